@@ -1,0 +1,171 @@
+import { Observable } from 'rxjs';
+
+/**
+ * The backend port. Services are written once against these interfaces; the
+ * `local` adapter speaks to the embedded backend, the `firebase` adapter to
+ * the hosted one. Values cross the port in one form whichever adapter runs.
+ */
+
+/** A store time value: what a stored timestamp reads back as. */
+export interface Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+  toDate(): Date;
+  toMillis(): number;
+}
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Opaque markers that only the services produce (server times). */
+export interface ServerMarker {
+  readonly __marker: 'serverTimestamp' | 'treeServerTime';
+}
+
+/** Data crossing the port: plain JSON plus the three special values. */
+export type PortValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | GeoPoint
+  | ServerMarker
+  | PortValue[]
+  | { [key: string]: PortValue };
+
+export type FieldMap = { [field: string]: PortValue };
+
+/** Failures carry a code (`permission-denied`, `invalid-argument`, `auth/wrong-password`, …). */
+export interface BackendError extends Error {
+  code: string;
+}
+
+export interface DocSnapshot {
+  id: string;
+  exists: boolean;
+  data: FieldMap | null;
+}
+
+export interface DocQuery {
+  where?: { field: string; op: '==' | 'array-contains'; value: PortValue }[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface DocumentStore {
+  /** A new automatic document id, made on the device. */
+  newId(): string;
+  serverTimestamp(): ServerMarker;
+  geoPoint(latitude: number, longitude: number): GeoPoint;
+  set(path: string, data: FieldMap): Promise<void>;
+  /** Keys may be dotted paths into maps; fails on a missing document. */
+  update(path: string, data: FieldMap): Promise<void>;
+  add(collection: string, data: FieldMap): Promise<{ id: string; path: string }>;
+  /** Live: the current snapshot at once, again after every change. Unsubscribing stops the listener. */
+  watchDoc(path: string): Observable<DocSnapshot>;
+  watchQuery(collection: string, query: DocQuery): Observable<DocSnapshot[]>;
+}
+
+export interface TreeQuery {
+  orderByChild: string;
+  equalTo?: string | number | boolean | null;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** A child of a tree node, in the order of its query (key order without one). */
+export interface TreeChild {
+  key: string;
+  value: PortValue;
+}
+
+export interface RealtimeTree {
+  /** A push id made on the device; ids sort in creation order. */
+  newPushId(): string;
+  serverTime(): ServerMarker;
+  /** Live value of one node (null when absent). */
+  watch(path: string): Observable<PortValue>;
+  /** Live ordered children of one node. */
+  watchChildren(path: string, query?: TreeQuery): Observable<TreeChild[]>;
+  /** null deletes the node. */
+  set(path: string, value: PortValue): Promise<void>;
+  /** Atomic multi-path update; at "/" the keys are full paths from the root. */
+  update(path: string, values: { [relativePath: string]: PortValue }): Promise<void>;
+}
+
+export interface AuthProviderInfo {
+  providerId: string;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providerData: AuthProviderInfo[];
+}
+
+export interface AuthCredential {
+  user: AuthUser;
+}
+
+export interface AuthClient {
+  /** Current sign-in state and every later change. */
+  readonly state$: Observable<AuthUser | null>;
+  currentUser(): AuthUser | null;
+  createAccount(email: string, password: string): Promise<AuthCredential>;
+  signIn(email: string, password: string): Promise<AuthCredential>;
+  /** Facebook's pop-up in the hosted build, the stand-in page here; null when cancelled. */
+  signInWithFacebook(): Promise<AuthCredential | null>;
+  signOut(): Promise<void>;
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  reload(): Promise<AuthUser | null>;
+  /** Language of the mails sent on the app's request ("es" or "en"). */
+  setMailLanguage(code: string): void;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+}
+
+export interface FileStore {
+  /** Uploads a data URL to a path and answers its download URL. */
+  uploadDataUrl(path: string, dataUrl: string, contentType: string): Promise<string>;
+}
+
+export interface PlaceSuggestion {
+  placeId: string;
+  /** Short name, as in "Madrid". */
+  name: string;
+  /** Secondary text, as in "Spain". */
+  description: string;
+}
+
+export interface PlaceDetail {
+  placeId: string;
+  name: string;
+  /** "City, Country". */
+  formattedAddress: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface Places {
+  /** City suggestions for a typed prefix; none for no match. */
+  autocomplete(text: string): Promise<PlaceSuggestion[]>;
+  details(placeId: string): Promise<PlaceDetail | null>;
+  /** The city at a point, or null (open sea, empty land). */
+  cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null>;
+}
+
+/** Everything an adapter provides. */
+export interface Backend {
+  readonly kind: 'local' | 'firebase';
+  readonly docs: DocumentStore;
+  readonly tree: RealtimeTree;
+  readonly auth: AuthClient;
+  readonly files: FileStore;
+  readonly places: Places;
+}
