@@ -1,0 +1,12 @@
+import { BackendError } from './ports';
+
+export function backendError(code: string, message: string): BackendError {
+  const error = new Error(message) as BackendError;
+  error.name = 'BackendError';
+  error.code = code;
+  return error;
+}
+
+export function isBackendError(value: unknown): value is BackendError {
+  return value instanceof Error && typeof (value as BackendError).code === 'string';
+}

@@ -1,0 +1,83 @@
+import type { JsonValue } from '../../../../../server/src/protocol';
+import { TREE_SERVER_TIME } from '../../../../../server/src/protocol';
+import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
+
+/** Values of the port in their wire form, and back. */
+
+export class LocalTimestamp implements Timestamp {
+  constructor(readonly seconds: number, readonly nanoseconds: number) {}
+  static fromMillis(ms: number): LocalTimestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new LocalTimestamp(seconds, (ms - seconds * 1000) * 1e6);
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+}
+
+export class LocalGeoPoint implements GeoPoint {
+  constructor(readonly latitude: number, readonly longitude: number) {}
+}
+
+class Marker implements ServerMarker {
+  constructor(readonly __marker: ServerMarker['__marker']) {}
+}
+
+export const SERVER_TIMESTAMP: ServerMarker = Object.freeze(new Marker('serverTimestamp'));
+export const TREE_SERVER_TIME_MARKER: ServerMarker = Object.freeze(new Marker('treeServerTime'));
+
+export function encodeValue(value: PortValue | Date | undefined): JsonValue {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) {
+    return encodeValue(LocalTimestamp.fromMillis(value.getTime()));
+  }
+  if (value instanceof Marker) {
+    return value.__marker === 'serverTimestamp' ? { $serverTimestamp: true } : { ...TREE_SERVER_TIME };
+  }
+  if (typeof value !== 'object') return value;
+  if (value instanceof LocalTimestamp || isTimestampLike(value)) {
+    return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
+  }
+  if (value instanceof LocalGeoPoint) {
+    return { $geopoint: { latitude: value.latitude, longitude: value.longitude } };
+  }
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item));
+  return encodeMap(value as FieldMap);
+}
+
+export function encodeMap(map: { [key: string]: PortValue | Date | undefined }): { [key: string]: JsonValue } {
+  const out: { [key: string]: JsonValue } = {};
+  for (const [key, item] of Object.entries(map)) {
+    // Undefined fields are left out, as the hosted SDK does when told to ignore them.
+    if (item !== undefined) out[key] = encodeValue(item);
+  }
+  return out;
+}
+
+export function decodeValue(value: JsonValue): PortValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(decodeValue);
+  const ts = value['$timestamp'];
+  if (ts && typeof ts === 'object' && !Array.isArray(ts)) {
+    return new LocalTimestamp(Number(ts['seconds']), Number(ts['nanoseconds']));
+  }
+  const geo = value['$geopoint'];
+  if (geo && typeof geo === 'object' && !Array.isArray(geo)) {
+    return new LocalGeoPoint(Number(geo['latitude']), Number(geo['longitude']));
+  }
+  return decodeMap(value);
+}
+
+export function decodeMap(map: { [key: string]: JsonValue }): FieldMap {
+  const out: FieldMap = {};
+  for (const [key, item] of Object.entries(map)) out[key] = decodeValue(item);
+  return out;
+}
+
+function isTimestampLike(value: object): value is Timestamp {
+  const candidate = value as Partial<Timestamp>;
+  return typeof candidate.toDate === 'function' && typeof candidate.seconds === 'number' && typeof candidate.nanoseconds === 'number';
+}

@@ -1,0 +1,37 @@
+import { Backend } from '../ports';
+import { Connection, SocketFactory } from './connection';
+import { LocalAuthClient, TokenStorage } from './local-auth';
+import { LocalFileStore } from './local-files';
+import { LocalPlaces } from './local-places';
+import { LocalDocumentStore, LocalRealtimeTree } from './local-store';
+
+export interface LocalBackendOptions {
+  /** The embedded backend's address; empty for the page's own origin. */
+  baseUrl: string;
+  tokenStorage: TokenStorage;
+  socketFactory?: SocketFactory;
+}
+
+/** The adapter that speaks to the embedded backend. */
+export class LocalBackend implements Backend {
+  readonly kind = 'local' as const;
+  readonly connection: Connection;
+  readonly docs: LocalDocumentStore;
+  readonly tree: LocalRealtimeTree;
+  readonly auth: LocalAuthClient;
+  readonly files: LocalFileStore;
+  readonly places: LocalPlaces;
+
+  constructor(options: LocalBackendOptions) {
+    this.connection = new Connection({ baseUrl: options.baseUrl, socketFactory: options.socketFactory });
+    this.docs = new LocalDocumentStore(this.connection);
+    this.tree = new LocalRealtimeTree(this.connection);
+    this.auth = new LocalAuthClient(this.connection, options.tokenStorage);
+    this.files = new LocalFileStore(this.connection);
+    this.places = new LocalPlaces(this.connection);
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}

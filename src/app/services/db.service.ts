@@ -1,0 +1,159 @@
+import { Inject, Injectable } from '@angular/core';
+import { Observable, firstValueFrom, map } from 'rxjs';
+import { BACKEND } from './backend/backend.token';
+import {
+  Backend,
+  DocQuery,
+  DocSnapshot,
+  FieldMap,
+  GeoPoint,
+  PortValue,
+  ServerMarker,
+  TreeChild,
+  TreeQuery,
+} from './backend/ports';
+
+/** What every read delivers: `key` (document id or node key) beside the stored fields. */
+export type DbRecord<T extends object = FieldMap> = Partial<T> & { key: string };
+export interface NumberEntry {
+  key: string;
+  value: number;
+}
+export interface TextEntry {
+  key: string;
+  text: string | null;
+}
+
+export type DocQueryDescription = DocQuery;
+export type TreeQueryDescription = TreeQuery;
+
+/** The last segment of a path: a document id or a node key. */
+function lastSegment(path: string): string {
+  const segments = path.split('/').filter(Boolean);
+  return segments[segments.length - 1] ?? '';
+}
+
+function isFieldMap(value: PortValue): value is FieldMap {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+/** `key` first, then the stored fields over it, so a stored `key` wins. */
+function toRecord<T extends object>(key: string, fields: PortValue | null): DbRecord<T> {
+  return (isFieldMap(fields ?? null) ? { key, ...(fields as FieldMap) } : { key }) as DbRecord<T>;
+}
+
+function docRecord<T extends object>(snapshot: DocSnapshot): DbRecord<T> {
+  return toRecord<T>(snapshot.id, snapshot.data);
+}
+
+function childRecords<T extends object>(children: TreeChild[]): DbRecord<T>[] {
+  return children.map((child) => toRecord<T>(child.key, child.value));
+}
+
+/**
+ * The one gateway to the document store and the realtime tree. It caches
+ * nothing; live reads are Observables whose unsubscription stops the listener,
+ * one-shot reads take the first delivery of their live twin.
+ */
+@Injectable({ providedIn: 'root' })
+export class DbService {
+  /** The document store's client, for ids made on the device before the first write. */
+  readonly firestore: { newId(): string };
+
+  constructor(@Inject(BACKEND) private readonly backend: Backend) {
+    this.firestore = { newId: () => backend.docs.newId() };
+  }
+
+  // Realtime tree
+
+  getRealTimeDBQueryPromise<T extends object = FieldMap>(path: string, query: TreeQueryDescription): Promise<DbRecord<T>[]> {
+    return firstValueFrom(this.getRealTimeDBQuery<T>(path, query));
+  }
+
+  getRealTimeDBQuery<T extends object = FieldMap>(path: string, query: TreeQueryDescription): Observable<DbRecord<T>[]> {
+    return this.backend.tree.watchChildren(path, query).pipe(map((children) => childRecords<T>(children)));
+  }
+
+  getRealTimeDBObject<T extends object = FieldMap>(path: string): Observable<DbRecord<T>> {
+    return this.backend.tree.watch(path).pipe(map((value) => toRecord<T>(lastSegment(path), value)));
+  }
+
+  getRealTimeDBString(path: string): Observable<TextEntry> {
+    return this.backend.tree
+      .watch(path)
+      .pipe(map((value) => ({ key: lastSegment(path), text: typeof value === 'string' ? value : null })));
+  }
+
+  getRealTimeDBList<T extends object = FieldMap>(path: string): Observable<DbRecord<T>[]> {
+    return this.backend.tree.watchChildren(path).pipe(map((children) => childRecords<T>(children)));
+  }
+
+  getRealTimeDBListNumbers(path: string): Observable<NumberEntry[]> {
+    return this.backend.tree.watchChildren(path).pipe(
+      map((children) =>
+        children.flatMap((child) => (typeof child.value === 'number' ? [{ key: child.key, value: child.value }] : [])),
+      ),
+    );
+  }
+
+  getRealTimeDBListPromise<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {
+    return firstValueFrom(this.getRealTimeDBList<T>(path));
+  }
+
+  setRealTimeObject(path: string, value: PortValue): Promise<void> {
+    return this.backend.tree.set(path, value);
+  }
+
+  async pushRealTimeObject(path: string, value: PortValue): Promise<string> {
+    const pushId = this.backend.tree.newPushId();
+    await this.backend.tree.set(`${path.replace(/\/$/, '')}/${pushId}`, value);
+    return pushId;
+  }
+
+  updateRealTimeObject(path: string, values: { [relativePath: string]: PortValue }): Promise<void> {
+    return this.backend.tree.update(path, values);
+  }
+
+  getTimestampRTDB(): ServerMarker {
+    return this.backend.tree.serverTime();
+  }
+
+  // Document store
+
+  getDocument<T extends object = FieldMap>(path: string): Observable<DbRecord<T>> {
+    return this.backend.docs.watchDoc(path).pipe(map((snapshot) => docRecord<T>(snapshot)));
+  }
+
+  setDocument(path: string, data: FieldMap): Promise<void> {
+    return this.backend.docs.set(path, data);
+  }
+
+  updateDocument(path: string, data: FieldMap): Promise<void> {
+    return this.backend.docs.update(path, data);
+  }
+
+  addToCollection(path: string, data: FieldMap): Promise<{ id: string; path: string }> {
+    return this.backend.docs.add(path, data);
+  }
+
+  getCollections<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {
+    return firstValueFrom(this.getCollectionsQuery<T>(path, {}));
+  }
+
+  getCollectionsQuery<T extends object = FieldMap>(path: string, query: DocQueryDescription): Observable<DbRecord<T>[]> {
+    return this.backend.docs.watchQuery(path, query).pipe(map((snapshots) => snapshots.map((s) => docRecord<T>(s))));
+  }
+
+  /** The same live query under its second name. */
+  getCollectionsQueryRealTime<T extends object = FieldMap>(path: string, query: DocQueryDescription): Observable<DbRecord<T>[]> {
+    return this.getCollectionsQuery<T>(path, query);
+  }
+
+  getTimestamp(): ServerMarker {
+    return this.backend.docs.serverTimestamp();
+  }
+
+  loadGeoPoint(latitude: number, longitude: number): GeoPoint {
+    return this.backend.docs.geoPoint(latitude, longitude);
+  }
+}
