@@ -1,0 +1,135 @@
+import { GeoPoint, Timestamp } from './services/backend/ports';
+
+/** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
+
+export type GenderCode = 'f' | 'm';
+export const AGE_BANDS = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] as const;
+export type AgeBand = (typeof AGE_BANDS)[number];
+
+/** The age key of a band, used only inside tree paths: the band without blanks. */
+export function ageKey(band: string): string {
+  return band.replace(/\s/g, '');
+}
+
+export interface UserRating {
+  count: number;
+  votes: number;
+}
+
+/** `users/{uid}` */
+export interface UserDoc {
+  email: string | null;
+  username: string;
+  displayName: string;
+  displayNameUpper: string;
+  gender: GenderCode;
+  age: AgeBand;
+  photoURL: string;
+  bio?: string;
+  city_name?: string;
+  location?: GeoPoint;
+  place_id?: string;
+  notificationTokens?: Record<string, true>;
+  rating?: UserRating;
+}
+
+/** `categories/{categoryKey}` */
+export interface Category {
+  name_es: string;
+  name_en: string;
+  image: string;
+}
+export const NEW_CATEGORY_KEY = 'newCategory';
+
+export type Costs = 'i_costs' | '50_50_costs' | 'others_costs';
+
+/** `activities/{activityId}` */
+export interface Activity {
+  description: string;
+  category_id: string;
+  category_detail: Category & { key: string };
+  gender: Partial<Record<GenderCode, true>>;
+  age: AgeBand[];
+  costs: Costs;
+  date_start: string;
+  time_start: string;
+  datetime_start: Timestamp;
+  datetime_end: Timestamp;
+  city_name: string;
+  location: GeoPoint;
+  place_id: string;
+  user_id: string;
+  /** Empty in the first local delivery, before the server has set it. */
+  date_publish: Timestamp | null;
+  members?: Record<string, true>;
+}
+
+export type RequestStatus = 'pending' | 'confirmed';
+
+/** `activities/{activityId}/requests/{uid}` */
+export interface JoinRequest {
+  date: Timestamp | null;
+  photoURL: string;
+  username: string;
+  activity_id: string;
+  receiverId: string;
+  status: RequestStatus;
+  date_confirmed?: Timestamp;
+  owner?: string;
+  ownerPhotoURL?: string;
+}
+
+/** `users_public/{uid}` */
+export interface PublicUser {
+  email?: string;
+  username: string;
+}
+
+/** `chatrooms/{activityId}/messages/{pushId}` */
+export interface ChatMessage {
+  text: string;
+  timestamp: number;
+  user_id: string;
+  userDetail: { photoURL: string; username: string };
+}
+
+/** `lastmessages/{uid}/{activityId}` */
+export interface LastMessage {
+  userSenderID: string;
+  userSenderName: string;
+  timestamp: number;
+  unread: boolean;
+}
+
+export type NotificationType = 'request-activity' | 'confirmed-activity';
+
+/** `notifications/{uid}/{pushId}` */
+export interface AppNotification {
+  title: string;
+  body: string;
+  photoURL: string;
+  timestamp: number;
+  unread: boolean;
+  type: NotificationType;
+  activityId: string;
+}
+
+/** `rating/{activityId}/{uid}` */
+export interface ActivityRating {
+  value: number;
+  date: number;
+  user_activity: string;
+}
+
+/** The city record the city picker writes and hands back. */
+export interface CityRecord {
+  city_name: string;
+  location: GeoPoint;
+  place_id: string;
+}
+
+/** Average of a user's ratings with one decimal; "0.0" without any. */
+export function ratingAverage(rating: UserRating | undefined | null): string {
+  if (!rating || !rating.votes) return '0.0';
+  return (rating.count / rating.votes).toFixed(1);
+}
