@@ -55,6 +55,7 @@ export interface Requests {
   'doc.get': { req: { path: string }; res: WireDoc };
   'doc.set': { req: { path: string; data: { [field: string]: JsonValue } }; res: { ok: true } };
   'doc.update': { req: { path: string; data: { [field: string]: JsonValue } }; res: { ok: true } };
+  'doc.delete': { req: { path: string }; res: { ok: true } };
   'doc.add': { req: { collection: string; data: { [field: string]: JsonValue } }; res: { id: string } };
   'doc.query': { req: { collection: string; query: DocQuery }; res: { docs: WireDoc[] } };
   'tree.get': { req: { path: string }; res: { value: JsonValue } };

@@ -132,6 +132,10 @@ export class DbService {
     return this.backend.docs.update(path, data);
   }
 
+  deleteDocument(path: string): Promise<void> {
+    return this.backend.docs.delete(path);
+  }
+
   addToCollection(path: string, data: FieldMap): Promise<{ id: string; path: string }> {
     return this.backend.docs.add(path, data);
   }

@@ -64,6 +64,8 @@ export interface DocumentStore {
   /** Keys may be dotted paths into maps; fails on a missing document. */
   update(path: string, data: FieldMap): Promise<void>;
   add(collection: string, data: FieldMap): Promise<{ id: string; path: string }>;
+  /** Removes one document (not its sub-collections). */
+  delete(path: string): Promise<void>;
   /** Live: the current snapshot at once, again after every change. Unsubscribing stops the listener. */
   watchDoc(path: string): Observable<DocSnapshot>;
   watchQuery(collection: string, query: DocQuery): Observable<DocSnapshot[]>;

@@ -8,21 +8,29 @@ export class LocalPlaces implements Places {
 
   async autocomplete(text: string): Promise<PlaceSuggestion[]> {
     if (!text.trim()) return [];
-    return this.get<PlaceSuggestion[]>(`/places/autocomplete?q=${encodeURIComponent(text.trim())}`);
+    const { results } = await this.get<{ results: PlaceSuggestion[] }>(`/places/autocomplete?q=${encodeURIComponent(text.trim())}`);
+    return results;
   }
 
-  details(placeId: string): Promise<PlaceDetail | null> {
-    return this.get<PlaceDetail | null>(`/places/details?id=${encodeURIComponent(placeId)}`);
+  async details(placeId: string): Promise<PlaceDetail | null> {
+    const answer = await this.get<{ place: PlaceDetail }>(`/places/details?id=${encodeURIComponent(placeId)}`, true);
+    return answer?.place ?? null;
   }
 
-  cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null> {
-    return this.get<PlaceDetail | null>(`/places/reverse?lat=${latitude}&lng=${longitude}`);
+  async cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null> {
+    const { place } = await this.get<{ place: PlaceDetail | null }>(`/places/reverse?lat=${latitude}&lng=${longitude}`);
+    return place;
   }
 
-  private async get<T>(path: string): Promise<T> {
+  private async get<T>(path: string): Promise<T>;
+  private async get<T>(path: string, missingIsNull: true): Promise<T | null>;
+  private async get<T>(path: string, missingIsNull = false): Promise<T | null> {
     const response = await fetch(this.connection.url(path));
-    const body = (await response.json().catch(() => null)) as T & { error?: { code: string; message: string } };
-    if (!response.ok) throw backendError(body?.error?.code ?? 'internal', body?.error?.message ?? `HTTP ${response.status}`);
+    if (missingIsNull && response.status === 404) return null;
+    const body = (await response.json().catch(() => null)) as (T & { error?: { code: string; message: string } }) | null;
+    if (!response.ok || !body) {
+      throw backendError(body?.error?.code ?? 'internal', body?.error?.message ?? `HTTP ${response.status}`);
+    }
     return body;
   }
 }

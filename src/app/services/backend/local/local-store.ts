@@ -54,6 +54,9 @@ export class LocalDocumentStore implements DocumentStore {
   async update(path: string, data: FieldMap): Promise<void> {
     await this.connection.call('doc.update', { path, data: encodeMap(data) });
   }
+  async delete(path: string): Promise<void> {
+    await this.connection.call('doc.delete', { path });
+  }
   async add(collection: string, data: FieldMap): Promise<{ id: string; path: string }> {
     const { id } = await this.connection.call('doc.add', { collection, data: encodeMap(data) });
     return { id, path: `${collection}/${id}` };

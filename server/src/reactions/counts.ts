@@ -1,0 +1,155 @@
+/**
+ * The new-activity count reaction. Every activity is registered under
+ * `news_posts/{place}/{age}/{gender}/{category}/{activityId}`; the feed reads
+ * `count_post/{place}/{age}/{gender}/{category}` as the number of those entries.
+ *
+ * A count is always recomputed from the number of entries, never incremented, so
+ * the same entry written twice counts once and a count that went wrong heals on
+ * the next write to its category. A count of 0 is removed: the feed reads a
+ * missing count as 0.
+ *
+ * The same code serves the embedded backend (a synchronous store, run inside the
+ * write's own transaction) and the Cloud Function (an asynchronous store).
+ */
+
+export const NEWS_ROOT = 'news_posts';
+export const COUNT_ROOT = 'count_post';
+/** Levels between a root and a category: place, age key, gender code, category. */
+const CATEGORY_DEPTH = 4;
+
+type Awaitable<T> = T | Promise<T>;
+
+/** What the reaction needs from the realtime tree. Paths are segments joined by "/". */
+export interface CountStore {
+  /** Keys of the children of the node at `path`; none for a leaf or a missing node. */
+  childKeys(path: string): Awaitable<readonly string[]>;
+  /** Number of children of the node at `path`; 0 for a leaf or a missing node. */
+  countChildren(path: string): Awaitable<number>;
+  /** Writes a count, or removes the node when `value` is null. */
+  set(path: string, value: number | null): Awaitable<void>;
+}
+
+/** The same store with plain results, as a synchronous database gives them. */
+export interface SyncCountStore extends CountStore {
+  childKeys(path: string): readonly string[];
+  countChildren(path: string): number;
+  set(path: string, value: number | null): void;
+}
+
+/** `count_post` path → new count, or null to remove it. */
+export type CountUpdates = Record<string, number | null>;
+
+function segmentsOf(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/**
+ * The `count_post` paths whose counts a write at `changedTreePaths` may change:
+ * a category path for a write at or below a category, or the shallower branch a
+ * write above the categories replaced (down to `count_post` itself for a write
+ * at the root). Paths are given once, none inside another.
+ */
+export function affectedCountPaths(changedTreePaths: readonly string[]): string[] {
+  const scopes = new Set<string>();
+  for (const changed of changedTreePaths) {
+    const [root, ...rest] = segmentsOf(changed);
+    if (root !== undefined && root !== NEWS_ROOT) continue;
+    scopes.add([COUNT_ROOT, ...rest.slice(0, CATEGORY_DEPTH)].join('/'));
+  }
+  return [...scopes].filter((path) => !hasAncestorIn(path, scopes)).sort();
+}
+
+function hasAncestorIn(path: string, paths: ReadonlySet<string>): boolean {
+  for (let slash = path.lastIndexOf('/'); slash > 0; slash = path.lastIndexOf('/', slash - 1)) {
+    if (paths.has(path.slice(0, slash))) return true;
+  }
+  return false;
+}
+
+type Read = { kind: 'keys'; path: string } | { kind: 'count'; path: string };
+type Answer = readonly string[] | number;
+type Steps<T> = Generator<Read, T, Answer>;
+
+function* keysAt(path: string): Steps<readonly string[]> {
+  const answer = yield { kind: 'keys', path };
+  if (typeof answer === 'number') throw new TypeError(`expected the keys under ${path}`);
+  return answer;
+}
+
+function* countAt(path: string): Steps<number> {
+  const answer = yield { kind: 'count', path };
+  if (typeof answer !== 'number') throw new TypeError(`expected the number of children of ${path}`);
+  return answer;
+}
+
+/**
+ * Every category below `scope` (segments after the root) that has entries or a
+ * count: entries give the categories to count, counts the ones whose entries are gone.
+ */
+function* categoriesBelow(scope: readonly string[]): Steps<string[][]> {
+  if (scope.length === CATEGORY_DEPTH) return [[...scope]];
+  const below = [NEWS_ROOT, ...scope].join('/');
+  const counted = [COUNT_ROOT, ...scope].join('/');
+  const keys = new Set([...(yield* keysAt(below)), ...(yield* keysAt(counted))]);
+  const categories: string[][] = [];
+  for (const key of [...keys].sort()) categories.push(...(yield* categoriesBelow([...scope, key])));
+  return categories;
+}
+
+function* planUpdates(countPaths: readonly string[]): Steps<CountUpdates> {
+  const updates: CountUpdates = {};
+  for (const countPath of countPaths) {
+    const [root, ...scope] = segmentsOf(countPath);
+    if (root !== COUNT_ROOT || scope.length > CATEGORY_DEPTH) {
+      throw new RangeError(`not a ${COUNT_ROOT} branch to recount: ${countPath}`);
+    }
+    for (const category of yield* categoriesBelow(scope)) {
+      const entries = yield* countAt([NEWS_ROOT, ...category].join('/'));
+      updates[[COUNT_ROOT, ...category].join('/')] = entries > 0 ? entries : null;
+    }
+  }
+  return updates;
+}
+
+function runSync<T>(steps: Steps<T>, store: SyncCountStore): T {
+  let step = steps.next();
+  while (!step.done) {
+    const read = step.value;
+    step = steps.next(read.kind === 'keys' ? store.childKeys(read.path) : store.countChildren(read.path));
+  }
+  return step.value;
+}
+
+async function runAsync<T>(steps: Steps<T>, store: CountStore): Promise<T> {
+  let step = steps.next();
+  while (!step.done) {
+    const read = step.value;
+    step = steps.next(read.kind === 'keys' ? await store.childKeys(read.path) : await store.countChildren(read.path));
+  }
+  return step.value;
+}
+
+/** The counts below `countPaths` as they should be, read but not written. */
+export function countUpdates(store: CountStore, countPaths: readonly string[]): Promise<CountUpdates> {
+  return runAsync(planUpdates(countPaths), store);
+}
+
+export function countUpdatesSync(store: SyncCountStore, countPaths: readonly string[]): CountUpdates {
+  return runSync(planUpdates(countPaths), store);
+}
+
+/**
+ * Recomputes and writes every count below `countPaths` (as given by
+ * `affectedCountPaths`); answers what it wrote.
+ */
+export async function recountPaths(store: CountStore, countPaths: readonly string[]): Promise<CountUpdates> {
+  const updates = await countUpdates(store, countPaths);
+  for (const [path, value] of Object.entries(updates)) await store.set(path, value);
+  return updates;
+}
+
+export function recountPathsSync(store: SyncCountStore, countPaths: readonly string[]): CountUpdates {
+  const updates = countUpdatesSync(store, countPaths);
+  for (const [path, value] of Object.entries(updates)) store.set(path, value);
+  return updates;
+}

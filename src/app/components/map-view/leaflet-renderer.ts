@@ -1,0 +1,113 @@
+import type * as Leaflet from 'leaflet';
+import type { Topology } from 'topojson-specification';
+import { LatLng, MapRenderer, MapRendererFactory, MapState } from './map-renderer';
+
+interface CityPoint {
+  name: string;
+  latitude: number;
+  longitude: number;
+  population: number;
+}
+
+const LAND_STYLE: Leaflet.PathOptions = { color: '#c9c3dc', weight: 1, fillColor: '#f4f1fb', fillOpacity: 1 };
+
+let worldLayer: Promise<GeoJSON.FeatureCollection> | null = null;
+
+/** Country shapes from the bundled world atlas, fetched once per page. */
+function loadWorld(): Promise<GeoJSON.FeatureCollection> {
+  worldLayer ??= Promise.all([fetch('assets/maps/countries-50m.json').then((r) => r.json()), import('topojson-client')]).then(
+    ([topology, topojson]) => {
+      const world = topology as Topology;
+      return topojson.feature(world, world.objects['countries']) as GeoJSON.FeatureCollection;
+    },
+  );
+  return worldLayer;
+}
+
+/** Leaflet's stylesheet is a lazy bundle: added to the page when the first map opens. */
+function ensureStylesheet(): void {
+  if (document.querySelector('link[data-leaflet]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'leaflet.css';
+  link.dataset['leaflet'] = '';
+  document.head.appendChild(link);
+}
+
+async function nearbyCities(center: LatLng): Promise<CityPoint[]> {
+  try {
+    const response = await fetch(`/places/nearby?lat=${center.lat}&lng=${center.lng}&radiusKm=60`);
+    if (!response.ok) return [];
+    return ((await response.json()) as { results: CityPoint[] }).results;
+  } catch {
+    return [];
+  }
+}
+
+const PIN_ICON_HTML =
+  '<svg viewBox="0 0 24 32" width="30" height="40" aria-hidden="true"><path d="M12 0C5.4 0 0 5.2 0 11.7 0 20.5 12 32 12 32s12-11.5 12-20.3C24 5.2 18.6 0 12 0z" fill="#6a3de8"/><circle cx="12" cy="11.5" r="4.5" fill="#fff"/></svg>';
+
+export const createLeafletRenderer: MapRendererFactory = async (element, initial, onTap) => {
+  ensureStylesheet();
+  const L = await import('leaflet');
+  const map = L.map(element, { zoomControl: false, attributionControl: false, zoomSnap: 0.5 });
+  element.style.background = '#cfe6f5';
+  const pin = L.divIcon({ className: 'qova-map-pin', html: PIN_ICON_HTML, iconSize: [30, 40], iconAnchor: [15, 40] });
+  let marker: Leaflet.Marker | null = null;
+  let circle: Leaflet.Circle | null = null;
+  let citiesLoadedFor: string | null = null;
+  const cityLayer = L.layerGroup().addTo(map);
+
+  loadWorld()
+    .then((world) => L.geoJSON(world, { style: LAND_STYLE, interactive: false }).addTo(map).bringToBack())
+    .catch(() => undefined);
+
+  map.on('click', (event: Leaflet.LeafletMouseEvent) => onTap({ lat: event.latlng.lat, lng: event.latlng.lng }));
+
+  async function showCities(center: LatLng): Promise<void> {
+    const key = `${center.lat.toFixed(2)},${center.lng.toFixed(2)}`;
+    if (citiesLoadedFor === key) return;
+    citiesLoadedFor = key;
+    const cities = await nearbyCities(center);
+    cityLayer.clearLayers();
+    for (const city of cities) {
+      L.circleMarker([city.latitude, city.longitude], {
+        radius: city.population > 500_000 ? 5 : 3,
+        color: '#7a6fa3',
+        weight: 1,
+        fillColor: '#ffffff',
+        fillOpacity: 1,
+        interactive: false,
+      })
+        .bindTooltip(city.name, { permanent: city.population > 50_000, direction: 'right', className: 'qova-city-label' })
+        .addTo(cityLayer);
+    }
+  }
+
+  function render(state: MapState): void {
+    map.setView([state.center.lat, state.center.lng], state.zoom, { animate: false });
+    const handlers = [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard];
+    for (const handler of handlers) (state.interactive ? handler.enable() : handler.disable());
+    marker?.remove();
+    marker = state.marker ? L.marker([state.marker.lat, state.marker.lng], { icon: pin, interactive: false }).addTo(map) : null;
+    circle?.remove();
+    circle = state.circle
+      ? L.circle([state.circle.lat, state.circle.lng], {
+          radius: state.circle.radius,
+          color: '#6a3de8',
+          weight: 1,
+          fillColor: '#6a3de8',
+          fillOpacity: 0.18,
+          interactive: false,
+        }).addTo(map)
+      : null;
+    void showCities(state.center);
+  }
+
+  render(initial);
+  // The element may have been laid out after the map was made (modals animate in).
+  setTimeout(() => map.invalidateSize(), 300);
+
+  const renderer: MapRenderer = { render, destroy: () => map.remove() };
+  return renderer;
+};

@@ -1,0 +1,106 @@
+import {
+  DocumentData,
+  Firestore,
+  GeoPoint as FirestoreGeoPoint,
+  QueryConstraint,
+  SnapshotOptions,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+import { DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
+import { fromFirestoreMap, toFirestoreMap, toFirestoreValue } from './document-values';
+import { guarded, toBackendError } from './errors';
+import { fromListener } from './listen';
+import { SERVER_TIMESTAMP } from './markers';
+
+/**
+ * A server time this device wrote but the server has not confirmed yet reads as
+ * the device's estimate, so a stored time is always a Timestamp, never null.
+ */
+const SNAPSHOT_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+/** The parts of a Firestore snapshot that the port reads. */
+export interface FirestoreSnapshotLike {
+  readonly id: string;
+  exists(): boolean;
+  data(options?: SnapshotOptions): DocumentData | undefined;
+}
+
+export function toDocSnapshot(snapshot: FirestoreSnapshotLike): DocSnapshot {
+  const data = snapshot.exists() ? snapshot.data(SNAPSHOT_OPTIONS) : undefined;
+  return { id: snapshot.id, exists: data !== undefined, data: data ? fromFirestoreMap(data) : null };
+}
+
+/** Filters first, then the one order, then the limit, as Firestore expects them. */
+export function queryConstraints(description: DocQuery): QueryConstraint[] {
+  const constraints: QueryConstraint[] = (description.where ?? []).map((filter) =>
+    where(filter.field, filter.op, toFirestoreValue(filter.value)),
+  );
+  if (description.orderBy) constraints.push(orderBy(description.orderBy.field, description.orderBy.direction));
+  if (description.limit !== undefined) constraints.push(limit(description.limit));
+  return constraints;
+}
+
+/** The document store on Cloud Firestore. Dotted keys of `update` are field paths there too. */
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  newId(): string {
+    return doc(collection(this.db, 'ids')).id;
+  }
+
+  serverTimestamp(): ServerMarker {
+    return SERVER_TIMESTAMP;
+  }
+
+  geoPoint(latitude: number, longitude: number): GeoPoint {
+    try {
+      return new FirestoreGeoPoint(latitude, longitude);
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  set(path: string, data: FieldMap): Promise<void> {
+    return guarded(() => setDoc(doc(this.db, path), toFirestoreMap(data)));
+  }
+
+  update(path: string, data: FieldMap): Promise<void> {
+    return guarded(() => updateDoc(doc(this.db, path), toFirestoreMap(data)));
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(() => deleteDoc(doc(this.db, path)));
+  }
+
+  add(collectionPath: string, data: FieldMap): Promise<{ id: string; path: string }> {
+    return guarded(async () => {
+      const created = await addDoc(collection(this.db, collectionPath), toFirestoreMap(data));
+      return { id: created.id, path: created.path };
+    });
+  }
+
+  watchDoc(path: string): Observable<DocSnapshot> {
+    return fromListener((next, fail) => onSnapshot(doc(this.db, path), (snapshot) => next(toDocSnapshot(snapshot)), fail));
+  }
+
+  watchQuery(collectionPath: string, description: DocQuery): Observable<DocSnapshot[]> {
+    return fromListener((next, fail) =>
+      onSnapshot(
+        query(collection(this.db, collectionPath), ...queryConstraints(description)),
+        (snapshot) => next(snapshot.docs.map(toDocSnapshot)),
+        fail,
+      ),
+    );
+  }
+}
