@@ -92,3 +92,6 @@ export const LIVE_PATH = `${API_PREFIX}/live`;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Largest accepted WebSocket message or REST body. */
 export const MAX_MESSAGE_BYTES = 11 * 1024 * 1024;
+
+/** What the Facebook stand-in page posts to the window that opened it (never in a URL). */
+export const FACEBOOK_STANDIN_MESSAGE = 'qova:facebook-standin';

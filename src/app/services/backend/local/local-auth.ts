@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
-import { API_PREFIX } from '../../../../../server/src/protocol';
+import { API_PREFIX, FACEBOOK_STANDIN_MESSAGE } from '../../../../../server/src/protocol';
 import { backendError } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { Connection } from './connection';
@@ -11,9 +11,9 @@ export interface TokenStorage {
 }
 
 /** What the Facebook stand-in page posts back to its opener. */
-export const FACEBOOK_STAND_IN_MESSAGE = 'qova-facebook-stand-in';
 interface StandInResult {
-  type: typeof FACEBOOK_STAND_IN_MESSAGE;
+  type: typeof FACEBOOK_STANDIN_MESSAGE;
+  state: string;
   cancelled?: boolean;
   token?: string;
   user?: AuthUser;
@@ -54,7 +54,9 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async signInWithFacebook(): Promise<AuthCredential | null> {
-    const result = await openStandInDialog(this.connection.url('/auth/facebook'));
+    const state = newState();
+    const lang = this.mailLanguage;
+    const result = await openStandInDialog(this.connection.url(`/auth/facebook?state=${state}&lang=${lang}`), state);
     if (!result || result.cancelled || !result.token || !result.user) return null;
     await this.adopt({ token: result.token, user: result.user });
     return { user: result.user };
@@ -126,24 +128,35 @@ export class LocalAuthClient implements AuthClient {
   }
 }
 
+/** A one-time value that ties the dialog's answer to this request. */
+function newState(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** Opens the stand-in dialog and waits for its answer; a closed window counts as cancelled. */
-function openStandInDialog(url: string): Promise<StandInResult | null> {
+function openStandInDialog(url: string, state: string): Promise<StandInResult | null> {
   const dialogOrigin = new URL(url, location.href).origin;
   const popup = window.open(url, 'qova-facebook', 'width=480,height=640');
   if (!popup) return Promise.reject(backendError('auth/popup-blocked', 'The sign-in window was blocked'));
   return new Promise((resolve) => {
+    let done = false;
     const finish = (result: StandInResult | null) => {
+      if (done) return;
+      done = true;
       window.removeEventListener('message', onMessage);
       clearInterval(closedWatch);
       resolve(result);
     };
     const onMessage = (event: MessageEvent) => {
       const data = event.data as StandInResult | null;
-      if (event.origin !== dialogOrigin || event.source !== popup || data?.type !== FACEBOOK_STAND_IN_MESSAGE) return;
+      if (event.origin !== dialogOrigin || data?.type !== FACEBOOK_STANDIN_MESSAGE || data.state !== state) return;
       finish(data);
     };
+    // The page posts its answer just before it closes; give that message time to arrive.
     const closedWatch = setInterval(() => {
-      if (popup.closed) finish(null);
+      if (popup.closed) setTimeout(() => finish(null), 500);
     }, 500);
     window.addEventListener('message', onMessage);
   });

@@ -1,0 +1,400 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { ServiceError } from './errors.js';
+import { DEFAULT_SCRYPT_N, hashPassword, hashSecret, randomSecret, randomUid, verifyPassword } from './secrets.js';
+import {
+  MAX_DISPLAY_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  emailKey,
+  isAcceptablePhotoUrl,
+  isValidEmailAddress,
+  passwordLength,
+} from './validation.js';
+
+export type ProviderId = 'password' | 'facebook.com';
+
+export interface Account {
+  uid: string;
+  /** As the owner typed it; lookups ignore letter case. */
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providers: ProviderId[];
+  createdAt: number;
+}
+
+export interface Session {
+  /** Handed to the client once; only its hash is kept. */
+  token: string;
+  user: Account;
+}
+
+export type ActionMode = 'verifyEmail' | 'resetPassword';
+
+export interface ActionCode {
+  code: string;
+  email: string;
+}
+
+export interface AccountsOptions {
+  /** Clock in ms, replaceable in tests. */
+  now?: () => number;
+  /** scrypt cost for new hashes; tests may lower it. */
+  scryptN?: number;
+}
+
+/** Failed sign-ins for one account: `maxFailures` within `windowMs` lock it for `lockMs`. */
+export const THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
+  verifyEmail: 3 * 24 * 3600_000,
+  resetPassword: 3600_000,
+};
+/** Mails of one kind an account may be sent per hour, so nobody can flood a mailbox through us. */
+export const CODES_PER_HOUR = 5;
+/** Used and expired codes are kept this long to tell "expired" from "unknown", then purged. */
+const CODE_RETENTION_MS = 7 * 24 * 3600_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email_key TEXT UNIQUE,
+  email TEXT,
+  password_hash TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  providers TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  first_failure_at INTEGER,
+  locked_until INTEGER
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
+CREATE TABLE IF NOT EXISTS auth_action_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes (uid, mode, created_at);
+`;
+
+interface AccountRow {
+  uid: string;
+  email_key: string | null;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  providers: string;
+  created_at: number;
+  failures: number;
+  first_failure_at: number | null;
+  locked_until: number | null;
+}
+
+interface CodeRow {
+  uid: string;
+  mode: ActionMode;
+  expires_at: number;
+  used_at: number | null;
+}
+
+const fail = {
+  invalidEmail: () => new ServiceError('auth/invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () =>
+    new ServiceError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+  inUse: () => new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.'),
+  wrongPassword: () => new ServiceError('auth/wrong-password', 'The password is invalid.'),
+  notFound: () => new ServiceError('auth/user-not-found', 'There is no account with this email address.'),
+  tooMany: () =>
+    new ServiceError('auth/too-many-requests', 'Too many requests for this account. Try again later.', 429),
+  invalidCode: () =>
+    new ServiceError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
+  expiredCode: () => new ServiceError('auth/expired-action-code', 'The link has expired.'),
+  otherProvider: () =>
+    new ServiceError(
+      'auth/account-exists-with-different-credential',
+      'An account already exists with this email address; sign in with its password.',
+    ),
+};
+
+/** E-mail/password and Facebook stand-in accounts, their sessions and their one-time mail codes. */
+export class Accounts {
+  private readonly now: () => number;
+  private readonly scryptN: number;
+
+  constructor(
+    private readonly db: BetterSqlite3.Database,
+    options: AccountsOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
+    db.exec(SCHEMA);
+  }
+
+  async signUp(email: string, password: string): Promise<Session> {
+    if (!isValidEmailAddress(email)) throw fail.invalidEmail();
+    checkNewPassword(password);
+    if (this.rowByEmail(email)) throw fail.inUse();
+    const hash = await hashPassword(password, this.scryptN);
+    const uid = randomUid();
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO auth_accounts (uid, email_key, email, password_hash, providers, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, emailKey(email), email, hash, JSON.stringify(['password']), this.now());
+    } catch (err) {
+      // A sign-up for the same address that finished while we were hashing.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw fail.inUse();
+      throw err;
+    }
+    return this.openSession(uid);
+  }
+
+  async signIn(email: string, password: string): Promise<Session> {
+    if (!isValidEmailAddress(email)) throw fail.invalidEmail();
+    const row = this.rowByEmail(email);
+    if (!row) throw fail.notFound();
+    this.reserveAttempt(row.uid);
+    const ok =
+      row.password_hash !== null &&
+      password.length <= MAX_PASSWORD_LENGTH &&
+      (await verifyPassword(password, row.password_hash));
+    if (!ok) {
+      this.lockIfExhausted(row.uid);
+      throw fail.wrongPassword();
+    }
+    this.db
+      .prepare('UPDATE auth_accounts SET failures = 0, first_failure_at = NULL, locked_until = NULL WHERE uid = ?')
+      .run(row.uid);
+    return this.openSession(row.uid);
+  }
+
+  /** Signs in the stand-in's test person: a "facebook.com" account made on first use, keyed by its address. */
+  signInWithFacebookStandIn(name: string, email: string): Session {
+    const displayName = name.trim();
+    if (!isValidEmailAddress(email)) throw fail.invalidEmail();
+    if (!displayName || displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new ServiceError('invalid-argument', 'A name is required.');
+    }
+    const row = this.rowByEmail(email);
+    if (row) {
+      // Linking it to an existing password account would let anyone type that address here.
+      if (!toProviders(row.providers).includes('facebook.com')) throw fail.otherProvider();
+      return this.openSession(row.uid);
+    }
+    const uid = randomUid();
+    this.db
+      .prepare(
+        `INSERT INTO auth_accounts (uid, email_key, email, display_name, providers, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(uid, emailKey(email), email, displayName, JSON.stringify(['facebook.com']), this.now());
+    return this.openSession(uid);
+  }
+
+  /** The uid a session token belongs to, or null for an unknown or revoked one. */
+  resolveToken(token: string): string | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
+    const row = this.db.prepare('SELECT uid FROM auth_sessions WHERE token_hash = ?').get(hashSecret(token)) as
+      | { uid: string }
+      | undefined;
+    return row?.uid ?? null;
+  }
+
+  signOut(token: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+  }
+
+  /** The current account record (what a client's reload answers). */
+  get(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    return row ? toAccount(row) : null;
+  }
+
+  /** `undefined` leaves a field as it is, `null` clears it. */
+  updateProfile(uid: string, profile: { displayName?: string | null; photoURL?: string | null }): Account {
+    const current = this.get(uid);
+    if (!current) throw fail.notFound();
+    const { displayName = current.displayName, photoURL = current.photoURL } = profile;
+    if (displayName !== null && displayName.length > MAX_DISPLAY_NAME_LENGTH) {
+      throw new ServiceError('invalid-argument', 'The display name is too long.');
+    }
+    if (photoURL !== null && !isAcceptablePhotoUrl(photoURL)) {
+      throw new ServiceError('invalid-argument', 'The photo URL is not a valid http(s) address.');
+    }
+    this.db
+      .prepare('UPDATE auth_accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
+      .run(displayName, photoURL, uid);
+    return { ...current, displayName, photoURL };
+  }
+
+  /** A one-time code for the verification mail of a signed-in account. */
+  issueVerificationCode(uid: string): ActionCode {
+    const account = this.get(uid);
+    if (!account) throw fail.notFound();
+    if (!account.email) throw new ServiceError('auth/missing-email', 'The account has no email address.');
+    return { code: this.issueCode(uid, 'verifyEmail'), email: account.email };
+  }
+
+  /** A one-time code for the password-reset mail of the account with this address. */
+  issueResetCode(email: string): ActionCode {
+    if (!isValidEmailAddress(email)) throw fail.invalidEmail();
+    const row = this.rowByEmail(email);
+    if (!row?.email) throw fail.notFound();
+    return { code: this.issueCode(row.uid, 'resetPassword'), email: row.email };
+  }
+
+  /** The account a still-usable code belongs to, without using it up (the reset form asks first). */
+  checkCode(code: string, mode: ActionMode): Account {
+    const row = this.usableCode(code, mode);
+    const account = this.get(row.uid);
+    if (!account) throw fail.invalidCode();
+    return account;
+  }
+
+  applyVerificationCode(code: string): Account {
+    return this.db.transaction(() => {
+      const row = this.usableCode(code, 'verifyEmail');
+      this.markUsed(code);
+      this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
+      const account = this.get(row.uid);
+      if (!account) throw fail.invalidCode();
+      return account;
+    })();
+  }
+
+  /**
+   * Sets a new password from a reset link. Following the link proves the mailbox is the owner's,
+   * so the address counts as verified, the lock is lifted and every other session ends.
+   */
+  async resetPassword(code: string, newPassword: string): Promise<Account> {
+    checkNewPassword(newPassword);
+    this.usableCode(code, 'resetPassword');
+    const hash = await hashPassword(newPassword, this.scryptN);
+    return this.db.transaction(() => {
+      // Checked again: the same link may have been submitted twice while we were hashing.
+      const { uid } = this.usableCode(code, 'resetPassword');
+      const account = this.get(uid);
+      if (!account) throw fail.invalidCode();
+      const providers: ProviderId[] = account.providers.includes('password')
+        ? account.providers
+        : [...account.providers, 'password'];
+      this.db
+        .prepare(
+          `UPDATE auth_accounts SET password_hash = ?, providers = ?, email_verified = 1,
+             failures = 0, first_failure_at = NULL, locked_until = NULL WHERE uid = ?`,
+        )
+        .run(hash, JSON.stringify(providers), uid);
+      this.db
+        .prepare("UPDATE auth_action_codes SET used_at = ? WHERE uid = ? AND mode = 'resetPassword' AND used_at IS NULL")
+        .run(this.now(), uid);
+      this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
+      return { ...account, providers, emailVerified: true };
+    })();
+  }
+
+  private rowByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?').get(emailKey(email)) as
+      | AccountRow
+      | undefined;
+  }
+
+  private openSession(uid: string): Session {
+    const token = randomSecret();
+    this.db
+      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(hashSecret(token), uid, this.now());
+    const user = this.get(uid);
+    if (!user) throw fail.notFound();
+    return { token, user };
+  }
+
+  /**
+   * Counts the attempt as a failure before the (slow) hash is checked, so that many parallel
+   * guesses cannot all slip in before the first one is recorded; success clears the count.
+   */
+  private reserveAttempt(uid: string): void {
+    this.db.transaction(() => {
+      const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow;
+      const now = this.now();
+      if (row.locked_until !== null && row.locked_until > now) throw fail.tooMany();
+      const fresh =
+        row.first_failure_at === null || row.locked_until !== null || now - row.first_failure_at > THROTTLE.windowMs;
+      const failures = fresh ? 0 : row.failures;
+      if (failures >= THROTTLE.maxFailures) throw fail.tooMany();
+      this.db
+        .prepare('UPDATE auth_accounts SET failures = ?, first_failure_at = ?, locked_until = NULL WHERE uid = ?')
+        .run(failures + 1, fresh ? now : row.first_failure_at, uid);
+    })();
+  }
+
+  private lockIfExhausted(uid: string): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET locked_until = ? WHERE uid = ? AND failures >= ?')
+      .run(this.now() + THROTTLE.lockMs, uid, THROTTLE.maxFailures);
+  }
+
+  private issueCode(uid: string, mode: ActionMode): string {
+    const now = this.now();
+    this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now - CODE_RETENTION_MS);
+    const { recent } = this.db
+      .prepare('SELECT COUNT(*) AS recent FROM auth_action_codes WHERE uid = ? AND mode = ? AND created_at > ?')
+      .get(uid, mode, now - 3600_000) as { recent: number };
+    if (recent >= CODES_PER_HOUR) throw fail.tooMany();
+    const code = randomSecret();
+    this.db
+      .prepare('INSERT INTO auth_action_codes (code_hash, uid, mode, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashSecret(code), uid, mode, now, now + CODE_LIFETIME_MS[mode]);
+    return code;
+  }
+
+  private usableCode(code: string, mode: ActionMode): CodeRow {
+    if (typeof code !== 'string' || code.length === 0 || code.length > 256) throw fail.invalidCode();
+    const row = this.db
+      .prepare('SELECT uid, mode, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?')
+      .get(hashSecret(code)) as CodeRow | undefined;
+    if (!row || row.mode !== mode || row.used_at !== null) throw fail.invalidCode();
+    if (row.expires_at <= this.now()) throw fail.expiredCode();
+    return row;
+  }
+
+  private markUsed(code: string): void {
+    this.db.prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?').run(this.now(), hashSecret(code));
+  }
+}
+
+function checkNewPassword(password: string): void {
+  if (passwordLength(password) < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ServiceError('invalid-argument', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+function toProviders(json: string): ProviderId[] {
+  return JSON.parse(json) as ProviderId[];
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: row.email_verified === 1,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    providers: toProviders(row.providers),
+    createdAt: row.created_at,
+  };
+}

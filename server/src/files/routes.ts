@@ -1,0 +1,61 @@
+import { createReadStream } from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { requireUid, type TokenResolver } from '../auth/bearer.js';
+import { ServiceError, replyWithWireError } from '../auth/errors.js';
+import { API_PREFIX, MAX_MESSAGE_BYTES } from '../protocol.js';
+import { FILES_PATH, Files, decodeDataUrl, mayWrite } from './files.js';
+
+export interface FilesRoutesOptions {
+  files: Files;
+  accounts: TokenResolver;
+}
+
+export const FILES_UPLOAD_PATH = `${API_PREFIX}/files/upload`;
+
+/** Picture uploads from data URLs, and downloads by tokenised URL. */
+export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, { files, accounts }) => {
+  app.setErrorHandler(replyWithWireError);
+
+  app.post<{ Body: { path: string; dataUrl: string; contentType?: string } }>(
+    FILES_UPLOAD_PATH,
+    {
+      // A 5 MB picture is about 6.7 MB as base64; the size itself is checked on the decoded bytes.
+      bodyLimit: MAX_MESSAGE_BYTES,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'dataUrl'],
+          properties: {
+            path: { type: 'string', maxLength: 512 },
+            dataUrl: { type: 'string' },
+            // Declared by the app ("image/jpg"), but the stored type is the one the bytes show.
+            contentType: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const uid = requireUid(accounts, req);
+      if (!mayWrite(uid, req.body.path)) {
+        throw new ServiceError('permission-denied', 'You may only upload your own profile picture.', 403);
+      }
+      return files.put(req.body.path, decodeDataUrl(req.body.dataUrl));
+    },
+  );
+
+  app.get<{ Params: { '*': string }; Querystring: { token?: string } }>(`${FILES_PATH}/*`, async (req, reply) => {
+    const token = typeof req.query.token === 'string' ? req.query.token : undefined;
+    const file = files.open(req.params['*'], token);
+    const etag = `"${file.generation}"`;
+    reply
+      .header('Content-Type', file.contentType)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      // The token changes with every upload, so a URL always names the same bytes.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('Last-Modified', new Date(file.updatedAt).toUTCString());
+    if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.header('Content-Length', file.size).send(createReadStream(file.diskPath));
+  });
+};
