@@ -1,0 +1,38 @@
+import { Injectable, inject } from '@angular/core';
+import { CanActivateFn, RedirectCommand, Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { UserService } from './services/user.service';
+
+/** A stored document holds fields besides its `key`. */
+function hasProfile(record: object): boolean {
+  return Object.keys(record).some((field) => field !== 'key');
+}
+
+/**
+ * Keeps signed-out users and users without a profile away from the guarded
+ * screens: signed out leads to the welcome screen (replacing the history
+ * entry), signed in without a user document to the sign-up wizard.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthGuard {
+  private readonly router = inject(Router);
+  private readonly userS = inject(UserService);
+
+  async canActivate(): Promise<boolean | RedirectCommand> {
+    const account = await firstValueFrom(this.userS.isAuth());
+    if (!account) return new RedirectCommand(this.router.parseUrl('/home'), { replaceUrl: true });
+    try {
+      const record = await this.userS.getUserInfo();
+      return hasProfile(record) ? true : new RedirectCommand(this.router.parseUrl('/sign-up'));
+    } catch (error) {
+      // A signed-in user whose document could not be read (a network blip) is
+      // admitted: the screen's own reads fail softly, and the start-up sign-in
+      // set-up still sends an account without a profile to the wizard.
+      console.log('Guard could not read the user document', error);
+      return true;
+    }
+  }
+}
+
+/** The same guard as a function, for routes written in that style. */
+export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();

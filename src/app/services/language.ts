@@ -1,0 +1,24 @@
+/** The two languages the app speaks; anything else falls back to English. */
+export type AppLanguage = 'es' | 'en';
+
+/** Device storage key of the chosen language. */
+export const LANGUAGE_KEY = 'language';
+
+export function supportedLanguage(code: string | null | undefined): AppLanguage {
+  return code === 'es' ? 'es' : 'en';
+}
+
+/** The two-letter code of the language the platform reports for the device ("pt" for "pt-BR"). */
+export function deviceLanguageCode(reported: string | null | undefined = globalThis.navigator?.language): string {
+  return (reported ?? '').slice(0, 2).toLowerCase();
+}
+
+/** The language of the mails the backend sends on the app's request. */
+export function deviceMailLanguage(): AppLanguage {
+  return supportedLanguage(deviceLanguageCode());
+}
+
+/** Start-up choice: the stored language wins; without one, the device's; then "es" or "en", else "en". */
+export function chooseLanguage(stored: string | null | undefined, device: string | null | undefined): AppLanguage {
+  return supportedLanguage(stored ? stored : deviceLanguageCode(device));
+}

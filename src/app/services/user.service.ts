@@ -1,0 +1,90 @@
+import { Inject, Injectable } from '@angular/core';
+import { Observable, firstValueFrom } from 'rxjs';
+import { UserDoc } from '../models';
+import { BACKEND } from './backend/backend.token';
+import { backendError } from './backend/errors';
+import { AuthClient, AuthCredential, AuthUser, Backend } from './backend/ports';
+import { DbRecord, DbService } from './db.service';
+import { deviceMailLanguage } from './language';
+
+/**
+ * An account needs verifying only when it signs in with a password and its
+ * address is unverified: a Facebook-only account counts as verified.
+ * Nobody signed in has nothing verified.
+ */
+export function isAccountVerified(account: AuthUser | null): boolean {
+  if (!account) return false;
+  const usesPassword = account.providerData.some((provider) => provider.providerId === 'password');
+  return !(usesPassword && !account.emailVerified);
+}
+
+/** The signed-in account and the way to its own document `users/{uid}`. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  /** The user's document as the start-up sign-in set-up last stored it; null until then and after sign-out. */
+  user: DbRecord<UserDoc> | null = null;
+  /** The authentication client, for the password-reset mail and the Facebook sign-in. */
+  readonly afAuth: AuthClient;
+
+  constructor(
+    @Inject(BACKEND) backend: Backend,
+    private readonly db: DbService,
+  ) {
+    this.afAuth = backend.auth;
+  }
+
+  /** One read of the signed-in user's document; a missing one gives a record with `key` alone. */
+  getUserInfo(): Promise<DbRecord<UserDoc>> {
+    const uid = this.afAuth.currentUser()?.uid;
+    if (!uid) return Promise.reject(backendError('auth/no-current-user', 'No account is signed in'));
+    return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
+  }
+
+  /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */
+  register(email: string, password: string): Promise<AuthCredential> {
+    this.afAuth.setMailLanguage(deviceMailLanguage());
+    return this.afAuth.createAccount(email, password);
+  }
+
+  login(email: string, password: string): Promise<AuthCredential> {
+    return this.afAuth.signIn(email, password);
+  }
+
+  logout(): Promise<void> {
+    return this.afAuth.signOut();
+  }
+
+  /** The current sign-in state and every later change. */
+  isAuth(): Observable<AuthUser | null> {
+    return this.afAuth.state$;
+  }
+
+  getCurrentUser(): AuthUser | null {
+    return this.afAuth.currentUser();
+  }
+
+  updatePhotoURL(photoURL: string, displayName: string): Promise<void> {
+    return this.afAuth.updateProfile({ photoURL, displayName });
+  }
+
+  /** What the client knew at its last load; `emailVerifiedReload` asks the backend again. */
+  isEmailVerified(): boolean {
+    return isAccountVerified(this.getCurrentUser());
+  }
+
+  async emailVerifiedReload(): Promise<boolean> {
+    await this.afAuth.reload();
+    return this.isEmailVerified();
+  }
+
+  /** Asks for the verification mail; the caller does not wait and a failure is only logged. */
+  sendMailverification(): void {
+    this.afAuth.setMailLanguage(deviceMailLanguage());
+    this.afAuth.sendEmailVerification().catch((error: unknown) => console.log('Verification mail not sent', error));
+  }
+
+  /** Language of the mails the backend sends on the app's request. */
+  changeLanguage(code: string): void {
+    this.afAuth.setMailLanguage(code);
+  }
+}

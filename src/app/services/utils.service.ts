@@ -1,0 +1,320 @@
+import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Camera, CameraErrorCode, EncodingType, MediaResult, MediaTypeSelection } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { ActionSheetController, AlertController, LoadingController, Platform, ToastController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera, images } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { BACKEND } from './backend/backend.token';
+import { Backend } from './backend/ports';
+import { isValidEmail } from './email';
+import { AppLanguage, LANGUAGE_KEY } from './language';
+import { asJpgDataUrl, blobToDataUrl, pictureFileToJpg } from './pictures';
+
+/** What a picture selection rejects with when the user ends it without a picture. */
+export const CANCEL = 'cancel';
+export const CROP_ERROR = 'Error cropping image';
+export const GEOLOCATION_ERROR = 'GELOCATION PLUGIN ERROR';
+/** The failure of a position request while the device's location service is off. */
+export const GPS_OFF_ERROR = { code: 'kelvory', message: 'Enciende el GPS' } as const;
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+export type PictureSource = 'camera' | 'gallery';
+
+/** The text of any failure these services deliver (a text, an Error, or a record with a message). */
+export function failureText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/** The position plugin: its native form in the device build, its web form in browsers. */
+export type PositionPlugin = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>;
+export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin', {
+  providedIn: 'root',
+  factory: () => Geolocation,
+});
+
+const MS_PER_DAY = 86_400_000;
+const PHOTO_QUALITY = 70;
+
+/** Error codes and messages the position plugin uses when the device's location service is off. */
+const LOCATION_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
+function isLocationServiceOff(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && LOCATION_OFF_CODES.has(code)) || /location services? (are|is) not enabled|location disabled/i.test(failureText(error));
+}
+
+function isCropFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === CameraErrorCode.EditPhotoCancelled || code === CameraErrorCode.EditPhotoFailed || code === CameraErrorCode.EditPhotoEmptyUri;
+}
+
+/** Toasts, the loading overlay, alerts, texts, pictures and the device's position. */
+@Injectable({ providedIn: 'root' })
+export class UtilsService {
+  /** True while a dialog that the back button must close is open. */
+  openModal = false;
+  /** The overlay of the last `showLoading`, once it is on screen (null when it could not be shown). */
+  private loading: Promise<HTMLIonLoadingElement | null> | null = null;
+
+  constructor(
+    private readonly toastCtrl: ToastController,
+    private readonly loadingCtrl: LoadingController,
+    private readonly alertCtrl: AlertController,
+    private readonly actionSheetCtrl: ActionSheetController,
+    private readonly platform: Platform,
+    private readonly translate: TranslateService,
+    @Inject(BACKEND) private readonly backend: Backend,
+    @Inject(GEOLOCATION) private readonly geolocation: PositionPlugin,
+  ) {
+    addIcons({ camera, images });
+  }
+
+  async showToast(textOrKey: string, position: 'top' | 'bottom', durationMs: number): Promise<void> {
+    const [message, close] = await this.translateTexts([textOrKey, 'CLOSE']);
+    const toast = await this.toastCtrl.create({
+      message,
+      position,
+      duration: durationMs,
+      buttons: [{ text: close, role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
+  /** Shows the overlay; one at a time, so a second call replaces the first. */
+  async showLoading(): Promise<void> {
+    void this.hideLoading();
+    const shown = this.loadingCtrl
+      .create({
+        spinner: 'dots',
+        translucent: true,
+        showBackdrop: true,
+        animated: true,
+        message: 'Please wait...',
+        keyboardClose: false,
+      })
+      .then(async (overlay) => {
+        await overlay.present();
+        return overlay;
+      })
+      .catch((error: unknown) => {
+        console.log('Loading overlay not shown', error);
+        return null;
+      });
+    this.loading = shown;
+    await shown;
+  }
+
+  /** Closes the overlay of the last `showLoading`; one still on its way is closed as soon as it shows. */
+  async hideLoading(): Promise<void> {
+    const shown = this.loading;
+    this.loading = null;
+    const overlay = await shown;
+    await overlay?.dismiss();
+  }
+
+  async presentAlert(titleOrKey: string, messageOrKey: string): Promise<void> {
+    const [header, message] = await this.translateTexts([titleOrKey, messageOrKey]);
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: ['OK'],
+      animated: true,
+      translucent: true,
+      keyboardClose: true,
+      backdropDismiss: false,
+    });
+    await alert.present();
+  }
+
+  /** Texts of the keys in the current language, in the same order; a text that is no key comes back unchanged. */
+  translateTexts(keys: string[]): Promise<string[]> {
+    return Promise.all(keys.map((key) => this.translateOne(key)));
+  }
+
+  changeLanguage(code: AppLanguage): void {
+    this.translate.setFallbackLang(code);
+    this.translate.use(code);
+    Preferences.set({ key: LANGUAGE_KEY, value: code }).catch((error: unknown) => console.log('Language not stored', error));
+  }
+
+  /** The fallback language, which always equals the current one. */
+  getCurrentLang(): string {
+    return this.translate.getFallbackLang() ?? this.translate.getCurrentLang() ?? 'en';
+  }
+
+  isValidEmail(text: string): boolean {
+    return isValidEmail(text);
+  }
+
+  /**
+   * A picture as a JPEG data URL. The device build asks where from (camera or
+   * gallery); a browser reads the file chosen in the page's file field. Rejects
+   * with CANCEL when the user ends the selection without a picture.
+   */
+  async selectImage(width: number, height: number, fileField?: HTMLInputElement | null): Promise<string> {
+    if (!this.isDeviceBuild()) {
+      const file = fileField?.files?.[0];
+      if (!file) throw CANCEL;
+      return pictureFileToJpg(file, width, height);
+    }
+    return new Promise<string>((resolve, reject) => {
+      let chosen = false;
+      const pick = (source: PictureSource) => () => {
+        chosen = true;
+        this.selectImageDevice(source, width, height).then(resolve, reject);
+      };
+      this.actionSheetCtrl
+        .create({
+          header: 'Ubicación de la foto',
+          keyboardClose: true,
+          buttons: [
+            { text: 'Galeria', icon: 'images', handler: pick('gallery') },
+            { text: 'Camara', icon: 'camera', handler: pick('camera') },
+            { text: 'Cancelar', role: 'cancel' },
+          ],
+        })
+        .then(async (sheet) => {
+          void sheet.onDidDismiss().then(() => {
+            if (!chosen) reject(CANCEL);
+          });
+          await sheet.present();
+        })
+        .catch(reject);
+    });
+  }
+
+  /**
+   * Takes or picks a picture on the device and lets the user crop it in the
+   * plugin's editor. A cancelled or failed capture rejects with CANCEL (the
+   * caller shows nothing); a cancelled or failed crop with CROP_ERROR.
+   */
+  async selectImageDevice(source: PictureSource | string, width: number, height: number): Promise<string> {
+    let picture: MediaResult | undefined;
+    const options = {
+      quality: PHOTO_QUALITY,
+      targetWidth: width,
+      targetHeight: height,
+      correctOrientation: true,
+      editable: 'in-app' as const,
+    };
+    try {
+      picture =
+        source === 'camera'
+          ? await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG })
+          : (await Camera.chooseFromGallery({ ...options, mediaType: MediaTypeSelection.Photo })).results[0];
+    } catch (error) {
+      if (isCropFailure(error)) throw CROP_ERROR;
+      console.log('No picture taken', error);
+      throw CANCEL;
+    }
+    if (!picture?.webPath) throw CANCEL;
+    const file = await fetch(picture.webPath).then((answer) => answer.blob());
+    return asJpgDataUrl(await blobToDataUrl(file));
+  }
+
+  /** Stores the picture at the path and answers its download URL. */
+  uploadImgB64(path: string, dataUrl: string): Promise<string> {
+    return this.backend.files.uploadDataUrl(path, dataUrl, 'image/jpg');
+  }
+
+  async getLocation(): Promise<LatLng> {
+    if (!this.isDeviceBuild()) {
+      try {
+        return toLatLng(await this.geolocation.getCurrentPosition());
+      } catch (error) {
+        console.log('No position', error);
+        throw GEOLOCATION_ERROR;
+      }
+    }
+    await this.platform.ready();
+    if (!(await this.locationServiceOn())) return this.askToTurnOnGps();
+    try {
+      return toLatLng(await this.geolocation.getCurrentPosition());
+    } catch (error) {
+      // The service may have been switched off between the two questions.
+      if (isLocationServiceOff(error)) return this.askToTurnOnGps();
+      void this.showLocationPermissionAlert();
+      throw GEOLOCATION_ERROR;
+    }
+  }
+
+  /** Days from the first date to the second, with fraction. */
+  daysBetween(first: Date, second: Date): number {
+    return (second.getTime() - first.getTime()) / MS_PER_DAY;
+  }
+
+  /** The device build: native plugins present (camera, position with its alerts). */
+  isDeviceBuild(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  private async translateOne(key: string): Promise<string> {
+    if (!key) return key;
+    const text: unknown = await firstValueFrom(this.translate.get(key));
+    return typeof text === 'string' ? text : key;
+  }
+
+  /**
+   * Whether the device's location service is on. The position plugin has no
+   * such question; its permission check fails with a "not enabled" error when
+   * the service is off, and that is the answer we read. Other failures fail.
+   */
+  private async locationServiceOn(): Promise<boolean> {
+    try {
+      await this.geolocation.checkPermissions();
+      return true;
+    } catch (error) {
+      if (isLocationServiceOff(error)) return false;
+      throw error;
+    }
+  }
+
+  /** The "turn on your GPS" alert; the position request fails with GPS_OFF_ERROR however it closes. */
+  private async askToTurnOnGps(): Promise<never> {
+    const alert = await this.alertCtrl.create({
+      header: 'Turn on your GPS',
+      message: 'Please, we need your location.',
+      backdropDismiss: true,
+      buttons: [{ text: 'Close', handler: () => this.openDeviceSettings('location') }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    throw { ...GPS_OFF_ERROR };
+  }
+
+  private async showLocationPermissionAlert(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'ERROR GPS',
+      subHeader: 'Check if we have permission to access your location',
+      message: 'Please, we need your location.',
+      backdropDismiss: true,
+      buttons: [{ text: 'Accept', handler: () => this.openDeviceSettings('app') }],
+    });
+    await alert.present();
+  }
+
+  /**
+   * Opens the device's settings. iOS opens the app's own page through its
+   * settings address (it offers no direct way to the location page); Android
+   * needs a settings plugin this build does not carry, so there it only logs.
+   */
+  private openDeviceSettings(page: 'app' | 'location'): void {
+    if (this.platform.is('ios')) {
+      window.open('app-settings:', '_system');
+      return;
+    }
+    console.log(`Open the ${page} settings of the device to allow the position`);
+  }
+}
+
+function toLatLng(position: { coords: { latitude: number; longitude: number } }): LatLng {
+  return { lat: position.coords.latitude, lng: position.coords.longitude };
+}
