@@ -30,7 +30,8 @@ export class LocalAuthClient implements AuthClient {
   private readonly user$ = new BehaviorSubject<AuthUser | null | undefined>(undefined);
   readonly state$: Observable<AuthUser | null> = this.user$.pipe(
     filter((user): user is AuthUser | null => user !== undefined),
-    distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
+    // Like the hosted client's sign-in state: it changes with the signed-in account, not with its profile.
+    distinctUntilChanged((a, b) => a?.uid === b?.uid),
   );
   private mailLanguage = 'en';
 
