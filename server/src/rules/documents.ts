@@ -1,0 +1,218 @@
+/**
+ * Access rules of the document store: the same decisions as
+ * firebase/firestore.rules, over the wire form of the values.
+ */
+import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
+import { ALLOW, deny } from './types.js';
+import { isHost, isParty, readActivity } from './activity.js';
+import {
+  AGE_BANDS,
+  COSTS,
+  allTrue,
+  changedKeys,
+  hasAll,
+  hasOnly,
+  isGeoPoint,
+  isObject,
+  isRequestTime,
+  isString,
+  isTimestamp,
+  oneOf,
+  sameValue,
+  timestampMillis,
+} from './values.js';
+
+type WriteKind = 'create' | 'update' | 'delete';
+
+const USER_FIELDS = [
+  'email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL',
+  'bio', 'city_name', 'location', 'place_id', 'notificationTokens', 'rating',
+];
+/** The wizard writes exactly these at sign-up. */
+const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
+const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+
+const ACTIVITY_FIELDS = [
+  'description', 'category_id', 'category_detail', 'gender', 'age', 'costs', 'date_start', 'time_start',
+  'datetime_start', 'datetime_end', 'city_name', 'location', 'place_id', 'user_id', 'date_publish',
+];
+const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const TIME = /^[0-9]{2}:[0-9]{2}:[0-9]{2}$/;
+
+const REQUEST_FIELDS = ['date', 'photoURL', 'username', 'activity_id', 'receiverId', 'status'];
+const CONFIRM_FIELDS = ['status', 'date_confirmed', 'owner', 'ownerPhotoURL'];
+
+function optional(data: DocData, field: string, test: (value: DocData[string]) => boolean): boolean {
+  return !(field in data) || test(data[field]);
+}
+
+export function validUser(d: DocData): boolean {
+  return (
+    hasOnly(d, USER_FIELDS) &&
+    optional(d, 'email', (v) => v === null || isString(v, 0, 320)) &&
+    optional(d, 'username', (v) => typeof v === 'string' && USERNAME.test(v)) &&
+    optional(d, 'displayName', (v) => isString(v, 0, 100)) &&
+    optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
+    optional(d, 'gender', (v) => oneOf(v, ['f', 'm'])) &&
+    optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
+    optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&
+    optional(d, 'bio', (v) => isString(v, 0, 1000)) &&
+    optional(d, 'city_name', (v) => isString(v, 0, 1000)) &&
+    optional(d, 'location', isGeoPoint) &&
+    optional(d, 'place_id', (v) => isString(v, 1, 1000)) &&
+    optional(d, 'notificationTokens', (v) => isObject(v) && allTrue(v))
+  );
+}
+
+export function validActivity(d: DocData): boolean {
+  const gender = d['gender'];
+  const age = d['age'];
+  const start = timestampMillis(d['datetime_start']);
+  const end = timestampMillis(d['datetime_end']);
+  return (
+    hasOnly(d, [...ACTIVITY_FIELDS, 'members']) &&
+    hasAll(d, ACTIVITY_FIELDS) &&
+    isString(d['description'], 3, 300) &&
+    isString(d['category_id'], 1, 768) &&
+    isObject(d['category_detail']) &&
+    isObject(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, ['f', 'm']) && allTrue(gender) &&
+    Array.isArray(age) && age.length >= 1 && age.length <= 6 && age.every((band) => oneOf(band, AGE_BANDS)) &&
+    oneOf(d['costs'], COSTS) &&
+    typeof d['date_start'] === 'string' && DAY.test(d['date_start']) &&
+    typeof d['time_start'] === 'string' && TIME.test(d['time_start']) &&
+    start !== null && end !== null && end >= start &&
+    isString(d['city_name'], 0, 1000) &&
+    isGeoPoint(d['location']) &&
+    isString(d['place_id'], 1, 1000) &&
+    typeof d['user_id'] === 'string' &&
+    isTimestamp(d['date_publish'])
+  );
+}
+
+/** `members` may only gain keys, each true, and never the host. */
+function membersOnlyGrow(before: DocData, after: DocData, host: string): boolean {
+  if (sameValue(before['members'], after['members'])) return true;
+  const next = after['members'];
+  if (!isObject(next) || !allTrue(next) || host in next) return false;
+  const previous = before['members'];
+  if (!('members' in before)) return true;
+  return isObject(previous) && Object.keys(previous).every((uid) => uid in next);
+}
+
+/** Profiles: any signed-in user reads one; the owner writes it, never `rating`. */
+function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: DocData | null, after: DocData | null): Decision {
+  if (ctx.uid === null) return deny('sign in first');
+  if (kind === 'get') return ALLOW;
+  if (ctx.uid !== uid) return deny('only the owner writes a profile');
+  if (kind === 'delete') return deny('profiles are not deleted');
+  const data = after ?? {};
+  if (kind === 'create') {
+    if ('rating' in data) return deny('rating is kept by the backend');
+    if (!hasAll(data, USER_SIGNUP_FIELDS)) return deny('a new profile needs every sign-up field');
+  } else if (changedKeys(before, data).includes('rating')) {
+    return deny('rating is kept by the backend');
+  }
+  return validUser(data) ? ALLOW : deny('invalid profile fields');
+}
+
+/** Activities: signed-in users read and query them; the host publishes, edits and deletes its own. */
+function activities(ctx: RuleContext, kind: WriteKind | 'get', before: DocData | null, after: DocData | null): Decision {
+  if (ctx.uid === null) return deny('sign in first');
+  if (kind === 'get') return ALLOW;
+  if (kind === 'create') {
+    const data = after ?? {};
+    if (data['user_id'] !== ctx.uid) return deny('the host publishes as itself');
+    if ('members' in data) return deny('members are added by confirming requests');
+    if (!isRequestTime(data['date_publish'], ctx)) return deny('date_publish must be the server time');
+    return validActivity(data) ? ALLOW : deny('invalid activity fields');
+  }
+  const stored = before ?? {};
+  if (stored['user_id'] !== ctx.uid) return deny('only the host changes an activity');
+  if (kind === 'delete') return ALLOW;
+  const data = after ?? {};
+  if (!sameValue(data['user_id'], stored['user_id']) || !sameValue(data['date_publish'], stored['date_publish'])) {
+    return deny('user_id and date_publish do not change');
+  }
+  if (!membersOnlyGrow(stored, data, ctx.uid)) return deny('members may only gain confirmed users');
+  return validActivity(data) ? ALLOW : deny('invalid activity fields');
+}
+
+/**
+ * Join requests: made by the requester alone, "pending", to the host, before
+ * the start; confirmed by the host alone. Read by the requester (its own) and
+ * by the host and confirmed members (the join-requests screen).
+ */
+function requests(
+  ctx: RuleContext,
+  kind: WriteKind | 'get' | 'list',
+  activityId: string,
+  uid: string | null,
+  before: DocData | null,
+  after: DocData | null,
+  reader: RulesReader,
+): Decision {
+  if (ctx.uid === null) return deny('sign in first');
+  if (kind === 'get' && uid === ctx.uid) return ALLOW;
+  const activity = readActivity(reader, activityId);
+  if (activity === null) return deny('no such activity');
+  if (kind === 'get') return isHost(activity, ctx.uid) ? ALLOW : deny('only the requester and the host read a request');
+  if (kind === 'list') return isParty(activity, ctx.uid) ? ALLOW : deny('only the host and members list requests');
+  if (kind === 'delete') return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes requests');
+  const data = after ?? {};
+  if (kind === 'create') {
+    if (uid !== ctx.uid) return deny('a request is made by its requester');
+    if (isHost(activity, ctx.uid)) return deny('the host does not ask to join');
+    if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
+    const valid =
+      hasOnly(data, REQUEST_FIELDS) && hasAll(data, REQUEST_FIELDS) &&
+      data['status'] === 'pending' &&
+      data['receiverId'] === activity.host &&
+      data['activity_id'] === activityId &&
+      isRequestTime(data['date'], ctx) &&
+      isString(data['photoURL'], 0, 2048) &&
+      isString(data['username'], 0, 100);
+    return valid ? ALLOW : deny('invalid request fields');
+  }
+  if (!isHost(activity, ctx.uid)) return deny('only the host confirms a request');
+  const valid =
+    before?.['status'] === 'pending' &&
+    data['status'] === 'confirmed' &&
+    changedKeys(before, data).every((field) => CONFIRM_FIELDS.includes(field)) &&
+    isRequestTime(data['date_confirmed'], ctx) &&
+    isString(data['owner'], 0, 100) &&
+    isString(data['ownerPhotoURL'], 0, 2048);
+  return valid ? ALLOW : deny('a request only turns from pending to confirmed');
+}
+
+function writeKind(op: DocOp, before: DocData | null): WriteKind | 'get' | 'list' {
+  if (op === 'set') return before === null ? 'create' : 'update';
+  if (op === 'query') return 'list';
+  return op;
+}
+
+function segmentsOf(path: string): string[] {
+  return path.replace(/^\/+|\/+$/g, '').split('/');
+}
+
+/** One decision for one document operation (or, for `list`/`query`, one collection query). */
+export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocChange, reader: RulesReader): Decision {
+  if (ctx.trusted === true) return ALLOW;
+  const s = segmentsOf(path);
+  const isQuery = op === 'list' || op === 'query';
+  if (isQuery ? s.length % 2 !== 1 : s.length % 2 !== 0) return deny(`"${path}" is not a ${isQuery ? 'collection' : 'document'} path`);
+  const needsBefore = op === 'set' || op === 'update' || op === 'delete';
+  const before = change.before !== undefined ? change.before : needsBefore ? reader.doc(path) : null;
+  const after = change.after ?? null;
+  const kind = writeKind(op, before);
+  if (kind === 'update' && before === null) return deny('no document to update');
+
+  if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after);
+  if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
+  if (s[0] === 'activities' && s.length <= 2) {
+    return activities(ctx, kind === 'list' ? 'get' : kind, before, after);
+  }
+  if (s[0] === 'activities' && s[2] === 'requests' && s.length <= 4) {
+    return requests(ctx, kind, s[1], s[3] ?? null, before, after, reader);
+  }
+  return deny(`no access to "${path}"`);
+}

@@ -1,0 +1,375 @@
+/**
+ * Access rules of the realtime tree: the same decisions as
+ * firebase/database.rules.json.
+ *
+ * As in the hosted tree, a read is answered only at or below the level where
+ * its branch grants reads, and a write only at or below the level of a
+ * branch's entries (one favourite, one chat message, one summary...). A
+ * write is judged on the whole entry it touches, before and after, so an
+ * update of a single child is checked against the entry it leaves behind.
+ * A multi-path update is allowed only when every path in it is.
+ */
+import type { JsonValue, TreeQuery } from '../protocol.js';
+import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
+import { ALLOW, deny } from './types.js';
+import { isHost, isMember, isParty, readActivity } from './activity.js';
+import { AGE_KEYS, GENDER_CODES, hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
+
+type Vars = { [name: string]: string };
+
+interface EntryChange {
+  before: JsonValue;
+  after: JsonValue;
+  /** Paths of the writes inside the entry, relative to it; [] is the entry itself. */
+  touched: string[][];
+}
+
+interface Branch {
+  /** Names of the key levels below the branch that make up one entry. */
+  entry: string[];
+  /** Reads are answered at this many levels below the branch and deeper. */
+  readLevel?: number;
+  read?(ctx: RuleContext, vars: Vars, reader: RulesReader): Decision;
+  /** A query at a level above `readLevel` (users_public's look-ups). */
+  query?(ctx: RuleContext, level: number, query: TreeQuery): Decision;
+  write?(ctx: RuleContext, vars: Vars, change: EntryChange, reader: RulesReader): Decision;
+  /** A write above the entry level (removing a whole chat room). */
+  container?(ctx: RuleContext, vars: Vars, value: JsonValue, reader: RulesReader): Decision;
+}
+
+function signedIn(ctx: RuleContext): boolean {
+  return ctx.uid !== null;
+}
+
+function owner(ctx: RuleContext, uid: string): Decision {
+  return ctx.uid !== null && ctx.uid === uid ? ALLOW : deny('only the owner');
+}
+
+function onlyTouches(change: EntryChange, child: string): boolean {
+  return change.touched.every((path) => path.length === 1 && path[0] === child);
+}
+
+const USERNAME = /^\w+$/;
+
+const BRANCHES: { [name: string]: Branch } = {
+  /**
+   * The public pair for finding an account before sign-in: only an exact
+   * look-up by `username` or `email` answers, never a listing. Each account
+   * writes its own entry, under a user name no other account holds.
+   */
+  users_public: {
+    entry: ['uid'],
+    readLevel: 1,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    query: (_ctx, level, q) =>
+      level === 0 && (q.orderByChild === 'username' || q.orderByChild === 'email') && q.equalTo !== undefined && q.equalTo !== null
+        ? ALLOW
+        : deny('users_public answers only an exact look-up by username or email'),
+    write: (ctx, v, { after }, reader) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      if (!isObject(after)) return deny('the entry holds username and email');
+      const username = after['username'];
+      const valid =
+        hasOnly(after, ['username', 'email']) &&
+        isString(username, 3, 20) && USERNAME.test(username) &&
+        (!('email' in after) || isString(after['email'], 0, 320));
+      if (!valid) return deny('invalid username or email');
+      const holders = reader.treeKeysWhere('users_public', 'username', username);
+      return holders.every((uid) => uid === ctx.uid) ? ALLOW : deny('the username is taken');
+    },
+  },
+
+  /** Categories: read by signed-in users; kept by administrators. */
+  categories: {
+    entry: ['categoryKey'],
+    readLevel: 0,
+    read: (ctx) => (signedIn(ctx) ? ALLOW : deny('sign in first')),
+  },
+
+  /** Favourite marks: the owner's alone; true, or removed. */
+  categories_favorites: {
+    entry: ['uid', 'categoryKey'],
+    readLevel: 1,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, { after }) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      return after === true || after === null ? ALLOW : deny('a favourite mark is true');
+    },
+  },
+
+  /** New-activity counts: read by signed-in users; kept by the backend from news_posts. */
+  count_post: {
+    entry: ['placeId', 'ageKey', 'gender', 'categoryKey'],
+    readLevel: 1,
+    read: (ctx) => (signedIn(ctx) ? ALLOW : deny('sign in first')),
+  },
+
+  /** The counts a user last saw: the owner's alone. */
+  my_views: {
+    entry: ['uid', 'categoryKey'],
+    readLevel: 1,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, { after }) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      return after === null || (typeof after === 'number' && after >= 0) ? ALLOW : deny('a view is a count');
+    },
+  },
+
+  /**
+   * The news index: registered by the host just before the activity document
+   * exists, so an unknown activity may be registered by any signed-in user
+   * and a known one only by its host; entries are created once, and removed
+   * only by the host of a known activity. Nobody reads it but the backend.
+   */
+  news_posts: {
+    entry: ['placeId', 'ageKey', 'gender', 'categoryId', 'activityId'],
+    write: (ctx, v, { before, after }, reader) => {
+      if (!signedIn(ctx)) return deny('sign in first');
+      const activity = readActivity(reader, v['activityId']);
+      if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes its news entries');
+      if (after !== true) return deny('a news entry is true');
+      if (before !== null) return deny('a news entry is written once');
+      if (!AGE_KEYS.includes(v['ageKey']) || !oneOf(v['gender'], GENDER_CODES)) return deny('unknown age key or gender');
+      return activity === null || isHost(activity, ctx.uid) ? ALLOW : deny('only the host registers its activity');
+    },
+  },
+
+  /**
+   * Chat rooms: the host and the confirmed members read them and add
+   * messages as themselves; messages are never edited. The host may remove
+   * the whole room with its activity.
+   */
+  chatrooms: {
+    entry: ['activityId', 'messages', 'pushId'],
+    readLevel: 1,
+    read: (ctx, v, reader) => (isParty(readActivity(reader, v['activityId']), ctx.uid) ? ALLOW : deny('only the host and members')),
+    container: (ctx, v, value, reader) => {
+      const wholeRoom = v['activityId'] !== undefined && (v['messages'] === undefined || v['messages'] === 'messages');
+      return value === null && wholeRoom && isHost(readActivity(reader, v['activityId']), ctx.uid)
+        ? ALLOW
+        : deny('messages are added one by one');
+    },
+    write: (ctx, v, { before, after }, reader) => {
+      if (v['messages'] !== 'messages') return deny('a room holds only messages');
+      if (!isParty(readActivity(reader, v['activityId']), ctx.uid)) return deny('only the host and members');
+      if (before !== null) return deny('messages are not changed');
+      const detail = isObject(after) ? after['userDetail'] : null;
+      const valid =
+        isObject(after) &&
+        hasOnly(after, ['text', 'timestamp', 'user_id', 'userDetail']) &&
+        isString(after['text'], 1, 5000) &&
+        isTreeNow(after['timestamp'], ctx) &&
+        after['user_id'] === ctx.uid &&
+        isObject(detail) &&
+        hasOnly(detail, ['photoURL', 'username']) && hasAll(detail, ['photoURL', 'username']) &&
+        isString(detail['photoURL']) && isString(detail['username']);
+      return valid ? ALLOW : deny('invalid message');
+    },
+  },
+
+  /**
+   * Chat summaries: read by their owner. The sender writes a whole summary
+   * for each other person of the room; the owner only marks its own read;
+   * the host removes the summaries of its activity with it.
+   */
+  lastmessages: {
+    entry: ['uid', 'activityId'],
+    readLevel: 1,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, change, reader) => {
+      if (!signedIn(ctx)) return deny('sign in first');
+      const { after } = change;
+      if (ctx.uid === v['uid'] && after !== null && onlyTouches(change, 'unread')) {
+        return isObject(after) && typeof after['unread'] === 'boolean' ? ALLOW : deny('unread is true or false');
+      }
+      const activity = readActivity(reader, v['activityId']);
+      if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes summaries');
+      if (ctx.uid === v['uid']) return deny('the owner only changes unread');
+      if (!isParty(activity, ctx.uid) || !isParty(activity, v['uid'])) return deny('only between the host and members');
+      const valid =
+        isObject(after) &&
+        hasOnly(after, ['userSenderID', 'userSenderName', 'timestamp', 'unread']) &&
+        after['userSenderID'] === ctx.uid &&
+        isString(after['userSenderName']) &&
+        isTreeNow(after['timestamp'], ctx) &&
+        after['unread'] === true;
+      return valid ? ALLOW : deny('invalid summary');
+    },
+  },
+
+  /** Notifications: created by the backend; the owner reads them and changes only `unread`. */
+  notifications: {
+    entry: ['uid', 'pushId'],
+    readLevel: 1,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, change) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      if (change.before === null) return deny('notifications are created by the backend');
+      if (!onlyTouches(change, 'unread')) return deny('the owner only changes unread');
+      return isObject(change.after) && typeof change.after['unread'] === 'boolean' ? ALLOW : deny('unread is true or false');
+    },
+  },
+
+  /**
+   * Ratings: once per member, after the activity ended, naming its host,
+   * one to five stars; read by the rater. The backend folds them into the
+   * host's `rating`.
+   */
+  rating: {
+    entry: ['activityId', 'uid'],
+    readLevel: 2,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, { before, after }, reader) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      if (before !== null) return deny('a rating is given once');
+      const activity = readActivity(reader, v['activityId']);
+      if (!isMember(activity, ctx.uid)) return deny('only members rate');
+      if (activity === null || activity.end === null || ctx.now <= activity.end) return deny('the activity has not ended');
+      const value = isObject(after) ? after['value'] : null;
+      const valid =
+        isObject(after) &&
+        hasOnly(after, ['value', 'date', 'user_activity']) &&
+        typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 &&
+        isTreeNow(after['date'], ctx) &&
+        after['user_activity'] === activity.host;
+      return valid ? ALLOW : deny('invalid rating');
+    },
+  },
+
+  /** Reports: each signed-in user's own text on an activity, replaced on a new report; read by its author. */
+  reports_activities: {
+    entry: ['activityId', 'uid'],
+    readLevel: 2,
+    read: (ctx, v) => owner(ctx, v['uid']),
+    write: (ctx, v, { after }) => {
+      const mine = owner(ctx, v['uid']);
+      if (!mine.allowed) return mine;
+      return isString(after, 1, 100) ? ALLOW : deny('a report is a text of 1 to 100 characters');
+    },
+  },
+
+  /** The activity mirror of the production tree: the backend's alone (see activity.ts). */
+  activity_access: { entry: ['activityId'] },
+};
+
+/** The tree's top-level branches that have rules; any other is refused. */
+export const TREE_BRANCHES: readonly string[] = Object.keys(BRANCHES);
+
+function keysOf(path: string): string[] {
+  const trimmed = path.replace(/^\/+|\/+$/g, '');
+  return trimmed === '' ? [] : trimmed.split('/');
+}
+
+function bind(names: string[], keys: string[]): Vars {
+  const vars: Vars = {};
+  names.forEach((name, i) => {
+    if (i < keys.length) vars[name] = keys[i];
+  });
+  return vars;
+}
+
+function readDecision(ctx: RuleContext, path: string, query: TreeQuery | undefined, reader: RulesReader): Decision {
+  const keys = keysOf(path);
+  if (keys.length === 0) return deny('the root is not readable');
+  const branch = BRANCHES[keys[0]];
+  if (branch === undefined) return deny(`no access to "${path}"`);
+  const level = keys.length - 1;
+  if (query !== undefined && branch.query !== undefined && level < (branch.readLevel ?? Infinity)) {
+    return branch.query(ctx, level, query);
+  }
+  if (branch.read === undefined || branch.readLevel === undefined) return deny(`"${keys[0]}" is not readable`);
+  if (level < branch.readLevel) return deny(`"${path}" is read one entry at a time`);
+  return branch.read(ctx, bind(branch.entry, keys.slice(1)), reader);
+}
+
+/** The value after `value` is written at `rel` inside `base`; null and empty maps count as absent. */
+function applyAt(base: JsonValue, rel: string[], value: JsonValue): JsonValue {
+  if (rel.length === 0) return prune(value);
+  const node: { [key: string]: JsonValue } = isObject(base) ? { ...base } : {};
+  const child = applyAt(node[rel[0]] ?? null, rel.slice(1), value);
+  if (child === null) delete node[rel[0]];
+  else node[rel[0]] = child;
+  return Object.keys(node).length === 0 ? null : node;
+}
+
+function prune(value: JsonValue): JsonValue {
+  if (!isObject(value)) return value;
+  const node: { [key: string]: JsonValue } = {};
+  for (const [key, child] of Object.entries(value)) {
+    const kept = prune(child);
+    if (kept !== null) node[key] = kept;
+  }
+  return Object.keys(node).length === 0 ? null : node;
+}
+
+/**
+ * The decision for a set of writes that land together (one set, or one
+ * multi-path update, whose paths never overlap).
+ */
+export function checkTreeWrites(
+  ctx: RuleContext,
+  writes: TreeWrite[],
+  reader: RulesReader,
+  readerSees: ReaderSees = 'before',
+): Decision {
+  if (ctx.trusted === true) return ALLOW;
+  type EntryWrite = { rel: string[]; value: JsonValue; before: JsonValue };
+  type EntryRule = NonNullable<Branch['write']>;
+  const entries = new Map<string, { rule: EntryRule; names: string[]; keys: string[]; writes: EntryWrite[] }>();
+  for (const write of writes) {
+    const keys = keysOf(write.path);
+    if (keys.length === 0) return deny('the root is not writable');
+    const branch = BRANCHES[keys[0]];
+    if (branch === undefined) return deny(`no access to "${write.path}"`);
+    const rule = branch.write;
+    if (rule === undefined) return deny(`"${keys[0]}" is written only by the backend`);
+    const depth = keys.length - 1;
+    if (depth < branch.entry.length) {
+      const decision = branch.container?.(ctx, bind(branch.entry, keys.slice(1)), write.value, reader) ??
+        deny(`"${write.path}" is written one entry at a time`);
+      if (!decision.allowed) return withPath(decision, write.path);
+      continue;
+    }
+    const entryKeys = keys.slice(0, branch.entry.length + 1);
+    const entryPath = entryKeys.join('/');
+    const entry = entries.get(entryPath) ?? { rule, names: branch.entry, keys: entryKeys, writes: [] };
+    entry.writes.push({ rel: keys.slice(entryKeys.length), value: write.value, before: write.before ?? null });
+    entries.set(entryPath, entry);
+  }
+  for (const [entryPath, entry] of entries) {
+    const stored = prune(reader.tree(entryPath));
+    const before = readerSees === 'before' ? stored : entry.writes.reduce<JsonValue>((node, w) => applyAt(node, w.rel, w.before), stored);
+    const after = readerSees === 'after' ? stored : entry.writes.reduce<JsonValue>((node, w) => applyAt(node, w.rel, w.value), stored);
+    const change: EntryChange = { before, after, touched: entry.writes.map((w) => w.rel) };
+    const decision = entry.rule(ctx, bind(entry.names, entry.keys.slice(1)), change, reader);
+    if (!decision.allowed) return withPath(decision, entryPath);
+  }
+  return ALLOW;
+}
+
+function withPath(decision: Decision, path: string): Decision {
+  return decision.allowed ? decision : deny(`${path}: ${decision.reason}`);
+}
+
+function joinPath(base: string, rel: string): string {
+  return [...keysOf(base), ...keysOf(rel)].join('/');
+}
+
+/** One decision for one tree operation: a read, a query, a set or a multi-path update. */
+export function checkTree(ctx: RuleContext, op: TreeOp, path: string, change: TreeChange, reader: RulesReader): Decision {
+  if (ctx.trusted === true) return ALLOW;
+  if (op === 'get') return readDecision(ctx, path, undefined, reader);
+  if (op === 'query') return readDecision(ctx, path, change.query, reader);
+  const after = change.after ?? null;
+  const sees = change.readerSees ?? 'before';
+  if (op === 'set') return checkTreeWrites(ctx, [{ path, value: after, before: change.before ?? null }], reader, sees);
+  if (!isObject(after)) return deny('an update is a map of paths to values');
+  if (sees === 'after') return deny('an update checked after writing needs checkTreeWrites with each earlier value');
+  const writes = Object.entries(after).map(([rel, value]) => ({ path: joinPath(path, rel), value }));
+  return checkTreeWrites(ctx, writes, reader);
+}

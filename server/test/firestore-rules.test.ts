@@ -1,0 +1,326 @@
+/**
+ * firebase/firestore.rules on the Firestore emulator, case by case beside the
+ * embedded rules engine: both must reach the expected decision. The emulator
+ * comes from the gcloud CLI's firestore emulator component (Java); where it
+ * is missing the suite says so and skips.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  GeoPoint,
+  Timestamp,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  updateDoc,
+  where,
+  type Firestore,
+} from 'firebase/firestore';
+import type { JsonValue } from '../src/protocol.js';
+import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
+
+const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
+const GCLOUD_ENV = { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' };
+
+function whyEmulatorMissing(): string | null {
+  const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  if (java.status !== 0) return 'Java is not installed';
+  const info = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], { encoding: 'utf8', env: GCLOUD_ENV, timeout: 30_000 });
+  if (info.status !== 0) return 'the gcloud CLI is not installed';
+  if (!existsSync(join(info.stdout.trim(), 'platform', 'cloud-firestore-emulator'))) return 'the gcloud Firestore emulator is not installed';
+  return null;
+}
+
+const missing = whyEmulatorMissing();
+if (missing !== null) console.warn(`Skipping the firestore.rules emulator tests: ${missing}.`);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** Starts the emulator in a process group of its own, resolved once it serves. */
+function startEmulator(port: number): Promise<ChildProcess> {
+  const child = spawn('gcloud', ['emulators', 'firestore', 'start', `--host-port=127.0.0.1:${port}`, `--rules=${RULES_FILE}`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: GCLOUD_ENV,
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`the emulator did not start in time:\n${output}`)), 90_000);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      stopEmulator(child).finally(() => reject(error));
+    };
+    const listen = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Dev App Server is now running')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    child.stdout?.on('data', listen);
+    child.stderr?.on('data', listen);
+    child.once('exit', (code) => fail(new Error(`the emulator exited with ${code}:\n${output}`)));
+  });
+}
+
+/** Ends the emulator's whole process group (gcloud, its wrapper script and Java). */
+async function stopEmulator(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // the group is already gone
+    }
+  };
+  signalGroup('SIGTERM');
+  const timedOut = await Promise.race([exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), 10_000))]);
+  if (timedOut) signalGroup('SIGKILL');
+  // The Java process may outlive gcloud by a moment; make sure nothing of the group remains.
+  await new Promise((r) => setTimeout(r, 200));
+  signalGroup('SIGKILL');
+}
+
+const HOUR = 3_600_000;
+const T0 = Date.now();
+
+function ts(ms: number): JsonValue {
+  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
+}
+
+const SERVER_TIME: JsonValue = { $serverTimestamp: true };
+
+function activity(host: string, start: number, members?: string[]): DocData {
+  const data: DocData = {
+    description: 'Morning run by the river',
+    category_id: 'sport',
+    category_detail: { key: 'sport', name_es: 'Deporte', name_en: 'Sport', image: 'https://x/sport.jpg' },
+    gender: { f: true, m: true },
+    age: ['18 - 24', '25 - 30'],
+    costs: 'i_costs',
+    date_start: '2030-06-02',
+    time_start: '08:00:00',
+    datetime_start: ts(start),
+    datetime_end: ts(start + 2 * HOUR),
+    city_name: 'Lyon',
+    location: { $geopoint: { latitude: 45.76, longitude: 4.83 } },
+    place_id: 'gn:2996944',
+    user_id: host,
+    date_publish: ts(T0 - 2 * HOUR),
+  };
+  if (members) data['members'] = Object.fromEntries(members.map((uid) => [uid, true]));
+  return data;
+}
+
+function profile(username: string): DocData {
+  return {
+    email: `${username}@example.org`,
+    username,
+    displayName: `${username} Example`,
+    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
+    gender: 'f',
+    age: '25 - 30',
+    photoURL: `https://x/${username}.jpg`,
+  };
+}
+
+function pendingRequest(activityId: string, host: string): DocData {
+  return { date: SERVER_TIME, photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
+}
+
+/** hana hosts a1 (upcoming, mia a member, pat pending) and past (started). */
+const SEED: [string, DocData][] = [
+  ['users/hana', { ...profile('hana'), rating: { count: 9, votes: 2 } }],
+  ['users/mia', profile('mia')],
+  ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
+  ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
+  ['activities/a1/requests/pat', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
+];
+
+/** Wire values as the Firebase SDK takes them. */
+function toSdk(value: JsonValue): unknown {
+  if (Array.isArray(value)) return value.map(toSdk);
+  if (typeof value !== 'object' || value === null) return value;
+  const tagged = value['$timestamp'];
+  if (typeof tagged === 'object' && tagged !== null && !Array.isArray(tagged)) {
+    return new Timestamp(tagged['seconds'] as number, tagged['nanoseconds'] as number);
+  }
+  const point = value['$geopoint'];
+  if (typeof point === 'object' && point !== null && !Array.isArray(point)) {
+    return new GeoPoint(point['latitude'] as number, point['longitude'] as number);
+  }
+  if (value['$serverTimestamp'] === true) return serverTimestamp();
+  return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, toSdk(child)]));
+}
+
+/** An update as the store applies it: dotted keys reach into maps. */
+function merged(before: DocData, fields: DocData): DocData {
+  const out = structuredClone(before);
+  for (const [path, value] of Object.entries(fields)) {
+    const keys = path.split('.');
+    let node = out as { [key: string]: JsonValue };
+    for (const key of keys.slice(0, -1)) {
+      const next = node[key];
+      node = (node[key] = typeof next === 'object' && next !== null && !Array.isArray(next) ? next : {}) as { [key: string]: JsonValue };
+    }
+    node[keys[keys.length - 1]] = value;
+  }
+  return out;
+}
+
+const seedDocs = new Map(SEED);
+const reader: RulesReader = { doc: (path) => seedDocs.get(path) ?? null, tree: () => null, treeKeysWhere: () => [] };
+const engine = createRules(reader);
+
+type Op = 'get' | 'list' | 'set' | 'update' | 'delete';
+interface Case {
+  what: string;
+  as: string | null;
+  op: Op;
+  path: string;
+  data?: DocData;
+  /** For `list`: one equality filter. */
+  filter?: [string, string];
+  allowed: boolean;
+}
+
+const CASES: Case[] = [
+  { what: 'the owner updates its profile', as: 'mia', op: 'update', path: 'users/mia', data: { bio: 'runner' }, allowed: true },
+  { what: 'another user updates it', as: 'sam', op: 'update', path: 'users/mia', data: { bio: 'hacked' }, allowed: false },
+  { what: 'a signed-in user reads a profile', as: 'sam', op: 'get', path: 'users/hana', allowed: true },
+  { what: 'a signed-out visitor reads a profile', as: null, op: 'get', path: 'users/hana', allowed: false },
+  { what: 'profiles are not listed', as: 'sam', op: 'list', path: 'users', allowed: false },
+  { what: 'the wizard creates the own profile', as: 'newbie', op: 'set', path: 'users/newbie', data: profile('newbie'), allowed: true },
+  { what: 'a new profile carrying a rating', as: 'newbie', op: 'set', path: 'users/newbie', data: { ...profile('newbie'), rating: { count: 5, votes: 1 } }, allowed: false },
+  { what: 'the owner changes its rating', as: 'hana', op: 'update', path: 'users/hana', data: { rating: { count: 50, votes: 10 } }, allowed: false },
+  { what: 'the owner changes one rating counter', as: 'hana', op: 'update', path: 'users/hana', data: { 'rating.count': 50 }, allowed: false },
+  { what: 'the owner edits beside an untouched rating', as: 'hana', op: 'update', path: 'users/hana', data: { bio: 'host', gender: 'm' }, allowed: true },
+  { what: 'the owner stores a city', as: 'mia', op: 'update', path: 'users/mia', data: { city_name: 'Lyon', place_id: 'gn:1', location: { $geopoint: { latitude: 1, longitude: 2 } } }, allowed: true },
+  { what: 'an unknown profile field', as: 'mia', op: 'update', path: 'users/mia', data: { admin: true }, allowed: false },
+  { what: 'the host publishes an activity', as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME }, allowed: true },
+  { what: 'publishing in another name', as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('hana', T0 + HOUR), date_publish: SERVER_TIME }, allowed: false },
+  { what: 'publishing with a typed date_publish', as: 'sam', op: 'set', path: 'activities/new', data: activity('sam', T0 + HOUR), allowed: false },
+  { what: 'a signed-in user queries activities', as: 'sam', op: 'list', path: 'activities', filter: ['place_id', 'gn:2996944'], allowed: true },
+  { what: 'the host adds a member', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: true },
+  { what: 'a requester adds itself', as: 'pat', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: false },
+  { what: 'the host drops a member', as: 'hana', op: 'update', path: 'activities/a1', data: { members: { pat: true } }, allowed: false },
+  { what: 'the host joins its own members', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.hana': true }, allowed: false },
+  { what: 'a member edits the activity', as: 'mia', op: 'update', path: 'activities/a1', data: { description: 'Changed by a member' }, allowed: false },
+  { what: 'the host deletes its activity', as: 'hana', op: 'delete', path: 'activities/a1', allowed: true },
+  { what: 'a member deletes it', as: 'mia', op: 'delete', path: 'activities/a1', allowed: false },
+  { what: 'a requester asks to join', as: 'rui', op: 'set', path: 'activities/a1/requests/rui', data: pendingRequest('a1', 'hana'), allowed: true },
+  { what: 'a request in another name', as: 'rui', op: 'set', path: 'activities/a1/requests/sam', data: pendingRequest('a1', 'hana'), allowed: false },
+  { what: 'a request made confirmed', as: 'rui', op: 'set', path: 'activities/a1/requests/rui', data: { ...pendingRequest('a1', 'hana'), status: 'confirmed' }, allowed: false },
+  { what: 'a request to someone but the host', as: 'rui', op: 'set', path: 'activities/a1/requests/rui', data: pendingRequest('a1', 'sam'), allowed: false },
+  { what: 'a request once the activity started', as: 'rui', op: 'set', path: 'activities/past/requests/rui', data: pendingRequest('past', 'hana'), allowed: false },
+  { what: 'a request to a missing activity', as: 'rui', op: 'set', path: 'activities/gone/requests/rui', data: pendingRequest('gone', 'hana'), allowed: false },
+  { what: 'a requester rewrites its request', as: 'pat', op: 'set', path: 'activities/a1/requests/pat', data: pendingRequest('a1', 'hana'), allowed: false },
+  { what: 'the host confirms', as: 'hana', op: 'update', path: 'activities/a1/requests/pat', data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg' }, allowed: true },
+  { what: 'a member confirms', as: 'mia', op: 'update', path: 'activities/a1/requests/pat', data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'mia', ownerPhotoURL: 'p' }, allowed: false },
+  { what: 'the host rewrites a requester name', as: 'hana', op: 'update', path: 'activities/a1/requests/pat', data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'p', username: 'x' }, allowed: false },
+  { what: 'the requester reads its request', as: 'pat', op: 'get', path: 'activities/a1/requests/pat', allowed: true },
+  { what: 'a stranger reads it', as: 'sam', op: 'get', path: 'activities/a1/requests/pat', allowed: false },
+  { what: 'the host lists pending requests', as: 'hana', op: 'list', path: 'activities/a1/requests', filter: ['status', 'pending'], allowed: true },
+  { what: 'a member lists them', as: 'mia', op: 'list', path: 'activities/a1/requests', filter: ['status', 'confirmed'], allowed: true },
+  { what: 'a stranger lists them', as: 'sam', op: 'list', path: 'activities/a1/requests', filter: ['status', 'pending'], allowed: false },
+  { what: 'a path outside the schema', as: 'hana', op: 'set', path: 'admins/hana', data: { on: true }, allowed: false },
+];
+
+function engineDecision(c: Case): boolean {
+  const ctx = { uid: c.as, now: Date.now() };
+  const data = c.data ?? {};
+  switch (c.op) {
+    case 'get':
+      return engine.doc(ctx, 'get', c.path).allowed;
+    case 'list':
+      return engine.doc(ctx, 'list', c.path, { query: { where: c.filter ? [{ field: c.filter[0], op: '==', value: c.filter[1] }] : [] } }).allowed;
+    case 'set':
+      return engine.doc(ctx, 'set', c.path, { after: data }).allowed;
+    case 'update': {
+      const before = seedDocs.get(c.path) ?? null;
+      return engine.doc(ctx, 'update', c.path, { before, after: before === null ? null : merged(before, data) }).allowed;
+    }
+    case 'delete':
+      return engine.doc(ctx, 'delete', c.path).allowed;
+  }
+}
+
+function emulatorAttempt(db: Firestore, c: Case): Promise<unknown> {
+  const data = toSdk(c.data ?? {}) as { [field: string]: unknown };
+  switch (c.op) {
+    case 'get':
+      return getDoc(doc(db, c.path));
+    case 'list':
+      return getDocs(c.filter ? query(collection(db, c.path), where(c.filter[0], '==', c.filter[1])) : collection(db, c.path));
+    case 'set':
+      return setDoc(doc(db, c.path), data);
+    case 'update':
+      return updateDoc(doc(db, c.path), data);
+    case 'delete':
+      return deleteDoc(doc(db, c.path));
+  }
+}
+
+describe.skipIf(missing !== null)('firestore.rules on the Firestore emulator', () => {
+  let emulator: ChildProcess | null = null;
+  let env: RulesTestEnvironment;
+
+  beforeAll(async () => {
+    // Refusals are the point here; the SDK would log each one as a warning.
+    setLogLevel('silent');
+    const port = await freePort();
+    emulator = await startEmulator(port);
+    env = await initializeTestEnvironment({
+      projectId: 'demo-qova-rules',
+      firestore: { host: '127.0.0.1', port, rules: readFileSync(RULES_FILE, 'utf8') },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await env?.cleanup();
+    if (emulator !== null) await stopEmulator(emulator);
+  }, 30_000);
+
+  beforeEach(async () => {
+    await env.clearFirestore();
+    await env.withSecurityRulesDisabled(async (admin) => {
+      const db = admin.firestore();
+      for (const [path, data] of SEED) await setDoc(doc(db, path), toSdk(data) as { [field: string]: unknown });
+    });
+  });
+
+  it.each(CASES)('$what (as $as): allowed $allowed', async (c) => {
+    expect(engineDecision(c), 'the embedded engine').toBe(c.allowed);
+    const context = c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as);
+    // The test context hands out the compat instance; the modular functions unwrap it.
+    const attempt = emulatorAttempt(context.firestore() as unknown as Firestore, c);
+    if (c.allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+  });
+});
