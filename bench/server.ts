@@ -1,0 +1,293 @@
+/**
+ * Figures for the embedded backend: write-to-delivery latency with many open
+ * listeners, the category-list query at two collection sizes, and reading a
+ * large tree subtree. Prints lines; asserts nothing.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import http from 'node:http';
+import type { DocQuery, JsonValue, LiveTarget } from '../server/src/protocol.js';
+import { API_PREFIX, LIVE_PATH } from '../server/src/protocol.js';
+import { ANONYMOUS, Store } from '../server/src/store/store.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const AGES = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'];
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function summary(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, mean ${mean.toFixed(3)} ms (n=${samples.length})`;
+}
+
+/** A small deterministic generator, so that runs compare. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** Picks 0..n-1 with weight 1/(i+1): a few big cities and popular categories, a long tail. */
+function skewed(rand: () => number, n: number): number {
+  const total = Array.from({ length: n }, (_, i) => 1 / (i + 1)).reduce((a, b) => a + b, 0);
+  let x = rand() * total;
+  for (let i = 0; i < n; i++) {
+    x -= 1 / (i + 1);
+    if (x <= 0) return i;
+  }
+  return n - 1;
+}
+
+function activity(rand: () => number, i: number): Record<string, JsonValue> {
+  const place = skewed(rand, 50);
+  const category = skewed(rand, 20);
+  const genders: Record<string, JsonValue> = rand() < 0.6 ? { f: true, m: true } : rand() < 0.5 ? { f: true } : { m: true };
+  const from = Math.floor(rand() * AGES.length);
+  const to = rand() < 0.5 ? AGES.length : from + 1 + Math.floor(rand() * (AGES.length - from));
+  const start = 1_700_000_000 + i * 60;
+  return {
+    description: `Activity number ${i}, a walk in the park and coffee afterwards`,
+    category_id: `cat${category}`,
+    category_detail: { key: `cat${category}`, name_es: `Categoría ${category}`, name_en: `Category ${category}`, image: `https://example.test/c/${category}.jpg` },
+    gender: genders,
+    age: AGES.slice(from, to),
+    costs: 'i_costs',
+    date_start: '2024-05-01',
+    time_start: '18:00:00',
+    datetime_start: { $timestamp: { seconds: start + 86_400, nanoseconds: 0 } },
+    datetime_end: { $timestamp: { seconds: start + 90_000, nanoseconds: 0 } },
+    city_name: `City ${place}`,
+    location: { $geopoint: { latitude: 40 + rand(), longitude: -3 - rand() } },
+    place_id: `place${place}`,
+    user_id: `user${Math.floor(rand() * 5000)}`,
+    date_publish: { $timestamp: { seconds: start, nanoseconds: 0 } },
+  };
+}
+
+function categoryList(rand: () => number, limit: number): DocQuery {
+  return {
+    where: [
+      { field: 'place_id', op: '==', value: `place${skewed(rand, 50)}` },
+      { field: 'category_id', op: '==', value: `cat${skewed(rand, 20)}` },
+      { field: `gender.${rand() < 0.5 ? 'f' : 'm'}`, op: '==', value: true },
+      { field: 'age', op: 'array-contains', value: AGES[Math.floor(rand() * AGES.length)] },
+    ],
+    orderBy: { field: 'date_publish', direction: 'desc' },
+    limit,
+  };
+}
+
+function seedActivities(store: Store, count: number): number {
+  const rand = random(42);
+  const started = performance.now();
+  for (let done = 0; done < count; ) {
+    const batch = Math.min(5000, count - done);
+    store.runAsServer((tx) => {
+      for (let i = 0; i < batch; i++) tx.setDoc(`activities/act${String(done + i).padStart(7, '0')}`, activity(rand, done + i));
+    });
+    done += batch;
+  }
+  return performance.now() - started;
+}
+
+async function queryAtSize(count: number, print: (line: string) => void): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
+  const store = new Store({ dataDir: dir });
+  try {
+    const seedMs = seedActivities(store, count);
+    const buildStarted = performance.now();
+    const read = (query: DocQuery): string => store.prepareRead({ kind: 'query', collection: 'activities', query }).run(ANONYMOUS);
+    read(categoryList(random(1), 4));
+    const buildMs = performance.now() - buildStarted;
+    const rand = random(7);
+    for (let i = 0; i < 500; i++) read(categoryList(rand, 4));
+    const samples: number[] = [];
+    let found = 0;
+    for (let i = 0; i < 2000; i++) {
+      const query = categoryList(rand, 4);
+      const t0 = performance.now();
+      const text = read(query);
+      samples.push(performance.now() - t0);
+      found += (JSON.parse(text) as { docs: unknown[] }).docs.length;
+    }
+    print(`category-list query at ${count.toLocaleString('en')} activities: ${summary(samples)}; ${(found / samples.length).toFixed(2)} results on average`);
+    print(`  (seeded in ${(seedMs / 1000).toFixed(1)} s; first query of the shape built its index in ${buildMs.toFixed(0)} ms)`);
+    return samples.reduce((a, b) => a + b, 0) / samples.length;
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function treeReads(print: (line: string) => void): void {
+  const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
+  const store = new Store({ dataDir: dir });
+  try {
+    const messages: Record<string, JsonValue> = {};
+    for (let i = 0; i < 10_000; i++) {
+      messages[`-M${String(i).padStart(8, '0')}`] = {
+        text: `message ${i}`,
+        timestamp: 1_700_000_000_000 + i * 1000,
+        user_id: `user${i % 7}`,
+        userDetail: { photoURL: `https://example.test/u/${i % 7}.jpg`, username: `user_${i % 7}` },
+      };
+    }
+    store.treeSet(ANONYMOUS, 'chatrooms/big/messages', messages);
+    const time = (label: string, runs: number, read: () => unknown): void => {
+      read();
+      const samples: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        read();
+        samples.push(performance.now() - t0);
+      }
+      print(`${label}: ${summary(samples)}`);
+    };
+    time('subtree read of 10,000 tree children (50,000 leaves)', 30, () => store.treeGet(ANONYMOUS, 'chatrooms/big/messages'));
+    time('  newest 10 of 10,000 children by timestamp', 500, () =>
+      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToLast: 10 }));
+    time('  oldest 1 of 10,000 children by timestamp', 200, () =>
+      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToFirst: 1 }));
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Spawned {
+  url: string;
+  stop(): Promise<void>;
+}
+
+function spawnBackend(dataDir: string): Promise<Spawned> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveStart, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) {
+        resolveStart({
+          url: match[1],
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited early (${code})`)));
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** A REST call over a kept-alive connection (node:http costs the client less than fetch, so the figure is the server's). */
+function post(url: string, verb: string, body: unknown): Promise<void> {
+  const { hostname, port } = new URL(url);
+  const data = JSON.stringify(body);
+  return new Promise((resolveCall, reject) => {
+    const request = http.request(
+      { host: hostname, port, path: `${API_PREFIX}/${verb}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => (response.statusCode === 200 ? resolveCall() : reject(new Error(`${verb}: ${response.statusCode} ${text}`))));
+      },
+    );
+    request.on('error', reject);
+    request.end(data);
+  });
+}
+
+/**
+ * 10 clients with 100 listeners each. Per write, 100 of the 1,000 are affected
+ * and get a new value: 50 documents listeners on the written activity and 50
+ * differently-limited city queries that include it. The other 900 watch chat
+ * rooms and user documents. The figure is the time from sending the write to
+ * the arrival of the last of the 100 deliveries.
+ */
+async function liveLatency(print: (line: string) => void): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
+  const backend = await spawnBackend(dir);
+  const sockets: WebSocket[] = [];
+  try {
+    const rand = random(3);
+    for (let i = 0; i < 1000; i += 50) {
+      await Promise.all(Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: activity(rand, i + j) })));
+    }
+    await post(backend.url, 'doc.set', { path: 'activities/hot', data: { ...activity(rand, 5000), place_id: 'hot', n: 0 } });
+
+    let pending = 0;
+    let onAllDelivered: (() => void) | null = null;
+    let initial = 0;
+    const targets: LiveTarget[] = [];
+    for (let i = 0; i < 50; i++) targets.push({ kind: 'doc', path: 'activities/hot' });
+    for (let i = 0; i < 50; i++) {
+      targets.push({ kind: 'query', collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'hot' }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: i + 1 } });
+    }
+    for (let i = 0; i < 450; i++) targets.push({ kind: 'treeQuery', path: `chatrooms/r${i}/messages`, query: { orderByChild: 'timestamp', limitToLast: 10 } });
+    for (let i = 0; i < 450; i++) targets.push({ kind: 'doc', path: `users/u${i}` });
+    // Affected listeners are spread over all clients.
+    const affectedIds = new Set<number>(Array.from({ length: 100 }, (_, i) => i));
+    for (let c = 0; c < 10; c++) {
+      const ws = new WebSocket(backend.url.replace('http', 'ws') + LIVE_PATH);
+      await new Promise((r) => ws.once('open', r));
+      ws.on('message', (data: Buffer) => {
+        // Values begin {"t":"value","id":N,…; reading the id is all the client needs here.
+        const match = /^\{"t":"value","id":(\d+),/.exec(data.toString('latin1', 0, 40));
+        if (!match) throw new Error(`unexpected message ${data.toString().slice(0, 200)}`);
+        if (initial < 1000) {
+          initial++;
+          return;
+        }
+        if (affectedIds.has(Number(match[1])) && --pending === 0) onAllDelivered?.();
+      });
+      sockets.push(ws);
+    }
+    targets.forEach((target, id) => sockets[id % 10].send(JSON.stringify({ t: 'listen', id, target })));
+    while (initial < 1000) await new Promise((r) => setTimeout(r, 10));
+
+    const samples: number[] = [];
+    for (let i = 1; i <= 1100; i++) {
+      const delivered = new Promise<void>((r) => (onAllDelivered = r));
+      pending = 100;
+      const t0 = performance.now();
+      await post(backend.url, 'doc.update', { path: 'activities/hot', data: { n: i } });
+      await delivered;
+      if (i > 100) samples.push(performance.now() - t0);
+    }
+    print(`write-to-delivery with 1,000 listeners, 100 affected (REST write → last of 100 WebSocket values): ${summary(samples)}`);
+  } finally {
+    for (const ws of sockets) ws.terminate();
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchServer(print: (line: string) => void = console.log): Promise<void> {
+  print('== embedded backend ==');
+  await liveLatency(print);
+  const small = await queryAtSize(1_000, print);
+  const large = await queryAtSize(100_000, print);
+  print(`category-list query time ratio 100,000 / 1,000 activities: ${(large / small).toFixed(2)}`);
+  treeReads(print);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await benchServer();
+}

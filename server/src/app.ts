@@ -1,0 +1,146 @@
+/**
+ * The HTTP and WebSocket face of the embedded backend. `createServer` builds
+ * the core (REST verbs, live WebSocket, health, the built app) and is the one
+ * place where the other modules plug in: as Fastify plugins reaching the store
+ * through `app.qova`, and through the injectable rules, reactions and token
+ * resolver (given as options, or set later by a plugin).
+ */
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { isVerb, JsonText, runVerb } from './api.js';
+import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
+import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type ErrorCode, type WireError } from './protocol.js';
+import { StoreError } from './store/errors.js';
+import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
+
+export interface ServerOptions {
+  /** Folder holding the database (and, for other modules, files); created when missing. */
+  dataDir: string;
+  /** The built app served at "/"; deep links answer its index.html. */
+  appDir?: string;
+  rules?: Rules;
+  reactions?: Reaction[];
+  resolveToken?: TokenResolver;
+  /** Registered after the core routes, in order; they reach the store as `app.qova`. */
+  plugins?: FastifyPluginAsync[];
+  logger?: boolean | { level: string };
+}
+
+/** What plugins get from the core. */
+export interface Qova {
+  store: Store;
+  live: LiveHub;
+  dataDir: string;
+  setTokenResolver(resolver: TokenResolver): void;
+  /** The caller's identity from `Authorization: Bearer <token>`. */
+  ctxOf(request: FastifyRequest): Promise<Ctx>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    qova: Qova;
+  }
+}
+
+const STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
+export function statusOf(code: ErrorCode): number {
+  return STATUS[code] ?? (code.startsWith('auth/') ? 400 : 500);
+}
+
+function sendError(reply: FastifyReply, status: number, error: WireError): FastifyReply {
+  return reply.status(status).send({ error });
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match ? match[1] : null;
+}
+
+export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_MESSAGE_BYTES,
+    return503OnClosing: true,
+  });
+  const store = new Store({ dataDir: options.dataDir, rules: options.rules, reactions: options.reactions });
+  let resolveToken = options.resolveToken ?? NO_AUTH;
+  const live = new LiveHub(store, () => resolveToken);
+
+  const qova: Qova = {
+    store,
+    live,
+    dataDir: options.dataDir,
+    setTokenResolver: (resolver) => (resolveToken = resolver),
+    ctxOf: async (request) => {
+      const token = bearer(request);
+      return { uid: token === null ? null : await resolveToken(token) };
+    },
+  };
+  app.decorate('qova', qova);
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof StoreError) return sendError(reply, statusOf(error.code), error.toWire());
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return sendError(reply, status, { code: 'invalid-argument', message: (error as Error).message });
+    }
+    request.log.error(error);
+    return sendError(reply, 500, { code: 'internal', message: 'Internal error' });
+  });
+
+  app.post<{ Params: { verb: string } }>(`${API_PREFIX}/:verb`, async (request, reply) => {
+    const { verb } = request.params;
+    if (!isVerb(verb)) return sendError(reply, 404, { code: 'not-found', message: `unknown verb "${verb}"` });
+    const ctx = await qova.ctxOf(request);
+    const result = runVerb(store, ctx, verb, request.body);
+    return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
+  });
+
+  app.get('/healthz', async (_request, reply) =>
+    store.isOpen ? { ok: true } : sendError(reply, 503, { code: 'unavailable', message: 'store is closed' }),
+  );
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
+  app.server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== LIVE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => live.attach(ws, socket));
+  });
+
+  for (const plugin of options.plugins ?? []) await app.register(plugin);
+
+  const appDir = options.appDir;
+  const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`);
+    if (isPage && hasApp) return reply.type('text/html').sendFile('index.html');
+    return sendError(reply, 404, { code: 'not-found', message: `no route for ${request.method} ${path}` });
+  });
+
+  // Shutdown: stop live traffic first, close the store once requests have finished.
+  app.addHook('preClose', async () => {
+    await live.close();
+    wss.close();
+  });
+  app.addHook('onClose', async () => store.close());
+
+  return app;
+}

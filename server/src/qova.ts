@@ -1,0 +1,84 @@
+/**
+ * The whole embedded backend: the core (documents, tree, live queries) with
+ * the access rules, the server-side reactions, accounts, mail, pictures and
+ * places plugged in. `createServer` alone is the bare core.
+ */
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { join } from 'node:path';
+import { createServer, type ServerOptions } from './app.js';
+import { Accounts, type AccountsOptions } from './auth/accounts.js';
+import { authRoutes } from './auth/routes.js';
+import { Files } from './files/files.js';
+import { filesRoutes } from './files/routes.js';
+import { Mailer, publicUrlFor } from './mail/mailer.js';
+import { mailboxRoutes } from './mail/routes.js';
+import { placesRoutes } from './places/routes.js';
+import { createLocalReactions, type LocalChange } from './reactions/index.js';
+import { storeRules } from './rules/store-rules.js';
+import type { Change, WriteTx } from './store/store.js';
+import { termsRoutes } from './terms.js';
+
+export interface QovaOptions extends Pick<ServerOptions, 'dataDir' | 'appDir' | 'logger'> {
+  /** Base address used in mails and download links; the listening address when absent. */
+  publicUrl?: string;
+  /** Real mail delivery; the development mailbox when absent. */
+  smtpUrl?: string;
+  /** Tests lower the password hashing cost. */
+  accounts?: AccountsOptions;
+  /** Extra plugins, registered after the modules (the demo data, tests). */
+  plugins?: FastifyPluginAsync[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: Accounts;
+  }
+}
+
+function childKeys(tx: WriteTx, path: string): string[] {
+  const value = tx.tree(path);
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? Object.keys(value) : [];
+}
+
+function toLocalChange(change: Change): LocalChange {
+  return change.kind === 'doc'
+    ? { kind: 'doc', path: change.path, before: change.before, after: change.after }
+    : { kind: 'tree', path: change.path, before: change.before, after: change.after };
+}
+
+export async function createQovaServer(options: QovaOptions): Promise<FastifyInstance> {
+  const modules: FastifyPluginAsync = async (app) => {
+    const { store } = app.qova;
+    store.setRules(storeRules(store));
+
+    const react = createLocalReactions({
+      // Push messages have no device here; the notifications list and badges still carry them.
+      onPush: (message) => app.log.info({ push: message }, 'push message'),
+    });
+    store.addReaction((changes, tx) => {
+      react(changes.map(toLocalChange), {
+        nowMs: tx.nowMs,
+        doc: (path) => tx.doc(path),
+        tree: (path) => tx.tree(path),
+        childKeys: (path) => childKeys(tx, path),
+        setDoc: (path, data) => tx.setDoc(path, data),
+        setTree: (path, value) => tx.setTree(path, value),
+      });
+    });
+
+    const accounts = new Accounts(store.db, options.accounts);
+    app.decorate('accounts', accounts);
+    app.qova.setTokenResolver((token) => (token === null ? null : accounts.resolveToken(token)));
+    const publicUrl = publicUrlFor(options.publicUrl, app.server);
+    const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });
+    const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
+
+    await app.register(authRoutes, { accounts, mailer });
+    await app.register(mailboxRoutes, { mailer });
+    await app.register(filesRoutes, { files, accounts });
+    await app.register(placesRoutes);
+    await app.register(termsRoutes);
+    for (const plugin of options.plugins ?? []) await app.register(plugin);
+  };
+  return createServer({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, plugins: [modules] });
+}

@@ -1,0 +1,52 @@
+/**
+ * The access rules as the store asks for them. The store checks a write after
+ * applying it inside its transaction, so tree decisions read the new state and
+ * rebuild the earlier one from each change's `before`.
+ */
+import type { Store, Rules as StoreRules, StoreReader, Ctx } from '../store/store.js';
+import { parseTreeQuery } from '../store/tree.js';
+import { treeSegments } from '../store/paths.js';
+import { checkDoc, checkTree, enforce, type RuleContext, type RulesReader } from './index.js';
+
+function ruleContext(ctx: Ctx): RuleContext {
+  return { uid: ctx.uid, now: ctx.now ?? Date.now() };
+}
+
+/** The rules' reader over the store; `treeKeysWhere` uses the tree's child index rather than a scan. */
+function rulesReader(store: Store, read: StoreReader): RulesReader {
+  return {
+    doc: (path) => read.doc(path),
+    tree: (path) => read.tree(path),
+    treeKeysWhere: (path, child, value) =>
+      store.tree.query(treeSegments(path), parseTreeQuery({ orderByChild: child, equalTo: value })).map((entry) => entry.key),
+  };
+}
+
+export function storeRules(store: Store): StoreRules {
+  return {
+    checkDoc(ctx, access, read) {
+      const reader = rulesReader(store, read);
+      const rc = ruleContext(ctx);
+      switch (access.op) {
+        case 'get':
+          return enforce(checkDoc(rc, 'get', access.path, { before: access.existing }, reader));
+        case 'query':
+          return enforce(checkDoc(rc, 'query', access.path, { query: access.query }, reader));
+        case 'delete':
+          return enforce(checkDoc(rc, 'delete', access.path, { before: access.existing, after: null }, reader));
+        default:
+          return enforce(checkDoc(rc, access.op, access.path, { before: access.existing, after: access.data }, reader));
+      }
+    },
+    checkTree(ctx, access, read) {
+      const reader = rulesReader(store, read);
+      const rc = ruleContext(ctx);
+      if (access.op === 'read') {
+        return enforce(checkTree(rc, access.query ? 'query' : 'get', access.path, { query: access.query }, reader));
+      }
+      return enforce(
+        checkTree(rc, 'set', access.path, { after: access.data, before: access.existing, readerSees: 'after' }, reader),
+      );
+    },
+  };
+}

@@ -1,0 +1,90 @@
+import { invalidArgument } from './errors.js';
+
+/** Control characters are refused in every path segment. */
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const MAX_DOC_PATH_BYTES = 6 * 1024;
+
+function requireText(path: unknown, what: string): string {
+  if (typeof path !== 'string') throw invalidArgument(`${what} must be a string`);
+  return path;
+}
+
+/**
+ * Splits a document-store path ("activities/a1/requests/u1") into segments,
+ * refusing empty segments, "." and "..", reserved "__x__" ids and control characters.
+ */
+export function docSegments(path: unknown, what = 'path'): string[] {
+  const text = requireText(path, what);
+  if (text.length === 0) throw invalidArgument(`${what} must not be empty`);
+  if (Buffer.byteLength(text) > MAX_DOC_PATH_BYTES) throw invalidArgument(`${what} is too long`);
+  const segments = text.replace(/^\/+/, '').replace(/\/+$/, '').split('/');
+  for (const segment of segments) {
+    if (segment === '') throw invalidArgument(`${what} "${text}" has an empty segment`);
+    if (segment === '.' || segment === '..') throw invalidArgument(`${what} "${text}" may not contain "${segment}"`);
+    if (/^__.*__$/.test(segment)) throw invalidArgument(`${what} "${text}": "${segment}" is a reserved id`);
+    if (CONTROL.test(segment)) throw invalidArgument(`${what} "${text}" contains a control character`);
+  }
+  return segments;
+}
+
+export interface DocPath {
+  /** The collection path ("activities/a1/requests"). */
+  collection: string;
+  id: string;
+  path: string;
+}
+
+/** A document path: an even number of segments. */
+export function parseDocPath(path: unknown): DocPath {
+  const segments = docSegments(path);
+  if (segments.length % 2 !== 0) {
+    throw invalidArgument(`"${String(path)}" is a collection path; a document path has an even number of segments`);
+  }
+  const id = segments[segments.length - 1];
+  const collection = segments.slice(0, -1).join('/');
+  return { collection, id, path: `${collection}/${id}` };
+}
+
+/** A collection path: an odd number of segments. */
+export function parseCollectionPath(path: unknown): string {
+  const segments = docSegments(path, 'collection');
+  if (segments.length % 2 !== 1) {
+    throw invalidArgument(`"${String(path)}" is a document path; a collection path has an odd number of segments`);
+  }
+  return segments.join('/');
+}
+
+/** The collection id: the last segment, which groups collections of one kind ("requests"). */
+export function collectionGroup(collection: string): string {
+  const at = collection.lastIndexOf('/');
+  return at < 0 ? collection : collection.slice(at + 1);
+}
+
+/** Characters a realtime-tree key may not hold. */
+const BAD_TREE_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+const MAX_TREE_KEY_BYTES = 768;
+
+export function checkTreeKey(key: string, where: string): void {
+  if (key === '') throw invalidArgument(`${where}: empty key`);
+  if (BAD_TREE_KEY.test(key)) {
+    throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
+  }
+  if (key === '__proto__') throw invalidArgument(`${where}: key "__proto__" is reserved`);
+  if (Buffer.byteLength(key) > MAX_TREE_KEY_BYTES) throw invalidArgument(`${where}: key is longer than ${MAX_TREE_KEY_BYTES} bytes`);
+}
+
+/**
+ * Splits a tree path into keys; "/" and "" are the root (no keys).
+ * One leading and trailing "/" are tolerated, as the hosted tree does.
+ */
+export function treeSegments(path: unknown, what = 'path'): string[] {
+  const text = requireText(path, what);
+  const trimmed = text.replace(/^\//, '').replace(/\/$/, '');
+  if (trimmed === '') return [];
+  const segments = trimmed.split('/');
+  for (const segment of segments) {
+    if (segment === '') throw invalidArgument(`${what} "${text}" has an empty segment`);
+    checkTreeKey(segment, `${what} "${text}"`);
+  }
+  return segments;
+}

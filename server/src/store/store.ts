@@ -1,0 +1,436 @@
+/**
+ * The store: documents and tree in one SQLite database, behind verbs that
+ * take the caller's identity. Every write runs in one transaction: the writes,
+ * then the access rules over what changed, then the reactions (which may write
+ * more in the same transaction); listeners hear of a commit only after it is
+ * durable.
+ */
+import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../protocol.js';
+import { closeDatabase, openDatabase, type Db } from './db.js';
+import { autoId, Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
+import { invalidArgument, notFound } from './errors.js';
+import { isPlainObject } from './values.js';
+import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
+import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, Tree, type TreeWrite } from './tree.js';
+
+export type { DocData } from './documents.js';
+
+/** Who is asking: the signed-in uid, or null. */
+export interface Ctx {
+  uid: string | null;
+  /** On writes, the commit time in ms, so rules can tell a server time from a typed one. */
+  now?: number;
+}
+
+export const ANONYMOUS: Ctx = Object.freeze({ uid: null });
+
+/** What a document rule decides on. `data` is the document as it will be after the write. */
+export type DocAccess =
+  | { op: 'get'; path: string; existing: DocData | null }
+  | { op: 'query'; path: string; query: DocQuery }
+  | { op: 'create' | 'update'; path: string; data: DocData; existing: DocData | null }
+  | { op: 'delete'; path: string; existing: DocData | null };
+
+/** What a tree rule decides on. For writes `data` is the new value at `path` (null: deleted). */
+export type TreeAccess =
+  | { op: 'read'; path: string; query?: TreeQuery }
+  | { op: 'write'; path: string; data: JsonValue; existing: JsonValue };
+
+/** Reads for rules and reactions; inside a write they see the transaction's own writes. */
+export interface StoreReader {
+  doc(path: string): DocData | null;
+  tree(path: string): JsonValue;
+  query(collection: string, query: DocQuery): WireDoc[];
+}
+
+/** Access rules: return to allow, throw (`permissionDenied()`) to refuse. */
+export interface Rules {
+  checkDoc(ctx: Ctx, access: DocAccess, read: StoreReader): void;
+  checkTree(ctx: Ctx, access: TreeAccess, read: StoreReader): void;
+}
+
+export const ALLOW_ALL: Rules = { checkDoc() {}, checkTree() {} };
+
+export interface DocChange {
+  kind: 'doc';
+  path: string;
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface TreeChange {
+  kind: 'tree';
+  /** "" is the root. */
+  path: string;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+export type Change = DocChange | TreeChange;
+
+/** Unchecked reads and writes inside the current transaction (reactions, seeding, server modules). */
+export interface WriteTx extends StoreReader {
+  readonly now: WireTimestamp;
+  readonly nowMs: number;
+  setDoc(path: string, data: DocData): void;
+  deleteDoc(path: string): void;
+  updateDoc(path: string, data: DocData): void;
+  addDoc(collection: string, data: DocData): string;
+  setTree(path: string, value: JsonValue): void;
+  updateTree(path: string, values: { [path: string]: JsonValue }): void;
+}
+
+/**
+ * Runs after a write's own changes, inside its transaction; what it writes
+ * commits (or rolls back) together with them. Its writes do not trigger reactions.
+ */
+export type Reaction = (changes: readonly Change[], tx: WriteTx, ctx: Ctx) => void;
+
+/** The part of the store a read depends on: one document, one collection, or a tree path and all below it. */
+export type Scope = { kind: 'doc' | 'collection' | 'tree'; path: string };
+
+/** A read checked and parsed once, run as often as needed (live listeners re-run theirs after commits). */
+export interface PreparedRead {
+  readonly scope: Scope;
+  /** Equal for equal reads, so that their results can be shared. */
+  readonly key: string;
+  /** Checks the rules for `ctx` and answers the read's wire result (see protocol.ts) as JSON text. */
+  run(ctx: Ctx): string;
+}
+
+function docJson(id: string, data: string | null): string {
+  return `{"id":${JSON.stringify(id)},"exists":${data !== null},"data":${data ?? 'null'}}`;
+}
+
+export interface Commit {
+  changes: readonly Change[];
+}
+
+export type CommitListener = (commit: Commit) => void;
+
+/** Commit times that never repeat or go backwards, in microseconds. */
+class CommitClock {
+  private last = 0;
+
+  next(): number {
+    this.last = Math.max(Math.floor(Date.now() * 1000), this.last + 1);
+    return this.last;
+  }
+}
+
+function timestampOf(micros: number): WireTimestamp {
+  return { $timestamp: { seconds: Math.floor(micros / 1e6), nanoseconds: (micros % 1e6) * 1000 } };
+}
+
+class Transaction implements WriteTx {
+  readonly changes: Change[] = [];
+  readonly now: WireTimestamp;
+  readonly nowMs: number;
+
+  constructor(private readonly store: Store, micros: number) {
+    this.now = timestampOf(micros);
+    this.nowMs = Math.floor(micros / 1000);
+  }
+
+  doc(path: string): DocData | null {
+    return this.store.documents.read(parseDocPath(path));
+  }
+
+  tree(path: string): JsonValue {
+    return this.store.tree.get(treeSegments(path));
+  }
+
+  query(collection: string, query: DocQuery): WireDoc[] {
+    return this.store.documents.query(parseCollectionPath(collection), parseQuery(query));
+  }
+
+  putDoc(path: DocPath, before: DocData | null, after: DocData | null): void {
+    this.store.documents.write(path, before, after);
+    this.changes.push({ kind: 'doc', path: path.path, collection: path.collection, id: path.id, before, after });
+  }
+
+  setDoc(path: string, data: DocData): void {
+    const at = parseDocPath(path);
+    const after = prepareSet(at, data, this.now);
+    this.putDoc(at, this.store.documents.read(at), after);
+  }
+
+  deleteDoc(path: string): void {
+    const at = parseDocPath(path);
+    const before = this.store.documents.read(at);
+    if (before) this.putDoc(at, before, null);
+  }
+
+  updateDoc(path: string, data: DocData): void {
+    const at = parseDocPath(path);
+    const before = this.store.documents.read(at);
+    if (!before) throw notFound(`No document to update: ${at.path}`);
+    const after = prepareUpdate(at, structuredClone(before), data, this.now);
+    this.putDoc(at, before, after);
+  }
+
+  addDoc(collection: string, data: DocData): string {
+    const coll = parseCollectionPath(collection);
+    const id = autoId();
+    const at = parseDocPath(`${coll}/${id}`);
+    this.putDoc(at, null, prepareSet(at, data, this.now));
+    return id;
+  }
+
+  putTree(write: TreeWrite): void {
+    const before = this.store.tree.get(write.segments);
+    this.store.tree.set(write.segments, write.value);
+    this.changes.push({ kind: 'tree', path: write.path, before, after: write.value });
+  }
+
+  setTree(path: string, value: JsonValue): void {
+    this.putTree(prepareTreeSet(path, value, this.nowMs));
+  }
+
+  updateTree(path: string, values: { [path: string]: JsonValue }): void {
+    for (const write of prepareTreeUpdate(path, values, this.nowMs)) this.putTree(write);
+  }
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  rules?: Rules;
+  reactions?: Reaction[];
+}
+
+export class Store {
+  readonly db: Db;
+  readonly documents: Documents;
+  readonly tree: Tree;
+  private rules: Rules;
+  private readonly reactions: Reaction[];
+  private readonly listeners = new Set<CommitListener>();
+  private readonly clock = new CommitClock();
+  private readonly reader: StoreReader;
+
+  constructor(options: StoreOptions) {
+    this.db = openDatabase(options.dataDir);
+    this.documents = new Documents(this.db);
+    this.tree = new Tree(this.db);
+    this.rules = options.rules ?? ALLOW_ALL;
+    this.reactions = [...(options.reactions ?? [])];
+    this.reader = {
+      doc: (path) => this.documents.read(parseDocPath(path)),
+      tree: (path) => this.tree.get(treeSegments(path)),
+      query: (collection, query) => this.documents.query(parseCollectionPath(collection), parseQuery(query)),
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  setRules(rules: Rules): void {
+    this.rules = rules;
+  }
+
+  addReaction(reaction: Reaction): void {
+    this.reactions.push(reaction);
+  }
+
+  /** Prepares the index a query on collections with this id (e.g. "activities", "requests") will use. */
+  declareIndex(collectionGroup: string, query: DocQuery): void {
+    this.documents.declareIndex(collectionGroup, parseQuery(query));
+  }
+
+  /** Hears every commit after it is durable; returns the unsubscribe. */
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  close(): void {
+    closeDatabase(this.db);
+  }
+
+  // Reads
+
+  /** Checks and parses a read once; throws `invalid-argument` for a malformed target. */
+  prepareRead(target: LiveTarget): PreparedRead {
+    if (!isPlainObject(target)) throw invalidArgument('a read needs a target object');
+    switch (target.kind) {
+      case 'doc': {
+        const at = parseDocPath(target.path);
+        return {
+          scope: { kind: 'doc', path: at.path },
+          key: JSON.stringify(['doc', at.path]),
+          run: (ctx) => {
+            const text = this.documents.readText(at);
+            const existing = text === null ? null : (JSON.parse(text) as DocData);
+            this.rules.checkDoc(ctx, { op: 'get', path: at.path, existing }, this.reader);
+            return docJson(at.id, text);
+          },
+        };
+      }
+      case 'query': {
+        const collection = parseCollectionPath(target.collection);
+        const query = (target.query ?? {}) as DocQuery;
+        const parsed = parseQuery(query);
+        return {
+          scope: { kind: 'collection', path: collection },
+          key: JSON.stringify(['query', collection, query]),
+          run: (ctx) => {
+            this.rules.checkDoc(ctx, { op: 'query', path: collection, query }, this.reader);
+            const rows = this.documents.queryRows(collection, parsed);
+            return `{"docs":[${rows.map((row) => docJson(row.id, row.data)).join(',')}]}`;
+          },
+        };
+      }
+      case 'tree': {
+        const segments = treeSegments(target.path);
+        const path = segments.join('/');
+        return {
+          scope: { kind: 'tree', path },
+          key: JSON.stringify(['tree', path]),
+          run: (ctx) => {
+            this.rules.checkTree(ctx, { op: 'read', path }, this.reader);
+            return `{"value":${this.tree.getJson(segments)}}`;
+          },
+        };
+      }
+      case 'treeQuery': {
+        const segments = treeSegments(target.path);
+        const path = segments.join('/');
+        const query = target.query as TreeQuery | undefined;
+        const parsed = query === undefined ? null : parseTreeQuery(query);
+        return {
+          scope: { kind: 'tree', path },
+          key: JSON.stringify(['treeQuery', path, query ?? null]),
+          run: (ctx) => {
+            this.rules.checkTree(ctx, { op: 'read', path, query }, this.reader);
+            return `{"children":${parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments)}}`;
+          },
+        };
+      }
+      default:
+        throw invalidArgument(`unknown read target kind ${JSON.stringify((target as { kind?: unknown }).kind)}`);
+    }
+  }
+
+  /** Runs many reads on one snapshot (and one read transaction, which is cheaper than one per statement). */
+  readBatch<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)();
+  }
+
+  docGet(ctx: Ctx, path: string): WireDoc {
+    return JSON.parse(this.prepareRead({ kind: 'doc', path }).run(ctx)) as WireDoc;
+  }
+
+  docQuery(ctx: Ctx, collection: string, query: DocQuery): WireDoc[] {
+    return (JSON.parse(this.prepareRead({ kind: 'query', collection, query }).run(ctx)) as { docs: WireDoc[] }).docs;
+  }
+
+  treeGet(ctx: Ctx, path: string): JsonValue {
+    return (JSON.parse(this.prepareRead({ kind: 'tree', path }).run(ctx)) as { value: JsonValue }).value;
+  }
+
+  /** Children of a node: in key order without a query, else in the query's order. */
+  treeQuery(ctx: Ctx, path: string, query?: TreeQuery): WireTreeChild[] {
+    const target = { kind: 'treeQuery', path, query } as LiveTarget;
+    return (JSON.parse(this.prepareRead(target).run(ctx)) as { children: WireTreeChild[] }).children;
+  }
+
+  // Writes
+
+  docSet(ctx: Ctx, path: string, data: unknown): void {
+    this.write(ctx, (tx) => {
+      const at = parseDocPath(path);
+      tx.putDoc(at, this.documents.read(at), prepareSet(at, data, tx.now));
+    });
+  }
+
+  docUpdate(ctx: Ctx, path: string, data: unknown): void {
+    this.write(ctx, (tx) => {
+      const at = parseDocPath(path);
+      const before = this.documents.read(at);
+      if (!before) throw notFound(`No document to update: ${at.path}`);
+      const after = prepareUpdate(at, structuredClone(before), data, tx.now);
+      tx.putDoc(at, before, after);
+    });
+  }
+
+  /** Deleting a missing document succeeds and changes nothing. */
+  docDelete(ctx: Ctx, path: string): void {
+    this.write(ctx, (tx) => {
+      const at = parseDocPath(path);
+      const before = this.documents.read(at);
+      if (before) tx.putDoc(at, before, null);
+      else this.rules.checkDoc(ctx, { op: 'delete', path: at.path, existing: null }, this.reader);
+    });
+  }
+
+  docAdd(ctx: Ctx, collection: string, data: unknown): string {
+    return this.write(ctx, (tx) => {
+      const coll = parseCollectionPath(collection);
+      const id = autoId();
+      const at = parseDocPath(`${coll}/${id}`);
+      tx.putDoc(at, null, prepareSet(at, data, tx.now));
+      return id;
+    });
+  }
+
+  treeSet(ctx: Ctx, path: string, value: unknown): void {
+    this.write(ctx, (tx) => tx.putTree(prepareTreeSet(path, value, tx.nowMs)));
+  }
+
+  treeUpdate(ctx: Ctx, path: string, values: unknown): void {
+    this.write(ctx, (tx) => {
+      for (const write of prepareTreeUpdate(path, values, tx.nowMs)) tx.putTree(write);
+    });
+  }
+
+  /** Server-side work (seeding, other modules): unchecked by the rules, reactions still run. */
+  runAsServer<T>(work: (tx: WriteTx) => T): T {
+    return this.write(null, work);
+  }
+
+  private write<T>(ctx: Ctx | null, work: (tx: Transaction) => T): T {
+    const tx = new Transaction(this, this.clock.next());
+    let result: T;
+    try {
+      result = this.db.transaction(() => {
+        const value = work(tx);
+        const own = tx.changes.slice();
+        if (ctx) for (const change of own) this.check({ ...ctx, now: tx.nowMs }, change);
+        for (const reaction of this.reactions) reaction(own, tx, ctx ?? ANONYMOUS);
+        return value;
+      })();
+    } catch (error) {
+      this.documents.forgetUncommitted();
+      throw error;
+    }
+    if (tx.changes.length > 0) this.emit({ changes: tx.changes });
+    return result;
+  }
+
+  private check(ctx: Ctx, change: Change): void {
+    if (change.kind === 'doc') {
+      if (change.after === null) {
+        this.rules.checkDoc(ctx, { op: 'delete', path: change.path, existing: change.before }, this.reader);
+        return;
+      }
+      const op = change.before === null ? 'create' : 'update';
+      this.rules.checkDoc(ctx, { op, path: change.path, data: change.after, existing: change.before }, this.reader);
+    } else {
+      this.rules.checkTree(ctx, { op: 'write', path: change.path, data: change.after, existing: change.before }, this.reader);
+    }
+  }
+
+  private emit(commit: Commit): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(commit);
+      } catch (error) {
+        // A failing listener must not undo or block a durable commit, nor hide it from the others.
+        console.error('commit listener failed', error);
+      }
+    }
+  }
+}

@@ -1,0 +1,456 @@
+/**
+ * The realtime tree: one row per node keyed by its path ("a/b/c"), leaves
+ * holding their JSON value, inner nodes marking the shape. A subtree read is a
+ * range scan over the path key; children of a node come from an index on the
+ * parent; ordering children by one of their own children reads an index on
+ * (grandparent, name, value order, parent's key order).
+ */
+import type { JsonValue, WireTreeChild } from '../protocol.js';
+import type { Db } from './db.js';
+import { encodeTreeKey, encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
+import { invalidArgument } from './errors.js';
+import { checkTreeKey, treeSegments } from './paths.js';
+import { isPlainObject, isWellFormedText } from './values.js';
+import type { Statement } from 'better-sqlite3';
+
+type TreeObject = { [key: string]: JsonValue };
+
+/** Paths and values together nest at most this deep, as in the hosted tree. */
+export const MAX_TREE_DEPTH = 32;
+/** Above this many result children, reading the whole subtree once beats one read per child. */
+const BULK_READ_THRESHOLD = 64;
+
+
+/**
+ * A checked, normalised copy of a value to store: the server-time marker
+ * becomes `nowMs`, arrays become maps keyed by index, nulls and empty maps vanish.
+ */
+export function prepareTreeValue(value: unknown, where: string, nowMs: number, depth = 0): JsonValue {
+  if (value === null || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    if (!isWellFormedText(value)) throw invalidArgument(`${where}: text is not valid Unicode`);
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalidArgument(`${where}: ${value} is not a storable number`);
+    return value;
+  }
+  if (depth >= MAX_TREE_DEPTH) throw invalidArgument(`${where}: nested deeper than ${MAX_TREE_DEPTH} levels`);
+  let entries: [string, unknown][];
+  if (Array.isArray(value)) {
+    entries = value.map((item, i) => [String(i), item]);
+  } else if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === '.sv') {
+      if (value['.sv'] !== 'timestamp') throw invalidArgument(`${where}: unsupported server value ${JSON.stringify(value['.sv'])}`);
+      return nowMs;
+    }
+    entries = keys.map((key) => [key, value[key]]);
+  } else {
+    throw invalidArgument(`${where}: ${typeof value} is not plain data`);
+  }
+  const out: TreeObject = {};
+  let empty = true;
+  for (const [key, item] of entries) {
+    checkTreeKey(key, where);
+    const child = prepareTreeValue(item, `${where}/${key}`, nowMs, depth + 1);
+    if (child !== null) {
+      out[key] = child;
+      empty = false;
+    }
+  }
+  return empty ? null : out;
+}
+
+export interface TreeWrite {
+  segments: string[];
+  path: string;
+  value: JsonValue;
+}
+
+export function prepareTreeSet(path: unknown, value: unknown, nowMs: number): TreeWrite {
+  const segments = treeSegments(path);
+  const where = `value at "${segments.join('/') || '/'}"`;
+  const prepared = prepareTreeValue(value, where, nowMs, segments.length);
+  if (segments.length === 0 && prepared !== null && !isPlainObject(prepared)) {
+    throw invalidArgument('the root can only hold an object');
+  }
+  return { segments, path: segments.join('/'), value: prepared };
+}
+
+/** The writes of a multi-path update; overlapping paths are refused, as in the hosted tree. */
+export function prepareTreeUpdate(path: unknown, values: unknown, nowMs: number): TreeWrite[] {
+  const base = treeSegments(path);
+  if (!isPlainObject(values)) throw invalidArgument('update values must be a map of paths to values');
+  const writes = Object.keys(values).map((key) => {
+    const relative = treeSegments(key, `update key "${key}"`);
+    if (relative.length === 0) throw invalidArgument(`update key "${key}" names no child`);
+    const segments = [...base, ...relative];
+    const where = `value at "${segments.join('/')}"`;
+    return { segments, path: segments.join('/'), value: prepareTreeValue(values[key], where, nowMs, segments.length) };
+  });
+  const paths = new Set<string>();
+  for (const write of writes) {
+    if (paths.has(write.path)) throw invalidArgument(`update names "${write.path}" twice`);
+    paths.add(write.path);
+  }
+  for (const write of writes) {
+    for (let n = 1; n < write.segments.length; n++) {
+      const ancestor = write.segments.slice(0, n).join('/');
+      if (paths.has(ancestor)) throw invalidArgument(`update paths "${ancestor}" and "${write.path}" overlap`);
+    }
+  }
+  return writes;
+}
+
+export interface ParsedTreeQuery {
+  child: string;
+  /** undefined: no filter; null: children lacking the child; else the value's sort key. */
+  equalTo: string | null | undefined;
+  first: number | null;
+  last: number | null;
+}
+
+function checkLimit(value: unknown, name: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!Number.isInteger(value) || (value as number) < 1) throw invalidArgument(`${name} must be a whole number of at least 1`);
+  return value as number;
+}
+
+export function parseTreeQuery(query: unknown): ParsedTreeQuery {
+  if (!isPlainObject(query)) throw invalidArgument('tree query must be an object');
+  const child = query.orderByChild;
+  if (typeof child !== 'string') throw invalidArgument('orderByChild must name a child key');
+  checkTreeKey(child, 'orderByChild');
+  let equalTo: string | null | undefined;
+  const raw = query.equalTo;
+  if (raw === undefined) equalTo = undefined;
+  else if (raw === null) equalTo = null;
+  else if (typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw))) equalTo = encodeTreeValue(raw);
+  else throw invalidArgument('equalTo must be a string, number, boolean or null');
+  const first = checkLimit(query.limitToFirst, 'limitToFirst');
+  const last = checkLimit(query.limitToLast, 'limitToLast');
+  if (first !== null && last !== null) throw invalidArgument('use limitToFirst or limitToLast, not both');
+  return { child, equalTo, first, last };
+}
+
+/** Runs a statement, stopping after `limit` rows (see documents.ts on why not a bound LIMIT). */
+function take(statement: Statement, params: unknown[], limit: number | null): unknown[] {
+  if (limit === null) return statement.all(...params);
+  const rows: unknown[] = [];
+  if (limit <= 0) return rows;
+  for (const row of statement.iterate(...params)) {
+    rows.push(row);
+    if (rows.length >= limit) break;
+  }
+  return rows;
+}
+
+/**
+ * JSON text of the object holding the given leaves ([relative path, JSON
+ * value], in path order, so that every subtree's leaves are contiguous).
+ */
+const NEEDS_ESCAPE = /["\\]/;
+
+function quote(key: string): string {
+  return NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`;
+}
+
+export function buildJson(rows: readonly [string, string][]): string {
+  if (rows.length === 0) return 'null';
+  let text = '{';
+  const open: string[] = [];
+  const filled: boolean[] = [false];
+  for (const [path, value] of rows) {
+    const keys = path.split('/');
+    const leaf = keys.pop() as string;
+    let common = 0;
+    while (common < open.length && common < keys.length && open[common] === keys[common]) common++;
+    while (open.length > common) {
+      text += '}';
+      open.pop();
+      filled.pop();
+    }
+    for (let i = common; i < keys.length; i++) {
+      text += (filled[filled.length - 1] ? ',' : '') + quote(keys[i]) + ':{';
+      filled[filled.length - 1] = true;
+      open.push(keys[i]);
+      filled.push(false);
+    }
+    text += (filled[filled.length - 1] ? ',' : '') + quote(leaf) + ':' + value;
+    filled[filled.length - 1] = true;
+  }
+  return text + '}'.repeat(open.length + 1);
+}
+
+/** Splits leaf rows by their first key: each child's value as JSON text. */
+function childJson(rows: readonly [string, string][]): Map<string, string> {
+  const out = new Map<string, string>();
+  let i = 0;
+  while (i < rows.length) {
+    const slash = rows[i][0].indexOf('/');
+    if (slash < 0) {
+      out.set(rows[i][0], rows[i][1]);
+      i++;
+      continue;
+    }
+    const key = rows[i][0].slice(0, slash);
+    const prefix = key + '/';
+    const group: [string, string][] = [];
+    while (i < rows.length && rows[i][0].startsWith(prefix)) {
+      group.push([rows[i][0].slice(prefix.length), rows[i][1]]);
+      i++;
+    }
+    out.set(key, buildJson(group));
+  }
+  return out;
+}
+
+/** Length as SQLite's substr() counts it on text: in characters, not UTF-16 units. */
+function codePoints(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Firebase key order for sorting the keys of a plain child listing. */
+export function compareTreeKeys(a: string, b: string): number {
+  const x = encodeTreeKey(a);
+  const y = encodeTreeKey(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export class Tree {
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS tree_nodes (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        gp TEXT,
+        name TEXT NOT NULL,
+        ksk TEXT NOT NULL,
+        pksk TEXT,
+        value TEXT,
+        sk TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ksk);
+      CREATE INDEX IF NOT EXISTS tree_order ON tree_nodes (gp, name, sk, pksk);
+    `);
+  }
+
+  private stmt(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  get(segments: readonly string[]): JsonValue {
+    return JSON.parse(this.getJson(segments)) as JsonValue;
+  }
+
+  /** The value at a path as JSON text ("null" when absent), built from the leaf rows without parsing them. */
+  getJson(segments: readonly string[]): string {
+    if (segments.length === 0) return buildJson(this.leafRows(''));
+    const path = segments.join('/');
+    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
+    if (!node) return 'null';
+    return node.value ?? buildJson(this.leafRows(path));
+  }
+
+  /**
+   * The leaves under an inner node as [path relative to it, JSON value], in
+   * path order. SQLite joins them into one text: handing over one string is
+   * far cheaper than one row object per leaf. Keys hold no control
+   * characters and JSON text escapes them, so \u0001 and \u0002 are free to separate.
+   */
+  private leafRows(path: string): [string, string][] {
+    const row = (
+      path === ''
+        ? this.stmt("SELECT group_concat(path || char(1) || value, char(2)) AS t FROM tree_nodes WHERE value IS NOT NULL").get()
+        : this.stmt(
+            "SELECT group_concat(substr(path, ?) || char(1) || value, char(2)) AS t FROM tree_nodes WHERE path > ? AND path < ? AND value IS NOT NULL",
+          ).get(codePoints(path) + 2, path + '/', path + '0')
+    ) as { t: string | null };
+    if (row.t === null) return [];
+    const rows = row.t.split('\u0002').map((entry): [string, string] => {
+      const at = entry.indexOf('\u0001');
+      return [entry.slice(0, at), entry.slice(at + 1)];
+    });
+    // The primary-key scan hands rows over in path order; should a plan ever differ, sort.
+    for (let i = 1; i < rows.length; i++) {
+      if (rows[i - 1][0] >= rows[i][0]) return rows.sort((a, b) => (a[0] < b[0] ? -1 : 1));
+    }
+    return rows;
+  }
+
+  /** Replaces the node at `segments` with `value` (already prepared); null deletes. Call inside a transaction. */
+  set(segments: readonly string[], value: JsonValue): void {
+    if (segments.length === 0) {
+      this.stmt('DELETE FROM tree_nodes').run();
+      if (value !== null) this.insert([], value);
+      return;
+    }
+    const path = segments.join('/');
+    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
+    if (node) {
+      this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(path);
+      if (node.value === null) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(path + '/', path + '0');
+    }
+    if (value === null) {
+      this.prune(segments.slice(0, -1));
+    } else {
+      this.ensureAncestors(segments);
+      this.insert([...segments], value);
+    }
+  }
+
+  private insert(segments: string[], value: JsonValue): void {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      if (segments.length > 0) this.insertRow(segments, null, TREE_OBJECT_SORT);
+      for (const key of Object.keys(value)) {
+        segments.push(key);
+        this.insert(segments, value[key]);
+        segments.pop();
+      }
+    } else {
+      this.insertRow(segments, JSON.stringify(value), encodeTreeValue(value));
+    }
+  }
+
+  private insertRow(segments: readonly string[], value: string | null, sk: string): void {
+    const n = segments.length;
+    const name = segments[n - 1];
+    this.stmt(
+      `INSERT INTO tree_nodes (path, parent, gp, name, ksk, pksk, value, sk) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET value = excluded.value, sk = excluded.sk`,
+    ).run(
+      segments.join('/'),
+      segments.slice(0, -1).join('/'),
+      n >= 2 ? segments.slice(0, -2).join('/') : null,
+      name,
+      encodeTreeKey(name),
+      n >= 2 ? encodeTreeKey(segments[n - 2]) : null,
+      value,
+      sk,
+    );
+  }
+
+  /** Every ancestor becomes an inner node; one that was a leaf is replaced. */
+  private ensureAncestors(segments: readonly string[]): void {
+    if (segments.length < 2) return;
+    const parent = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(segments.slice(0, -1).join('/')) as
+      | { value: string | null }
+      | undefined;
+    if (parent && parent.value === null) return;
+    for (let n = 1; n < segments.length; n++) this.insertRow(segments.slice(0, n), null, TREE_OBJECT_SORT);
+  }
+
+  /** Removes inner nodes left without children, walking up from `segments`. */
+  private prune(segments: string[]): void {
+    for (let n = segments.length; n > 0; n--) {
+      const path = segments.slice(0, n).join('/');
+      const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
+      if (!node || node.value !== null) return;
+      if (this.stmt('SELECT 1 FROM tree_nodes WHERE parent = ? LIMIT 1').get(path)) return;
+      this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(path);
+    }
+  }
+
+  /** The children of a node in key order. */
+  children(segments: readonly string[]): WireTreeChild[] {
+    return JSON.parse(this.childrenJson(segments)) as WireTreeChild[];
+  }
+
+  childrenJson(segments: readonly string[]): string {
+    const path = segments.join('/');
+    const keys = (this.stmt('SELECT name FROM tree_nodes WHERE parent = ? ORDER BY ksk').all(path) as { name: string }[]).map((r) => r.name);
+    return this.childList(segments, keys);
+  }
+
+  query(segments: readonly string[], query: ParsedTreeQuery): WireTreeChild[] {
+    return JSON.parse(this.queryJson(segments, query)) as WireTreeChild[];
+  }
+
+  /**
+   * Children ordered by one child's value, as JSON text: those lacking it
+   * first (by key), then false, true, numbers, strings, objects; ties by key.
+   */
+  queryJson(segments: readonly string[], query: ParsedTreeQuery): string {
+    const path = segments.join('/');
+    let keys: string[];
+    if (query.equalTo === null) {
+      keys = this.limited((dir, limit) => this.missing(path, query.child, dir, limit), query);
+    } else if (query.equalTo !== undefined) {
+      const sk = query.equalTo;
+      keys = this.limited((dir, limit) => this.present(path, query.child, dir, limit, sk), query);
+    } else if (query.last !== null) {
+      keys = this.present(path, query.child, 'DESC', query.last).reverse();
+      if (keys.length < query.last) keys = [...this.missing(path, query.child, 'DESC', query.last - keys.length).reverse(), ...keys];
+    } else {
+      const limit = query.first;
+      keys = this.missing(path, query.child, 'ASC', limit);
+      if (limit === null || keys.length < limit) keys = [...keys, ...this.present(path, query.child, 'ASC', limit === null ? null : limit - keys.length)];
+    }
+    return this.childList(segments, keys);
+  }
+
+  private limited(run: (dir: 'ASC' | 'DESC', limit: number | null) => string[], query: ParsedTreeQuery): string[] {
+    return query.last !== null ? run('DESC', query.last).reverse() : run('ASC', query.first);
+  }
+
+  /** Keys of the children whose `child` exists, in value order. */
+  private present(path: string, child: string, dir: 'ASC' | 'DESC', limit: number | null, sk?: string): string[] {
+    const rows =
+      sk === undefined
+        ? take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? ORDER BY sk ${dir}, pksk ${dir}`), [path, child], limit)
+        : take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? AND sk = ? ORDER BY pksk ${dir}`), [path, child, sk], limit);
+    return (rows as { parent: string }[]).map((r) => lastSegment(r.parent));
+  }
+
+  /** Keys of the children lacking `child` (leaves included), in key order. */
+  private missing(path: string, child: string, dir: 'ASC' | 'DESC', limit: number | null): string[] {
+    const statement = this.stmt(
+      `SELECT k.name FROM tree_nodes k WHERE k.parent = ?
+         AND NOT EXISTS (SELECT 1 FROM tree_nodes c WHERE c.path = k.path || '/' || ?)
+       ORDER BY k.ksk ${dir}`,
+    );
+    return (take(statement, [path, child], limit) as { name: string }[]).map((r) => r.name);
+  }
+
+  /** `[{"key":…,"value":…},…]` for the given children of a node, in the given order. */
+  private childList(segments: readonly string[], keys: string[]): string {
+    if (keys.length === 0) return '[]';
+    let texts: Map<string, string>;
+    if (keys.length > BULK_READ_THRESHOLD) {
+      texts = childJson(this.leafRows(segments.join('/')));
+    } else {
+      texts = new Map(keys.map((key) => [key, this.getJson([...segments, key])]));
+    }
+    return '[' + keys.map((key) => `{"key":${JSON.stringify(key)},"value":${texts.get(key) ?? 'null'}}`).join(',') + ']';
+  }
+
+}
+
+/** The leaves of a value written at `path`, as full path → leaf value (reactions diff `before` and `after` with it). */
+export function flattenLeaves(path: string, value: JsonValue): Map<string, JsonValue> {
+  const out = new Map<string, JsonValue>();
+  const walk = (at: string, node: JsonValue): void => {
+    if (node === null) return;
+    if (typeof node === 'object' && !Array.isArray(node)) {
+      for (const key of Object.keys(node)) walk(at === '' ? key : `${at}/${key}`, node[key]);
+    } else {
+      out.set(at, node);
+    }
+  };
+  walk(path, value);
+  return out;
+}

@@ -1,0 +1,186 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createServer, type ServerOptions } from '../src/app.js';
+import type { FastifyInstance } from 'fastify';
+import type { ClientMessage, Requests, ServerMessage, Verb, WireError } from '../src/protocol.js';
+import { API_PREFIX, LIVE_PATH } from '../src/protocol.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, '../..');
+
+export function tempDir(prefix = 'qova-test-'): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export interface Answer<T> {
+  status: number;
+  body: T;
+}
+
+export class Api {
+  constructor(readonly baseUrl: string, private readonly token: string | null = null) {}
+
+  as(token: string | null): Api {
+    return new Api(this.baseUrl, token);
+  }
+
+  async raw(verb: string, body: unknown): Promise<Answer<unknown>> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const response = await fetch(`${this.baseUrl}${API_PREFIX}/${verb}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    return { status: response.status, body: (await response.json()) as unknown };
+  }
+
+  /** Calls a verb that must succeed. */
+  async call<V extends Verb>(verb: V, body: Requests[V]['req']): Promise<Requests[V]['res']> {
+    const answer = await this.raw(verb, body);
+    if (answer.status !== 200) throw new Error(`${verb} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    return answer.body as Requests[V]['res'];
+  }
+
+  /** Calls a verb that must fail; answers the wire error. */
+  async fail(verb: string, body: unknown): Promise<WireError & { status: number }> {
+    const answer = await this.raw(verb, body);
+    if (answer.status === 200) throw new Error(`${verb} unexpectedly succeeded: ${JSON.stringify(answer.body)}`);
+    return { status: answer.status, ...(answer.body as { error: WireError }).error };
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  api: Api;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** An in-process server on a free port with a fresh data folder. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = tempDir();
+  const app = await createServer({ dataDir: dir.path, ...options });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    app,
+    url,
+    api: new Api(url),
+    dataDir: dir.path,
+    close: async () => {
+      await app.close();
+      dir.remove();
+    },
+  };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The real entry point in its own process (PORT=0), resolved once it prints its address. */
+export function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
+    child.once('exit', (code, signal) => resolveExit({ code, signal })),
+  );
+  return new Promise((resolveStart, reject) => {
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /QOVA backend listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        child.stdout?.off('data', onData);
+        child.stdout?.on('data', (more: Buffer) => (output += more.toString()));
+        resolveStart({ child, url: match[1], output: () => output, exited });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(({ code }) => reject(new Error(`server exited (${code}) before listening:\n${output}`)));
+  });
+}
+
+/** A WebSocket client that keeps every message and lets a test wait for the ones it expects. */
+export class LiveClient {
+  readonly messages: ServerMessage[] = [];
+  private waiters: { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      this.messages.push(message);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(message)) return true;
+        w.resolve(message);
+        return false;
+      });
+    });
+  }
+
+  static open(baseUrl: string): Promise<LiveClient> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + LIVE_PATH);
+    return new Promise((resolveOpen, reject) => {
+      ws.once('open', () => resolveOpen(new LiveClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(message: ClientMessage | Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  sendRaw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** Resolves with the first message (already received after `from`, or coming) that matches. */
+  next(match: (m: ServerMessage) => boolean, from = 0, timeoutMs = 3000): Promise<ServerMessage> {
+    const seen = this.messages.slice(from).find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolveNext, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching message; got ${JSON.stringify(this.messages)}`)), timeoutMs);
+      this.waiters.push({
+        match,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolveNext(m);
+        },
+      });
+    });
+  }
+
+  /** The next value for a listener id that arrives after message number `from`. */
+  value(id: number, from = 0): Promise<ServerMessage & { t: 'value' }> {
+    return this.next((m) => m.t === 'value' && m.id === id, from) as Promise<ServerMessage & { t: 'value' }>;
+  }
+
+  valuesFor(id: number): (ServerMessage & { t: 'value' })[] {
+    return this.messages.filter((m): m is ServerMessage & { t: 'value' } => m.t === 'value' && m.id === id);
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolveClose) => {
+      this.ws.once('close', () => resolveClose());
+      this.ws.close();
+    });
+  }
+}
+
+/** Lets the server run its after-commit work (listener re-runs) and deliver it. */
+export function settle(ms = 50): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
