@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createQovaServer } from '../src/qova.js';
+import type { JsonValue } from '../src/protocol.js';
+import { Api, tempDir } from './helpers.js';
+
+/** The access rules as the running embedded backend enforces them, for every branch. */
+
+type Who = 'owner' | 'other' | 'signed out';
+let owner: Api;
+let other: Api;
+let anonymous: Api;
+let ownerUid: string;
+let otherUid: string;
+let close: () => Promise<void>;
+
+const HOUR = 3_600_000;
+function ts(ms: number): JsonValue {
+  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } };
+}
+function profile(username: string): { [field: string]: JsonValue } {
+  return {
+    email: `${username}@example.org`,
+    username,
+    displayName: `${username} Example`,
+    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
+    gender: 'f',
+    age: '25 - 30',
+    photoURL: `https://example.org/${username}.jpg`,
+  };
+}
+function activity(host: string): { [field: string]: JsonValue } {
+  return {
+    description: 'Morning run by the river',
+    category_id: 'running',
+    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
+    gender: { f: true, m: true },
+    age: ['25 - 30'],
+    costs: 'i_costs',
+    date_start: '2030-06-02',
+    time_start: '08:00:00',
+    datetime_start: ts(Date.now() + 24 * HOUR),
+    datetime_end: ts(Date.now() + 26 * HOUR),
+    city_name: 'Madrid, Spain',
+    location: { $geopoint: { latitude: 40.4, longitude: -3.7 } },
+    place_id: 'gn:3117735',
+    user_id: host,
+    date_publish: { $serverTimestamp: true },
+  };
+}
+
+async function signUp(api: Api, email: string): Promise<{ token: string; uid: string }> {
+  const response = await fetch(`${api.baseUrl}/api/v1/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-password' }),
+  });
+  const body = (await response.json()) as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
+}
+
+beforeAll(async () => {
+  const dir = tempDir();
+  const app = await createQovaServer({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  anonymous = new Api(url);
+  const a = await signUp(anonymous, 'owner@example.org');
+  const b = await signUp(anonymous, 'other@example.org');
+  owner = anonymous.as(a.token);
+  other = anonymous.as(b.token);
+  ownerUid = a.uid;
+  otherUid = b.uid;
+  await owner.call('doc.set', { path: `users/${ownerUid}`, data: profile('owner') });
+  await owner.call('doc.set', { path: 'activities/act1', data: activity(ownerUid) });
+  await owner.call('tree.set', { path: `users_public/${ownerUid}`, value: { username: 'owner', email: 'owner@example.org' } });
+  close = async () => {
+    await app.close();
+    dir.remove();
+  };
+});
+afterAll(() => close());
+
+function as(who: Who): Api {
+  return who === 'owner' ? owner : who === 'other' ? other : anonymous;
+}
+
+/** Each case names its subject through a function, because the uids are known only once the accounts exist. */
+type Case = [label: string, who: Who, verb: string, body: () => unknown, allowed: boolean];
+
+const cases: Case[] = [
+  ['read a user document', 'other', 'doc.get', () => ({ path: `users/${ownerUid}` }), true],
+  ['read a user document', 'signed out', 'doc.get', () => ({ path: `users/${ownerUid}` }), false],
+  ['edit the own profile', 'owner', 'doc.update', () => ({ path: `users/${ownerUid}`, data: { bio: 'hi' } }), true],
+  ["edit another's profile", 'other', 'doc.update', () => ({ path: `users/${ownerUid}`, data: { bio: 'hi' } }), false],
+  ['give oneself a rating', 'owner', 'doc.update', () => ({ path: `users/${ownerUid}`, data: { rating: { count: 5, votes: 1 } } }), false],
+  ['list the users', 'owner', 'doc.query', () => ({ collection: 'users', query: {} }), false],
+  ['query activities', 'other', 'doc.query', () => ({ collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:3117735' }] } }), true],
+  ['query activities', 'signed out', 'doc.query', () => ({ collection: 'activities', query: {} }), false],
+  ["change another's activity", 'other', 'doc.update', () => ({ path: 'activities/act1', data: { description: 'mine now' } }), false],
+  ['join as a member without confirmation', 'other', 'doc.update', () => ({ path: 'activities/act1', data: { [`members.${otherUid}`]: true } }), false],
+  ['publish in the name of another', 'other', 'doc.set', () => ({ path: 'activities/act2', data: activity(ownerUid) }), false],
+  ['look a user name up', 'signed out', 'tree.query', () => ({ path: 'users_public', query: { orderByChild: 'username', equalTo: 'owner' } }), true],
+  ['list every public entry', 'signed out', 'tree.get', () => ({ path: 'users_public' }), false],
+  ["write another's public entry", 'other', 'tree.set', () => ({ path: `users_public/${ownerUid}`, value: { username: 'x' } }), false],
+  ['take a user name already held', 'other', 'tree.set', () => ({ path: `users_public/${otherUid}`, value: { username: 'owner' } }), false],
+  ['mark a favourite', 'owner', 'tree.set', () => ({ path: `categories_favorites/${ownerUid}/running`, value: true }), true],
+  ["mark another's favourite", 'other', 'tree.set', () => ({ path: `categories_favorites/${ownerUid}/running`, value: true }), false],
+  ["read another's views", 'other', 'tree.get', () => ({ path: `my_views/${ownerUid}` }), false],
+  ['write a count', 'owner', 'tree.set', () => ({ path: 'count_post/gn:3117735/25-30/f/running', value: 99 }), false],
+  ['read the categories', 'signed out', 'tree.get', () => ({ path: 'categories' }), false],
+  ['write a chat message to a room one is not in', 'other', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m1', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: otherUid, userDetail: { photoURL: 'x', username: 'other' } } }), false],
+  ['write a chat message as the host', 'owner', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m2', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: ownerUid, userDetail: { photoURL: 'x', username: 'owner' } } }), true],
+  ["read another's notifications", 'other', 'tree.get', () => ({ path: `notifications/${ownerUid}` }), false],
+  ['report an activity', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${otherUid}`, value: 'SPAM' }), true],
+  ['report in the name of another', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${ownerUid}`, value: 'SPAM' }), false],
+];
+
+describe('access rules of the running backend', () => {
+  it.each(cases)('%s (%s): allowed %s', async (_label, who, verb, body, allowed) => {
+    const answer = await as(who).raw(verb, body());
+    if (allowed) expect(answer.status).toBe(200);
+    else expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
+  });
+
+  it('leaves the store unchanged after a refused write', async () => {
+    await other.raw('doc.update', { path: `users/${ownerUid}`, data: { displayName: 'Mallory' } });
+    const doc = await owner.call('doc.get', { path: `users/${ownerUid}` });
+    expect(doc.data?.['displayName']).toBe('owner Example');
+  });
+
+  it('refuses a live listener that the rules forbid, over the WebSocket', async () => {
+    const { default: WebSocket } = await import('ws');
+    const socket = new WebSocket(`${anonymous.baseUrl.replace('http', 'ws')}/api/v1/live`);
+    const reply = await new Promise<unknown>((resolve) => {
+      socket.on('open', () => {
+        socket.send(JSON.stringify({ t: 'auth', token: null }));
+        socket.send(JSON.stringify({ t: 'listen', id: 1, target: { kind: 'tree', path: `notifications/${ownerUid}` } }));
+      });
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { t: string };
+        if (message.t === 'error' || message.t === 'value') resolve(message);
+      });
+    });
+    socket.close();
+    expect(reply).toMatchObject({ t: 'error', id: 1, error: { code: 'permission-denied' } });
+  });
+});
