@@ -4,12 +4,14 @@
  */
 import { benchAuth } from './auth.js';
 import { benchPlaces } from './places.js';
+import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
 
 const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
   auth: benchAuth,
   places: benchPlaces,
+  rules: () => benchRules(),
 };
 
 const wanted = process.argv.slice(2);

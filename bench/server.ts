@@ -21,14 +21,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-function summary(samples: number[]): string {
+export function summary(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
   return `p50 ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms, mean ${mean.toFixed(3)} ms (n=${samples.length})`;
 }
 
 /** A small deterministic generator, so that runs compare. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;
@@ -73,7 +73,7 @@ function activity(rand: () => number, i: number): Record<string, JsonValue> {
   };
 }
 
-function categoryList(rand: () => number, limit: number): DocQuery {
+export function categoryList(rand: () => number, limit: number): DocQuery {
   return {
     where: [
       { field: 'place_id', op: '==', value: `place${skewed(rand, 50)}` },
@@ -86,7 +86,7 @@ function categoryList(rand: () => number, limit: number): DocQuery {
   };
 }
 
-function seedActivities(store: Store, count: number): number {
+export function seedActivities(store: Store, count: number): number {
   const rand = random(42);
   const started = performance.now();
   for (let done = 0; done < count; ) {

@@ -1,0 +1,45 @@
+/**
+ * The access rules' share of a query's time: the category-list query run by a
+ * signed-in user with the rules on, and the same queries with every rule off.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DocQuery } from '../server/src/protocol.js';
+import { storeRules } from '../server/src/rules/store-rules.js';
+import { ALLOW_ALL, Store, type Ctx } from '../server/src/store/store.js';
+import { categoryList, random, seedActivities, summary } from './server.js';
+
+function timeQueries(store: Store, ctx: Ctx, queries: DocQuery[]): number[] {
+  return queries.map((query) => {
+    const t0 = performance.now();
+    store.prepareRead({ kind: 'query', collection: 'activities', query }).run(ctx);
+    return performance.now() - t0;
+  });
+}
+
+const mean = (samples: number[]) => samples.reduce((a, b) => a + b, 0) / samples.length;
+
+export async function benchRules(print: (line: string) => void = console.log): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qova-bench-rules-'));
+  const store = new Store({ dataDir: dir });
+  try {
+    seedActivities(store, 10_000);
+    const rand = random(3);
+    const queries = Array.from({ length: 3000 }, () => categoryList(rand, 4));
+    const ctx: Ctx = { uid: 'reader' };
+    timeQueries(store, ctx, queries.slice(0, 300));
+    store.setRules(storeRules(store));
+    const withRules = timeQueries(store, ctx, queries);
+    store.setRules(ALLOW_ALL);
+    const without = timeQueries(store, ctx, queries);
+    const share = (mean(withRules) - mean(without)) / mean(withRules);
+    print(`category-list query at 10,000 activities with the access rules: ${summary(withRules)}`);
+    print(`  the same without rules: ${summary(without)}; the rule check is ${(Math.max(share, 0) * 100).toFixed(1)} % of the query's time`);
+  } finally {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchRules();
