@@ -11,13 +11,12 @@
  * The same code serves the embedded backend (a synchronous store, run inside the
  * write's own transaction) and the Cloud Function (an asynchronous store).
  */
+import { runAsync, runSync, type Awaitable, type Steps as PlanSteps } from './steps.js';
 
 export const NEWS_ROOT = 'news_posts';
 export const COUNT_ROOT = 'count_post';
 /** Levels between a root and a category: place, age key, gender code, category. */
 const CATEGORY_DEPTH = 4;
-
-type Awaitable<T> = T | Promise<T>;
 
 /** What the reaction needs from the realtime tree. Paths are segments joined by "/". */
 export interface CountStore {
@@ -68,7 +67,7 @@ function hasAncestorIn(path: string, paths: ReadonlySet<string>): boolean {
 
 type Read = { kind: 'keys'; path: string } | { kind: 'count'; path: string };
 type Answer = readonly string[] | number;
-type Steps<T> = Generator<Read, T, Answer>;
+type Steps<T> = PlanSteps<Read, Answer, T>;
 
 function* keysAt(path: string): Steps<readonly string[]> {
   const answer = yield { kind: 'keys', path };
@@ -111,31 +110,21 @@ function* planUpdates(countPaths: readonly string[]): Steps<CountUpdates> {
   return updates;
 }
 
-function runSync<T>(steps: Steps<T>, store: SyncCountStore): T {
-  let step = steps.next();
-  while (!step.done) {
-    const read = step.value;
-    step = steps.next(read.kind === 'keys' ? store.childKeys(read.path) : store.countChildren(read.path));
-  }
-  return step.value;
+function answerFrom(store: CountStore): (read: Read) => Awaitable<Answer> {
+  return (read) => (read.kind === 'keys' ? store.childKeys(read.path) : store.countChildren(read.path));
 }
 
-async function runAsync<T>(steps: Steps<T>, store: CountStore): Promise<T> {
-  let step = steps.next();
-  while (!step.done) {
-    const read = step.value;
-    step = steps.next(read.kind === 'keys' ? await store.childKeys(read.path) : await store.countChildren(read.path));
-  }
-  return step.value;
+function answerSyncFrom(store: SyncCountStore): (read: Read) => Answer {
+  return (read) => (read.kind === 'keys' ? store.childKeys(read.path) : store.countChildren(read.path));
 }
 
 /** The counts below `countPaths` as they should be, read but not written. */
 export function countUpdates(store: CountStore, countPaths: readonly string[]): Promise<CountUpdates> {
-  return runAsync(planUpdates(countPaths), store);
+  return runAsync(planUpdates(countPaths), answerFrom(store));
 }
 
 export function countUpdatesSync(store: SyncCountStore, countPaths: readonly string[]): CountUpdates {
-  return runSync(planUpdates(countPaths), store);
+  return runSync(planUpdates(countPaths), answerSyncFrom(store));
 }
 
 /**

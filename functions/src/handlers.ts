@@ -1,0 +1,92 @@
+/**
+ * What each trigger does, over the interfaces of adapters.ts. Every handler
+ * recomputes from the stored data, so a retried or repeated event is harmless.
+ */
+import type { JsonValue } from '../../server/src/protocol.js';
+import {
+  NEWS_ROOT,
+  activityAccessWrite,
+  affectedCountPaths,
+  countUpdates,
+  hostsOf,
+  ratingUpdates,
+  requestNotifications,
+  type CountUpdates,
+  type PlannedNotification,
+  type RatingUpdates,
+  type RequestChange,
+  type TreeSet,
+} from '../../server/src/reactions/index.js';
+import { sameValue } from '../../server/src/rules/values.js';
+import { createIfAbsent, docReader, ratingStore, sendPush, treeCountStore, wireDoc, type DocDb, type Log, type Messenger, type TreeDb } from './adapters.js';
+import { settle } from './settle.js';
+
+export interface Services {
+  tree: TreeDb;
+  docs: DocDb;
+  messenger: Messenger;
+  log: Log;
+}
+
+export interface NewsParams {
+  place: string;
+  age: string;
+  gender: string;
+  category: string;
+  activityId: string;
+}
+
+/** An entry of `news_posts` was written: recount its category. */
+export function recountCategory(services: Pick<Services, 'tree'>, params: NewsParams): Promise<CountUpdates> {
+  const entry = [NEWS_ROOT, params.place, params.age, params.gender, params.category, params.activityId].join('/');
+  const store = treeCountStore(services.tree);
+  const countPaths = affectedCountPaths([entry]);
+  return settle(
+    () => countUpdates(store, countPaths),
+    async (updates) => {
+      for (const [path, value] of Object.entries(updates)) await store.set(path, value);
+    },
+    sameValue,
+  );
+}
+
+/** A join request was written: create its notification when absent, and push it to the receiver. */
+export async function notifyRequest(services: Services, change: RequestChange, now: number): Promise<PlannedNotification[]> {
+  const created: PlannedNotification[] = [];
+  for (const planned of await requestNotifications(docReader(services.docs), change, now)) {
+    if (!(await createIfAbsent(services.tree, planned.path, planned.value))) continue;
+    created.push(planned);
+    await sendPush(services.messenger, planned.push, services.log);
+  }
+  return created;
+}
+
+/** A rating entry was written (`before`, `after`: the entry): recompute the rating of each host it names. */
+export function foldRating(services: Pick<Services, 'tree' | 'docs'>, before: JsonValue, after: JsonValue): Promise<RatingUpdates> {
+  const store = ratingStore(services.tree, services.docs);
+  const hosts = hostsOf([before, after]);
+  return settle(
+    () => ratingUpdates(store, hosts),
+    async (updates) => {
+      for (const [host, rating] of Object.entries(updates)) await store.setRating(host, rating);
+    },
+    sameValue,
+  );
+}
+
+/**
+ * An activity document was written: mirror it into `activity_access`. The
+ * document is read afresh rather than taken from the event, so events
+ * handled out of order still leave the mirror of the latest version.
+ */
+export async function mirrorActivity(services: Pick<Services, 'tree' | 'docs' | 'log'>, activityId: string): Promise<TreeSet | null> {
+  const written = await settle(
+    async () => activityAccessWrite(activityId, wireDoc(await services.docs.doc(`activities/${activityId}`).get())),
+    async (write) => {
+      if (write !== null) await services.tree.ref(write.path).set(write.value);
+    },
+    (a, b) => sameValue(a?.value, b?.value),
+  );
+  if (written === null) services.log.warn('activity id cannot be a tree key; no access mirror written', { activityId });
+  return written;
+}

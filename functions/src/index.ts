@@ -1,0 +1,49 @@
+/**
+ * QOVA's Cloud Functions (2nd gen): thin triggers around the reactions the
+ * embedded backend runs too (server/src/reactions). Built into lib/index.js
+ * by build.mjs.
+ */
+import { initializeApp } from 'firebase-admin/app';
+import { getDatabase } from 'firebase-admin/database';
+import { getFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
+import { setGlobalOptions } from 'firebase-functions';
+import { onValueWritten } from 'firebase-functions/database';
+import { onDocumentWritten } from 'firebase-functions/firestore';
+import * as logger from 'firebase-functions/logger';
+import { toWire, wireDoc } from './adapters.js';
+import { foldRating, mirrorActivity, notifyRequest, recountCategory, type Services } from './handlers.js';
+
+setGlobalOptions({ maxInstances: 10 });
+initializeApp();
+
+let services: Services | undefined;
+function admin(): Services {
+  services ??= { tree: getDatabase(), docs: getFirestore(), messenger: getMessaging(), log: logger };
+  return services;
+}
+
+/** The event's own time, the same on every delivery of it. */
+function eventTime(time: string): number {
+  const ms = Date.parse(time);
+  return Number.isFinite(ms) ? ms : Date.now();
+}
+
+export const countNewActivities = onValueWritten('/news_posts/{place}/{age}/{gender}/{category}/{activityId}', async (event) => {
+  await recountCategory(admin(), event.params);
+});
+
+export const notifyJoinRequests = onDocumentWritten('activities/{activityId}/requests/{uid}', async (event) => {
+  if (event.data === undefined) return;
+  const { activityId, uid } = event.params;
+  const change = { path: `activities/${activityId}/requests/${uid}`, before: wireDoc(event.data.before), after: wireDoc(event.data.after) };
+  await notifyRequest(admin(), change, eventTime(event.time));
+});
+
+export const foldHostRatings = onValueWritten('/rating/{activityId}/{uid}', async (event) => {
+  await foldRating(admin(), toWire(event.data.before.val()), toWire(event.data.after.val()));
+});
+
+export const mirrorActivityAccess = onDocumentWritten('activities/{activityId}', async (event) => {
+  await mirrorActivity(admin(), event.params.activityId);
+});

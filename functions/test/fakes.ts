@@ -1,0 +1,122 @@
+/** Small in-memory stand-ins for the admin SDK objects the adapters use. */
+import { FieldValue } from 'firebase-admin/firestore';
+import type { JsonValue } from '../../server/src/protocol.js';
+import type { PushMessage } from '../../server/src/reactions/index.js';
+import type { DocDb, DocRef, DocSnapshot, DocTransaction, Log, Messenger, TreeDb, TreeRef } from '../src/adapters.js';
+
+type Tree = { [key: string]: JsonValue };
+const keysOf = (path: string): string[] => path.split('/').filter(Boolean);
+const isTree = (value: unknown): value is Tree => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function pruned(value: JsonValue): JsonValue {
+  if (!isTree(value)) return value;
+  const out: Tree = {};
+  for (const [key, child] of Object.entries(value)) {
+    const kept = pruned(child);
+    if (kept !== null) out[key] = kept;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+/** A realtime database: one JSON tree; a write of null or {} removes the node, as the real one does. */
+export class FakeTree implements TreeDb {
+  root: JsonValue = null;
+  readonly sets: string[] = [];
+  /** Runs after each `set`, to play a concurrent writer. */
+  afterSet: ((path: string) => void) | null = null;
+
+  get(path: string): JsonValue {
+    let node: JsonValue | undefined = this.root;
+    for (const key of keysOf(path)) node = isTree(node) ? node[key] : undefined;
+    return node ?? null;
+  }
+
+  put(path: string, value: JsonValue): void {
+    const write = (node: JsonValue, keys: string[]): JsonValue => {
+      if (keys.length === 0) return value;
+      const copy: Tree = isTree(node) ? { ...node } : {};
+      copy[keys[0]] = write(copy[keys[0]] ?? null, keys.slice(1));
+      return copy;
+    };
+    this.root = pruned(write(this.root, keysOf(path)));
+  }
+
+  ref(path: string): TreeRef {
+    return {
+      once: async () => {
+        const value = structuredClone(this.get(path));
+        return { val: () => value, numChildren: () => (isTree(value) || Array.isArray(value) ? Object.keys(value).length : 0) };
+      },
+      set: async (value) => {
+        this.sets.push(path);
+        this.put(path, value);
+        this.afterSet?.(path);
+      },
+      transaction: async (update) => {
+        const next = update(structuredClone(this.get(path)));
+        if (next === undefined) return { committed: false };
+        this.put(path, next as JsonValue);
+        return { committed: true };
+      },
+    };
+  }
+}
+
+type Fields = { [field: string]: unknown };
+
+/** A document store holding admin SDK values (Timestamp, GeoPoint...) as they are read back. */
+export class FakeDocs implements DocDb {
+  readonly docs = new Map<string, Fields>();
+  readonly updates: { path: string; data: Fields }[] = [];
+  /** Runs after each read, to play a concurrent writer. */
+  afterGet: ((path: string) => void) | null = null;
+
+  private snapshot(path: string): DocSnapshot {
+    const data = this.docs.get(path);
+    this.afterGet?.(path);
+    return { exists: data !== undefined, data: () => (data === undefined ? undefined : { ...data }) };
+  }
+
+  doc(path: string): DocRef & { path: string } {
+    return { path, get: async () => this.snapshot(path) };
+  }
+
+  async runTransaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
+    const pathOf = (ref: DocRef): string => (ref as DocRef & { path: string }).path;
+    return work({
+      get: async (ref) => this.snapshot(pathOf(ref)),
+      update: (ref, data) => {
+        const path = pathOf(ref);
+        const stored = this.docs.get(path);
+        if (stored === undefined) throw new Error(`NOT_FOUND: ${path}`);
+        this.updates.push({ path, data });
+        const next = { ...stored };
+        for (const [field, value] of Object.entries(data)) {
+          if (value instanceof FieldValue && value.isEqual(FieldValue.delete())) delete next[field];
+          else next[field] = value;
+        }
+        this.docs.set(path, next);
+      },
+    });
+  }
+}
+
+export class FakeMessenger implements Messenger {
+  readonly sent: PushMessage[] = [];
+  outcome: 'ok' | 'some-fail' | 'throw' = 'ok';
+
+  async sendEachForMulticast(message: PushMessage): Promise<{ successCount: number; failureCount: number }> {
+    if (this.outcome === 'throw') throw new Error('messaging/unavailable');
+    this.sent.push(message);
+    const failureCount = this.outcome === 'some-fail' ? 1 : 0;
+    return { successCount: message.tokens.length - failureCount, failureCount };
+  }
+}
+
+export class FakeLog implements Log {
+  readonly warnings: string[] = [];
+
+  warn(message: string): void {
+    this.warnings.push(message);
+  }
+}

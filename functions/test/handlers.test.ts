@@ -1,0 +1,165 @@
+import { Timestamp } from 'firebase-admin/firestore';
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../server/src/protocol.js';
+import { wireDoc } from '../src/adapters.js';
+import { foldRating, mirrorActivity, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
+import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
+
+function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: FakeMessenger; log: FakeLog } {
+  const docs = new FakeDocs();
+  docs.docs.set('activities/a1', {
+    description: 'Surf at dawn',
+    user_id: 'host1',
+    members: { ana: true },
+    datetime_start: Timestamp.fromMillis(1_000_000),
+    datetime_end: Timestamp.fromMillis(2_000_000),
+  });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } });
+  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true } });
+  return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
+}
+
+const NEWS = { place: 'p1', age: '65+', gender: 'f', category: 'c1', activityId: 'a1' };
+
+describe('recountCategory', () => {
+  it("counts the written entry's category", async () => {
+    const s = services();
+    s.tree.root = { news_posts: { p1: { '65+': { f: { c1: { a1: true, a2: true }, c2: { a3: true } } } } } };
+    expect(await recountCategory(s, NEWS)).toEqual({ 'count_post/p1/65+/f/c1': 2 });
+    expect(s.tree.get('count_post')).toEqual({ p1: { '65+': { f: { c1: 2 } } } });
+  });
+
+  it('removes the count when the last entry went', async () => {
+    const s = services();
+    s.tree.root = { count_post: { p1: { '65+': { f: { c1: 1 } } } } };
+    await recountCategory(s, NEWS);
+    expect(s.tree.get('count_post')).toBeNull();
+  });
+
+  it('corrects a count that an entry landing meanwhile made stale', async () => {
+    const s = services();
+    s.tree.root = { news_posts: { p1: { '65+': { f: { c1: { a1: true } } } } } };
+    s.tree.afterSet = (path) => {
+      if (path.startsWith('count_post')) s.tree.put('news_posts/p1/65+/f/c1/a2', true);
+      s.tree.afterSet = null;
+    };
+    await recountCategory(s, NEWS);
+    expect(s.tree.get('count_post/p1/65+/f/c1')).toBe(2);
+  });
+});
+
+describe('notifyRequest', () => {
+  const pending = { date: Timestamp.fromMillis(900_000), photoURL: 'x', username: 'ana', activity_id: 'a1', receiverId: 'host1', status: 'pending' };
+  const confirmed = { ...pending, status: 'confirmed', date_confirmed: Timestamp.fromMillis(950_000), owner: 'bruno', ownerPhotoURL: 'y' };
+  const snapshot = (data: { [field: string]: unknown } | null) => wireDoc({ exists: data !== null, data: () => data ?? undefined });
+  const change = (before: typeof pending | null, after: typeof pending | null) => ({
+    path: 'activities/a1/requests/ana',
+    before: snapshot(before),
+    after: snapshot(after),
+  });
+
+  it('creates the host notification and pushes it to its device', async () => {
+    const s = services();
+    const [created] = await notifyRequest(s, change(null, pending), 1_234);
+    expect(s.tree.get(created.path)).toEqual({
+      title: 'ana',
+      body: 'Quiere unirse / Wants to join: Surf at dawn',
+      photoURL: 'https://pics.example/ana.jpg',
+      timestamp: 1_234,
+      unread: true,
+      type: 'request-activity',
+      activityId: 'a1',
+    });
+    expect(created.path.startsWith('notifications/host1/')).toBe(true);
+    expect(s.messenger.sent.map((m) => m.tokens)).toEqual([['tok-host']]);
+  });
+
+  it('creates the requester notification on confirmation', async () => {
+    const s = services();
+    const [created] = await notifyRequest(s, change(pending, confirmed), 1_234);
+    expect(created.path.startsWith('notifications/ana/')).toBe(true);
+    expect(s.tree.get(created.path)).toMatchObject({ title: 'bruno', type: 'confirmed-activity' });
+    expect(s.messenger.sent.map((m) => m.tokens)).toEqual([['tok-ana']]);
+  });
+
+  it('creates and pushes once when the same event is delivered twice', async () => {
+    const s = services();
+    expect(await notifyRequest(s, change(null, pending), 1_234)).toHaveLength(1);
+    expect(await notifyRequest(s, change(null, pending), 1_234)).toEqual([]);
+    expect(Object.keys(s.tree.get('notifications/host1') as object)).toHaveLength(1);
+    expect(s.messenger.sent).toHaveLength(1);
+  });
+
+  it('keeps the notification when the push fails', async () => {
+    const s = services();
+    s.messenger.outcome = 'throw';
+    const [created] = await notifyRequest(s, change(null, pending), 1_234);
+    expect(s.tree.get(created.path)).not.toBeNull();
+    expect(s.log.warnings).toHaveLength(1);
+  });
+
+  it('does nothing for a change that is no request or confirmation', async () => {
+    const s = services();
+    expect(await notifyRequest(s, change(confirmed, confirmed), 1_234)).toEqual([]);
+    expect(await notifyRequest(s, change(pending, null), 1_234)).toEqual([]);
+    expect(s.tree.root).toBeNull();
+    expect(s.messenger.sent).toEqual([]);
+  });
+});
+
+describe('foldRating', () => {
+  const entry = (value: number, host = 'host1'): JsonValue => ({ value, date: 1, user_activity: host });
+
+  it('folds the ratings of a host into its profile, and lowers it when one goes', async () => {
+    const s = services();
+    s.tree.root = { rating: { a1: { ana: entry(4) }, a2: { ana: entry(5) }, a3: { ana: entry(2, 'ana') } } };
+    expect(await foldRating(s, null, entry(5))).toEqual({ host1: { count: 9, votes: 2 } });
+    expect(s.docs.docs.get('users/host1')).toMatchObject({ username: 'bruno', rating: { count: 9, votes: 2 } });
+
+    s.tree.put('rating/a1/ana', null);
+    await foldRating(s, entry(4), null);
+    expect(s.docs.docs.get('users/host1')?.['rating']).toEqual({ count: 5, votes: 1 });
+
+    s.tree.put('rating/a2/ana', null);
+    await foldRating(s, entry(5), null);
+    expect(s.docs.docs.get('users/host1')).not.toHaveProperty('rating');
+  });
+
+  it('recomputes both hosts when an entry names another host', async () => {
+    const s = services();
+    s.tree.root = { rating: { a1: { ana: entry(3, 'ana') } } };
+    s.docs.docs.set('users/host1', { username: 'bruno', rating: { count: 3, votes: 1 } });
+    expect(await foldRating(s, entry(3), entry(3, 'ana'))).toEqual({ ana: { count: 3, votes: 1 }, host1: null });
+    expect(s.docs.docs.get('users/host1')).not.toHaveProperty('rating');
+    expect(s.docs.docs.get('users/ana')?.['rating']).toEqual({ count: 3, votes: 1 });
+  });
+});
+
+describe('mirrorActivity', () => {
+  it('mirrors host, members and times, and removes the mirror with the activity', async () => {
+    const s = services();
+    await mirrorActivity(s, 'a1');
+    expect(s.tree.get('activity_access/a1')).toEqual({ host: 'host1', members: { ana: true }, start: 1_000_000, end: 2_000_000 });
+    s.docs.docs.delete('activities/a1');
+    await mirrorActivity(s, 'a1');
+    expect(s.tree.root).toBeNull();
+  });
+
+  it('ends on the latest version when the activity changes while it runs', async () => {
+    const s = services();
+    s.tree.afterSet = () => {
+      s.docs.docs.set('activities/a1', { ...s.docs.docs.get('activities/a1'), members: { ana: true, carla: true } });
+      s.tree.afterSet = null;
+    };
+    await mirrorActivity(s, 'a1');
+    expect(s.tree.get('activity_access/a1/members')).toEqual({ ana: true, carla: true });
+  });
+
+  it('writes nothing and warns for an id the tree cannot hold', async () => {
+    const s = services();
+    s.docs.docs.set('activities/a.1', { user_id: 'host1' });
+    expect(await mirrorActivity(s, 'a.1')).toBeNull();
+    expect(s.tree.sets).toEqual([]);
+    expect(s.log.warnings).toHaveLength(1);
+  });
+});

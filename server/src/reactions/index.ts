@@ -1,0 +1,125 @@
+/**
+ * The server-side reactions, shared by the embedded backend and the Cloud
+ * Functions: new-activity counts, request notifications, hosts' ratings and
+ * (production only) the activity mirror.
+ *
+ * `createLocalReactions` runs them for the embedded backend, synchronously,
+ * inside the transaction of the write that caused them. Its input:
+ *
+ * - `changes`: every change the committed write made, in order. A document
+ *   change gives the document path and the whole document before and after
+ *   (null: absent), in the stored wire form. A tree change gives the path
+ *   written ("" is the root) and the values before and after at that path
+ *   (null: absent); a multi-path update gives one change per path. Changes
+ *   written by the reactions themselves must not be fed back.
+ * - `access`: reads and writes inside that same transaction, the reads
+ *   seeing the write already applied, the writes unchecked by the access
+ *   rules and not reacted to:
+ *     `nowMs`        the commit time in ms (the notifications' `timestamp`);
+ *     `doc(path)`    a document's fields, or null;
+ *     `tree(path)`   the value at a tree path, or null;
+ *     `childKeys(path)` the keys of a tree node's children ([] for a leaf or nothing);
+ *     `setDoc(path, data)` replaces a whole document (wire form);
+ *     `setTree(path, value)` sets a tree node, null removing it.
+ *
+ * Push messages are handed to `onPush` (the embedded backend logs them); it
+ * is called inside the transaction, after the notification entry is written.
+ */
+import type { JsonValue } from '../protocol.js';
+import { sameValue } from '../rules/values.js';
+import { affectedCountPaths, recountPathsSync, type CountUpdates, type SyncCountStore } from './counts.js';
+import { requestNotificationsSync, type DocData, type PlannedNotification, type PushMessage } from './notifications.js';
+import { hostsOf, ratingEntriesTouched, ratingsOfHost, recomputeRatingsSync, RATING_ROOT, type RatingUpdates, type SyncRatingStore } from './ratings.js';
+
+export * from './counts.js';
+export * from './notifications.js';
+export * from './ratings.js';
+export * from './activity-access.js';
+export { isDocId, isTreeKey } from './keys.js';
+
+export interface LocalDocChange {
+  kind: 'doc';
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export interface LocalTreeChange {
+  kind: 'tree';
+  path: string;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+export type LocalChange = LocalDocChange | LocalTreeChange;
+
+export interface LocalStoreAccess {
+  readonly nowMs: number;
+  doc(path: string): DocData | null;
+  tree(path: string): JsonValue;
+  childKeys(path: string): readonly string[];
+  setDoc(path: string, data: DocData): void;
+  setTree(path: string, value: JsonValue): void;
+}
+
+export interface LocalReactionsOptions {
+  onPush?: (message: PushMessage, notification: PlannedNotification) => void;
+}
+
+/** What one run wrote. */
+export interface LocalReactionResult {
+  counts: CountUpdates;
+  /** Only the notifications created now, not those that already existed. */
+  notifications: PlannedNotification[];
+  ratings: RatingUpdates;
+}
+
+export type LocalReactions = (changes: readonly LocalChange[], access: LocalStoreAccess) => LocalReactionResult;
+
+function countStore(access: LocalStoreAccess): SyncCountStore {
+  return {
+    childKeys: (path) => access.childKeys(path),
+    countChildren: (path) => access.childKeys(path).length,
+    set: (path, value) => access.setTree(path, value),
+  };
+}
+
+/** Scans the whole `rating` branch per host: small enough for the embedded backend. */
+function ratingStore(access: LocalStoreAccess): SyncRatingStore {
+  return {
+    ratingsForHost: (host) => ratingsOfHost(access.tree(RATING_ROOT), host),
+    setRating: (host, rating) => {
+      const path = `users/${host}`;
+      const user = access.doc(path);
+      if (user === null || sameValue(user['rating'], rating ?? undefined)) return;
+      const next: DocData = { ...user };
+      if (rating === null) delete next['rating'];
+      else next['rating'] = rating;
+      access.setDoc(path, next);
+    },
+  };
+}
+
+export function createLocalReactions(options: LocalReactionsOptions = {}): LocalReactions {
+  return (changes, access) => {
+    const treeChanges = changes.filter((change): change is LocalTreeChange => change.kind === 'tree');
+
+    const counts = recountPathsSync(countStore(access), affectedCountPaths(treeChanges.map((change) => change.path)));
+
+    const notifications: PlannedNotification[] = [];
+    for (const change of changes) {
+      if (change.kind !== 'doc') continue;
+      for (const planned of requestNotificationsSync(access, change, access.nowMs)) {
+        if (access.tree(planned.path) !== null) continue;
+        access.setTree(planned.path, planned.value);
+        notifications.push(planned);
+        options.onPush?.(planned.push, planned);
+      }
+    }
+
+    const touched = treeChanges.flatMap((change) => ratingEntriesTouched(change, (path) => access.tree(path)));
+    const ratings = recomputeRatingsSync(ratingStore(access), hostsOf(touched));
+
+    return { counts, notifications, ratings };
+  };
+}

@@ -1,0 +1,209 @@
+/**
+ * Notifications about join requests. A new "pending" request tells the
+ * activity's host ("request-activity"); a request turning from "pending" to
+ * "confirmed" tells the requester ("confirmed-activity"). Each notification
+ * is an entry of `notifications/{uid}` plus a push message to the receiver's
+ * devices. No other change of a request notifies anyone.
+ *
+ * Texts: the receiver's language stays on the device and the app shows
+ * `title` and `body` as stored, so the title is the other person's user name
+ * (language-neutral) and the body one short line in both languages followed
+ * by the activity's description. The picture is the other person's.
+ * Names and pictures come from the user documents, which their owners keep;
+ * the copies inside the request are used only when a document is missing.
+ *
+ * Idempotent: an entry's key is derived from the request itself (its kind,
+ * activity, requester and own time), so the same change delivered twice names
+ * the same entry, and writers create an entry only when it is absent. A
+ * duplicate therefore adds nothing, sends no second push and never turns a
+ * read notification unread again. Like a push id the key starts with 8
+ * characters of time (the request's), so keys still sort by creation.
+ */
+import { createHash } from 'node:crypto';
+import type { JsonValue } from '../protocol.js';
+import { isObject, timestampMillis } from '../rules/values.js';
+import { isDocId, isTreeKey, segmentsOf } from './keys.js';
+import { runAsync, runSync, type Awaitable, type Steps } from './steps.js';
+
+export type DocData = { [field: string]: JsonValue };
+
+export const NOTIFICATIONS_ROOT = 'notifications';
+export const REQUEST_ACTIVITY = 'request-activity';
+export const CONFIRMED_ACTIVITY = 'confirmed-activity';
+export type NotificationType = typeof REQUEST_ACTIVITY | typeof CONFIRMED_ACTIVITY;
+
+/** The line each kind of notification starts its body with; the activity's description follows. */
+export const NOTIFICATION_TEXTS: Readonly<Record<NotificationType, string>> = {
+  [REQUEST_ACTIVITY]: 'Quiere unirse / Wants to join: ',
+  [CONFIRMED_ACTIVITY]: 'Te ha confirmado / Confirmed you: ',
+};
+
+/** FCM accepts at most this many tokens in one multicast. */
+const MAX_TOKENS = 500;
+
+export type NotificationEntry = {
+  title: string;
+  body: string;
+  photoURL: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  unread: true;
+  type: NotificationType;
+  activityId: string;
+};
+
+/** A push message in the shape of the admin SDK's multicast message. */
+export interface PushMessage {
+  /** The receiver's device tokens; none when it has not saved one. */
+  tokens: string[];
+  notification: { title: string; body: string; imageUrl?: string };
+  data: { type: NotificationType; activityId: string };
+}
+
+export interface PlannedNotification {
+  receiver: string;
+  /** `notifications/{receiver}/{key}`: create it only when absent. */
+  path: string;
+  value: NotificationEntry;
+  push: PushMessage;
+}
+
+/** One write of `activities/{activityId}/requests/{uid}`, values in the wire form of protocol.ts. */
+export interface RequestChange {
+  path: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+/** What a request change means, before anything else is read. */
+export interface RequestEvent {
+  type: NotificationType;
+  activityId: string;
+  requester: string;
+  /** The request's own time (`date` of a new request, `date_confirmed` of a confirmation) in ms; 0 when missing. */
+  at: number;
+}
+
+/** The people and activity a notification needs; null where a document is missing. */
+export interface NotificationFacts {
+  activity: DocData | null;
+  requester: DocData | null;
+  host: DocData | null;
+}
+
+/** Document reads: the stored fields, or null when there is no document. */
+export interface NotificationReader {
+  doc(path: string): Awaitable<DocData | null>;
+}
+
+export interface SyncNotificationReader extends NotificationReader {
+  doc(path: string): DocData | null;
+}
+
+function textOf(data: DocData | null | undefined, field: string): string | null {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The event a request change stands for, or null when it notifies nobody. */
+export function requestEvent(change: RequestChange): RequestEvent | null {
+  const s = segmentsOf(change.path);
+  if (s.length !== 4 || s[0] !== 'activities' || s[2] !== 'requests') return null;
+  const [, activityId, , requester] = s;
+  const { before, after } = change;
+  if (after === null) return null;
+  if (before === null && after['status'] === 'pending') {
+    return { type: REQUEST_ACTIVITY, activityId, requester, at: timestampMillis(after['date']) ?? 0 };
+  }
+  if (before !== null && before['status'] === 'pending' && after['status'] === 'confirmed') {
+    return { type: CONFIRMED_ACTIVITY, activityId, requester, at: timestampMillis(after['date_confirmed']) ?? 0 };
+  }
+  return null;
+}
+
+/** Characters in ascending ASCII order, so that keys compare as their times. */
+const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** A push-id-shaped key: 8 characters of the event's time, 12 of a digest of what it is about. */
+export function notificationKey(event: RequestEvent): string {
+  const chars: string[] = [];
+  let time = Math.max(0, Math.floor(event.at));
+  for (let i = 0; i < 8; i++) {
+    chars.unshift(PUSH_ALPHABET[time % 64]);
+    time = Math.floor(time / 64);
+  }
+  const digest = createHash('sha256').update([event.type, event.activityId, event.requester].join('\n')).digest();
+  for (let i = 0; i < 12; i++) chars.push(PUSH_ALPHABET[digest[i] % 64]);
+  return chars.join('');
+}
+
+function isHttpsUrl(text: string): boolean {
+  return /^https:\/\/\S+$/.test(text);
+}
+
+/** The push message of a notification, addressed to the tokens in the receiver's `notificationTokens`. */
+export function pushMessageFor(entry: NotificationEntry, receiver: DocData | null): PushMessage {
+  const saved = receiver?.['notificationTokens'];
+  const tokens = isObject(saved) ? Object.keys(saved).filter((token) => token !== '' && saved[token] === true) : [];
+  return {
+    tokens: tokens.slice(0, MAX_TOKENS),
+    notification: { title: entry.title, body: entry.body, ...(isHttpsUrl(entry.photoURL) ? { imageUrl: entry.photoURL } : {}) },
+    data: { type: entry.type, activityId: entry.activityId },
+  };
+}
+
+/**
+ * The notification for an event, given the request as it is now and the
+ * documents involved; null when the activity is gone, has no host, or the
+ * receiver's uid cannot name a tree entry.
+ */
+export function planNotification(
+  event: RequestEvent,
+  request: DocData,
+  facts: NotificationFacts,
+  now: number,
+): PlannedNotification | null {
+  const host = textOf(facts.activity, 'user_id');
+  if (facts.activity === null || host === null || host === event.requester) return null;
+  const asking = event.type === REQUEST_ACTIVITY;
+  const receiver = asking ? host : event.requester;
+  if (!isTreeKey(receiver)) return null;
+  const sender = asking
+    ? { name: textOf(facts.requester, 'username') ?? textOf(request, 'username'), photo: textOf(facts.requester, 'photoURL') ?? textOf(request, 'photoURL') }
+    : { name: textOf(facts.host, 'username') ?? textOf(request, 'owner'), photo: textOf(facts.host, 'photoURL') ?? textOf(request, 'ownerPhotoURL') };
+  const value: NotificationEntry = {
+    title: sender.name ?? '',
+    body: NOTIFICATION_TEXTS[event.type] + (textOf(facts.activity, 'description') ?? ''),
+    photoURL: sender.photo ?? '',
+    timestamp: now,
+    unread: true,
+    type: event.type,
+    activityId: event.activityId,
+  };
+  return {
+    receiver,
+    path: `${NOTIFICATIONS_ROOT}/${receiver}/${notificationKey(event)}`,
+    value,
+    push: pushMessageFor(value, asking ? facts.host : facts.requester),
+  };
+}
+
+function* planReads(change: RequestChange, now: number): Steps<string, DocData | null, PlannedNotification[]> {
+  const event = requestEvent(change);
+  if (event === null || change.after === null) return [];
+  const activity = yield `activities/${event.activityId}`;
+  const hostId = textOf(activity, 'user_id');
+  const requester = isDocId(event.requester) ? yield `users/${event.requester}` : null;
+  const host = isDocId(hostId) ? yield `users/${hostId}` : null;
+  const planned = planNotification(event, change.after, { activity, requester, host }, now);
+  return planned === null ? [] : [planned];
+}
+
+/** The notifications a request change calls for (none or one), read but not written. */
+export function requestNotifications(reader: NotificationReader, change: RequestChange, now: number): Promise<PlannedNotification[]> {
+  return runAsync(planReads(change, now), (path) => reader.doc(path));
+}
+
+export function requestNotificationsSync(reader: SyncNotificationReader, change: RequestChange, now: number): PlannedNotification[] {
+  return runSync(planReads(change, now), (path) => reader.doc(path));
+}
