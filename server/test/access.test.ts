@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createQovaServer } from '../src/qova.js';
-import type { JsonValue } from '../src/protocol.js';
-import { Api, tempDir } from './helpers.js';
+import { Api, activityData as activity, profileData as profile, signUp as createAccount, tempDir } from './helpers.js';
 
 /** The access rules as the running embedded backend enforces them, for every branch. */
 
@@ -13,51 +12,6 @@ let ownerUid: string;
 let otherUid: string;
 let close: () => Promise<void>;
 
-const HOUR = 3_600_000;
-function ts(ms: number): JsonValue {
-  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } };
-}
-function profile(username: string): { [field: string]: JsonValue } {
-  return {
-    email: `${username}@example.org`,
-    username,
-    displayName: `${username} Example`,
-    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
-    gender: 'f',
-    age: '25 - 30',
-    photoURL: `https://example.org/${username}.jpg`,
-  };
-}
-function activity(host: string): { [field: string]: JsonValue } {
-  return {
-    description: 'Morning run by the river',
-    category_id: 'running',
-    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
-    gender: { f: true, m: true },
-    age: ['25 - 30'],
-    costs: 'i_costs',
-    date_start: '2030-06-02',
-    time_start: '08:00:00',
-    datetime_start: ts(Date.now() + 24 * HOUR),
-    datetime_end: ts(Date.now() + 26 * HOUR),
-    city_name: 'Madrid, Spain',
-    location: { $geopoint: { latitude: 40.4, longitude: -3.7 } },
-    place_id: 'gn:3117735',
-    user_id: host,
-    date_publish: { $serverTimestamp: true },
-  };
-}
-
-async function signUp(api: Api, email: string): Promise<{ token: string; uid: string }> {
-  const response = await fetch(`${api.baseUrl}/api/v1/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-password' }),
-  });
-  const body = (await response.json()) as { token: string; user: { uid: string } };
-  return { token: body.token, uid: body.user.uid };
-}
-
 beforeAll(async () => {
   const dir = tempDir();
   const app = await createQovaServer({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
@@ -65,8 +19,8 @@ beforeAll(async () => {
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   anonymous = new Api(url);
-  const a = await signUp(anonymous, 'owner@example.org');
-  const b = await signUp(anonymous, 'other@example.org');
+  const a = await createAccount(url, 'owner@example.org');
+  const b = await createAccount(url, 'other@example.org');
   owner = anonymous.as(a.token);
   other = anonymous.as(b.token);
   ownerUid = a.uid;

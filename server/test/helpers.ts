@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createServer, type ServerOptions } from '../src/app.js';
 import type { FastifyInstance } from 'fastify';
-import type { ClientMessage, Requests, ServerMessage, Verb, WireError } from '../src/protocol.js';
+import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../src/protocol.js';
 import { API_PREFIX, LIVE_PATH } from '../src/protocol.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -183,4 +183,56 @@ export class LiveClient {
 /** Lets the server run its after-commit work (listener re-runs) and deliver it. */
 export function settle(ms = 50): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Creates an account on a running backend; answers its session token and uid. */
+export async function signUp(baseUrl: string, email: string, password = 'secret-password'): Promise<{ token: string; uid: string }> {
+  const response = await fetch(`${baseUrl}${API_PREFIX}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok) throw new Error(`signUp answered ${response.status}: ${await response.text()}`);
+  const body = (await response.json()) as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
+}
+
+const HOUR = 3_600_000;
+
+function timestamp(ms: number): JsonValue {
+  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } };
+}
+
+/** A complete profile as the sign-up wizard writes it. */
+export function profileData(username: string): { [field: string]: JsonValue } {
+  return {
+    email: `${username}@example.org`,
+    username,
+    displayName: `${username} Example`,
+    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
+    gender: 'f',
+    age: '25 - 30',
+    photoURL: `https://example.org/${username}.jpg`,
+  };
+}
+
+/** An activity as the create dialog publishes it, starting tomorrow. */
+export function activityData(host: string): { [field: string]: JsonValue } {
+  return {
+    description: 'Morning run by the river',
+    category_id: 'running',
+    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
+    gender: { f: true, m: true },
+    age: ['25 - 30'],
+    costs: 'i_costs',
+    date_start: '2030-06-02',
+    time_start: '08:00:00',
+    datetime_start: timestamp(Date.now() + 24 * HOUR),
+    datetime_end: timestamp(Date.now() + 26 * HOUR),
+    city_name: 'Madrid, Spain',
+    location: { $geopoint: { latitude: 40.4, longitude: -3.7 } },
+    place_id: 'gn:3117735',
+    user_id: host,
+    date_publish: { $serverTimestamp: true },
+  };
 }

@@ -8,7 +8,7 @@ import { DATABASE_FILE } from '../src/store/db.js';
 import { permissionDenied } from '../src/store/errors.js';
 import type { Reaction, Rules } from '../src/store/store.js';
 import { flattenLeaves } from '../src/store/tree.js';
-import { Api, LiveClient, spawnServer, startServer, tempDir, type TestServer } from './helpers.js';
+import { Api, LiveClient, activityData, profileData, signUp, spawnServer, startServer, tempDir, type TestServer } from './helpers.js';
 
 describe('health and the built app', () => {
   const appDir = tempDir('qova-app-');
@@ -180,12 +180,14 @@ describe('the process', () => {
   it('exits 0 on SIGTERM, closing WebSockets and leaving a sound database', async () => {
     const dir = tempDir();
     try {
-      const proc = await spawnServer(dir.path);
-      const api = new Api(proc.url);
+      const proc = await spawnServer(dir.path, { QOVA_SEED: '0' });
       expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ ok: true });
-      await api.call('doc.set', { path: 'users/u1', data: { n: 1 } });
+      const { token, uid } = await signUp(proc.url, 'ana@example.org');
+      const api = new Api(proc.url, token);
+      await api.call('doc.set', { path: `users/${uid}`, data: profileData('ana') });
       const client = await LiveClient.open(proc.url);
-      client.send({ t: 'listen', id: 1, target: { kind: 'doc', path: 'users/u1' } });
+      client.send({ t: 'auth', token });
+      client.send({ t: 'listen', id: 1, target: { kind: 'doc', path: `users/${uid}` } });
       await client.value(1);
       const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
       proc.child.kill('SIGTERM');
@@ -203,9 +205,10 @@ describe('the process', () => {
   it('keeps every acknowledged write through SIGKILL', async () => {
     const dir = tempDir();
     try {
-      const proc = await spawnServer(dir.path);
-      const api = new Api(proc.url);
-      await api.call('doc.set', { path: 'activities/shared', data: { members: {} } });
+      const proc = await spawnServer(dir.path, { QOVA_SEED: '0' });
+      const { token, uid } = await signUp(proc.url, 'host@example.org');
+      const api = new Api(proc.url, token);
+      await api.call('doc.set', { path: 'activities/shared', data: activityData(uid) });
       const acknowledged: { kind: 'doc' | 'member' | 'tree'; n: number }[] = [];
       let stop = false;
       const writer = async (lane: number): Promise<void> => {
@@ -213,9 +216,9 @@ describe('the process', () => {
           const n = lane * 100_000 + i;
           const kind = (['doc', 'member', 'tree'] as const)[i % 3];
           try {
-            if (kind === 'doc') await api.call('doc.set', { path: `activities/w${n}`, data: { n, at: { $serverTimestamp: true } } });
+            if (kind === 'doc') await api.call('doc.set', { path: `activities/w${n}`, data: { ...activityData(uid), description: `walk ${n}` } });
             else if (kind === 'member') await api.call('doc.update', { path: 'activities/shared', data: { [`members.u${n}`]: true } });
-            else await api.call('tree.update', { path: '/', values: { [`chat/m${n}`]: { n }, [`index/m${n}`]: true } });
+            else await api.call('tree.update', { path: '/', values: { [`my_views/${uid}/m${n}`]: n, [`categories_favorites/${uid}/m${n}`]: true } });
             acknowledged.push({ kind, n });
           } catch {
             return; // the server is gone
@@ -229,19 +232,19 @@ describe('the process', () => {
       await Promise.all(lanes);
       expect(await proc.exited).toMatchObject({ signal: 'SIGKILL' });
 
-      const again = await spawnServer(dir.path);
-      const api2 = new Api(again.url);
+      const again = await spawnServer(dir.path, { QOVA_SEED: '0' });
+      const api2 = new Api(again.url, token);
       const shared = (await api2.call('doc.get', { path: 'activities/shared' })).data as { members: Record<string, boolean> };
-      const chat = (await api2.call('tree.get', { path: 'chat' })).value as Record<string, { n: number }>;
-      const index = (await api2.call('tree.get', { path: 'index' })).value as Record<string, boolean>;
+      const chat = (await api2.call('tree.get', { path: `my_views/${uid}` })).value as Record<string, number>;
+      const index = (await api2.call('tree.get', { path: `categories_favorites/${uid}` })).value as Record<string, boolean>;
       const missing: string[] = [];
       for (const { kind, n } of acknowledged) {
         if (kind === 'doc') {
           const doc = await api2.call('doc.get', { path: `activities/w${n}` });
-          if (doc.data?.n !== n) missing.push(`doc ${n}`);
+          if (doc.data?.description !== `walk ${n}`) missing.push(`doc ${n}`);
         } else if (kind === 'member') {
           if (shared.members[`u${n}`] !== true) missing.push(`member ${n}`);
-        } else if (chat[`m${n}`]?.n !== n || index[`m${n}`] !== true) {
+        } else if (chat[`m${n}`] !== n || index[`m${n}`] !== true) {
           missing.push(`tree ${n}`);
         }
       }
