@@ -15,7 +15,9 @@ export class BackendHolder {
 
 async function createBackend(): Promise<Backend> {
   if (environment.backend === 'firebase') {
-    throw new Error('This build has no Firebase adapter yet');
+    // A lazy chunk: the Firebase SDK is loaded only by builds that run on Firebase.
+    const { createFirebaseBackend } = await import('./firebase/firebase-backend');
+    return createFirebaseBackend(environment);
   }
   return new LocalBackend({
     baseUrl: environment.localApiUrl,

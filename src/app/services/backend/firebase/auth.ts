@@ -62,7 +62,8 @@ export class FirebaseAuthClient implements AuthClient {
   private readonly user$ = new BehaviorSubject<AuthUser | null | undefined>(undefined);
   readonly state$: Observable<AuthUser | null> = this.user$.pipe(
     filter((user): user is AuthUser | null => user !== undefined),
-    distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
+    // The sign-in state changes with the signed-in account, not with its profile.
+    distinctUntilChanged((a, b) => a?.uid === b?.uid),
   );
   private readonly stopListening: () => void;
 
@@ -105,11 +106,7 @@ export class FirebaseAuthClient implements AuthClient {
   }
 
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
-    return guarded(async () => {
-      await updateProfile(this.signedInUser(), profile);
-      // A profile change is no sign-in change, so Firebase reports nothing: the stream is told here.
-      this.publish();
-    });
+    return guarded(() => updateProfile(this.signedInUser(), profile));
   }
 
   reload(): Promise<AuthUser | null> {
@@ -117,7 +114,6 @@ export class FirebaseAuthClient implements AuthClient {
       const user = this.auth.currentUser;
       if (!user) return null;
       await reload(user);
-      this.publish();
       return this.currentUser();
     });
   }

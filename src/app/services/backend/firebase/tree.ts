@@ -15,7 +15,7 @@ import {
 import { Observable } from 'rxjs';
 import { backendError } from '../errors';
 import { PortValue, RealtimeTree, ServerMarker, TreeChild, TreeQuery } from '../ports';
-import { guarded } from './errors';
+import { guarded, toBackendError } from './errors';
 import { fromListener } from './listen';
 import { TREE_SERVER_TIME } from './markers';
 import { fromTreeValue, toTreeMap, toTreeValue } from './tree-values';
@@ -55,8 +55,13 @@ export class FirebaseRealtimeTree implements RealtimeTree {
   constructor(private readonly database: () => Database) {}
 
   newPushId(): string {
-    // Without a value, push only makes the id, on the device.
-    const id = push(ref(this.database())).key;
+    let id: string | null;
+    try {
+      // Without a value, push only makes the id, on the device.
+      id = push(ref(this.database())).key;
+    } catch (error) {
+      throw toBackendError(error);
+    }
     if (!id) throw backendError('internal', 'No push id was made');
     return id;
   }

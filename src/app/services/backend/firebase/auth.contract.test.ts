@@ -1,0 +1,136 @@
+import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
+import { Auth, FacebookAuthProvider, User, UserCredential, getAuth, signInWithCredential, signInWithPopup } from 'firebase/auth';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { backendError } from '../errors';
+import { AuthPlatform, FACEBOOK_SCOPES, FirebaseAuthClient, toAuthUser } from './auth';
+import { nativeFacebookSignIn } from './native-facebook';
+
+vi.mock('firebase/auth', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('firebase/auth')>()),
+  signInWithPopup: vi.fn(),
+  signInWithCredential: vi.fn(),
+}));
+
+function fakeUser(overrides: Partial<User> = {}): User {
+  return {
+    uid: 'u1',
+    email: 'ana@example.com',
+    emailVerified: false,
+    displayName: 'Ana',
+    photoURL: null,
+    providerData: [{ providerId: 'facebook.com', uid: 'fb-1', displayName: 'Ana', email: 'ana@example.com', phoneNumber: null, photoURL: null }],
+    ...overrides,
+  } as User;
+}
+
+const credentialOf = (user: User) => ({ user }) as UserCredential;
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+let app: FirebaseApp;
+let auth: Auth;
+
+beforeEach(() => {
+  app = initializeApp({ apiKey: 'offline-key', projectId: 'demo-offline' }, `auth-${Math.random()}`);
+  auth = getAuth(app);
+  vi.mocked(signInWithPopup).mockReset();
+  vi.mocked(signInWithCredential).mockReset();
+});
+
+afterEach(async () => {
+  await deleteApp(app);
+});
+
+function client(platform: Partial<AuthPlatform> = {}): FirebaseAuthClient {
+  return new FirebaseAuthClient(auth, { isNative: () => false, nativeFacebookSignIn, ...platform });
+}
+
+describe('the account in the port’s shape', () => {
+  it('keeps uid, e-mail, verification, profile and only the provider ids', () => {
+    expect(toAuthUser(fakeUser({ emailVerified: true, photoURL: 'https://x/p.jpg' }))).toEqual({
+      uid: 'u1',
+      email: 'ana@example.com',
+      emailVerified: true,
+      displayName: 'Ana',
+      photoURL: 'https://x/p.jpg',
+      providerData: [{ providerId: 'facebook.com' }],
+    });
+  });
+});
+
+describe('Facebook sign-in in a browser', () => {
+  it('opens Facebook’s pop-up asking for e-mail and public profile', async () => {
+    vi.mocked(signInWithPopup).mockResolvedValue(credentialOf(fakeUser()));
+    const credential = await client().signInWithFacebook();
+    expect(credential?.user.uid).toBe('u1');
+    const provider = vi.mocked(signInWithPopup).mock.calls[0][1] as FacebookAuthProvider;
+    expect(provider.providerId).toBe('facebook.com');
+    expect(provider.getScopes()).toEqual(FACEBOOK_SCOPES);
+  });
+
+  it.each(['auth/popup-closed-by-user', 'auth/cancelled-popup-request'])('answers null when the pop-up ends with %s', async (code) => {
+    vi.mocked(signInWithPopup).mockRejectedValue(failure(code));
+    await expect(client().signInWithFacebook()).resolves.toBeNull();
+  });
+
+  it.each(['auth/popup-blocked', 'auth/account-exists-with-different-credential'])('fails with %s', async (code) => {
+    vi.mocked(signInWithPopup).mockRejectedValue(failure(code));
+    await expect(client().signInWithFacebook()).rejects.toMatchObject({ code });
+  });
+});
+
+describe('Facebook sign-in in the device build', () => {
+  it('signs in to Firebase with the access token of the native login, without a pop-up', async () => {
+    vi.mocked(signInWithCredential).mockResolvedValue(credentialOf(fakeUser()));
+    const credential = await client({ isNative: () => true, nativeFacebookSignIn: async () => 'fb-access-token' }).signInWithFacebook();
+    expect(credential?.user.providerData).toEqual([{ providerId: 'facebook.com' }]);
+    const passed = vi.mocked(signInWithCredential).mock.calls[0][1];
+    expect(passed.providerId).toBe('facebook.com');
+    expect((passed as unknown as { accessToken?: string }).accessToken).toBe('fb-access-token');
+    expect(signInWithPopup).not.toHaveBeenCalled();
+  });
+
+  it('answers null when the native login was cancelled', async () => {
+    const credential = await client({ isNative: () => true, nativeFacebookSignIn: async () => null }).signInWithFacebook();
+    expect(credential).toBeNull();
+    expect(signInWithCredential).not.toHaveBeenCalled();
+  });
+
+  it('fails with a clear code while the native plugin is missing', async () => {
+    await expect(client({ isNative: () => true }).signInWithFacebook()).rejects.toMatchObject({
+      code: 'auth/operation-not-supported-in-this-environment',
+    });
+  });
+
+  it('passes on a failure of the native login with its code', async () => {
+    const failing = async () => {
+      throw backendError('auth/network-request-failed', 'offline');
+    };
+    await expect(client({ isNative: () => true, nativeFacebookSignIn: failing }).signInWithFacebook()).rejects.toMatchObject({
+      code: 'auth/network-request-failed',
+    });
+  });
+});
+
+describe('account requests without a signed-in account', () => {
+  it.each([
+    ['updateProfile', (c: FirebaseAuthClient) => c.updateProfile({ displayName: 'x' })],
+    ['sendEmailVerification', (c: FirebaseAuthClient) => c.sendEmailVerification()],
+  ])('%s fails with auth/no-current-user', async (_name, call) => {
+    await expect(call(client())).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  it('reload answers null', async () => {
+    await expect(client().reload()).resolves.toBeNull();
+  });
+});
+
+describe('mail language', () => {
+  it.each([
+    ['es', 'es'],
+    ['en', 'en'],
+    ['pt', 'en'],
+  ])('%s → mails in %s', (asked, used) => {
+    client().setMailLanguage(asked);
+    expect(auth.languageCode).toBe(used);
+  });
+});
