@@ -1,7 +1,29 @@
 import { NgModule } from '@angular/core';
 import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { AuthGuard } from './auth.guard';
 
-const routes: Routes = [];
+/**
+ * The route table. Each screen is loaded on first use; add its route when the
+ * screen lands, guarded unless it is open to signed-out users:
+ *
+ *   {
+ *     path: 'activity-detail/:id',
+ *     canActivate: [AuthGuard],   // import { AuthGuard } from './auth.guard'
+ *     loadChildren: () => import('./pages/activity-detail/activity-detail.module').then((m) => m.ActivityDetailPageModule),
+ *   },
+ */
+export const routes: Routes = [
+  { path: '', redirectTo: 'tabs', pathMatch: 'full' },
+  { path: 'tabs', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
+  { path: 'splash', loadChildren: () => import('./splash/splash.module').then((m) => m.SplashPageModule) },
+  { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
+  { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'sign-up', loadChildren: () => import('./pages/sign-up/sign-up.module').then((m) => m.SignUpPageModule) },
+  {
+    path: 'password-recover',
+    loadChildren: () => import('./pages/password-recover/password-recover.module').then((m) => m.PasswordRecoverPageModule),
+  },
+];
 
 @NgModule({
   imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadAllModules })],

@@ -7,6 +7,7 @@ export class LocalFileStore implements FileStore {
 
   async uploadDataUrl(path: string, dataUrl: string, contentType: string): Promise<string> {
     const { url } = (await this.connection.post(`${API_PREFIX}/files/upload`, { path, dataUrl, contentType })) as { url: string };
-    return new URL(url, this.connection.url('/') || location.origin).toString();
+    // The backend answers a path on its own origin; with an empty base address that is the page's origin.
+    return new URL(url, new URL(this.connection.url('/'), location.href)).toString();
   }
 }

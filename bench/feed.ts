@@ -1,0 +1,406 @@
+/**
+ * The feed in headless Chromium, and what it costs to download:
+ *
+ * - cold start: a fresh browser profile (empty cache) of a signed-in demo user
+ *   opens the feed of a backend seeded with the demo data; measured from the
+ *   navigation to the last tile's picture loaded (and, beside it, to the tiles
+ *   being in the page);
+ * - JavaScript: the initial chunks (what index.html loads) and all the script
+ *   fetched until the first screen is painted, raw and gzip, against a blank
+ *   Ionic tabs app built here with the same toolchain. Target: ratio ≤ 1.25.
+ *
+ * Prints figures; asserts nothing. Run alone with `npx tsx bench/feed.ts`.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { DEMO_PASSWORD, DEMO_USERS } from '../server/src/seed/index.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const APP_DIR = join(root, 'dist', 'app');
+const PHONE = { width: 390, height: 844 } as const;
+const COLD_RUNS = 5;
+const JS_TARGET_RATIO = 1.25;
+/** Where the local adapter keeps the session in the browser's storage. */
+const SESSION_KEY = 'CapacitorStorage.qova.session';
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+}
+
+/** Builds the app when there is no build or the sources changed after it. */
+function ensureAppBuilt(): void {
+  const index = join(APP_DIR, 'index.html');
+  const sources = join(root, 'src');
+  const newest = Math.max(...readdirSync(sources, { recursive: true, encoding: 'utf8' }).map((f) => statSync(join(sources, f)).mtimeMs));
+  if (!existsSync(index) || newest > statSync(index).mtimeMs) execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+}
+
+/** The embedded backend on a free port with a fresh data folder (seeded with the demo data). */
+async function startBackend(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qova-bench-feed-'));
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '1' },
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.pid !== undefined) {
+      process.kill(-child.pid, 'SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /QOVA backend listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolveUrl(match[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then(() => reject(new Error(`backend exited before listening:\n${output}`)));
+  }).catch(async (error: unknown) => {
+    await stop();
+    throw error;
+  });
+  return { url, stop };
+}
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+interface JsSize {
+  files: number;
+  raw: number;
+  gzip: number;
+}
+
+function sizeOf(dir: string, files: Iterable<string>): JsSize {
+  const size: JsSize = { files: 0, raw: 0, gzip: 0 };
+  for (const file of new Set(files)) {
+    const content = readFileSync(join(dir, file));
+    size.files++;
+    size.raw += content.length;
+    size.gzip += gzipSync(content, { level: 9 }).length;
+  }
+  return size;
+}
+
+/** The scripts index.html loads at once: its module scripts and module preloads. */
+function initialChunks(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const found = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
+  return found.map((src) => src.replace(/^\.?\//, ''));
+}
+
+/** The paths of every script the page fetched so far. */
+async function scriptsLoaded(page: Page): Promise<string[]> {
+  const urls = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => new URL(name).pathname.endsWith('.js')),
+  );
+  return urls.map((url) => new URL(url).pathname.replace(/^\//, ''));
+}
+
+function ratio(app: number, blank: number): string {
+  const value = app / blank;
+  return `${value.toFixed(2)}${value <= JS_TARGET_RATIO ? '' : ` (above the ${JS_TARGET_RATIO} target)`}`;
+}
+
+interface FeedTimes {
+  /** Navigation start to every tile in the page. */
+  tiles: number;
+  /** Navigation start to the last tile's picture received. */
+  pictures: number;
+}
+
+/** Installed before the app starts: notes when the tiles first enter the page. */
+function watchTiles(): void {
+  const state = window as unknown as { __tilesAt?: number };
+  const observer = new MutationObserver(() => {
+    if (state.__tilesAt === undefined && document.querySelector('app-feed .tiles.all app-category-tile')) {
+      state.__tilesAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** Waits until the tiles are in the page and every tile's picture has arrived; answers both times. */
+async function feedPainted(page: Page): Promise<FeedTimes> {
+  const handle = await page.waitForFunction(
+    () => {
+      const tilesAt = (window as unknown as { __tilesAt?: number }).__tilesAt;
+      const tiles = [...document.querySelectorAll('app-feed .tiles.all app-category-tile')];
+      if (tilesAt === undefined || tiles.length === 0) return null;
+      let last = 0;
+      for (const tile of tiles) {
+        const match = /url\("?([^")]+)"?\)/.exec(getComputedStyle(tile).backgroundImage);
+        if (!match) return null;
+        const entry = performance.getEntriesByName(new URL(match[1], location.href).href)[0] as PerformanceResourceTiming | undefined;
+        if (!entry || entry.responseEnd === 0) return null;
+        last = Math.max(last, entry.responseEnd);
+      }
+      // A picture shows once its tile is there, however early it arrived.
+      return { tiles: tilesAt, pictures: Math.max(last, tilesAt) };
+    },
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as FeedTimes;
+}
+
+async function signIn(url: string, email: string): Promise<string> {
+  const answer = await fetch(`${url}/api/v1/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`demo sign-in answered ${answer.status}`);
+  return ((await answer.json()) as { token: string }).token;
+}
+
+async function benchColdStart(browser: Browser): Promise<JsSize> {
+  const backend = await startBackend();
+  try {
+    const lucia = DEMO_USERS.find((user) => user.id === 'lucia') ?? DEMO_USERS[0];
+    const token = await signIn(backend.url, lucia.email);
+    const times: FeedTimes[] = [];
+    let firstScreen: string[] = [];
+    for (let run = 0; run < COLD_RUNS; run++) {
+      // A new context is a new profile: nothing cached, nothing compiled.
+      const context = await browser.newContext({ baseURL: backend.url, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_KEY, token]);
+      await context.addInitScript(watchTiles);
+      const page = await context.newPage();
+      await page.goto('/tabs/tabs/feed', { waitUntil: 'commit' });
+      times.push(await feedPainted(page));
+      if (run === 0) firstScreen = await scriptsLoaded(page);
+      await context.close();
+    }
+    const tiles = times.map((t) => t.tiles);
+    const pictures = times.map((t) => t.pictures);
+    console.log(
+      `cold start to the feed (demo data, ${COLD_RUNS} fresh profiles): tiles in the page median ${ms(median(tiles))}; ` +
+        `last tile picture median ${ms(median(pictures))} (min ${ms(Math.min(...pictures))}, max ${ms(Math.max(...pictures))})`,
+    );
+    return sizeOf(APP_DIR, firstScreen);
+  } finally {
+    await backend.stop();
+  }
+}
+
+// --- The blank Ionic tabs app -------------------------------------------------------------
+
+const BLANK_FILES: Record<string, string> = {
+  'package.json': JSON.stringify({ name: 'blank-tabs', private: true, type: 'module' }),
+  'angular.json': JSON.stringify({
+    version: 1,
+    cli: { analytics: false },
+    projects: {
+      app: {
+        projectType: 'application',
+        root: '',
+        sourceRoot: 'src',
+        prefix: 'app',
+        architect: {
+          build: {
+            builder: '@angular/build:application',
+            options: {
+              outputPath: { base: 'dist/app', browser: '' },
+              index: 'src/index.html',
+              browser: 'src/main.ts',
+              polyfills: ['zone.js'],
+              tsConfig: 'tsconfig.json',
+              styles: ['src/global.css'],
+            },
+            configurations: { production: { outputHashing: 'all' } },
+            defaultConfiguration: 'production',
+          },
+        },
+      },
+    },
+  }),
+  'tsconfig.json': JSON.stringify({
+    compilerOptions: {
+      strict: true,
+      target: 'ES2022',
+      module: 'ES2022',
+      moduleResolution: 'bundler',
+      experimentalDecorators: true,
+      useDefineForClassFields: false,
+      skipLibCheck: true,
+      isolatedModules: true,
+      lib: ['ES2022', 'dom'],
+    },
+    files: ['src/main.ts'],
+  }),
+  'src/index.html':
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tabs</title><base href="/">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>',
+  'src/global.css': '',
+  'src/main.ts': `import { platformBrowser } from '@angular/platform-browser';
+import { AppModule } from './app/app.module';
+platformBrowser().bootstrapModule(AppModule).catch((error) => console.error(error));
+`,
+  'src/app/app.module.ts': `import { NgModule } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy, RouterModule } from '@angular/router';
+import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
+import { AppComponent } from './app.component';
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [
+    BrowserModule,
+    IonicModule.forRoot({ mode: 'ios' }),
+    RouterModule.forRoot([{ path: '', loadChildren: () => import('./tabs.module').then((m) => m.TabsPageModule) }]),
+  ],
+  providers: [{ provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}
+`,
+  'src/app/app.component.ts': `import { Component } from '@angular/core';
+@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', standalone: false })
+export class AppComponent {}
+`,
+  'src/app/tabs.module.ts': `import { Component, NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonicModule } from '@ionic/angular/lazy';
+
+@Component({
+  selector: 'app-tabs',
+  standalone: false,
+  template: \`<ion-tabs><ion-tab-bar slot="bottom">
+    <ion-tab-button tab="tab1"><ion-label>Tab 1</ion-label></ion-tab-button>
+    <ion-tab-button tab="tab2"><ion-label>Tab 2</ion-label></ion-tab-button>
+    <ion-tab-button tab="tab3"><ion-label>Tab 3</ion-label></ion-tab-button>
+  </ion-tab-bar></ion-tabs>\`,
+})
+export class TabsPage {}
+
+@NgModule({
+  imports: [
+    IonicModule,
+    RouterModule.forChild([
+      {
+        path: 'tabs',
+        component: TabsPage,
+        children: [
+          { path: 'tab1', loadChildren: () => import('./tab.module').then((m) => m.TabPageModule) },
+          { path: 'tab2', loadChildren: () => import('./tab.module').then((m) => m.TabPageModule) },
+          { path: 'tab3', loadChildren: () => import('./tab.module').then((m) => m.TabPageModule) },
+          { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+        ],
+      },
+      { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+    ]),
+  ],
+  declarations: [TabsPage],
+})
+export class TabsPageModule {}
+`,
+  'src/app/tab.module.ts': `import { Component, NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonicModule } from '@ionic/angular/lazy';
+
+@Component({
+  selector: 'app-tab',
+  standalone: false,
+  template: \`<ion-header><ion-toolbar><ion-title>Tab</ion-title></ion-toolbar></ion-header>
+    <ion-content><p class="ready">Explore</p></ion-content>\`,
+})
+export class TabPage {}
+
+@NgModule({ imports: [IonicModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
+export class TabPageModule {}
+`,
+};
+
+/** Builds the blank app in a temporary folder that borrows this repository's node_modules. */
+function buildBlankApp(): { dir: string; out: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'qova-blank-tabs-'));
+  for (const [file, content] of Object.entries(BLANK_FILES)) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), content);
+  }
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  execFileSync('npx', ['ng', 'build'], { cwd: dir, stdio: 'pipe', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  return { dir, out: join(dir, 'dist', 'app') };
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+/** A plain static server for a built app; unknown paths answer index.html. */
+async function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0])).replace(/^([/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir + sep) || !existsSync(file) || path === '') file = join(dir, 'index.html');
+    response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function blankFirstScreen(browser: Browser, out: string): Promise<JsSize> {
+  const server = await serve(out);
+  try {
+    const context = await browser.newContext({ baseURL: server.url, viewport: PHONE });
+    const page = await context.newPage();
+    await page.goto('/tabs/tab1');
+    await page.locator('app-tab .ready').waitFor();
+    const scripts = await scriptsLoaded(page);
+    await context.close();
+    return sizeOf(out, scripts);
+  } finally {
+    await server.close();
+  }
+}
+
+export async function benchFeed(): Promise<void> {
+  ensureAppBuilt();
+  const browser = await launchBrowser();
+  let blankDir: string | null = null;
+  try {
+    const appFirstScreen = await benchColdStart(browser);
+    const blank = buildBlankApp();
+    blankDir = blank.dir;
+    const blankInitial = sizeOf(blank.out, initialChunks(blank.out));
+    const appInitial = sizeOf(APP_DIR, initialChunks(APP_DIR));
+    const blankScreen = await blankFirstScreen(browser, blank.out);
+    const line = (name: string, size: JsSize): string => `${name}: ${size.files} files, ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`;
+    console.log(line('initial JavaScript, QOVA', appInitial));
+    console.log(line('initial JavaScript, blank Ionic tabs app', blankInitial));
+    console.log(`initial JavaScript ratio: raw ${ratio(appInitial.raw, blankInitial.raw)}, gzip ${ratio(appInitial.gzip, blankInitial.gzip)}`);
+    console.log(line('JavaScript until the first screen, QOVA feed', appFirstScreen));
+    console.log(line('JavaScript until the first screen, blank tab', blankScreen));
+    console.log(`first-screen JavaScript ratio: raw ${ratio(appFirstScreen.raw, blankScreen.raw)}, gzip ${ratio(appFirstScreen.gzip, blankScreen.gzip)}`);
+  } finally {
+    await browser.close();
+    if (blankDir) rmSync(blankDir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchFeed();

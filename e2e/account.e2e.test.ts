@@ -1,0 +1,321 @@
+/**
+ * The signed-in frame: the tab bar with its badges and the account screen,
+ * against a real backend with accounts and data written through its API.
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { type Backend, startBackend } from './support/server';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+interface Account {
+  uid: string;
+  token: string;
+  email: string;
+}
+
+async function post(path: string, body: Json, token?: string): Promise<Json> {
+  const answer = await fetch(`${backend.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const result = (await answer.json()) as Json;
+  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(result)}`);
+  return result;
+}
+
+const api = (verb: string, body: Json, account: Account): Promise<Json> => post(`/api/v1/${verb}`, body, account.token);
+
+/** An e-mail account with a finished profile, as the sign-up wizard leaves it (address not verified). */
+async function createAccount(name: string, username: string, picture: string): Promise<Account> {
+  const email = `${username}@example.com`;
+  const session = (await post('/api/v1/auth/signUp', { email, password: 'secret-123' })) as {
+    token: string;
+    user: { uid: string };
+  };
+  const account = { uid: session.user.uid, token: session.token, email };
+  await api(
+    'doc.set',
+    {
+      path: `users/${account.uid}`,
+      data: {
+        email,
+        username,
+        displayName: name,
+        displayNameUpper: name.toUpperCase(),
+        gender: 'f',
+        age: '25 - 30',
+        photoURL: `/assets/demo/${picture}`,
+      },
+    },
+    account,
+  );
+  await api('tree.set', { path: `users_public/${account.uid}`, value: { email, username } }, account);
+  return account;
+}
+
+const HOUR = 3_600_000;
+const at = (millis: number): Json => ({ $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: 0 } });
+const PLACE = 'gn:3117735';
+const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
+const COFFEE = { key: 'coffee', name_es: 'Café', name_en: 'Coffee', image: '/assets/categories/coffee.svg' };
+
+/** Publishes an activity as the create dialog does: its `news_posts` entries, then the document. */
+async function publish(
+  host: Account,
+  id: string,
+  fields: { description: string; category: typeof HIKING; startsIn: number; endsIn: number; ages: string[]; genders: string[] },
+): Promise<string[]> {
+  const newsPaths = fields.ages.flatMap((band) =>
+    fields.genders.map((code) => `news_posts/${PLACE}/${band.replace(/\s/g, '')}/${code}/${fields.category.key}/${id}`),
+  );
+  await api('tree.update', { path: '/', values: Object.fromEntries(newsPaths.map((path) => [path, true])) }, host);
+  const start = new Date(Date.now() + fields.startsIn * HOUR);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  await api(
+    'doc.set',
+    {
+      path: `activities/${id}`,
+      data: {
+        description: fields.description,
+        category_id: fields.category.key,
+        category_detail: fields.category,
+        gender: Object.fromEntries(fields.genders.map((code) => [code, true])),
+        age: fields.ages,
+        costs: 'i_costs',
+        date_start: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`,
+        time_start: `${pad(start.getHours())}:${pad(start.getMinutes())}:00`,
+        datetime_start: at(start.getTime()),
+        datetime_end: at(Date.now() + fields.endsIn * HOUR),
+        city_name: 'Madrid, Spain',
+        location: { $geopoint: { latitude: 40.4168, longitude: -3.7038 } },
+        place_id: PLACE,
+        user_id: host.uid,
+        date_publish: { $serverTimestamp: true },
+      },
+    },
+    host,
+  );
+  return newsPaths;
+}
+
+/** Opens the app already signed in: the session token is where the app keeps it. */
+async function openSignedIn(account: Account, locale = 'en-US'): Promise<Page> {
+  const { context, page } = await newPhone(browser, backend.url, { locale });
+  await context.addInitScript((token) => {
+    if (!localStorage.getItem('CapacitorStorage.qova.session')) localStorage.setItem('CapacitorStorage.qova.session', token);
+  }, account.token);
+  await page.goto('/tabs/tabs/account');
+  await page.waitForURL('**/tabs/tabs/account');
+  await account$(page).locator('.display-name').waitFor();
+  return page;
+}
+
+const account$ = (page: Page): Locator => page.locator('app-account');
+const badge = (page: Page, tab: string): Locator => page.locator(`app-tabs [data-badge="${tab}"]`);
+const title = (page: Page): Locator => page.locator('app-account ion-title');
+
+async function openSettings(page: Page): Promise<Locator> {
+  await page.locator('app-account .settings-button').click();
+  const menu = page.locator('ion-popover app-popover');
+  await menu.waitFor();
+  return menu;
+}
+
+async function chooseLanguage(page: Page, label: 'Español' | 'English', changeLangText: string): Promise<void> {
+  const menu = await openSettings(page);
+  await menu.locator('ion-item', { hasText: changeLangText }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-action-sheet button', { hasText: label }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+describe('account screen and tab shell', () => {
+  let me: Account;
+  let host: Account;
+  let page: Page;
+
+  beforeAll(async () => {
+    me = await createAccount('Lucía Fernández', 'lucia_f', 'avatar03.png');
+    host = await createAccount('Marta Ruiz', 'marta_r', 'avatar07.png');
+    await post('/api/v1/auth/sendVerification', { lang: 'en' }, me.token);
+
+    // Marta's hike ended yesterday and Lucía took part without rating it.
+    await publish(host, 'hike-ended', {
+      description: 'Sunrise hike up to the old watchtower',
+      category: HIKING,
+      startsIn: -30,
+      endsIn: -24,
+      ages: ['25 - 30'],
+      genders: ['f'],
+    });
+    await api('doc.update', { path: 'activities/hike-ended', data: { [`members.${me.uid}`]: true } }, host);
+    // Lucía's own coffee meeting, open to everyone, with Marta asking to join and a first message.
+    await publish(me, 'coffee-own', {
+      description: 'Coffee and conversation exchange in the main square, all levels welcome',
+      category: COFFEE,
+      startsIn: 48,
+      endsIn: 50,
+      ages: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
+      genders: ['f', 'm'],
+    });
+    await api(
+      'doc.set',
+      {
+        path: `activities/coffee-own/requests/${host.uid}`,
+        data: {
+          date: { $serverTimestamp: true },
+          photoURL: '/assets/demo/avatar07.png',
+          username: 'marta_r',
+          activity_id: 'coffee-own',
+          receiverId: me.uid,
+          status: 'pending',
+        },
+      },
+      host,
+    );
+    await api(
+      'tree.set',
+      {
+        path: 'chatrooms/coffee-own/messages/-first',
+        value: { text: 'Hola!', timestamp: { '.sv': 'timestamp' }, user_id: me.uid, userDetail: { photoURL: '', username: 'lucia_f' } },
+      },
+      me,
+    );
+  });
+
+  it('shows the banner and the account badge to an unverified account', async () => {
+    page = await openSignedIn(me);
+    const screen = account$(page);
+    await expect(screen.locator('.verify-banner h2').textContent()).resolves.toBe('You must verify your email');
+    await expect(screen.locator('.verify-banner').textContent()).resolves.toContain(me.email);
+    await badge(page, 'account').waitFor();
+    await expect(badge(page, 'account').textContent()).resolves.toBe('1');
+
+    await expect(screen.locator('.rating-avg').textContent()).resolves.toBe('0.0');
+    await screen.locator('[data-activity="hike-ended"] .expired-mark').waitFor();
+    await expect(screen.locator('.activity-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-activity')))).resolves.toEqual([
+      'coffee-own',
+      'hike-ended',
+    ]);
+    await expect(screen.locator('[data-activity="coffee-own"] .role-note').textContent()).resolves.toBe('Organizer');
+    await expect(screen.locator('[data-activity="hike-ended"] img').getAttribute('src')).resolves.toBe('/assets/demo/avatar07.png');
+    await screenshot(page, 'account-unverified-en');
+  });
+
+  it('drops the banner and the badge within about 10 seconds of verifying elsewhere, without reloading', async () => {
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+    const mail = await backend.waitForMail(me.email, (m) => /mode=verifyEmail/.test(m.link));
+    const other = await browser.newPage();
+    const answer = await other.goto(mail.link);
+    expect(answer?.ok()).toBe(true);
+    await other.close();
+
+    const started = Date.now();
+    await account$(page).locator('.verify-banner').waitFor({ state: 'detached', timeout: 15_000 });
+    await badge(page, 'account').waitFor({ state: 'detached', timeout: 2_000 });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    await expect(page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).resolves.toBe(true);
+    await screenshot(page, 'shell-account-en');
+  });
+
+  it('keeps each tab alive while switching; tabs without their screen yet ignore taps', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.locator('app-account').evaluate((element) => ((element as HTMLElement & { kept?: boolean }).kept = true));
+
+    await page.locator('ion-tab-button[tab="feed"]').click();
+    await page.waitForURL('**/tabs/tabs/feed');
+    await page.locator('app-feed').waitFor();
+    await screenshot(page, 'shell-feed-en');
+
+    for (const tab of ['chat', 'notifications']) {
+      const box = (await page.locator(`ion-tab-button[tab="${tab}"]`).boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    }
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/tabs/tabs/feed');
+
+    await page.locator('ion-tab-button[tab="account"]').click();
+    await page.waitForURL('**/tabs/tabs/account');
+    await expect(page.locator('app-account').evaluate((element) => (element as HTMLElement & { kept?: boolean }).kept)).resolves.toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('switches every text to Spanish at once and back, storing the choice', async () => {
+    await chooseLanguage(page, 'Español', 'Change language');
+    await expect(title(page).textContent()).resolves.toBe('Mi perfil');
+    await expect(page.locator('app-account .list-heading').textContent()).resolves.toBe('Lista de mis actividades');
+    await expect(page.locator('app-account [data-activity="coffee-own"] .role-note').textContent()).resolves.toBe('Organizador');
+    // Category names keep the language the screen was created in.
+    await expect(page.locator('app-account [data-activity="coffee-own"] .category-name').textContent()).resolves.toBe('Coffee');
+    await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).resolves.toBe('es');
+    await screenshot(page, 'account-es');
+
+    const menu = await openSettings(page);
+    await expect(menu.locator('ion-item').allTextContents()).resolves.toEqual([
+      'Version 1.0.6',
+      'Cambiar idioma',
+      'Compartir app',
+      'Calificar app',
+      'Términos and condiciones',
+      'Cerrar sesión',
+    ]);
+    await screenshot(page, 'account-settings-es');
+    await page.keyboard.press('Escape');
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+
+    await chooseLanguage(page, 'English', 'Cambiar idioma');
+    await expect(title(page).textContent()).resolves.toBe('My profile');
+    await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).resolves.toBe('en');
+    await screenshot(page, 'account-en');
+  });
+
+  it("deletes the host's own activity with everything registered for it after the confirmation", async () => {
+    const screen = account$(page);
+    const coffeeCount = (): Promise<Json> => api('tree.get', { path: `count_post/${PLACE}/25-30/m/coffee` }, me);
+    await expect.poll(coffeeCount).toEqual({ value: 1 });
+
+    await screen.locator('[data-activity="coffee-own"]').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-title').textContent()).resolves.toBe('Coffee and conversation exchange in the main sq...');
+    await screenshot(page, 'account-own-activity-sheet');
+    await sheet.locator('button', { hasText: 'Delete' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Delete activity');
+    await alert.locator('button', { hasText: 'Delete' }).click();
+
+    await screen.locator('[data-activity="coffee-own"]').waitFor({ state: 'detached' });
+    await expect(api('doc.get', { path: 'activities/coffee-own' }, me)).resolves.toMatchObject({ exists: false });
+    // The requester may always read its own request: it is gone too.
+    await expect(api('doc.get', { path: `activities/coffee-own/requests/${host.uid}` }, host)).resolves.toMatchObject({ exists: false });
+    // The registrations are gone, so the city's count of new coffee meetings falls.
+    await expect.poll(coffeeCount).not.toEqual({ value: 1 });
+    // Someone else's activity that the user joined stays listed.
+    await expect(screen.locator('[data-activity="hike-ended"]').count()).resolves.toBe(1);
+  });
+
+  it('logs out to the welcome screen', async () => {
+    const menu = await openSettings(page);
+    await menu.locator('ion-item', { hasText: 'Log out' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Log out' }).click();
+    await page.waitForURL('**/home');
+    await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.qova.session'))).resolves.toBeNull();
+    await page.context().close();
+  });
+});

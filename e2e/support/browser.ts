@@ -1,0 +1,94 @@
+/**
+ * Debian's Chromium driven by playwright-core, at phone size, with helpers
+ * for Ionic fields and for screenshots that a person looks at afterwards.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+import { ROOT } from './server';
+
+export const PHONE = { width: 390, height: 844 } as const;
+export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** The device language the app starts in ("en-US", "es-ES"…). */
+  locale?: string;
+  /** A fixed position for screens that ask for it. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+/** A fresh phone-sized session (its own storage, so nobody is signed in). */
+export async function newPhone(browser: Browser, baseURL: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-US',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Saves e2e/screenshots/<name>.png once animations have settled. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name}.png`);
+  await page.waitForTimeout(450);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+/** The native input inside an Ionic field. */
+export function ionInput(scope: Page | Locator, selector: string): Locator {
+  return scope.locator(`${selector} input`);
+}
+
+/** Types into an Ionic field as a user does, replacing what was there. */
+export async function fillIon(scope: Page | Locator, selector: string, value: string): Promise<void> {
+  const input = ionInput(scope, selector);
+  await input.click();
+  await input.fill(value);
+}
+
+/** An enabled Ionic button: Ionic marks disabled ones with a class on the host. */
+export function enabledButton(scope: Page | Locator, selector: string): Locator {
+  return scope.locator(`${selector}:not(.button-disabled)`);
+}
+
+/** The active (top) Ionic page: pages left behind stay in the DOM, hidden. */
+export function activePage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** One screen by its selector ("app-login"), while it is shown. */
+export function shownScreen(page: Page, selector: string): Locator {
+  return page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+}

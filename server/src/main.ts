@@ -1,0 +1,60 @@
+/** Starts the embedded backend from its settings (environment variables). */
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { createQovaServer } from './qova.js';
+import { seedDemoData, seedSetting } from './seed/index.js';
+
+function portSetting(raw: string | undefined): number {
+  const port = Number(raw ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portSetting(process.env.PORT);
+  const host = process.env.HOST ?? '0.0.0.0';
+  const app = await createQovaServer({
+    dataDir: resolve(process.env.QOVA_DATA_DIR ?? './data'),
+    appDir: resolve(process.env.QOVA_APP_DIR ?? 'dist/app'),
+    publicUrl: process.env.PUBLIC_URL || undefined,
+    smtpUrl: process.env.SMTP_URL || undefined,
+    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  });
+  // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
+  const seeding = seedSetting(process.env.QOVA_SEED);
+  if (seeding !== 'none') {
+    // A failed seeding leaves the folder unseeded (it is tried again next start) and the server serving.
+    await seedDemoData(app.qova.store, { content: seeding, accounts: app.accounts }).then(
+      (outcome) => outcome === 'seeded' && console.log(`QOVA backend: demo ${seeding === 'demo' ? 'data' : 'categories'} written`),
+      (error: unknown) => console.error('QOVA backend: demo data not written', error),
+    );
+  }
+  await app.listen({ port, host });
+  const actual = (app.server.address() as AddressInfo).port;
+  console.log(`QOVA backend listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => {
+      console.error(`QOVA backend: shutdown after ${signal} took too long`);
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('QOVA backend: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error('QOVA backend failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,55 @@
+import { Capacitor } from '@capacitor/core';
+import { NavController } from '@ionic/angular/lazy';
+import { AuthCredential } from '../../services/backend/ports';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+
+export const FEED_ROUTE = '/tabs/tabs/feed';
+export const SIGN_UP_ROUTE = '/sign-up';
+
+export interface SignInDeps {
+  userS: UserService;
+  utils: UtilsService;
+  nav: NavController;
+}
+
+/** Native sign-in failures are reported; a browser's pop-up failures are not. */
+export function isDeviceBuild(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+/**
+ * Routes a freshly signed-in account: to the feed when its profile is
+ * complete (replacing the current screen), to the sign-up wizard otherwise.
+ * The loading overlay closes whether the read succeeds or not.
+ */
+export async function routeSignedIn(deps: SignInDeps, result: AuthCredential | null): Promise<void> {
+  if (!result) return;
+  await deps.utils.showLoading();
+  let displayName: string | undefined;
+  try {
+    displayName = (await deps.userS.getUserInfo()).displayName;
+  } finally {
+    await deps.utils.hideLoading();
+  }
+  if (displayName) await deps.nav.navigateForward(FEED_ROUTE, { replaceUrl: true });
+  else await deps.nav.navigateForward(SIGN_UP_ROUTE);
+}
+
+/**
+ * Signs in with Facebook and routes the result. A cancelled dialog answers
+ * null; on the device that counts as a failure and gets the caller's toast.
+ */
+export async function facebookSignIn(deps: SignInDeps, failureToast: (error: unknown) => string): Promise<void> {
+  try {
+    const result = await deps.userS.afAuth.signInWithFacebook();
+    if (!result) {
+      if (isDeviceBuild()) await deps.utils.showToast(failureToast({ message: 'cancelled' }), 'bottom', 3000);
+      return;
+    }
+    await routeSignedIn(deps, result);
+  } catch (error) {
+    if (isDeviceBuild()) await deps.utils.showToast(failureToast(error), 'bottom', 3000);
+    else console.warn('Facebook sign-in failed', error);
+  }
+}

@@ -1,0 +1,43 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ModalController } from '@ionic/angular/lazy';
+import { AGE_BANDS, AgeBand } from '../../../../models';
+
+export interface AgeOption {
+  /** What the app stores and shows: the band with its blanks. */
+  text: AgeBand;
+  value: string;
+}
+
+export const AGE_OPTIONS: readonly AgeOption[] = AGE_BANDS.map((text) => ({ text, value: text.replace(/\s/g, '') }));
+
+/** One column named "age" and one "OK" button; closing it any other way chooses nothing. */
+@Component({
+  selector: 'app-age-picker',
+  templateUrl: './age-picker.component.html',
+  styleUrl: './age-picker.component.scss',
+  standalone: false,
+})
+export class AgePickerComponent implements OnInit {
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly columnName = 'age';
+  readonly options = AGE_OPTIONS;
+  /** The band chosen before, if any (a modal property, set by the opener). */
+  selected: string | null = null;
+  readonly value = signal(AGE_OPTIONS[0].value);
+
+  ngOnInit(): void {
+    const before = AGE_OPTIONS.find((option) => option.text === this.selected);
+    if (before) this.value.set(before.value);
+  }
+
+  choose(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | number }>).detail?.value;
+    if (value !== undefined) this.value.set(String(value));
+  }
+
+  confirm(): Promise<boolean> {
+    const option = AGE_OPTIONS.find((candidate) => candidate.value === this.value()) ?? AGE_OPTIONS[0];
+    return this.modalCtrl.dismiss(option.text, 'ok');
+  }
+}

@@ -1,0 +1,111 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { SignUpPageModule } from '../../sign-up.module';
+import { FakeDb, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-fakes';
+import { SignupEmailComponent } from './signup-email.component';
+
+describe('SignupEmailComponent', () => {
+  let fixture: ComponentFixture<SignupEmailComponent>;
+  let db: FakeDb;
+  let emitted: { email: string }[];
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const field = () => el().querySelector('ion-input')!;
+  const button = () => el().querySelector('ion-button.continue') as HTMLElement & { disabled: boolean };
+  const banner = () => el().querySelector('.step-error');
+
+  function type(value: string): void {
+    typeInto(field(), value);
+    fixture.detectChanges();
+  }
+
+  async function press(): Promise<void> {
+    button().click();
+    await settle();
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    db = setUpOnboarding(SignUpPageModule).db;
+    db.addPublicUser('u1', { email: 'taken@qova.app', username: 'taken' });
+    fixture = TestBed.createComponent(SignupEmailComponent);
+    emitted = [];
+    fixture.componentInstance.isValid.subscribe((data) => emitted.push(data));
+    fixture.detectChanges();
+  });
+
+  it('shows its heading, the login way and the texts of the step', () => {
+    expect(text(el().querySelector('h2'))).toBe('WRITE_EMAIL');
+    expect(field().getAttribute('placeholder') ?? (field() as unknown as { placeholder: string }).placeholder).toBe('VALID_EMAIL');
+    expect(text(button())).toBe('CONTINUE');
+    expect(el().querySelector('[routerLink="/login"]')?.textContent).toContain('I_ACCOUNT');
+    expect(text(el().querySelector('.bottom'))).toBe('ACCESS_EMAIL_REGISTER');
+    expect(banner()).toBeNull();
+  });
+
+  it.each([
+    ['nothing', '', true],
+    ['a bare name', 'ana', true],
+    ['no domain', 'ana@', true],
+    ['a domain without a dot', 'ana@mail', true],
+    ['a last label of one letter', 'ana@mail.c', true],
+    ['a blank inside', 'ana maria@mail.com', true],
+    ['an address', 'ana@mail.com', false],
+    ['an address in capitals', 'ANA@MAIL.COM', false],
+  ])('with %s (%j) the button is disabled: %s', (_case, value, disabled) => {
+    type(value);
+    expect(button().disabled).toBe(disabled);
+  });
+
+  it('stops on a taken address with the banner, and editing removes it', async () => {
+    type('taken@qova.app');
+    await press();
+    expect(text(banner())).toBe('EMAIL_EXIST');
+    expect(emitted).toEqual([]);
+    type('taken@qova.ap');
+    expect(banner()).toBeNull();
+  });
+
+  it('compares the exact text: the same address in other letters is free and passed on as typed', async () => {
+    type('Taken@qova.app');
+    await press();
+    expect(db.getRealTimeDBQueryPromise).toHaveBeenCalledWith('users_public', { orderByChild: 'email', equalTo: 'Taken@qova.app' });
+    expect(banner()).toBeNull();
+    expect(emitted).toEqual([{ email: 'Taken@qova.app' }]);
+  });
+
+  it("does not count the signed-in account's own entry as taken", async () => {
+    fixture.componentRef.setInput('ownUid', 'u1');
+    type('taken@qova.app');
+    await press();
+    expect(emitted).toEqual([{ email: 'taken@qova.app' }]);
+  });
+
+  it('shows Verifying and stays disabled while the check runs', async () => {
+    let answer!: (value: []) => void;
+    db.getRealTimeDBQueryPromise.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    type('ana@mail.com');
+    button().click();
+    fixture.detectChanges();
+    expect(text(button())).toBe('VERIFICANDO');
+    expect(button().disabled).toBe(true);
+    answer([]);
+    await settle();
+    fixture.detectChanges();
+    expect(text(button())).toBe('CONTINUE');
+    expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
+  });
+
+  it('leaves the verifying state when the read fails, so the user can press again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    db.readFailure = new Error('offline');
+    type('ana@mail.com');
+    await press();
+    expect(text(button())).toBe('CONTINUE');
+    expect(button().disabled).toBe(false);
+    expect(emitted).toEqual([]);
+    expect(warn).toHaveBeenCalled();
+    db.readFailure = null;
+    await press();
+    expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
+  });
+});

@@ -1,0 +1,83 @@
+import { Injectable } from '@angular/core';
+import { EMPTY, Observable, catchError, map, take } from 'rxjs';
+import { AGE_BANDS, Activity, ActivityRating, GenderCode, ageKey } from '../models';
+import { PortValue } from './backend/ports';
+import { DbRecord, DbService } from './db.service';
+
+const GENDER_CODES: readonly GenderCode[] = ['f', 'm'];
+
+/** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
+function isTreeKey(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(value);
+}
+
+function requireTreeKey(value: unknown, what: string): string {
+  if (!isTreeKey(value)) throw new Error(`The activity's ${what} cannot be used in a path`);
+  return value;
+}
+
+/** True once the activity's end lies before `now`; an activity without an end has not ended. */
+export function activityHasEnded(activity: Pick<DbRecord<Activity>, 'datetime_end'>, now: Date = new Date()): boolean {
+  const end = activity.datetime_end?.toDate();
+  return !!end && end.getTime() < now.getTime();
+}
+
+/**
+ * Every `news_posts` path an activity was registered under when it was
+ * published: one per admitted age band and gender. Values come from the stored
+ * document, so each path segment is checked before it reaches the tree.
+ */
+export function newsPostPaths(activity: DbRecord<Activity>): string[] {
+  const activityId = requireTreeKey(activity.key, 'id');
+  const placeId = requireTreeKey(activity.place_id, 'place');
+  const categoryId = requireTreeKey(activity.category_id, 'category');
+  const bands = (activity.age ?? []).filter((band) => (AGE_BANDS as readonly string[]).includes(band));
+  const genders = GENDER_CODES.filter((code) => activity.gender?.[code] === true);
+  return bands.flatMap((band) =>
+    genders.map((code) => `news_posts/${placeId}/${ageKey(band)}/${code}/${categoryId}/${activityId}`),
+  );
+}
+
+/** Activities as a whole: the host's deletion, and whether a member has rated one. */
+@Injectable({ providedIn: 'root' })
+export class ActivityService {
+  constructor(private readonly db: DbService) {}
+
+  /**
+   * One read of `rating/{activityId}/{uid}`: true when the user has not rated
+   * the activity (the entry holds no `value`). A failed read gives no answer.
+   */
+  isUnrated(activityId: string, uid: string): Observable<boolean> {
+    return this.db.getRealTimeDBObject<ActivityRating>(`rating/${activityId}/${uid}`).pipe(
+      take(1),
+      map((rating) => rating.value === undefined || rating.value === null),
+    );
+  }
+
+  /**
+   * Removes the host's own activity: its join requests, its `news_posts`
+   * registrations (so the city's counts fall), its chat room and every
+   * participant's summary of that room, then the document itself. The
+   * document goes last because the access rules decide the other removals
+   * by its host.
+   */
+  async deleteActivity(activity: DbRecord<Activity>): Promise<void> {
+    const activityId = requireTreeKey(activity.key, 'id');
+    const hostId = requireTreeKey(activity.user_id, 'host');
+    const treeUpdate: { [path: string]: PortValue } = {};
+    for (const path of newsPostPaths(activity)) treeUpdate[path] = null;
+    treeUpdate[`chatrooms/${activityId}`] = null;
+    const participants = [hostId, ...Object.keys(activity.members ?? {}).filter(isTreeKey)];
+    for (const uid of participants) treeUpdate[`lastmessages/${uid}/${activityId}`] = null;
+
+    const requests = await this.db.getCollections(`activities/${activityId}/requests`);
+    await Promise.all(requests.map((request) => this.db.deleteDocument(`activities/${activityId}/requests/${request.key}`)));
+    await this.db.updateRealTimeObject('/', treeUpdate);
+    await this.db.deleteDocument(`activities/${activityId}`);
+  }
+}
+
+/** A one-shot read that ends quietly instead of failing (failed reads leave their mark unset). */
+export function quietly<T>(read: Observable<T>): Observable<T> {
+  return read.pipe(catchError(() => EMPTY));
+}

@@ -1,0 +1,44 @@
+import { Inject, Injectable } from '@angular/core';
+import { BACKEND } from './backend/backend.token';
+import { Backend, PlaceDetail, PlaceSuggestion } from './backend/ports';
+
+/** A city the city picker can save: its display name, its point and its place id. */
+export interface ChosenCity {
+  lat: number;
+  lng: number;
+  city_name: string;
+  place_id: string;
+}
+
+/**
+ * City search and the city at a point, for the screens: suggestions are
+ * cities only, and the two ways to a city name it as the city picker saves it
+ * (a short name when found by name, "City, Country" when found by position).
+ */
+@Injectable({ providedIn: 'root' })
+export class PlacesService {
+  constructor(@Inject(BACKEND) private readonly backend: Backend) {}
+
+  /** Suggestions for a typed name; nothing is asked for blank text. */
+  suggestCities(text: string): Promise<PlaceSuggestion[]> {
+    const typed = text.trim();
+    if (!typed) return Promise.resolve([]);
+    return this.backend.places.autocomplete(typed);
+  }
+
+  /** The city of a chosen suggestion under its short name; null when it has no position. */
+  async cityOfSuggestion(placeId: string): Promise<ChosenCity | null> {
+    const place = await this.backend.places.details(placeId);
+    return place ? chosen(place, place.name) : null;
+  }
+
+  /** The city at a point under its formatted address; null in open country or at sea. */
+  async cityAt(latitude: number, longitude: number): Promise<ChosenCity | null> {
+    const place = await this.backend.places.cityAt(latitude, longitude);
+    return place ? chosen(place, place.formattedAddress) : null;
+  }
+}
+
+function chosen(place: PlaceDetail, cityName: string): ChosenCity {
+  return { lat: place.latitude, lng: place.longitude, city_name: cityName, place_id: place.placeId };
+}

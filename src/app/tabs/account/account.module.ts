@@ -1,0 +1,13 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { IonicModule } from '@ionic/angular/lazy';
+import { TranslatePipe } from '@ngx-translate/core';
+import { AccountPageRoutingModule } from './account-routing.module';
+import { AccountPage } from './account.page';
+import { PopoverComponent } from './popover/popover.component';
+
+@NgModule({
+  imports: [CommonModule, IonicModule, TranslatePipe, AccountPageRoutingModule],
+  declarations: [AccountPage, PopoverComponent],
+})
+export class AccountPageModule {}

@@ -1,0 +1,414 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController, AlertController, IonicModule, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
+import { provideTranslateService } from '@ngx-translate/core';
+import { ActivityService } from '../../services/activity.service';
+import { FieldMap } from '../../services/backend/ports';
+import { DbService } from '../../services/db.service';
+import { EventsService } from '../../services/events.service';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import { FakeDb, hoursFromNow, stamp } from '../tabs.testing';
+import { AccountPage } from './account.page';
+import { AccountPageModule } from './account.module';
+import { sheetHeader } from './account-activities';
+import { PopoverComponent } from './popover/popover.component';
+
+const UID = 'me';
+
+interface OverlayButton {
+  text: string;
+  role?: string;
+  icon?: string;
+  handler?: () => unknown;
+}
+interface OverlayOptions {
+  header?: string;
+  buttons: OverlayButton[];
+}
+
+/** A controller whose overlays are recorded instead of shown. */
+function fakeOverlays() {
+  return { create: vi.fn(async (_options: OverlayOptions) => ({ present: vi.fn() })), dismiss: vi.fn(async () => true) };
+}
+
+const me: FieldMap = { email: 'me@example.com', username: 'me_1', displayName: 'Me Myself', photoURL: 'https://pics/me.jpg' };
+
+function hosted(minutesAgo: number | null, extra: FieldMap = {}): FieldMap {
+  return {
+    description: 'mine',
+    user_id: UID,
+    category_id: 'hiking',
+    category_detail: { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '' },
+    date_publish: minutesAgo === null ? null : stamp(new Date(Date.now() - minutesAgo * 60_000)),
+    datetime_start: hoursFromNow(24),
+    datetime_end: hoursFromNow(26),
+    ...extra,
+  };
+}
+
+function joinedBy(host: string, minutesAgo: number, extra: FieldMap = {}): FieldMap {
+  return hosted(minutesAgo, { description: 'theirs', user_id: host, members: { [UID]: true }, ...extra });
+}
+
+describe('AccountPage', () => {
+  let db: FakeDb;
+  let fixture: ComponentFixture<AccountPage>;
+  let page: AccountPage;
+  let user: {
+    getCurrentUser: () => { uid: string; email: string };
+    isEmailVerified: ReturnType<typeof vi.fn>;
+    emailVerifiedReload: ReturnType<typeof vi.fn>;
+    sendMailverification: ReturnType<typeof vi.fn>;
+    getUserInfo: () => Promise<FieldMap & { key: string }>;
+  };
+  let utils: Record<string, ReturnType<typeof vi.fn>>;
+  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let sheets: ReturnType<typeof fakeOverlays>;
+  let alerts: ReturnType<typeof fakeOverlays>;
+  let modals: ReturnType<typeof fakeOverlays>;
+
+  interface Setup {
+    verified?: boolean;
+    lang?: string;
+    profile?: FieldMap;
+    seed?: (db: FakeDb) => void;
+  }
+
+  async function open({ verified = true, lang = 'en', profile = me, seed }: Setup = {}): Promise<void> {
+    db = new FakeDb();
+    db.setDoc(`users/${UID}`, profile);
+    seed?.(db);
+    user = {
+      getCurrentUser: () => ({ uid: UID, email: 'account@example.com' }),
+      isEmailVerified: vi.fn(() => verified),
+      emailVerifiedReload: vi.fn(async () => false),
+      sendMailverification: vi.fn(),
+      getUserInfo: async () => ({ key: UID, ...(db.docs.get(`users/${UID}`) ?? {}) }),
+    };
+    utils = {
+      getCurrentLang: vi.fn(() => lang),
+      showToast: vi.fn(async () => undefined),
+      translateTexts: vi.fn(async (keys: string[]) => keys),
+      showLoading: vi.fn(async () => undefined),
+      hideLoading: vi.fn(async () => undefined),
+      presentAlert: vi.fn(async () => undefined),
+    };
+    nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+    sheets = fakeOverlays();
+    alerts = fakeOverlays();
+    modals = fakeOverlays();
+    TestBed.configureTestingModule({
+      imports: [IonicModule, AccountPageModule],
+      providers: [
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: DbService, useValue: db },
+        { provide: UserService, useValue: user },
+        { provide: UtilsService, useValue: utils },
+        { provide: NavController, useValue: nav },
+        { provide: ActionSheetController, useValue: sheets },
+        { provide: AlertController, useValue: alerts },
+        { provide: ModalController, useValue: modals },
+        { provide: PopoverController, useValue: fakeOverlays() },
+      ],
+    });
+    fixture = TestBed.createComponent(AccountPage);
+    page = fixture.componentInstance;
+    await settle();
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+    fixture.detectChanges();
+  }
+
+  const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const text = (selector: string): string | null => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const rows = (): HTMLElement[] => [...element().querySelectorAll<HTMLElement>('.activity-row')];
+  const rowKeys = (): (string | null)[] => rows().map((row) => row.getAttribute('data-activity'));
+  const row = (key: string): HTMLElement => element().querySelector<HTMLElement>(`[data-activity="${key}"]`)!;
+
+  describe('profile block', () => {
+    it.each([
+      ['no rating', undefined, '0.0'],
+      ['9 stars from 2 votes', { count: 9, votes: 2 }, '4.5'],
+      ['4 stars from 1 vote', { count: 4, votes: 1 }, '4.0'],
+      ['11 stars from 3 votes', { count: 11, votes: 3 }, '3.7'],
+    ])('shows the average for %s', async (_case, rating, shown) => {
+      await open({ profile: { ...me, ...(rating ? { rating } : {}) } });
+      expect(text('.rating-avg')).toBe(shown);
+      expect(text('.display-name')).toBe('Me Myself');
+      expect(text('.username')).toBe('@me_1');
+    });
+
+    it('shows the biography, or the invitation to write one with a link to the editor', async () => {
+      await open({ profile: { ...me, bio: 'I like hills' } });
+      expect(text('.bio p')).toBe('I like hills');
+      TestBed.resetTestingModule();
+      await open();
+      expect(text('.bio p')).toBe('ADD_BIO. EDIT_PROFILE');
+      expect(page.withFullStop('Add a description.')).toBe('Add a description.');
+      expect(element().querySelector('.bio button.link')).not.toBeNull();
+    });
+  });
+
+  describe('verification banner', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    });
+
+    it('never shows for a verified account, which is not reloaded', async () => {
+      await open({ verified: true });
+      expect(element().querySelector('.verify-banner')).toBeNull();
+      expect(user.emailVerifiedReload).not.toHaveBeenCalled();
+    });
+
+    it('polls every 10 seconds, keeps going after a failed reload, and publishes `email_verified`', async () => {
+      vi.useFakeTimers();
+      const published: string[] = [];
+      await open({ verified: false });
+      TestBed.inject(EventsService)
+        .on('email_verified')
+        .subscribe(() => published.push('email_verified'));
+      expect(text('.verify-banner')).toContain('WE_SEND_MAILme@example.com, CHECK_IMBOX');
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      user.emailVerifiedReload.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(true);
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(2);
+      await settle();
+      expect(element().querySelector('.verify-banner')).not.toBeNull();
+      expect(published).toEqual([]);
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      await settle();
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(3);
+      expect(element().querySelector('.verify-banner')).toBeNull();
+      expect(published).toEqual(['email_verified']);
+
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(3);
+    });
+
+    it('stops polling when the screen ends', async () => {
+      vi.useFakeTimers();
+      await open({ verified: false });
+      fixture.destroy();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks for the mail again once, then keeps the button disabled', async () => {
+      await open({ verified: false });
+      const button = element().querySelector<HTMLIonButtonElement>('.verify-banner ion-button')!;
+      expect(button.disabled).toBeFalsy();
+      button.click();
+      await settle();
+      expect(user.sendMailverification).toHaveBeenCalledTimes(1);
+      expect(utils['showToast']).toHaveBeenCalledWith('EMAIL_SENT', 'bottom', 5000);
+      expect(button.disabled).toBe(true);
+    });
+  });
+
+  describe('activity list', () => {
+    it('shows NO_ACTIVITIES once an empty list arrives', async () => {
+      await open();
+      expect(rows()).toEqual([]);
+      expect(text('.no-activities')).toBe('NO_ACTIVITIES');
+    });
+
+    it('lists hosted and joined activities once each, newest first, an unpublished one on top', async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/old-own', hosted(90));
+          db.setDoc('activities/fresh-own', hosted(null));
+          db.setDoc('activities/joined', joinedBy('host', 30));
+          // Hosted and, through a stray key, joined as well.
+          db.setDoc('activities/both', hosted(60, { members: { [UID]: true } }));
+          db.setDoc('activities/not-mine', hosted(5, { user_id: 'someone', members: { other: true } }));
+        },
+      });
+      expect(rowKeys()).toEqual(['fresh-own', 'joined', 'both', 'old-own']);
+      expect(text('[data-activity="both"] .role-note')).toBe('ORGANIZADOR');
+      expect(text('[data-activity="joined"] .role-note')).toBe('PARTICIPANTE');
+    });
+
+    it('lists the 20 most recently published own activities and every joined one', async () => {
+      await open({
+        seed: (db) => {
+          for (let i = 1; i <= 22; i++) db.setDoc(`activities/own${i}`, hosted(i));
+          for (let i = 1; i <= 25; i++) db.setDoc(`activities/joined${i}`, joinedBy('host', 100 + i));
+        },
+      });
+      const keys = rowKeys();
+      expect(keys.filter((key) => key?.startsWith('own'))).toEqual(Array.from({ length: 20 }, (_, i) => `own${i + 1}`));
+      expect(keys.filter((key) => key?.startsWith('joined'))).toHaveLength(25);
+    });
+
+    it('follows the store while shown', async () => {
+      await open();
+      db.setDoc('activities/new', hosted(1));
+      await settle();
+      expect(rowKeys()).toEqual(['new']);
+      db.docs.delete('activities/new');
+      db.setDoc('activities/other', joinedBy('host', 1));
+      await settle();
+      expect(rowKeys()).toEqual(['other']);
+    });
+
+    it('writes the start, the participants with the host, the category in the screen language', async () => {
+      const start = new Date(2026, 2, 5, 18, 30);
+      await open({
+        lang: 'es',
+        seed: (db) => db.setDoc('activities/a', hosted(1, { datetime_start: stamp(start), members: { x: true, y: true } })),
+      });
+      expect(text('[data-activity="a"] .when')).toBe('05/03/2026 18:30 hrs. - 3 PARTICIPANTES.');
+      expect(text('[data-activity="a"] .category-name')).toBe('Senderismo');
+    });
+
+    it('shows PENDING_REVIEW instead of the date line for a proposed category', async () => {
+      await open({ seed: (db) => db.setDoc('activities/p', hosted(1, { category_id: 'newCategory' })) });
+      expect(text('[data-activity="p"] .pending-review')).toBe('PENDING_REVIEW');
+      expect(row('p').querySelector('.when')).toBeNull();
+    });
+
+    it("shows each host's picture, the placeholder while there is none", async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('users/host', { username: 'h', photoURL: 'https://pics/host.jpg' });
+          db.setDoc('activities/with-picture', joinedBy('host', 1));
+          db.setDoc('activities/without', joinedBy('ghost', 2));
+          db.setDoc('activities/unreadable', joinedBy('secret', 3));
+          db.failing.add('users/secret');
+        },
+      });
+      const picture = (key: string): string | null => row(key).querySelector('ion-avatar img')!.getAttribute('src');
+      expect(picture('with-picture')).toBe('https://pics/host.jpg');
+      expect(picture('without')).toBe('assets/person-placeholder.png');
+      expect(picture('unreadable')).toBe('assets/person-placeholder.png');
+    });
+
+    it.each<[string, FieldMap, boolean, boolean]>([
+      ['joined, ended and unrated', joinedBy('host', 1, { datetime_end: hoursFromNow(-1) }), false, true],
+      ['joined, ended and rated', joinedBy('host', 1, { datetime_end: hoursFromNow(-1) }), true, false],
+      ['joined and still running', joinedBy('host', 1), false, false],
+      ['own and ended', hosted(1, { datetime_end: hoursFromNow(-1) }), false, false],
+    ])('the alert icon for an activity %s', async (_case, activity, rated, marked) => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/a', activity);
+          if (rated) db.setTree(`rating/a/${UID}`, { value: 5, date: 1, user_activity: 'host' });
+        },
+      });
+      expect(element().querySelector('.expired-mark') !== null).toBe(marked);
+    });
+
+    it('a failed rating read leaves no mark', async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/a', joinedBy('host', 1, { datetime_end: hoursFromNow(-1) }));
+          db.failing.add(`rating/a/${UID}`);
+        },
+      });
+      expect(element().querySelector('.expired-mark')).toBeNull();
+    });
+  });
+
+  describe('pressing a row', () => {
+    const seed = (db: FakeDb): void => {
+      db.setDoc('activities/own', hosted(1, { description: 'x'.repeat(51) }));
+      db.setDoc('activities/expired', joinedBy('host', 2, { datetime_end: hoursFromNow(-1) }));
+      db.setDoc('activities/running', joinedBy('host', 3));
+    };
+
+    it('on an own activity opens its action sheet, whose DELETE asks before deleting', async () => {
+      await open({ seed });
+      const remove = vi.spyOn(TestBed.inject(ActivityService), 'deleteActivity').mockResolvedValue();
+      row('own').click();
+      await settle();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      const sheet = sheets.create.mock.calls[0][0];
+      expect(sheet.header).toBe(`${'x'.repeat(47)}...`);
+      expect(sheet.buttons.map((b) => [b.text, b.role, b.icon])).toEqual([
+        ['SHOW_DETAIL', undefined, 'eye'],
+        ['DELETE', 'destructive', 'trash'],
+        ['Cancel', 'cancel', 'close'],
+      ]);
+
+      sheet.buttons[1].handler!();
+      await settle();
+      expect(remove).not.toHaveBeenCalled();
+      const alert = alerts.create.mock.calls[0][0];
+      expect(alert.header).toBe('DELETE_ACTIVITY');
+      expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'DELETE']);
+
+      alert.buttons[1].handler!();
+      await settle();
+      expect(remove).toHaveBeenCalledWith(expect.objectContaining({ key: 'own', user_id: UID }));
+      expect(utils['hideLoading']).toHaveBeenCalled();
+      expect(utils['presentAlert']).not.toHaveBeenCalled();
+
+      sheet.buttons[0].handler!();
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/activity-detail', 'own']);
+    });
+
+    it('reports a refused deletion in an alert headed "Error"', async () => {
+      await open({ seed });
+      vi.spyOn(TestBed.inject(ActivityService), 'deleteActivity').mockRejectedValue(new Error('Missing or insufficient permissions'));
+      row('own').click();
+      await settle();
+      sheets.create.mock.calls[0][0].buttons[1].handler!();
+      await settle();
+      alerts.create.mock.calls[0][0].buttons[1].handler!();
+      await settle();
+      expect(utils['presentAlert']).toHaveBeenCalledWith('Error', 'Missing or insufficient permissions');
+      expect(utils['hideLoading']).toHaveBeenCalled();
+    });
+
+    it('on an ended, unrated joined activity goes to the rating, not to the detail', async () => {
+      await open({ seed });
+      const rating = vi.spyOn(page, 'showRating');
+      row('expired').click();
+      expect(rating).toHaveBeenCalledWith(expect.objectContaining({ key: 'expired', expired: true }));
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(sheets.create).not.toHaveBeenCalled();
+      expect(modals.create).not.toHaveBeenCalled();
+    });
+
+    it('on a joined activity that has not ended opens its detail', async () => {
+      await open({ seed });
+      row('running').click();
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/activity-detail', 'running']);
+      expect(sheets.create).not.toHaveBeenCalled();
+    });
+  });
+
+  it('opens the settings menu as a translucent popover at the pressed button', async () => {
+    await open();
+    const popovers = TestBed.inject(PopoverController) as unknown as ReturnType<typeof fakeOverlays>;
+    element().querySelector<HTMLElement>('.settings-button')!.click();
+    await settle();
+    expect(popovers.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: PopoverComponent, translucent: true, event: expect.any(Event) }),
+    );
+  });
+});
+
+describe('sheetHeader', () => {
+  it.each([
+    ['a short description', 'Coffee', 'Coffee'],
+    ['exactly 50 characters', 'a'.repeat(50), 'a'.repeat(50)],
+    ['51 characters', 'b'.repeat(51), `${'b'.repeat(47)}...`],
+    ['a long one', 'c'.repeat(200), `${'c'.repeat(47)}...`],
+  ])('%s', (_case, description, header) => {
+    expect(sheetHeader(description)).toBe(header);
+  });
+});

@@ -1,0 +1,248 @@
+import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActionSheetController, AlertController, NavController, PopoverController } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
+import { combineLatest, firstValueFrom } from 'rxjs';
+import { Activity, UserDoc, ratingAverage } from '../../models';
+import { ActivityService, activityHasEnded } from '../../services/activity.service';
+import { DbRecord, DbService } from '../../services/db.service';
+import { EventsService } from '../../services/events.service';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import {
+  ActivityRow,
+  combineActivities,
+  isOwnActivity,
+  isProposedCategory,
+  sheetHeader,
+  sortNewestFirst,
+  toRow,
+} from './account-activities';
+import { PopoverComponent } from './popover/popover.component';
+
+/** Own activities listed: the most recently published ones. */
+export const HOSTED_ACTIVITIES_LIMIT = 20;
+/** Pause between two checks of the e-mail verification. */
+export const VERIFICATION_POLL_MS = 10_000;
+
+/**
+ * The signed-in user's own profile, the e-mail verification banner and the
+ * live list of the activities the user hosts and has joined.
+ */
+@Component({
+  selector: 'app-account',
+  templateUrl: 'account.page.html',
+  styleUrls: ['account.page.scss'],
+  standalone: false,
+})
+export class AccountPage {
+  private readonly db = inject(DbService);
+  private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly events = inject(EventsService);
+  private readonly activityService = inject(ActivityService);
+  private readonly navCtrl = inject(NavController);
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly zone = inject(NgZone);
+
+  readonly user = signal<DbRecord<UserDoc> | null>(null);
+  readonly ratingAvg = computed(() => ratingAverage(this.user()?.rating));
+  /** Category names keep the language the screen was created in. */
+  readonly lang: string;
+  readonly isEmailVerified = signal(true);
+  readonly emailSended = signal(false);
+  readonly activities = signal<ActivityRow[]>([]);
+  readonly loading = signal(true);
+  /** The address shown in the banner: the document's, else the account's. */
+  readonly email = computed(() => this.user()?.email ?? this.userS.getCurrentUser()?.email ?? '');
+
+  private readonly uid: string | undefined;
+  private destroyed = false;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Answers of reads started for an older delivery of the list are dropped. */
+  private delivery = 0;
+
+  constructor() {
+    addIcons({ alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash });
+    this.lang = this.utils.getCurrentLang();
+    this.isEmailVerified.set(this.userS.isEmailVerified());
+    this.uid = this.userS.getCurrentUser()?.uid;
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      clearTimeout(this.pollTimer);
+    });
+
+    this.userS.getUserInfo().then(
+      (user) => {
+        if (this.destroyed) return;
+        this.user.set(user);
+        this.getAllActivities();
+      },
+      (error: unknown) => console.log('The user document could not be read', error),
+    );
+    if (!this.isEmailVerified()) void this.listenerEmailVerified();
+  }
+
+  async presentPopover(event: Event): Promise<void> {
+    const popover = await this.popoverCtrl.create({ component: PopoverComponent, event, translucent: true });
+    await popover.present();
+  }
+
+  /** Reloads the account until it is verified; a failed reload is tried again like an unverified answer. */
+  async listenerEmailVerified(): Promise<void> {
+    let verified = false;
+    try {
+      verified = await this.userS.emailVerifiedReload();
+    } catch (error: unknown) {
+      console.log('The account could not be reloaded', error);
+    }
+    if (this.destroyed) return;
+    if (verified) {
+      this.isEmailVerified.set(true);
+      this.events.publish('email_verified', true);
+      return;
+    }
+    // The wait runs outside Angular's zone so that a pending poll never keeps the app from counting as stable.
+    this.zone.runOutsideAngular(() => {
+      this.pollTimer = setTimeout(() => this.zone.run(() => void this.listenerEmailVerified()), VERIFICATION_POLL_MS);
+    });
+  }
+
+  verifyEmail(): void {
+    this.userS.sendMailverification();
+    void this.utils.showToast('EMAIL_SENT', 'bottom', 5000);
+    this.emailSended.set(true);
+  }
+
+  /** The hosted and the joined activities, rebuilt whenever either query delivers. */
+  getAllActivities(): void {
+    const uid = this.user()?.key ?? this.uid;
+    if (!uid) return;
+    const hosted$ = this.db.getCollectionsQuery<Activity>('activities', {
+      where: [{ field: 'user_id', op: '==', value: uid }],
+      orderBy: { field: 'date_publish', direction: 'desc' },
+      limit: HOSTED_ACTIVITIES_LIMIT,
+    });
+    const joined$ = this.db.getCollectionsQuery<Activity>('activities', {
+      where: [{ field: `members.${uid}`, op: '==', value: true }],
+    });
+    combineLatest([hosted$, joined$])
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: ([hosted, joined]) => this.showActivities(combineActivities(hosted, joined)),
+        error: (error: unknown) => {
+          console.log('The activities could not be read', error);
+          this.loading.set(false);
+        },
+      });
+  }
+
+  checkActivity(row: ActivityRow): void {
+    if (this.isOwn(row)) void this.presentActionSheet(row);
+    else if (row.expired === true) this.showRating(row);
+    else this.openDetail(row);
+  }
+
+  openDetail(row: ActivityRow): void {
+    void this.navCtrl.navigateForward(['/activity-detail', row.key]);
+  }
+
+  /**
+   * The edit-profile dialog opens here once it exists; closing it with
+   * "updated" reads the user document again.
+   */
+  presentModal(): void {}
+
+  /**
+   * The rating dialog opens here once it exists; closing it with "rate" clears
+   * the row's mark and publishes `rated`.
+   */
+  showRating(_row: ActivityRow): void {}
+
+  async presentActionSheet(row: ActivityRow): Promise<void> {
+    const [showDetail, remove] = await this.utils.translateTexts(['SHOW_DETAIL', 'DELETE']);
+    const sheet = await this.actionSheetCtrl.create({
+      header: sheetHeader(row.description ?? ''),
+      buttons: [
+        { text: showDetail, icon: 'eye', handler: () => this.openDetail(row) },
+        { text: remove, role: 'destructive', icon: 'trash', handler: () => void this.presentAlertConfirm(row) },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async presentAlertConfirm(row: ActivityRow): Promise<void> {
+    const [header, remove] = await this.utils.translateTexts(['DELETE_ACTIVITY', 'DELETE']);
+    const alert = await this.alertCtrl.create({
+      header,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: remove, role: 'destructive', handler: () => void this.deleteActivity(row) },
+      ],
+    });
+    await alert.present();
+  }
+
+  isOwn(row: ActivityRow): boolean {
+    return isOwnActivity(row, this.user()?.key ?? this.uid);
+  }
+
+  isProposed(row: ActivityRow): boolean {
+    return isProposedCategory(row);
+  }
+
+  /** The invitation ends with one full stop, whether or not its translation brings one. */
+  withFullStop(text: string): string {
+    return /[.!?]$/.test(text.trimEnd()) ? text : `${text}.`;
+  }
+
+  categoryName(row: ActivityRow): string {
+    const detail = row.category_detail;
+    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+  }
+
+  /** The live list drops the row by itself once the document is gone. */
+  private async deleteActivity(row: ActivityRow): Promise<void> {
+    await this.utils.showLoading();
+    try {
+      await this.activityService.deleteActivity(row);
+    } catch (error: unknown) {
+      await this.utils.presentAlert('Error', error instanceof Error ? error.message : String(error));
+    } finally {
+      await this.utils.hideLoading();
+    }
+  }
+
+  private showActivities(activities: DbRecord<Activity>[]): void {
+    const uid = this.user()?.key ?? this.uid;
+    const now = new Date();
+    const delivery = ++this.delivery;
+    const previous = new Map(this.activities().map((row) => [row.key, row]));
+    this.activities.set(sortNewestFirst(activities.map((activity) => toRow(activity, uid, now, previous.get(activity.key)))));
+    this.loading.set(false);
+
+    for (const activity of activities) {
+      if (activity.user_id) {
+        firstValueFrom(this.db.getDocument<UserDoc>(`users/${activity.user_id}`)).then(
+          (host) => delivery === this.delivery && this.patchRow(activity.key, { userDetail: host }),
+          () => undefined,
+        );
+      }
+      if (uid && !isOwnActivity(activity, uid) && activityHasEnded(activity, now)) {
+        firstValueFrom(this.activityService.isUnrated(activity.key, uid)).then(
+          (unrated) => delivery === this.delivery && this.patchRow(activity.key, { expired: unrated }),
+          () => undefined,
+        );
+      }
+    }
+  }
+
+  private patchRow(key: string, change: Partial<ActivityRow>): void {
+    this.activities.update((rows) => rows.map((row) => (row.key === key ? { ...row, ...change } : row)));
+  }
+}

@@ -1,0 +1,155 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController, IonicModule, NavController, PopoverController } from '@ionic/angular/lazy';
+import { provideTranslateService } from '@ngx-translate/core';
+import { environment } from '../../../../environments/environment';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { AccountPageModule } from '../account.module';
+import { DEVICE_PLATFORM, PopoverComponent, SHARE_SHEET, SYSTEM_BROWSER, termsUrl } from './popover.component';
+
+interface SheetButton {
+  text: string;
+  role?: string;
+  icon?: string;
+  handler?: () => unknown;
+}
+
+describe('PopoverComponent', () => {
+  let fixture: ComponentFixture<PopoverComponent>;
+  let popover: { dismiss: ReturnType<typeof vi.fn> };
+  let sheets: { create: ReturnType<typeof vi.fn> };
+  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
+  let user: { logout: ReturnType<typeof vi.fn> };
+  let utils: { translateTexts: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
+  let share: ReturnType<typeof vi.fn>;
+  let browser: ReturnType<typeof vi.fn>;
+
+  async function open(platform = 'web'): Promise<void> {
+    popover = { dismiss: vi.fn(async () => true) };
+    sheets = { create: vi.fn(async () => ({ present: vi.fn() })) };
+    nav = { navigateRoot: vi.fn(async () => true) };
+    user = { logout: vi.fn(async () => undefined) };
+    utils = { translateTexts: vi.fn(async (keys: string[]) => keys), changeLanguage: vi.fn() };
+    share = vi.fn(async () => ({}));
+    browser = vi.fn(async () => undefined);
+    TestBed.configureTestingModule({
+      imports: [IonicModule, AccountPageModule],
+      providers: [
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: PopoverController, useValue: popover },
+        { provide: ActionSheetController, useValue: sheets },
+        { provide: NavController, useValue: nav },
+        { provide: UserService, useValue: user },
+        { provide: UtilsService, useValue: utils },
+        { provide: SHARE_SHEET, useValue: { share } },
+        { provide: SYSTEM_BROWSER, useValue: { open: browser } },
+        { provide: DEVICE_PLATFORM, useValue: platform },
+      ],
+    });
+    fixture = TestBed.createComponent(PopoverComponent);
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => open());
+  afterEach(() => vi.restoreAllMocks());
+
+  const labels = (): string[] =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].map((item) => item.textContent!.trim());
+  const press = async (label: string): Promise<void> => {
+    const item = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')].find(
+      (candidate) => candidate.textContent!.trim() === label,
+    );
+    item!.click();
+    await fixture.whenStable();
+  };
+  const lastSheet = (): { header: string; buttons: SheetButton[] } => sheets.create.mock.calls.at(-1)![0];
+
+  it('lists its rows in order, the version fixed and untranslated', () => {
+    expect(labels()).toEqual(['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'RATE_APP', 'TERMS_CONDS', 'LOGOUT']);
+  });
+
+  it.each([
+    ['Español', 'es'],
+    ['English', 'en'],
+  ])('changes the language with %s', async (choice, code) => {
+    await press('CHANGE_LANG');
+    expect(popover.dismiss).toHaveBeenCalled();
+    const sheet = lastSheet();
+    expect(sheet.header).toBe('CHANGE_LANG');
+    expect(sheet.buttons.map((b) => [b.text, b.role, b.icon])).toEqual([
+      ['Español', undefined, undefined],
+      ['English', undefined, undefined],
+      ['Cancel', 'cancel', 'close'],
+    ]);
+    sheet.buttons.find((b) => b.text === choice)!.handler!();
+    expect(utils.changeLanguage).toHaveBeenCalledWith(code);
+  });
+
+  it('shares the store listing', async () => {
+    await press('SHARE_APP');
+    expect(popover.dismiss).toHaveBeenCalled();
+    expect(share).toHaveBeenCalledWith({ text: 'Descargate Qova', title: 'Qova', url: environment.links.store });
+  });
+
+  it('reports nothing when the share sheet is unavailable', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    share.mockRejectedValue(new Error('Share API not available in this browser'));
+    await expect(fixture.componentInstance.shareApp()).resolves.toBeUndefined();
+    expect(log).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['ios', 1],
+    ['android', 1],
+    ['web', 0],
+  ])('rating the app on %s opens the store listing %i time(s)', async (platform, times) => {
+    TestBed.resetTestingModule();
+    await open(platform);
+    await press('RATE_APP');
+    expect(popover.dismiss).toHaveBeenCalled();
+    expect(browser).toHaveBeenCalledTimes(times);
+    if (times) expect(browser).toHaveBeenCalledWith({ url: environment.links.store });
+  });
+
+  it('opens the terms page in the browser', async () => {
+    await press('TERMS_CONDS');
+    expect(browser).toHaveBeenCalledWith({ url: termsUrl() });
+  });
+
+  it('logs out after the confirmation and opens the welcome screen, replacing the history entry', async () => {
+    await press('LOGOUT');
+    const sheet = lastSheet();
+    expect(sheet.header).toBe('LOGOUT');
+    expect(sheet.buttons.map((b) => [b.text, b.icon])).toEqual([
+      ['LOGOUT', 'log-out'],
+      ['Cancel', 'close'],
+    ]);
+    expect(user.logout).not.toHaveBeenCalled();
+    sheet.buttons[0].handler!();
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalledWith('/home', { replaceUrl: true }));
+    expect(user.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays signed in on this screen when the sign-out fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    user.logout.mockRejectedValue(new Error('offline'));
+    await press('LOGOUT');
+    lastSheet().buttons[0].handler!();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('termsUrl', () => {
+  it.each([
+    ['a path on this server', '/qova-terms-policy', 'http://localhost:8100', 'http://localhost:8100/qova-terms-policy'],
+    ['a full address', 'https://qova.app/qova-terms-policy', 'http://localhost:8100', 'https://qova.app/qova-terms-policy'],
+  ])('%s', (_case, terms, origin, url) => {
+    expect(termsUrl(terms, origin)).toBe(url);
+  });
+});

@@ -1,0 +1,132 @@
+import { Component, InjectionToken, inject } from '@angular/core';
+import { Browser, BrowserPlugin } from '@capacitor/browser';
+import { Capacitor } from '@capacitor/core';
+import { Share, SharePlugin } from '@capacitor/share';
+import { ActionSheetController, NavController, PopoverController } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { close, logOut } from 'ionicons/icons';
+import { environment } from '../../../../environments/environment';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+
+/** The device's share sheet (its web form in browsers). */
+export const SHARE_SHEET = new InjectionToken<Pick<SharePlugin, 'share'>>('share sheet', {
+  providedIn: 'root',
+  factory: () => Share,
+});
+/** The system browser (a new window in browsers). */
+export const SYSTEM_BROWSER = new InjectionToken<Pick<BrowserPlugin, 'open'>>('system browser', {
+  providedIn: 'root',
+  factory: () => Browser,
+});
+/** The platform the app runs on: "ios", "android" or "web". */
+export const DEVICE_PLATFORM = new InjectionToken<string>('device platform', {
+  providedIn: 'root',
+  factory: () => Capacitor.getPlatform(),
+});
+
+/** The store listing is opened only where a store exists. */
+const STORE_PLATFORMS = ['ios', 'android'];
+
+/** The terms page setting may be a path on this server (local build) or a full address. */
+export function termsUrl(terms: string = environment.links.terms, origin: string = location.origin): string {
+  return new URL(terms, origin).href;
+}
+
+/** The account screen's settings menu. Every action first closes the menu. */
+@Component({
+  selector: 'app-popover',
+  templateUrl: 'popover.component.html',
+  styleUrls: ['popover.component.scss'],
+  standalone: false,
+})
+export class PopoverComponent {
+  private readonly popoverCtrl = inject(PopoverController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly navCtrl = inject(NavController);
+  private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly share = inject(SHARE_SHEET);
+  private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly platform = inject(DEVICE_PLATFORM);
+
+  readonly version = 'Version 1.0.6';
+
+  constructor() {
+    addIcons({ close, logOut });
+  }
+
+  async presentActionSheet(): Promise<void> {
+    await this.close();
+    const [header] = await this.utils.translateTexts(['CHANGE_LANG']);
+    const sheet = await this.actionSheetCtrl.create({
+      header,
+      buttons: [
+        { text: 'Español', handler: () => this.changeLan('es') },
+        { text: 'English', handler: () => this.changeLan('en') },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  changeLan(code: 'es' | 'en'): void {
+    this.utils.changeLanguage(code);
+  }
+
+  /** A cancelled or unavailable share sheet is not reported. */
+  async shareApp(): Promise<void> {
+    await this.close();
+    try {
+      await this.share.share({ text: 'Descargate Qova', title: 'Qova', url: environment.links.store });
+    } catch (error: unknown) {
+      console.log('Share sheet closed or unavailable', error);
+    }
+  }
+
+  async rateApp(): Promise<void> {
+    await this.close();
+    if (!STORE_PLATFORMS.includes(this.platform)) return;
+    await this.openQuietly(environment.links.store);
+  }
+
+  async openWeb(): Promise<void> {
+    await this.close();
+    await this.openQuietly(termsUrl());
+  }
+
+  async logout(): Promise<void> {
+    await this.close();
+    const [logoutText] = await this.utils.translateTexts(['LOGOUT']);
+    const sheet = await this.actionSheetCtrl.create({
+      header: logoutText,
+      buttons: [
+        { text: logoutText, icon: 'log-out', handler: () => void this.signOut() },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.userS.logout();
+    } catch (error: unknown) {
+      console.log('Sign-out failed', error);
+      return;
+    }
+    await this.navCtrl.navigateRoot('/home', { replaceUrl: true });
+  }
+
+  private async close(): Promise<void> {
+    await this.popoverCtrl.dismiss().catch(() => false);
+  }
+
+  private async openQuietly(url: string): Promise<void> {
+    try {
+      await this.browser.open({ url });
+    } catch (error: unknown) {
+      console.log('The browser could not open', url, error);
+    }
+  }
+}

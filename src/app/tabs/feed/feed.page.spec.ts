@@ -1,0 +1,391 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular/lazy';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, Observable, map } from 'rxjs';
+import { SelectPageComponent } from '../../components/select-page/select-page.component';
+import { FieldMap, PortValue } from '../../services/backend/ports';
+import { DbRecord, DbService, NumberEntry } from '../../services/db.service';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import { ADDED_TO_FAVORITES, FeedPage, REMOVED_FROM_FAVORITES } from './feed.page';
+import { FeedPageModule } from './feed.module';
+
+const UID = 'me';
+const MADRID = 'gn:3117735';
+const COUNTS = `count_post/${MADRID}/25-30/f`;
+
+type Tree = { [key: string]: PortValue };
+const isTree = (value: PortValue | undefined): value is Tree => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The tree behind the feed: one-shot lists, live numbers and objects that
+ * deliver again after every write, and a count of the live reads now open.
+ */
+class FeedDb {
+  readonly tree$ = new BehaviorSubject<Tree>({});
+  readonly listening = new Map<string, number>();
+  /** Paths whose one-shot reads fail. */
+  readonly failing = new Set<string>();
+  /** One-shot reads that wait until `release` is called. */
+  held: Promise<void> | null = null;
+
+  readonly setRealTimeObject = vi.fn(async (path: string, value: PortValue) => this.put(path, value));
+
+  put(path: string, value: PortValue): void {
+    const tree = structuredClone(this.tree$.value);
+    const parts = path.split('/');
+    const last = parts.pop() as string;
+    let node = tree;
+    for (const part of parts) {
+      if (!isTree(node[part])) node[part] = {};
+      node = node[part] as Tree;
+    }
+    if (value === null) delete node[last];
+    else node[last] = value;
+    this.tree$.next(tree);
+  }
+
+  at(path: string): PortValue | undefined {
+    return path.split('/').reduce<PortValue | undefined>((node, part) => (isTree(node) ? node[part] : undefined), this.tree$.value);
+  }
+
+  async getRealTimeDBListPromise(path: string): Promise<DbRecord[]> {
+    await this.held;
+    if (this.failing.has(path)) throw Object.assign(new Error('denied'), { code: 'permission-denied' });
+    const node = this.at(path);
+    return isTree(node) ? Object.entries(node).map(([key, value]) => ({ key, ...(isTree(value) ? value : {}) })) : [];
+  }
+
+  getRealTimeDBListNumbers(path: string): Observable<NumberEntry[]> {
+    return this.live(path, () => {
+      const node = this.at(path);
+      return isTree(node)
+        ? Object.entries(node).flatMap(([key, value]) => (typeof value === 'number' ? [{ key, value }] : []))
+        : [];
+    });
+  }
+
+  getRealTimeDBObject(path: string): Observable<DbRecord> {
+    return this.live(path, () => {
+      const node = this.at(path);
+      return { key: path.split('/').pop() as string, ...(isTree(node) ? node : {}) };
+    });
+  }
+
+  private live<T>(path: string, read: () => T): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      this.listening.set(path, (this.listening.get(path) ?? 0) + 1);
+      const subscription = this.tree$.pipe(map(read)).subscribe(subscriber);
+      return () => {
+        subscription.unsubscribe();
+        this.listening.set(path, (this.listening.get(path) ?? 1) - 1);
+        if (!this.listening.get(path)) this.listening.delete(path);
+      };
+    });
+  }
+}
+
+const CATEGORIES: { [key: string]: FieldMap } = {
+  sports: { name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
+  food: { name_es: 'Comida', name_en: 'Food', image: 'assets/categories/food.svg' },
+  music: { name_es: 'Música', name_en: 'Music', image: 'assets/categories/music.svg' },
+  art: { name_es: 'Arte', name_en: 'Art', image: 'assets/categories/art.svg' },
+  hiking: { name_es: 'Senderismo', name_en: 'Hiking', image: 'assets/categories/hiking.svg' },
+};
+/** By Spanish name: Arte, Comida, Deportes, Música, Senderismo. */
+const ES_ORDER = ['art', 'food', 'sports', 'music', 'hiking'];
+
+const ME: FieldMap = { username: 'me_1', displayName: 'Me Myself', gender: 'f', age: '25 - 30', city_name: 'Madrid, Spain', place_id: MADRID };
+
+interface Setup {
+  user?: FieldMap;
+  favorites?: string[];
+  counts?: { [key: string]: number };
+  views?: { [key: string]: number };
+  lang?: string;
+  prepare?: (db: FeedDb) => void;
+}
+
+describe('FeedPage', () => {
+  let db: FeedDb;
+  let fixture: ComponentFixture<FeedPage>;
+  let utils: { showToast: ReturnType<typeof vi.fn>; getCurrentLang: () => string };
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  let modals: { create: ReturnType<typeof vi.fn>; answer: { data?: FieldMap; role?: string } };
+
+  const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const text = (node: Element | null | undefined): string => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const tiles = (grid: 'favorites' | 'all'): HTMLElement[] => [...el().querySelectorAll<HTMLElement>(`.tiles.${grid} app-category-tile`)];
+  const keysOf = (grid: 'favorites' | 'all'): string[] => tiles(grid).map((tile) => tile.dataset['key'] ?? '');
+  const tile = (grid: 'favorites' | 'all', key: string): HTMLElement => tiles(grid).find((t) => t.dataset['key'] === key) as HTMLElement;
+  const badgeOf = (key: string): string | null => {
+    const badge = tile('all', key).querySelector('.news');
+    return badge ? text(badge) : null;
+  };
+  const heartOf = (key: string): HTMLElement => tile('all', key).querySelector('.heart') as HTMLElement;
+  /** The heart's icon as Ionic draws it: the name and colour are properties of the element. */
+  const heartIcon = (key: string): { name?: string; color?: string } => {
+    const icon = heartOf(key).querySelector('ion-icon') as (HTMLElement & { name?: string; color?: string }) | null;
+    return { name: icon?.name, color: icon?.color };
+  };
+
+  async function refresh(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      fixture.detectChanges();
+    }
+  }
+
+  async function open({ user = ME, favorites = [], counts = {}, views = {}, lang = 'es', prepare }: Setup = {}): Promise<void> {
+    db = new FeedDb();
+    for (const [key, category] of Object.entries(CATEGORIES)) db.put(`categories/${key}`, category);
+    for (const key of favorites) db.put(`categories_favorites/${UID}/${key}`, true);
+    for (const [key, count] of Object.entries(counts)) db.put(`${COUNTS}/${key}`, count);
+    for (const [key, seen] of Object.entries(views)) db.put(`my_views/${UID}/${key}`, seen);
+    prepare?.(db);
+    utils = { showToast: vi.fn(async () => undefined), getCurrentLang: () => lang };
+    nav = { navigateForward: vi.fn(async () => true) };
+    modals = {
+      answer: { role: 'backdrop' },
+      create: vi.fn(async () => ({
+        present: vi.fn(async () => undefined),
+        onWillDismiss: vi.fn(async () => modals.answer),
+      })),
+    };
+    TestBed.configureTestingModule({
+      imports: [FeedPageModule],
+      providers: [
+        provideRouter([]),
+        provideTranslateService({ fallbackLang: lang }),
+        { provide: DbService, useValue: db },
+        { provide: UtilsService, useValue: utils },
+        { provide: NavController, useValue: nav },
+        { provide: ModalController, useValue: modals },
+        {
+          provide: UserService,
+          useValue: { getCurrentUser: () => ({ uid: UID }), getUserInfo: async () => ({ key: UID, ...user }) },
+        },
+      ],
+    });
+    fixture = TestBed.createComponent(FeedPage);
+    fixture.detectChanges();
+    await refresh();
+  }
+
+  describe('without a city', () => {
+    it.each([
+      ['no city at all', { gender: 'f', age: '25 - 30' }],
+      ['a name without a place id', { gender: 'f', age: '25 - 30', city_name: 'Madrid' }],
+      ['a place id without a name', { gender: 'f', age: '25 - 30', place_id: MADRID }],
+    ])('shows the no-city panel for %s and follows no counts', async (_case, user) => {
+      await open({ user });
+      const panel = el().querySelector('.no-city');
+      expect(panel?.querySelector('img')?.getAttribute('src')).toBe('assets/no_city.svg');
+      expect(text(panel?.querySelector('h2'))).toBe('NOT_FOUND_CITY');
+      expect(text(panel?.querySelector('p'))).toBe('NOT_FOUND_CITY_DESCRIPTION');
+      expect(text(panel?.querySelector('ion-button'))).toBe('SELECT_CITY');
+      expect(el().querySelector('.city-bar')).toBeNull();
+      expect(el().querySelectorAll('app-category-tile')).toHaveLength(0);
+      expect(el().querySelector('ion-skeleton-text')).toBeNull();
+      expect([...db.listening.keys()]).toEqual([]);
+    });
+  });
+
+  describe('with a city', () => {
+    it('shows the placeholder of 4 rows of 2 while the categories load, then the tiles', async () => {
+      let release = (): void => undefined;
+      await open({ prepare: (db) => (db.held = new Promise<void>((resolve) => (release = resolve))) });
+      expect(el().querySelectorAll('.tiles.placeholder ion-skeleton-text')).toHaveLength(8);
+      expect(el().querySelector('.no-city')).toBeNull();
+      release();
+      await refresh();
+      expect(el().querySelector('ion-skeleton-text')).toBeNull();
+      expect(keysOf('all')).toEqual(ES_ORDER);
+    });
+
+    it('keeps the placeholder when the categories cannot be read', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await open({ prepare: (db) => db.failing.add('categories') });
+      expect(el().querySelectorAll('ion-skeleton-text')).toHaveLength(8);
+      expect(el().querySelectorAll('app-category-tile')).toHaveLength(0);
+    });
+
+    it.each([
+      ['Madrid, Spain', 'Madrid'],
+      ['Ciudad Autónoma de Buenos Aires, Argentina', 'Ciudad Autónoma...'],
+    ])('shows the city bar with %j as %j', async (cityName, shown) => {
+      await open({ user: { ...ME, city_name: cityName } });
+      const bar = el().querySelector('.city-bar');
+      expect(text(bar?.querySelector('.city-label'))).toBe('ACTIVIDADES_EN');
+      expect(text(bar?.querySelector('.city-name'))).toBe(shown);
+      expect(text(bar?.querySelector('ion-button'))).toBe('CAMBIAR_CIUDAD');
+      expect(text(el().querySelector('h1.title'))).toBe('EXPLORAR_POR_CATEGORIA');
+    });
+
+    it('orders the tiles by Spanish name in English too, and renames them at once when the language changes', async () => {
+      await open({ lang: 'en' });
+      const names = (): string[] => tiles('all').map((t) => text(t.querySelector('.name')));
+      expect(names()).toEqual(['Art', 'Food', 'Sports', 'Music', 'Hiking']);
+      TestBed.inject(TranslateService).use('es');
+      await refresh();
+      expect(names()).toEqual(['Arte', 'Comida', 'Deportes', 'Música', 'Senderismo']);
+    });
+
+    it('shows each tile with its picture and the header border only beyond 70 px of scroll', async () => {
+      await open();
+      expect(tile('all', 'art').style.backgroundImage).toBe('url("assets/categories/art.svg")');
+      const header = el().querySelector('ion-header') as HTMLElement;
+      const scroll = async (scrollTop: number): Promise<void> => {
+        el().querySelector('ion-content')?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
+        await refresh();
+      };
+      expect(header.classList).toContain('ion-no-border');
+      await scroll(71);
+      expect(header.classList).not.toContain('ion-no-border');
+      await scroll(70);
+      expect(header.classList).toContain('ion-no-border');
+    });
+  });
+
+  describe('favourites', () => {
+    it('repeats the favourites on top without hearts, and marks their hearts below', async () => {
+      await open({ favorites: ['sports', 'art', 'gone'] });
+      const subtitles = [...el().querySelectorAll('h3.subtitle')].map(text);
+      expect(subtitles).toEqual(['TUS_FAVORITAS', 'OTRAS_CATEGORIAS']);
+      expect(keysOf('favorites')).toEqual(['art', 'sports']);
+      expect(tiles('favorites').some((t) => t.querySelector('.heart'))).toBe(false);
+      expect(keysOf('all')).toEqual(ES_ORDER);
+      expect(heartIcon('sports')).toEqual({ name: 'heart', color: 'danger' });
+      expect(heartIcon('food')).toEqual({ name: 'heart-outline', color: 'light' });
+    });
+
+    it('adds a favourite at its place by Spanish name, without opening the category', async () => {
+      await open({ favorites: ['art', 'hiking'] });
+      heartOf('music').click();
+      await refresh();
+      expect(db.setRealTimeObject).toHaveBeenCalledWith(`categories_favorites/${UID}/music`, true);
+      expect(keysOf('favorites')).toEqual(['art', 'music', 'hiking']);
+      expect(heartIcon('music')).toEqual({ name: 'heart', color: 'danger' });
+      expect(utils.showToast).toHaveBeenCalledWith(ADDED_TO_FAVORITES, 'top', 3000);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
+
+    it('removes a favourite, and the upper grid with the last one', async () => {
+      await open({ favorites: ['art'] });
+      heartOf('art').click();
+      await refresh();
+      expect(db.setRealTimeObject).toHaveBeenCalledWith(`categories_favorites/${UID}/art`, null);
+      expect(db.at(`categories_favorites/${UID}/art`)).toBeUndefined();
+      expect(tiles('favorites')).toHaveLength(0);
+      expect(el().querySelector('h3.subtitle')).toBeNull();
+      expect(utils.showToast).toHaveBeenCalledWith(REMOVED_FROM_FAVORITES, 'top', 3000);
+    });
+
+    it('shows the toast even when the mark cannot be stored', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await open();
+      db.setRealTimeObject.mockRejectedValueOnce(new Error('offline'));
+      heartOf('food').click();
+      await refresh();
+      expect(keysOf('favorites')).toEqual(['food']);
+      expect(utils.showToast).toHaveBeenCalledWith(ADDED_TO_FAVORITES, 'top', 3000);
+    });
+  });
+
+  describe('new-activity badges', () => {
+    it('follows the counts of the user\'s city, age key and gender, with one listener however often the order runs', async () => {
+      await open({ favorites: ['art'] });
+      expect(db.listening.get(COUNTS)).toBe(1);
+      expect(db.listening.get(`my_views/${UID}`)).toBe(1);
+      heartOf('food').click();
+      heartOf('art').click();
+      await refresh();
+      expect(db.listening.get(COUNTS)).toBe(1);
+      expect(db.listening.get(`my_views/${UID}`)).toBe(1);
+    });
+
+    it.each([
+      ['a count of 7 never opened', 7, undefined, '7 nuevas'],
+      ['a count of 1', 1, undefined, '1 nueva'],
+      ['a count of 5 after seeing 7', 5, 7, null],
+      ['a count of 4 after seeing 1', 4, 1, '3 nuevas'],
+      ['a count that was all seen', 2, 2, null],
+      ['no count', undefined, undefined, null],
+    ])('%s shows %s', async (_case, count, seen, badge) => {
+      await open({
+        counts: count === undefined ? {} : { music: count },
+        views: seen === undefined ? {} : { music: seen },
+      });
+      expect(badgeOf('music')).toBe(badge);
+    });
+
+    it('shows a new count live, on the favourite tile too', async () => {
+      await open({ favorites: ['music'] });
+      expect(badgeOf('music')).toBeNull();
+      db.put(`${COUNTS}/music`, 1);
+      await refresh();
+      expect(badgeOf('music')).toBe('1 nueva');
+      expect(text(tile('favorites', 'music').querySelector('.news'))).toBe('1 nueva');
+    });
+
+    it.each([
+      ['a category with new activities', 'music', 3],
+      ['a category without a count', 'art', 0],
+    ])('opening %s records its count and clears its badge', async (_case, key, recorded) => {
+      await open({ counts: { music: 3 } });
+      tile('all', key).click();
+      await refresh();
+      expect(db.setRealTimeObject).toHaveBeenCalledWith(`my_views/${UID}/${key}`, recorded);
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/activities', key]);
+      expect(badgeOf(key)).toBeNull();
+      db.put(`${COUNTS}/${key}`, recorded + 2);
+      await refresh();
+      expect(badgeOf(key)).toBe('2 nuevas');
+    });
+
+    it('stays when the category\'s screen cannot be opened', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await open();
+      nav.navigateForward.mockRejectedValueOnce(new Error('Cannot match any routes'));
+      tile('all', 'art').click();
+      await refresh();
+      expect(keysOf('all')).toEqual(ES_ORDER);
+    });
+  });
+
+  describe('choosing a city', () => {
+    const BUENOS_AIRES = 'gn:3435910';
+    const chosen = { city_name: 'Ciudad Autónoma de Buenos Aires, Argentina', location: { latitude: -34.6, longitude: -58.4 }, place_id: BUENOS_AIRES };
+
+    it.each([
+      ['the no-city panel', { gender: 'f', age: '25 - 30' }, '.no-city ion-button'],
+      ['the city bar', ME, '.city-bar'],
+    ])('from %s opens the picker and shows the new city with its own counts', async (_case, user, opener) => {
+      await open({ user, counts: { music: 4 } });
+      db.put(`count_post/${BUENOS_AIRES}/25-30/f/art`, 2);
+      modals.answer = { data: chosen, role: 'city' };
+      (el().querySelector(opener) as HTMLElement).click();
+      await refresh();
+      expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ component: SelectPageComponent }));
+      expect(text(el().querySelector('.city-name'))).toBe('Ciudad Autónoma...');
+      expect(el().querySelector('.no-city')).toBeNull();
+      expect(el().querySelector('ion-skeleton-text')).toBeNull();
+      expect(keysOf('all')).toEqual(ES_ORDER);
+      expect(badgeOf('art')).toBe('2 nuevas');
+      expect(badgeOf('music')).toBeNull();
+      expect(db.listening.has(COUNTS)).toBe(false);
+    });
+
+    it('changes nothing when the picker closes without a city', async () => {
+      await open({ counts: { music: 4 } });
+      (el().querySelector('.city-bar') as HTMLElement).click();
+      await refresh();
+      expect(modals.create).toHaveBeenCalled();
+      expect(text(el().querySelector('.city-name'))).toBe('Madrid');
+      expect(badgeOf('music')).toBe('4 nuevas');
+      expect(db.listening.get(COUNTS)).toBe(1);
+    });
+  });
+});

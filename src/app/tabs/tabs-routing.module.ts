@@ -1,0 +1,22 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { TabsPage } from './tabs.page';
+
+const routes: Routes = [
+  {
+    path: 'tabs',
+    component: TabsPage,
+    children: [
+      { path: 'feed', loadChildren: () => import('./feed/feed.module').then((m) => m.FeedPageModule) },
+      { path: 'account', loadChildren: () => import('./account/account.module').then((m) => m.AccountPageModule) },
+      { path: '', redirectTo: '/tabs/tabs/feed', pathMatch: 'full' },
+    ],
+  },
+  { path: '', redirectTo: '/tabs/tabs/feed', pathMatch: 'full' },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class TabsPageRoutingModule {}

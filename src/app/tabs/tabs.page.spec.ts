@@ -1,0 +1,252 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, provideRouter } from '@angular/router';
+import { IonicModule, ModalController } from '@ionic/angular/lazy';
+import { provideTranslateService } from '@ngx-translate/core';
+import { FieldMap } from '../services/backend/ports';
+import { DbService } from '../services/db.service';
+import { EventsService } from '../services/events.service';
+import { UserService } from '../services/user.service';
+import { UtilsService } from '../services/utils.service';
+import { TabsPage } from './tabs.page';
+import { TabsPageModule } from './tabs.module';
+import { FakeDb, hoursFromNow } from './tabs.testing';
+
+const UID = 'u1';
+
+interface Setup {
+  verified?: boolean;
+  seed?: (db: FakeDb) => void;
+}
+
+function notification(unread: boolean, timestamp: number): FieldMap {
+  return { title: 't', body: 'b', photoURL: '', timestamp, unread, type: 'request-activity', activityId: 'a' };
+}
+
+/** An activity of another host that the user joined, ending `endsIn` hours from now. */
+function joined(endsIn: number, extra: FieldMap = {}): FieldMap {
+  return { description: 'd', user_id: 'host', members: { [UID]: true }, datetime_end: hoursFromNow(endsIn), ...extra };
+}
+
+describe('TabsPage', () => {
+  let db: FakeDb;
+  let events: EventsService;
+  let utils: { showToast: ReturnType<typeof vi.fn> };
+  let modals: { create: ReturnType<typeof vi.fn> };
+  let fixture: ComponentFixture<TabsPage>;
+
+  async function open({ verified = true, seed }: Setup = {}): Promise<void> {
+    db = new FakeDb();
+    seed?.(db);
+    utils = { showToast: vi.fn().mockResolvedValue(undefined) };
+    modals = { create: vi.fn() };
+    TestBed.configureTestingModule({
+      imports: [IonicModule, TabsPageModule],
+      providers: [
+        provideRouter([]),
+        provideTranslateService(),
+        { provide: DbService, useValue: db },
+        { provide: UtilsService, useValue: utils },
+        { provide: ModalController, useValue: modals },
+        {
+          provide: UserService,
+          useValue: { getCurrentUser: () => ({ uid: UID }), isEmailVerified: () => verified },
+        },
+        // The shell's own route, as its routing module declares it today.
+        { provide: ActivatedRoute, useValue: { routeConfig: { children: [{ path: 'feed' }, { path: 'account' }, { path: '' }] } } },
+      ],
+    });
+    events = TestBed.inject(EventsService);
+    fixture = TestBed.createComponent(TabsPage);
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+  }
+
+  const badge = (tab: string): string | null =>
+    (fixture.nativeElement as HTMLElement).querySelector(`[data-badge="${tab}"]`)?.textContent?.trim() ?? null;
+  const refresh = async (): Promise<void> => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
+
+  describe('notifications badge', () => {
+    it.each([
+      ['twelve unread show the query limit', 12, 0, '10'],
+      ['read ones do not count', 3, 5, '3'],
+      ['nothing unread shows no badge', 0, 4, null],
+    ])('%s', async (_case, unread, read, shown) => {
+      await open({
+        seed: (db) => {
+          for (let i = 0; i < unread; i++) db.setTree(`notifications/${UID}/n${i}`, notification(true, i));
+          for (let i = 0; i < read; i++) db.setTree(`notifications/${UID}/r${i}`, notification(false, i));
+        },
+      });
+      expect(badge('notifications')).toBe(shown);
+    });
+
+    it('follows the tree while the shell lives', async () => {
+      await open();
+      expect(badge('notifications')).toBeNull();
+      db.setTree(`notifications/${UID}/n1`, notification(true, 1));
+      await refresh();
+      expect(badge('notifications')).toBe('1');
+      db.setTree(`notifications/${UID}/n1/unread`, false);
+      await refresh();
+      expect(badge('notifications')).toBeNull();
+    });
+  });
+
+  it.each([
+    ['rooms with an unread last message', { a1: true, a2: true, a3: false }, '2'],
+    ['all read', { a1: false }, null],
+  ])('chat badge counts %s', async (_case, rooms, shown) => {
+    await open({
+      seed: (db) => {
+        for (const [room, unread] of Object.entries(rooms)) {
+          db.setTree(`lastmessages/${UID}/${room}`, { userSenderID: 'x', userSenderName: 'x', timestamp: 1, unread });
+        }
+      },
+    });
+    expect(badge('chat')).toBe(shown);
+  });
+
+  describe('account badge', () => {
+    it.each<[string, boolean, (db: FakeDb) => void, string | null]>([
+      ['verified with nothing to do', true, () => undefined, null],
+      ['unverified e-mail', false, () => undefined, '1'],
+      ['unverified, with joined activities that have not ended', false, (db) => db.setDoc('activities/a1', joined(5)), '1'],
+      [
+        'ended unrated activities; rated and running ones do not count',
+        true,
+        (db) => {
+          db.setDoc('activities/a1', joined(-2));
+          db.setDoc('activities/a2', joined(-30));
+          db.setDoc('activities/a3', joined(-2));
+          db.setTree(`rating/a3/${UID}`, { value: 4, date: 1, user_activity: 'host' });
+          db.setDoc('activities/a4', joined(3));
+        },
+        '2',
+      ],
+      [
+        'the host never counts an own ended activity',
+        true,
+        (db) => db.setDoc('activities/own', { description: 'd', user_id: UID, members: { other: true }, datetime_end: hoursFromNow(-2) }),
+        null,
+      ],
+      [
+        'an answer replaces the unverified mark, even a rated one',
+        false,
+        (db) => {
+          db.setDoc('activities/a1', joined(-2));
+          db.setTree(`rating/a1/${UID}`, { value: 5, date: 1, user_activity: 'host' });
+        },
+        null,
+      ],
+      [
+        'only the first ten joined activities are considered',
+        true,
+        (db) => {
+          for (let i = 0; i < 12; i++) db.setDoc(`activities/a${i}`, joined(-2));
+        },
+        '10',
+      ],
+    ])('%s', async (_case, verified, seed, shown) => {
+      await open({ verified, seed });
+      expect(badge('account')).toBe(shown);
+    });
+
+    it('reads ratings only for ended activities', async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/ended', joined(-1));
+          db.setDoc('activities/running', joined(1));
+          db.setDoc('activities/later', joined(48));
+        },
+      });
+      expect(db.objectReads).toEqual([`rating/ended/${UID}`]);
+    });
+
+    it('recounts on `rated`, replacing the previous live query', async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/a1', joined(-2));
+          db.setDoc('activities/a2', joined(-2));
+        },
+      });
+      expect(badge('account')).toBe('2');
+      // The rating entry changes the tree only: the activities query does not deliver again.
+      db.setTree(`rating/a1/${UID}`, { value: 3, date: 1, user_activity: 'host' });
+      await refresh();
+      expect(badge('account')).toBe('2');
+
+      events.publish('rated', true);
+      await refresh();
+      expect(badge('account')).toBe('1');
+      const memberQueries = [...db.listening.entries()].filter(([query]) => query.includes(`members.${UID}`));
+      expect(memberQueries).toEqual([[expect.any(String), 1]]);
+    });
+
+    it('`email_verified` resets it to 0', async () => {
+      await open({ verified: false });
+      expect(badge('account')).toBe('1');
+      events.publish('email_verified', true);
+      await refresh();
+      expect(badge('account')).toBeNull();
+    });
+
+    it('a failed rating read leaves the activity uncounted', async () => {
+      await open({
+        seed: (db) => {
+          db.setDoc('activities/a1', joined(-2));
+          db.setDoc('activities/a2', joined(-2));
+          db.failing.add(`rating/a2/${UID}`);
+        },
+      });
+      expect(badge('account')).toBe('1');
+    });
+  });
+
+  it('keeps the last badge when a query fails', async () => {
+    await open({ verified: false, seed: (db) => db.failing.add('activities') });
+    expect(badge('account')).toBe('1');
+  });
+
+  it('ends every live query with the shell', async () => {
+    await open({ seed: (db) => db.setDoc('activities/a1', joined(-2)) });
+    expect(db.listening.size).toBeGreaterThan(0);
+    fixture.destroy();
+    expect([...db.listening.keys()]).toEqual([]);
+  });
+
+  describe('central button', () => {
+    const press = (): void => (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.create-button')!.click();
+
+    it('tells an unverified account to confirm its address, and opens nothing', async () => {
+      await open({ verified: false });
+      press();
+      expect(utils.showToast).toHaveBeenCalledWith('CREATE_ACTIVITY_ERROR', 'bottom', 4000);
+      expect(modals.create).not.toHaveBeenCalled();
+    });
+
+    it('shows no error to a verified account', async () => {
+      await open({ verified: true });
+      press();
+      expect(utils.showToast).not.toHaveBeenCalled();
+    });
+  });
+
+  it('shows five buttons; tabs without a screen yet cannot be selected', async () => {
+    await open();
+    const element = fixture.nativeElement as HTMLElement;
+    const buttons = [...element.querySelectorAll('ion-tab-bar > *')];
+    expect(buttons.map((button) => button.getAttribute('tab') ?? button.className)).toEqual([
+      'feed',
+      'chat',
+      'create-slot',
+      'notifications',
+      'account',
+    ]);
+    const disabled = (tab: string): boolean => (element.querySelector(`ion-tab-button[tab="${tab}"]`) as HTMLIonTabButtonElement).disabled === true;
+    expect(['feed', 'chat', 'notifications', 'account'].map(disabled)).toEqual([false, true, true, false]);
+  });
+});
