@@ -3,6 +3,7 @@
  * `npm run bench -- places` runs only the named ones.
  */
 import { benchAuth } from './auth.js';
+import { benchFeed } from './feed.js';
 import { benchPlaces } from './places.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   auth: benchAuth,
   places: benchPlaces,
   rules: () => benchRules(),
+  feed: benchFeed,
 };
 
 const wanted = process.argv.slice(2);

@@ -259,7 +259,8 @@ describe('the server process', () => {
 
   it('seeds an empty folder on its first start and adds nothing on the next', async () => {
     const dir = freshFolder();
-    await startAndStop(dir);
+    // What `npm start` does: no QOVA_SEED setting at all.
+    await startAndStop(dir, { QOVA_SEED: '' });
     let store = openStore(dir);
     const seeded = contents(store);
     expect(seeded.accounts).toHaveLength(DEMO_USERS.length);
@@ -281,7 +282,7 @@ describe('the server process', () => {
     store.close();
     stores.pop();
 
-    await startAndStop(dir);
+    await startAndStop(dir, { QOVA_SEED: '' });
     store = openStore(dir);
     expect(contents(store)).toEqual(seeded);
   }, 60_000);

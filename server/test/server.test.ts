@@ -180,7 +180,7 @@ describe('the process', () => {
   it('exits 0 on SIGTERM, closing WebSockets and leaving a sound database', async () => {
     const dir = tempDir();
     try {
-      const proc = await spawnServer(dir.path, { QOVA_SEED: '0' });
+      const proc = await spawnServer(dir.path);
       expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ ok: true });
       const { token, uid } = await signUp(proc.url, 'ana@example.org');
       const api = new Api(proc.url, token);
@@ -205,7 +205,7 @@ describe('the process', () => {
   it('keeps every acknowledged write through SIGKILL', async () => {
     const dir = tempDir();
     try {
-      const proc = await spawnServer(dir.path, { QOVA_SEED: '0' });
+      const proc = await spawnServer(dir.path);
       const { token, uid } = await signUp(proc.url, 'host@example.org');
       const api = new Api(proc.url, token);
       await api.call('doc.set', { path: 'activities/shared', data: activityData(uid) });
@@ -232,7 +232,7 @@ describe('the process', () => {
       await Promise.all(lanes);
       expect(await proc.exited).toMatchObject({ signal: 'SIGKILL' });
 
-      const again = await spawnServer(dir.path, { QOVA_SEED: '0' });
+      const again = await spawnServer(dir.path);
       const api2 = new Api(again.url, token);
       const shared = (await api2.call('doc.get', { path: 'activities/shared' })).data as { members: Record<string, boolean> };
       const chat = (await api2.call('tree.get', { path: `my_views/${uid}` })).value as Record<string, number>;
