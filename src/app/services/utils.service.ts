@@ -1,5 +1,5 @@
 import { Inject, Injectable, InjectionToken } from '@angular/core';
-import { Camera, CameraErrorCode, EncodingType, MediaResult, MediaTypeSelection } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -51,9 +51,9 @@ function isLocationServiceOff(error: unknown): boolean {
   return (typeof code === 'string' && LOCATION_OFF_CODES.has(code)) || /location services? (are|is) not enabled|location disabled/i.test(failureText(error));
 }
 
-function isCropFailure(error: unknown): boolean {
+function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera').CameraErrorCode): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === CameraErrorCode.EditPhotoCancelled || code === CameraErrorCode.EditPhotoFailed || code === CameraErrorCode.EditPhotoEmptyUri;
+  return code === codes.EditPhotoCancelled || code === codes.EditPhotoFailed || code === codes.EditPhotoEmptyUri;
 }
 
 /** Toasts, the loading overlay, alerts, texts, pictures and the device's position. */
@@ -197,6 +197,8 @@ export class UtilsService {
    * caller shows nothing); a cancelled or failed crop with CROP_ERROR.
    */
   async selectImageDevice(source: PictureSource | string, width: number, height: number): Promise<string> {
+    // The camera plugin is needed only in the device build: browsers never download it.
+    const { Camera, CameraErrorCode, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
     let picture: MediaResult | undefined;
     const options = {
       quality: PHOTO_QUALITY,
@@ -211,7 +213,7 @@ export class UtilsService {
           ? await Camera.takePhoto({ ...options, encodingType: EncodingType.JPEG })
           : (await Camera.chooseFromGallery({ ...options, mediaType: MediaTypeSelection.Photo })).results[0];
     } catch (error) {
-      if (isCropFailure(error)) throw CROP_ERROR;
+      if (isCropFailure(error, CameraErrorCode)) throw CROP_ERROR;
       console.log('No picture taken', error);
       throw CANCEL;
     }
