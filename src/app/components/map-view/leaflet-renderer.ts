@@ -24,6 +24,16 @@ function loadWorld(): Promise<GeoJSON.FeatureCollection> {
   return worldLayer;
 }
 
+/** Our marks on top of Leaflet's own look: a bare pin and town names without boxes. */
+const MAP_STYLES = `
+.qova-map-pin { background: none; border: none; }
+.leaflet-tooltip.qova-city-label {
+  background: transparent; border: none; box-shadow: none; padding: 0 0 0 2px;
+  color: #4b4466; font: 600 11px/1.2 system-ui, sans-serif; text-shadow: 0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff;
+}
+.leaflet-tooltip.qova-city-label::before { display: none; }
+`;
+
 /** Leaflet's stylesheet is a lazy bundle: added to the page when the first map opens. */
 function ensureStylesheet(): void {
   if (document.querySelector('link[data-leaflet]')) return;
@@ -31,8 +41,13 @@ function ensureStylesheet(): void {
   link.rel = 'stylesheet';
   link.href = 'leaflet.css';
   link.dataset['leaflet'] = '';
-  document.head.appendChild(link);
+  const style = document.createElement('style');
+  style.textContent = MAP_STYLES;
+  document.head.append(link, style);
 }
+
+/** Names are written for the biggest towns only, so that they do not pile up. */
+const NAMED_TOWNS = 6;
 
 async function nearbyCities(center: LatLng): Promise<CityPoint[]> {
   try {
@@ -70,7 +85,7 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
     citiesLoadedFor = key;
     const cities = await nearbyCities(center);
     cityLayer.clearLayers();
-    for (const city of cities) {
+    for (const [rank, city] of cities.entries()) {
       L.circleMarker([city.latitude, city.longitude], {
         radius: city.population > 500_000 ? 5 : 3,
         color: '#7a6fa3',
@@ -79,7 +94,7 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
         fillOpacity: 1,
         interactive: false,
       })
-        .bindTooltip(city.name, { permanent: city.population > 50_000, direction: 'right', className: 'qova-city-label' })
+        .bindTooltip(city.name, { permanent: rank < NAMED_TOWNS, direction: 'right', className: 'qova-city-label' })
         .addTo(cityLayer);
     }
   }
