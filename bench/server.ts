@@ -171,7 +171,7 @@ interface Spawned {
 function spawnBackend(dataDir: string): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolveStart, reject) => {
@@ -197,12 +197,13 @@ function spawnBackend(dataDir: string): Promise<Spawned> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 /** A REST call over a kept-alive connection (node:http costs the client less than fetch, so the figure is the server's). */
-function post(url: string, verb: string, body: unknown): Promise<void> {
+function post(url: string, verb: string, body: unknown, token: string): Promise<void> {
   const { hostname, port } = new URL(url);
   const data = JSON.stringify(body);
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: `Bearer ${token}` };
   return new Promise((resolveCall, reject) => {
     const request = http.request(
-      { host: hostname, port, path: `${API_PREFIX}/${verb}`, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      { host: hostname, port, path: `${API_PREFIX}/${verb}`, method: 'POST', agent, headers },
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -214,12 +215,24 @@ function post(url: string, verb: string, body: unknown): Promise<void> {
   });
 }
 
+/** An account of the spawned backend: every write passes the access rules as a real user's does. */
+async function signUp(url: string): Promise<{ token: string; uid: string }> {
+  const response = await fetch(`${url}${API_PREFIX}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@example.org', password: 'bench-password' }),
+  });
+  const body = (await response.json()) as { token: string; user: { uid: string } };
+  return { token: body.token, uid: body.user.uid };
+}
+
 /**
- * 10 clients with 100 listeners each. Per write, 100 of the 1,000 are affected
- * and get a new value: 50 documents listeners on the written activity and 50
- * differently-limited city queries that include it. The other 900 watch chat
- * rooms and user documents. The figure is the time from sending the write to
- * the arrival of the last of the 100 deliveries.
+ * 10 clients with 100 listeners each, signed in as the host. Per write, 100 of
+ * the 1,000 are affected and get a new value: 50 documents listeners on the
+ * written activity and 50 differently-limited city queries that include it.
+ * The other 900 watch the host's notifications and user documents. The figure
+ * is the time from sending the write to the arrival of the last of the 100
+ * deliveries, with the access rules checked on every read and write.
  */
 async function liveLatency(print: (line: string) => void): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
@@ -227,10 +240,12 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
   const sockets: WebSocket[] = [];
   try {
     const rand = random(3);
+    const { token, uid } = await signUp(backend.url);
+    const hosted = (i: number): Record<string, JsonValue> => ({ ...activity(rand, i), user_id: uid, date_publish: { $serverTimestamp: true } });
     for (let i = 0; i < 1000; i += 50) {
-      await Promise.all(Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: activity(rand, i + j) })));
+      await Promise.all(Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: hosted(i + j) }, token)));
     }
-    await post(backend.url, 'doc.set', { path: 'activities/hot', data: { ...activity(rand, 5000), place_id: 'hot', n: 0 } });
+    await post(backend.url, 'doc.set', { path: 'activities/hot', data: { ...hosted(5000), place_id: 'hot' } }, token);
 
     let pending = 0;
     let onAllDelivered: (() => void) | null = null;
@@ -240,14 +255,16 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
     for (let i = 0; i < 50; i++) {
       targets.push({ kind: 'query', collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'hot' }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: i + 1 } });
     }
-    for (let i = 0; i < 450; i++) targets.push({ kind: 'treeQuery', path: `chatrooms/r${i}/messages`, query: { orderByChild: 'timestamp', limitToLast: 10 } });
+    for (let i = 0; i < 450; i++) targets.push({ kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: i + 1 } });
     for (let i = 0; i < 450; i++) targets.push({ kind: 'doc', path: `users/u${i}` });
     // Affected listeners are spread over all clients.
     const affectedIds = new Set<number>(Array.from({ length: 100 }, (_, i) => i));
     for (let c = 0; c < 10; c++) {
       const ws = new WebSocket(backend.url.replace('http', 'ws') + LIVE_PATH);
       await new Promise((r) => ws.once('open', r));
+      ws.send(JSON.stringify({ t: 'auth', token }));
       ws.on('message', (data: Buffer) => {
+        if (data.toString('latin1', 0, 12) === '{"t":"authed') return;
         // Values begin {"t":"value","id":N,…; reading the id is all the client needs here.
         const match = /^\{"t":"value","id":(\d+),/.exec(data.toString('latin1', 0, 40));
         if (!match) throw new Error(`unexpected message ${data.toString().slice(0, 200)}`);
@@ -267,7 +284,7 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
       const delivered = new Promise<void>((r) => (onAllDelivered = r));
       pending = 100;
       const t0 = performance.now();
-      await post(backend.url, 'doc.update', { path: 'activities/hot', data: { n: i } });
+      await post(backend.url, 'doc.update', { path: 'activities/hot', data: { description: `A walk in the park, take ${i}` } }, token);
       await delivered;
       if (i > 100) samples.push(performance.now() - t0);
     }
