@@ -6,7 +6,6 @@ import { Preferences } from '@capacitor/preferences';
 import { ActionSheetController, AlertController, LoadingController, Platform, ToastController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { camera, images } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
 import { Backend } from './backend/ports';
@@ -73,9 +72,7 @@ export class UtilsService {
     private readonly translate: TranslateService,
     @Inject(BACKEND) private readonly backend: Backend,
     @Inject(GEOLOCATION) private readonly geolocation: PositionPlugin,
-  ) {
-    addIcons({ camera, images });
-  }
+  ) {}
 
   async showToast(textOrKey: string, position: 'top' | 'bottom', durationMs: number): Promise<void> {
     const [message, close] = await this.translateTexts([textOrKey, 'CLOSE']);
@@ -165,6 +162,9 @@ export class UtilsService {
       if (!file) throw CANCEL;
       return pictureFileToJpg(file, width, height);
     }
+    // Icons are data of the lazy chunks; the sheet's two come with the device-only path.
+    const { camera, images } = await import('ionicons/icons');
+    addIcons({ camera, images });
     return new Promise<string>((resolve, reject) => {
       let chosen = false;
       const pick = (source: PictureSource) => () => {
