@@ -163,7 +163,7 @@ export class UtilsService {
       return pictureFileToJpg(file, width, height);
     }
     // Icons are data of the lazy chunks; the sheet's two come with the device-only path.
-    const { camera, images } = await import('ionicons/icons');
+    const { camera, images } = await import('./picture-sheet-icons');
     addIcons({ camera, images });
     return new Promise<string>((resolve, reject) => {
       let chosen = false;
