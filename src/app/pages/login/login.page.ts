@@ -4,12 +4,11 @@ import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { PublicUser } from '../../models';
 import { AuthCredential } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { USER_NOT_FOUND, errorCode } from './auth-error';
+import { USER_NOT_FOUND, addressFor, errorCode } from './auth-error';
 import { FEED_ROUTE, SignInDeps, facebookSignIn, routeSignedIn } from '../home/facebook-sign-in';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -67,21 +66,14 @@ export class LoginPage implements OnDestroy {
     if (this.loginForm.invalid || this.loading()) return;
     this.loading.set(true);
     const { email: entered, password } = this.loginForm.getRawValue();
-    if (this.utils.isValidEmail(entered)) {
-      await this.login(entered, password);
-      return;
-    }
-    let address: string | undefined;
+    let address: string | null;
     try {
-      // User names match exactly, letter case included.
-      const found = await this.db.getRealTimeDBQueryPromise<PublicUser>('users_public', { orderByChild: 'username', equalTo: entered });
-      address = found[0]?.email;
+      address = await addressFor(entered, this.db, this.utils);
     } catch (error) {
       this.fail(errorCode(error));
       return;
     }
     if (!address) {
-      // No such name, or a Facebook account without an address.
       this.fail(USER_NOT_FOUND);
       return;
     }

@@ -1,9 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
-import { PublicUser } from '../../models';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { USER_NOT_FOUND, errorCode } from '../login/auth-error';
+import { USER_NOT_FOUND, addressFor, errorCode } from '../login/auth-error';
 import { inputText } from '../sign-up/components/input-event';
 
 export const SENT_TOAST = 'Enviamos un mensaje a tu correo ';
@@ -39,19 +38,13 @@ export class PasswordRecoverPage {
     const entered = this.email();
     if (!entered || this.loading()) return;
     this.loading.set(true);
-    if (this.utils.isValidEmail(entered)) {
-      await this.sendMail(entered);
-      return;
-    }
-    let address: string | undefined;
+    let address: string | null;
     try {
-      const found = await this.db.getRealTimeDBQueryPromise<PublicUser>('users_public', { orderByChild: 'username', equalTo: entered });
-      address = found[0]?.email;
+      address = await addressFor(entered, this.db, this.utils);
     } catch (error) {
       this.fail(errorCode(error));
       return;
     }
-    // No such name, or an account that has no address to write to.
     if (!address) {
       this.fail(USER_NOT_FOUND);
       return;
