@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Accounts } from '../server/src/auth/accounts.js';
-import { DEFAULT_SCRYPT_N } from '../server/src/auth/secrets.js';
+import { DEFAULT_SCRYPT_N, SCRYPT_R } from '../server/src/auth/secrets.js';
 
 const RUNS = 11;
 const TARGET_MS = { min: 50, max: 150 };
@@ -32,7 +32,7 @@ export async function benchAuth(): Promise<void> {
   console.log('auth');
   console.log(
     `  sign-in ×${RUNS}         median ${ms(median)}  min ${ms(samples[0])}  max ${ms(samples[samples.length - 1])}` +
-      `  (scrypt N=${DEFAULT_SCRYPT_N}, r=8, p=1; target ${TARGET_MS.min}–${TARGET_MS.max} ms: ${within ? 'met' : 'MISSED'})`,
+      `  (scrypt N=${DEFAULT_SCRYPT_N}, r=${SCRYPT_R}, p=1; target ${TARGET_MS.min}–${TARGET_MS.max} ms: ${within ? 'met' : 'MISSED'})`,
   );
 }
 

@@ -29,10 +29,17 @@ export async function benchRules(print: (line: string) => void = console.log): P
     const queries = Array.from({ length: 3000 }, () => categoryList(rand, 4));
     const ctx: Ctx = { uid: 'reader' };
     timeQueries(store, ctx, queries.slice(0, 300));
-    store.setRules(storeRules(store));
-    const withRules = timeQueries(store, ctx, queries);
-    store.setRules(ALLOW_ALL);
-    const without = timeQueries(store, ctx, queries);
+    // Rounds alternate, so that warming up and the machine's other work weigh on both sides alike.
+    const withRules: number[] = [];
+    const without: number[] = [];
+    const rules = storeRules(store);
+    for (let round = 0; round < 10; round++) {
+      const batch = queries.slice(round * 300, (round + 1) * 300);
+      store.setRules(rules);
+      withRules.push(...timeQueries(store, ctx, batch));
+      store.setRules(ALLOW_ALL);
+      without.push(...timeQueries(store, ctx, batch));
+    }
     const share = (mean(withRules) - mean(without)) / mean(withRules);
     print(`category-list query at 10,000 activities with the access rules: ${summary(withRules)}`);
     print(`  the same without rules: ${summary(without)}; the rule check is ${(Math.max(share, 0) * 100).toFixed(1)} % of the query's time`);

@@ -271,7 +271,7 @@ describe('sessions', () => {
 describe('password hashes', () => {
   it('verify with the cost stored in the hash, and only for the same password', async () => {
     const stored = await hashPassword('secret1', 2048);
-    expect(stored).toMatch(/^scrypt\$2048\$8\$1\$/);
+    expect(stored).toMatch(/^scrypt\$2048\$12\$1\$/);
     expect(await verifyPassword('secret1', stored)).toBe(true);
     expect(await verifyPassword('secret2', stored)).toBe(false);
     expect(await hashPassword('secret1', 2048)).not.toBe(stored);

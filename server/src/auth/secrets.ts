@@ -31,12 +31,12 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 /**
- * scrypt cost: N = 2^15, r = 8 takes about 100 ms per hash on the development
- * machine (bench/auth.ts prints the figure). The parameters are stored with
- * each hash, so raising them later leaves old hashes readable.
+ * scrypt cost: N = 2^14 with r = 12 (24 MiB) takes about 90 ms per hash on the
+ * development machine (bench/auth.ts prints the figure). The parameters are
+ * stored with each hash, so raising them later leaves old hashes readable.
  */
-export const DEFAULT_SCRYPT_N = 2 ** 15;
-const SCRYPT_R = 8;
+export const DEFAULT_SCRYPT_N = 2 ** 14;
+export const SCRYPT_R = 12;
 const SCRYPT_P = 1;
 const KEY_BYTES = 64;
 
