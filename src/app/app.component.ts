@@ -12,7 +12,7 @@ import { environment } from '../environments/environment';
 import { UserDoc } from './models';
 import { DbRecord, DbService } from './services/db.service';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
-import { pushAvailable, registerPushMessages } from './services/push';
+import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
@@ -108,12 +108,13 @@ export class AppComponent {
     }
   }
 
-  /** Push registration, only where the native push plugin is present. */
+  /** Push registration, only where the native push plugin is present; it ends at sign-out, even half done. */
   registerPush(key: string): void {
-    if (!pushAvailable()) return;
-    registerPushMessages(this.platform.is('ios'), (token) => this.savetoken(key, token)).then(
-      (stop) => (this.stopPush = stop),
-      (error: unknown) => console.log('Push registration failed', error),
+    this.stopPush?.();
+    const registration = new AbortController();
+    this.stopPush = () => registration.abort();
+    registerPushMessages(this.platform.is('ios'), (token) => this.savetoken(key, token), registration.signal).catch((error: unknown) =>
+      console.log('Push registration failed', error),
     );
   }
 

@@ -1,42 +1,41 @@
-import { Capacitor, PluginListenerHandle, registerPlugin } from '@capacitor/core';
-
-/**
- * The part of the native push plugin (Firebase Cloud Messaging) the app uses.
- * Its npm package is not in this build; the native plugin, where a device
- * build carries it, is reached by its registered name.
- */
-interface PushMessagingPlugin {
-  requestPermissions(): Promise<{ receive: string }>;
-  getToken(): Promise<{ token: string }>;
-  addListener(event: 'tokenReceived', listener: (event: { token: string }) => void): Promise<PluginListenerHandle>;
-  addListener(event: 'notificationActionPerformed', listener: (event: unknown) => void): Promise<PluginListenerHandle>;
-}
-
-const PLUGIN_NAME = 'FirebaseMessaging';
+import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 
 /** Whether this run has the native push plugin (only device builds that ship it). */
-export function pushAvailable(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(PLUGIN_NAME);
+function pushAvailable(): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('FirebaseMessaging');
 }
 
 /**
  * Registers for push messages and hands each token (the first and every
  * refresh) to `saveToken`. iOS asks the user first; a refusal saves nothing.
- * Answers the teardown of the listening, for the sign-out of the account.
+ * Aborting `signal` (the account signed out) removes the listening, also the
+ * part still being set up, and saves no further token. Does nothing where the
+ * native plugin is absent, as in a browser.
  */
-export async function registerPushMessages(isIos: boolean, saveToken: (token: string) => void): Promise<() => void> {
-  const messaging = registerPlugin<PushMessagingPlugin>(PLUGIN_NAME);
-  const handles: PluginListenerHandle[] = [];
-  const stop = () => handles.forEach((handle) => void handle.remove());
+export async function registerPushMessages(isIos: boolean, saveToken: (token: string) => void, signal: AbortSignal): Promise<void> {
+  if (!pushAvailable() || signal.aborted) return;
+  // Loaded on the device only: the plugin's web part stays out of the browser's download.
+  const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+  const save = (token: string) => {
+    if (!signal.aborted) saveToken(token);
+  };
+  const keepUntilAborted = async (listening: Promise<PluginListenerHandle>) => {
+    const handle = await listening;
+    const remove = () => void handle.remove().catch((error: unknown) => console.log('Push listener not removed', error));
+    if (signal.aborted) remove();
+    else signal.addEventListener('abort', remove, { once: true });
+  };
 
   // Opening a notification only brings the app to the front.
-  handles.push(await messaging.addListener('notificationActionPerformed', (event) => console.log('Notification opened', event)));
-  if (isIos && (await messaging.requestPermissions()).receive !== 'granted') return stop;
+  await keepUntilAborted(FirebaseMessaging.addListener('notificationActionPerformed', (event) => console.log('Notification opened', event.actionId)));
+  if (signal.aborted) return;
+  if (isIos && (await FirebaseMessaging.requestPermissions()).receive !== 'granted') return;
+  if (signal.aborted) return;
+  // Listening before the token request: a refresh that the request itself sets off is not missed.
+  await keepUntilAborted(FirebaseMessaging.addListener('tokenReceived', ({ token }) => save(token)));
   try {
-    saveToken((await messaging.getToken()).token);
+    save((await FirebaseMessaging.getToken()).token);
   } catch (error) {
     console.log('Error getting token', error);
   }
-  handles.push(await messaging.addListener('tokenReceived', ({ token }) => saveToken(token)));
-  return stop;
 }

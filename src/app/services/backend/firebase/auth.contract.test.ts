@@ -1,9 +1,14 @@
+import { FirebaseAuthentication, SignInResult } from '@capacitor-firebase/authentication';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Auth, FacebookAuthProvider, User, UserCredential, getAuth, signInWithCredential, signInWithPopup } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backendError } from '../errors';
 import { AuthPlatform, FACEBOOK_SCOPES, FirebaseAuthClient, toAuthUser } from './auth';
 import { nativeFacebookSignIn } from './native-facebook';
+
+vi.mock('@capacitor-firebase/authentication', () => ({
+  FirebaseAuthentication: { signInWithFacebook: vi.fn() },
+}));
 
 vi.mock('firebase/auth', async (importOriginal) => ({
   ...(await importOriginal<typeof import('firebase/auth')>()),
@@ -34,6 +39,7 @@ beforeEach(() => {
   auth = getAuth(app);
   vi.mocked(signInWithPopup).mockReset();
   vi.mocked(signInWithCredential).mockReset();
+  vi.mocked(FirebaseAuthentication.signInWithFacebook).mockReset();
 });
 
 afterEach(async () => {
@@ -79,10 +85,16 @@ describe('Facebook sign-in in a browser', () => {
 });
 
 describe('Facebook sign-in in the device build', () => {
+  const device = () => client({ isNative: () => true });
+  const facebookLogin = (credential: SignInResult['credential']): SignInResult => ({ user: null, credential, additionalUserInfo: null });
+
   it('signs in to Firebase with the access token of the native login, without a pop-up', async () => {
+    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockResolvedValue(facebookLogin({ providerId: 'facebook.com', accessToken: 'fb-access-token' }));
     vi.mocked(signInWithCredential).mockResolvedValue(credentialOf(fakeUser()));
-    const credential = await client({ isNative: () => true, nativeFacebookSignIn: async () => 'fb-access-token' }).signInWithFacebook();
+    const credential = await device().signInWithFacebook();
     expect(credential?.user.providerData).toEqual([{ providerId: 'facebook.com' }]);
+    // Only the Facebook login runs natively; the web SDK holds the account.
+    expect(FirebaseAuthentication.signInWithFacebook).toHaveBeenCalledWith({ scopes: FACEBOOK_SCOPES, skipNativeAuth: true });
     const passed = vi.mocked(signInWithCredential).mock.calls[0][1];
     expect(passed.providerId).toBe('facebook.com');
     expect((passed as unknown as { accessToken?: string }).accessToken).toBe('fb-access-token');
@@ -90,24 +102,30 @@ describe('Facebook sign-in in the device build', () => {
   });
 
   it('answers null when the native login was cancelled', async () => {
-    const credential = await client({ isNative: () => true, nativeFacebookSignIn: async () => null }).signInWithFacebook();
+    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockRejectedValue(new CapacitorException('Sign in canceled.'));
+    const credential = await device().signInWithFacebook();
     expect(credential).toBeNull();
     expect(signInWithCredential).not.toHaveBeenCalled();
   });
 
-  it('fails with a clear code while the native plugin is missing', async () => {
-    await expect(client({ isNative: () => true }).signInWithFacebook()).rejects.toMatchObject({
-      code: 'auth/operation-not-supported-in-this-environment',
-    });
+  it.each<[string, unknown, string]>([
+    ['the plugin is missing from the build', new CapacitorException('"FirebaseAuthentication" plugin is not implemented on android', ExceptionCode.Unimplemented), 'auth/operation-not-supported-in-this-environment'],
+    ['the native login fails with a code', failure('auth/network-request-failed'), 'auth/network-request-failed'],
+    ['the Facebook SDK fails without a code', new CapacitorException('Facebook app not installed'), 'unknown'],
+    ['a coded failure merely reads like a cancel', Object.assign(new Error('Sign in canceled.'), { code: 'auth/internal-error' }), 'auth/internal-error'],
+  ])('fails when %s', async (_case, rejection, code) => {
+    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockRejectedValue(rejection);
+    await expect(device().signInWithFacebook()).rejects.toMatchObject({ code });
+    expect(signInWithCredential).not.toHaveBeenCalled();
   });
 
-  it('passes on a failure of the native login with its code', async () => {
-    const failing = async () => {
-      throw backendError('auth/network-request-failed', 'offline');
-    };
-    await expect(client({ isNative: () => true, nativeFacebookSignIn: failing }).signInWithFacebook()).rejects.toMatchObject({
-      code: 'auth/network-request-failed',
-    });
+  it.each<[string, SignInResult['credential']]>([
+    ['no credential', null],
+    ['a credential without access token', { providerId: 'facebook.com', idToken: 'limited-login-id-token' }],
+  ])('fails, rather than looking cancelled, when the login answers %s', async (_case, answered) => {
+    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockResolvedValue(facebookLogin(answered));
+    await expect(device().signInWithFacebook()).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(signInWithCredential).not.toHaveBeenCalled();
   });
 });
 
