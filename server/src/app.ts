@@ -47,6 +47,7 @@ declare module 'fastify' {
 
 const STATUS: Record<string, number> = {
   'invalid-argument': 400,
+  'failed-precondition': 400,
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,

@@ -27,6 +27,7 @@ export type ErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'resource-exhausted'
+  | 'failed-precondition'
   | 'unavailable'
   | 'internal'
   | `auth/${string}`;

@@ -4,7 +4,9 @@
  * places plugged in. `createServer` alone is the bare core.
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createServer, type ServerOptions } from './app.js';
 import { Accounts, type AccountsOptions } from './auth/accounts.js';
 import { authRoutes } from './auth/routes.js';
@@ -15,7 +17,8 @@ import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
 import { createLocalReactions, type LocalChange } from './reactions/index.js';
 import { storeRules } from './rules/store-rules.js';
-import type { Change, WriteTx } from './store/store.js';
+import type { DocQuery } from './protocol.js';
+import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
 
 export interface QovaOptions extends Pick<ServerOptions, 'dataDir' | 'appDir' | 'logger'> {
@@ -46,10 +49,37 @@ function toLocalChange(change: Change): LocalChange {
     : { kind: 'tree', path: change.path, before: change.before, after: change.after };
 }
 
+/** The production index file: the composite indexes the app's queries need. */
+const INDEX_FILE = resolve(dirname(fileURLToPath(import.meta.url)), '../../firebase/firestore.indexes.json');
+
+interface IndexFile {
+  indexes: { collectionGroup: string; fields: { fieldPath: string; order?: string; arrayConfig?: string }[] }[];
+}
+
+/**
+ * Declares the same composite indexes as production and refuses queries that
+ * need any other, so that a missing index shows here before it does there.
+ */
+function declareIndexes(store: Store): void {
+  const { indexes } = JSON.parse(readFileSync(INDEX_FILE, 'utf8')) as IndexFile;
+  for (const { collectionGroup, fields } of indexes) {
+    const ordered = fields[fields.length - 1];
+    const filters = ordered.arrayConfig ? fields : fields.slice(0, -1);
+    const query: DocQuery = {
+      // Only the fields count for the index, not the values.
+      where: filters.map((f) => ({ field: f.fieldPath, op: f.arrayConfig ? 'array-contains' : '==', value: true })),
+      orderBy: ordered.arrayConfig ? undefined : { field: ordered.fieldPath, direction: ordered.order === 'DESCENDING' ? 'desc' : 'asc' },
+    };
+    store.declareIndex(collectionGroup, query);
+  }
+  store.requireDeclaredIndexes();
+}
+
 export async function createQovaServer(options: QovaOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
     store.setRules(storeRules(store));
+    declareIndexes(store);
 
     const react = createLocalReactions({
       // Push messages have no device here; the notifications list and badges still carry them.

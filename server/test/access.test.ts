@@ -77,6 +77,19 @@ describe('access rules of the running backend', () => {
     else expect(answer).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
   });
 
+  it('serves the composite queries of the index file and refuses others, as the hosted store does', async () => {
+    const hosted = await other.raw('doc.query', {
+      collection: 'activities',
+      query: { where: [{ field: 'user_id', op: '==', value: ownerUid }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: 20 },
+    });
+    expect(hosted).toMatchObject({ status: 200, body: { docs: [{ id: 'act1' }] } });
+    const undeclared = await other.raw('doc.query', {
+      collection: 'activities',
+      query: { where: [{ field: 'x1', op: '==', value: 1 }, { field: 'y1', op: '==', value: 2 }] },
+    });
+    expect(undeclared).toMatchObject({ status: 400, body: { error: { code: 'failed-precondition' } } });
+  });
+
   it('leaves the store unchanged after a refused write', async () => {
     await other.raw('doc.update', { path: `users/${ownerUid}`, data: { displayName: 'Mallory' } });
     const doc = await owner.call('doc.get', { path: `users/${ownerUid}` });

@@ -12,7 +12,7 @@ import { MAX_DOCUMENT_BYTES } from '../protocol.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { encodeDocValue } from './encoding.js';
-import { invalidArgument } from './errors.js';
+import { failedPrecondition, invalidArgument } from './errors.js';
 import { canonicalFieldPath, parseFieldPath } from './fieldpath.js';
 import { collectionGroup, type DocPath } from './paths.js';
 import { checkDocData, checkDocValue, documentSize, isPlainObject, type DocData } from './values.js';
@@ -257,6 +257,8 @@ export class Documents {
   private readonly fieldIds = new Map<string, number>();
   private readonly indexesByGroup = new Map<string, QueryIndex[]>();
   private readonly indexesByShape = new Map<string, QueryIndex>();
+  /** Set: a query needing a composite index that was never declared is refused, as the hosted store does. */
+  private declaredOnly = false;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -421,12 +423,21 @@ export class Documents {
    * Builds now the composite index a query shape will need (seeding, start-up),
    * instead of on its first use. Shapes served by single-field indexes need none.
    */
-  declareIndex(group: string, query: ParsedQuery): void {
-    const filters = query.equals.length + (query.contains ? 1 : 0);
-    if (filters + (query.order ? 1 : 0) >= 2) this.ensureIndex(group, query);
+  /**
+   * From now on only declared composite indexes serve queries. Without this, an
+   * index is made for each new query shape on first use, which suits tests but
+   * would let any caller make the store keep ever more indexes.
+   */
+  requireDeclaredIndexes(): void {
+    this.declaredOnly = true;
   }
 
-  private ensureIndex(group: string, query: ParsedQuery): QueryIndex {
+  declareIndex(group: string, query: ParsedQuery): void {
+    const filters = query.equals.length + (query.contains ? 1 : 0);
+    if (filters + (query.order ? 1 : 0) >= 2) this.ensureIndex(group, query, true);
+  }
+
+  private ensureIndex(group: string, query: ParsedQuery, declaring = false): QueryIndex {
     const shape = JSON.stringify({
       equals: query.equals.map((e) => e.segments),
       contains: query.contains?.segments ?? null,
@@ -434,6 +445,10 @@ export class Documents {
     });
     const known = this.indexesByShape.get(`${group}\u0000${shape}`);
     if (known) return known;
+    if (this.declaredOnly && !declaring) {
+      const fields = [...query.equals.map((e) => e.field), query.contains?.field, query.order?.field].filter(Boolean);
+      throw failedPrecondition(`The query needs a composite index on ${group} (${fields.join(', ')}); declare it in firebase/firestore.indexes.json`);
+    }
     return this.db.transaction(() => {
       const ix = Number(this.stmt('INSERT INTO doc_query_indexes (grp, shape) VALUES (?, ?)').run(group, shape).lastInsertRowid);
       const index = this.remember(ix, group, shape);

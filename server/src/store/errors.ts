@@ -24,6 +24,10 @@ export function permissionDenied(message = 'Missing or insufficient permissions.
   return new StoreError('permission-denied', message);
 }
 
+export function failedPrecondition(message: string): StoreError {
+  return new StoreError('failed-precondition', message);
+}
+
 /** The wire form of any thrown value; unknown faults are not described to the client. */
 export function toWireError(error: unknown): WireError {
   if (error instanceof StoreError) return error.toWire();

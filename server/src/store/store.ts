@@ -235,6 +235,11 @@ export class Store {
     this.reactions.push(reaction);
   }
 
+  /** See `Documents.requireDeclaredIndexes`. */
+  requireDeclaredIndexes(): void {
+    this.documents.requireDeclaredIndexes();
+  }
+
   /** Prepares the index a query on collections with this id (e.g. "activities", "requests") will use. */
   declareIndex(collectionGroup: string, query: DocQuery): void {
     this.documents.declareIndex(collectionGroup, parseQuery(query));
