@@ -35,6 +35,8 @@ interface Client {
   socket: Duplex | null;
   corked: boolean;
   ctx: Ctx;
+  /** The session token the client signed in with, re-checked when sessions end. */
+  token: string | null;
   listeners: Map<number, Listener>;
   queue: Promise<void>;
   alive: boolean;
@@ -100,7 +102,7 @@ export class LiveHub {
       ws.close(1001, 'server shutting down');
       return;
     }
-    const client: Client = { ws, socket, corked: false, ctx: ANONYMOUS, listeners: new Map(), queue: Promise.resolve(), alive: true };
+    const client: Client = { ws, socket, corked: false, ctx: ANONYMOUS, token: null, listeners: new Map(), queue: Promise.resolve(), alive: true };
     this.clients.add(client);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => {
@@ -200,6 +202,21 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Sessions ended (sign-out, password reset): a connection whose token no
+   * longer resolves falls back to signed out, and its listeners are checked again.
+   */
+  recheckSessions(): void {
+    for (const client of this.clients) {
+      if (client.ctx.uid === null) continue;
+      client.queue = client.queue.then(async () => {
+        if (client.ctx.uid !== null && (await this.resolveToken()(client.token)) !== client.ctx.uid) {
+          await this.authenticate(client, null);
+        }
+      });
+    }
+  }
+
   private async authenticate(client: Client, token: unknown): Promise<void> {
     if (token !== null && typeof token !== 'string') throw invalidArgument('auth token must be a string or null');
     let uid: string | null = null;
@@ -207,6 +224,7 @@ export class LiveHub {
       uid = await this.resolveToken()(token);
     } finally {
       client.ctx = { uid };
+      client.token = uid === null ? null : (token as string);
       this.send(client, { t: 'authed', uid });
       // Identity changed: every listener is checked and evaluated again under it.
       const memo = new Map<string, string | StoreError>();

@@ -96,7 +96,11 @@ export async function createQovaServer(options: QovaOptions): Promise<FastifyIns
       });
     });
 
-    const accounts = new Accounts(store.db, options.accounts);
+    const accounts = new Accounts(store.db, {
+      ...options.accounts,
+      // An open live connection must not outlive the session it signed in with.
+      onSessionsEnded: () => app.qova.live.recheckSessions(),
+    });
     app.decorate('accounts', accounts);
     app.qova.setTokenResolver((token) => (token === null ? null : accounts.resolveToken(token)));
     const publicUrl = publicUrlFor(options.publicUrl, app.server);

@@ -96,6 +96,29 @@ describe('access rules of the running backend', () => {
     expect(doc.data?.['displayName']).toBe('owner Example');
   });
 
+  it('drops the identity of an open live connection once its session ends', async () => {
+    const { default: WebSocket } = await import('ws');
+    const session = await createAccount(anonymous.baseUrl, 'leaving@example.org');
+    const socket = new WebSocket(`${anonymous.baseUrl.replace('http', 'ws')}/api/v1/live`);
+    const messages: { t: string; id?: number; uid?: string | null; error?: { code: string } }[] = [];
+    socket.on('message', (data) => messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.on('open', resolve));
+    const arrived = async (match: (m: (typeof messages)[number]) => boolean) => {
+      await expect.poll(() => messages.some(match)).toBe(true);
+    };
+    socket.send(JSON.stringify({ t: 'auth', token: session.token }));
+    socket.send(JSON.stringify({ t: 'listen', id: 1, target: { kind: 'tree', path: `my_views/${session.uid}` } }));
+    await arrived((m) => m.t === 'value' && m.id === 1);
+    await fetch(`${anonymous.baseUrl}/api/v1/auth/signOut`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.token}` },
+      body: '{}',
+    });
+    await arrived((m) => m.t === 'authed' && m.uid === null);
+    await arrived((m) => m.t === 'error' && m.id === 1 && m.error?.code === 'permission-denied');
+    socket.close();
+  });
+
   it('refuses a live listener that the rules forbid, over the WebSocket', async () => {
     const { default: WebSocket } = await import('ws');
     const socket = new WebSocket(`${anonymous.baseUrl.replace('http', 'ws')}/api/v1/live`);

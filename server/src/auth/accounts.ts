@@ -42,6 +42,8 @@ export interface AccountsOptions {
   now?: () => number;
   /** scrypt cost for new hashes; tests may lower it. */
   scryptN?: number;
+  /** Told after sessions end (sign-out, password reset), so open connections can drop them. */
+  onSessionsEnded?: () => void;
 }
 
 /** Failed sign-ins for one account: `maxFailures` within `windowMs` lock it for `lockMs`. */
@@ -132,6 +134,7 @@ const fail = {
 export class Accounts {
   private readonly now: () => number;
   private readonly scryptN: number;
+  private readonly onSessionsEnded: () => void;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -139,6 +142,7 @@ export class Accounts {
   ) {
     this.now = options.now ?? Date.now;
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
+    this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
     db.exec(SCHEMA);
   }
 
@@ -216,6 +220,7 @@ export class Accounts {
 
   signOut(token: string): void {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+    this.onSessionsEnded();
   }
 
   /** The current account record (what a client's reload answers). */
@@ -284,7 +289,7 @@ export class Accounts {
     checkNewPassword(newPassword);
     this.usableCode(code, 'resetPassword');
     const hash = await hashPassword(newPassword, this.scryptN);
-    return this.db.transaction(() => {
+    const account = this.db.transaction(() => {
       // Checked again: the same link may have been submitted twice while we were hashing.
       const { uid } = this.usableCode(code, 'resetPassword');
       const account = this.get(uid);
@@ -304,6 +309,8 @@ export class Accounts {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       return { ...account, providers, emailVerified: true };
     })();
+    this.onSessionsEnded();
+    return account;
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
