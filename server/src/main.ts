@@ -1,4 +1,5 @@
 /** Starts the embedded backend from its settings (environment variables). */
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createQovaServer } from './qova.js';
@@ -10,10 +11,39 @@ function portSetting(raw: string | undefined): number {
   return port;
 }
 
+/** Stops taking work, lets requests in flight finish and closes the store; the app may not exist yet. */
+function stopper(current: () => FastifyInstance | null): (signal: string) => void {
+  let stopping = false;
+  return (signal) => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => {
+      console.error(`QOVA backend: shutdown after ${signal} took too long`);
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    const app = current();
+    if (!app) process.exit(0);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('QOVA backend: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+}
+
 async function main(): Promise<void> {
   const port = portSetting(process.env.PORT);
   const host = process.env.HOST ?? '0.0.0.0';
-  const app = await createQovaServer({
+  let app: FastifyInstance | null = null;
+  // Heard from the very start, so that a stop asked for right after the address is printed is never missed.
+  const stop = stopper(() => app);
+  process.once('SIGTERM', () => stop('SIGTERM'));
+  process.once('SIGINT', () => stop('SIGINT'));
+
+  app = await createQovaServer({
     dataDir: resolve(process.env.QOVA_DATA_DIR ?? './data'),
     appDir: resolve(process.env.QOVA_APP_DIR ?? 'dist/app'),
     publicUrl: process.env.PUBLIC_URL || undefined,
@@ -32,26 +62,6 @@ async function main(): Promise<void> {
   await app.listen({ port, host });
   const actual = (app.server.address() as AddressInfo).port;
   console.log(`QOVA backend listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
-
-  let stopping = false;
-  const stop = (signal: string): void => {
-    if (stopping) return;
-    stopping = true;
-    const force = setTimeout(() => {
-      console.error(`QOVA backend: shutdown after ${signal} took too long`);
-      process.exit(1);
-    }, 10_000);
-    force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('QOVA backend: shutdown failed', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
 }
 
 main().catch((error: unknown) => {
