@@ -61,7 +61,9 @@ async function main(): Promise<void> {
   }
   await app.listen({ port, host });
   const actual = (app.server.address() as AddressInfo).port;
-  console.log(`QOVA backend listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}`);
+  // Listening on every interface: the address to open on this machine is localhost.
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  console.log(`QOVA backend listening on http://${shown}:${actual}`);
 }
 
 main().catch((error: unknown) => {
