@@ -10,7 +10,7 @@ import type { Db } from './db.js';
 import { encodeTreeKey, encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
 import { invalidArgument } from './errors.js';
 import { checkTreeKey, treeSegments } from './paths.js';
-import { isPlainObject, isWellFormedText } from './values.js';
+import { checkScalar, isPlainObject } from './values.js';
 import type { Statement } from 'better-sqlite3';
 
 type TreeObject = { [key: string]: JsonValue };
@@ -26,15 +26,8 @@ const BULK_READ_THRESHOLD = 64;
  * becomes `nowMs`, arrays become maps keyed by index, nulls and empty maps vanish.
  */
 export function prepareTreeValue(value: unknown, where: string, nowMs: number, depth = 0): JsonValue {
-  if (value === null || typeof value === 'boolean') return value;
-  if (typeof value === 'string') {
-    if (!isWellFormedText(value)) throw invalidArgument(`${where}: text is not valid Unicode`);
-    return value;
-  }
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw invalidArgument(`${where}: ${value} is not a storable number`);
-    return value;
-  }
+  const scalar = checkScalar(value, where);
+  if (scalar !== undefined) return scalar;
   if (depth >= MAX_TREE_DEPTH) throw invalidArgument(`${where}: nested deeper than ${MAX_TREE_DEPTH} levels`);
   let entries: [string, unknown][];
   if (Array.isArray(value)) {

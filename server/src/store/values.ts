@@ -75,8 +75,8 @@ function checkGeoPoint(raw: unknown, where: string): JsonValue {
   return { $geopoint: { latitude, longitude } };
 }
 
-/** A checked copy of one value; `$serverTimestamp` becomes the commit time. */
-export function checkDocValue(value: unknown, where: string, options: ValueOptions, depth = 0, inArray = false): JsonValue {
+/** A checked plain value (null, boolean, text, finite number), or undefined for maps and arrays. Both stores share it. */
+export function checkScalar(value: unknown, where: string): JsonValue | undefined {
   if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'string') {
     if (!isWellFormedText(value)) throw invalidArgument(`${where}: text is not valid Unicode`);
@@ -86,6 +86,13 @@ export function checkDocValue(value: unknown, where: string, options: ValueOptio
     if (!Number.isFinite(value)) throw invalidArgument(`${where}: ${value} is not a storable number`);
     return value;
   }
+  return undefined;
+}
+
+/** A checked copy of one value; `$serverTimestamp` becomes the commit time. */
+export function checkDocValue(value: unknown, where: string, options: ValueOptions, depth = 0, inArray = false): JsonValue {
+  const scalar = checkScalar(value, where);
+  if (scalar !== undefined) return scalar;
   if (depth >= MAX_DEPTH) throw invalidArgument(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(value)) {
     if (inArray) throw invalidArgument(`${where}: arrays may not directly contain arrays`);
