@@ -34,6 +34,7 @@ import {
 } from 'firebase/firestore';
 import type { JsonValue } from '../src/protocol.js';
 import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
+import { profileData } from './helpers.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
 const GCLOUD_ENV = { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' };
@@ -138,17 +139,6 @@ function activity(host: string, start: number, members?: string[]): DocData {
   return data;
 }
 
-function profile(username: string): DocData {
-  return {
-    email: `${username}@example.org`,
-    username,
-    displayName: `${username} Example`,
-    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
-    gender: 'f',
-    age: '25 - 30',
-    photoURL: `https://x/${username}.jpg`,
-  };
-}
 
 function pendingRequest(activityId: string, host: string): DocData {
   return { date: SERVER_TIME, photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
@@ -156,8 +146,8 @@ function pendingRequest(activityId: string, host: string): DocData {
 
 /** hana hosts a1 (upcoming, mia a member, pat pending) and past (started). */
 const SEED: [string, DocData][] = [
-  ['users/hana', { ...profile('hana'), rating: { count: 9, votes: 2 } }],
-  ['users/mia', profile('mia')],
+  ['users/hana', { ...profileData('hana'), rating: { count: 9, votes: 2 } }],
+  ['users/mia', profileData('mia')],
   ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
   ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
   ['activities/a1/requests/pat', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
@@ -216,8 +206,8 @@ const CASES: Case[] = [
   { what: 'a signed-in user reads a profile', as: 'sam', op: 'get', path: 'users/hana', allowed: true },
   { what: 'a signed-out visitor reads a profile', as: null, op: 'get', path: 'users/hana', allowed: false },
   { what: 'profiles are not listed', as: 'sam', op: 'list', path: 'users', allowed: false },
-  { what: 'the wizard creates the own profile', as: 'newbie', op: 'set', path: 'users/newbie', data: profile('newbie'), allowed: true },
-  { what: 'a new profile carrying a rating', as: 'newbie', op: 'set', path: 'users/newbie', data: { ...profile('newbie'), rating: { count: 5, votes: 1 } }, allowed: false },
+  { what: 'the wizard creates the own profile', as: 'newbie', op: 'set', path: 'users/newbie', data: profileData('newbie'), allowed: true },
+  { what: 'a new profile carrying a rating', as: 'newbie', op: 'set', path: 'users/newbie', data: { ...profileData('newbie'), rating: { count: 5, votes: 1 } }, allowed: false },
   { what: 'the owner changes its rating', as: 'hana', op: 'update', path: 'users/hana', data: { rating: { count: 50, votes: 10 } }, allowed: false },
   { what: 'the owner changes one rating counter', as: 'hana', op: 'update', path: 'users/hana', data: { 'rating.count': 50 }, allowed: false },
   { what: 'the owner edits beside an untouched rating', as: 'hana', op: 'update', path: 'users/hana', data: { bio: 'host', gender: 'm' }, allowed: true },

@@ -14,6 +14,7 @@ import {
   type TreeWrite,
 } from '../src/rules/index.js';
 import { StoreError } from '../src/store/errors.js';
+import { profileData } from './helpers.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const HOUR = 3_600_000;
@@ -44,17 +45,6 @@ function activity(host: string, start: number, end: number, members?: string[]):
   return doc;
 }
 
-function profile(username: string): DocData {
-  return {
-    email: `${username}@example.org`,
-    username,
-    displayName: `${username} Example`,
-    displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
-    gender: 'f',
-    age: '25 - 30',
-    photoURL: `https://x/${username}.jpg`,
-  };
-}
 
 /**
  * hana hosts a1 (upcoming; mia is a member, pat has a pending request), open
@@ -62,8 +52,8 @@ function profile(username: string): DocData {
  */
 function fixture(): RulesReader {
   const docs = new Map<string, DocData>([
-    ['users/hana', { ...profile('hana'), rating: { count: 9, votes: 2 } }],
-    ['users/mia', profile('mia')],
+    ['users/hana', { ...profileData('hana'), rating: { count: 9, votes: 2 } }],
+    ['users/mia', profileData('mia')],
     ['activities/a1', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR, ['mia'])],
     ['activities/past', activity('hana', NOW - 48 * HOUR, NOW - 24 * HOUR, ['mia', 'lou'])],
     ['activities/open', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR)],
@@ -216,14 +206,14 @@ function table(cases: Case[]) {
 }
 
 describe('profiles', () => {
-  const noRating = profile('newbie');
+  const noRating = profileData('newbie');
   table([
     ['the wizard creates the own profile', 'newbie', setDoc('users/newbie', noRating), true],
     ['a profile is created by its owner only', 'sam', setDoc('users/newbie', noRating), false],
     ['a new profile may not carry a rating', 'newbie', setDoc('users/newbie', { ...noRating, rating: { count: 50, votes: 10 } }), false],
     ['a new profile needs the sign-up fields', 'newbie', setDoc('users/newbie', { username: 'newbie' }), false],
     ['the owner may not change its rating', 'hana', updateDoc('users/hana', { rating: { count: 50, votes: 10 } }), false],
-    ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profile('hana')), false],
+    ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profileData('hana')), false],
     ['other fields change beside an untouched rating', 'hana', updateDoc('users/hana', { bio: 'host', displayName: '' }), true],
     ['the city picker stores a geo point', 'mia', updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944', location: { $geopoint: { latitude: 45.7, longitude: 4.8 } } }), true],
     ['the push token map holds true values', 'mia', updateDoc('users/mia', { notificationTokens: { tok: true } }), true],
