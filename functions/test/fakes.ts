@@ -3,20 +3,8 @@ import { FieldValue } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../server/src/protocol.js';
 import type { PushMessage } from '../../server/src/reactions/index.js';
 import type { DocDb, DocRef, DocSnapshot, DocTransaction, Log, Messenger, TreeDb, TreeRef } from '../src/adapters.js';
+import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
 
-type Tree = { [key: string]: JsonValue };
-const keysOf = (path: string): string[] => path.split('/').filter(Boolean);
-const isTree = (value: unknown): value is Tree => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function pruned(value: JsonValue): JsonValue {
-  if (!isTree(value)) return value;
-  const out: Tree = {};
-  for (const [key, child] of Object.entries(value)) {
-    const kept = pruned(child);
-    if (kept !== null) out[key] = kept;
-  }
-  return Object.keys(out).length > 0 ? out : null;
-}
 
 /** A realtime database: one JSON tree; a write of null or {} removes the node, as the real one does. */
 export class FakeTree implements TreeDb {
@@ -26,19 +14,11 @@ export class FakeTree implements TreeDb {
   afterSet: ((path: string) => void) | null = null;
 
   get(path: string): JsonValue {
-    let node: JsonValue | undefined = this.root;
-    for (const key of keysOf(path)) node = isTree(node) ? node[key] : undefined;
-    return node ?? null;
+    return valueAt(this.root, path);
   }
 
   put(path: string, value: JsonValue): void {
-    const write = (node: JsonValue, keys: string[]): JsonValue => {
-      if (keys.length === 0) return value;
-      const copy: Tree = isTree(node) ? { ...node } : {};
-      copy[keys[0]] = write(copy[keys[0]] ?? null, keys.slice(1));
-      return copy;
-    };
-    this.root = pruned(write(this.root, keysOf(path)));
+    this.root = withValueAt(this.root, path, value);
   }
 
   ref(path: string): TreeRef {

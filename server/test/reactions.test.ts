@@ -22,6 +22,7 @@ import {
   type RequestChange,
   type SyncRatingStore,
 } from '../src/reactions/index.js';
+import { isTree, keysOf, pruned, valueAt, withValueAt, type Tree } from './json-tree.js';
 
 const ts = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
@@ -292,19 +293,6 @@ describe('activityAccessWrite', () => {
   });
 });
 
-type Tree = { [key: string]: JsonValue };
-const keysOf = (path: string): string[] => path.split('/').filter(Boolean);
-const isTree = (value: JsonValue | undefined): value is Tree => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function pruned(value: JsonValue): JsonValue {
-  if (!isTree(value)) return value;
-  const out: Tree = {};
-  for (const [key, child] of Object.entries(value)) {
-    const kept = pruned(child);
-    if (kept !== null) out[key] = kept;
-  }
-  return Object.keys(out).length > 0 ? out : null;
-}
 
 /**
  * A tiny embedded backend: documents and a tree in memory. The app's writes
@@ -320,19 +308,11 @@ class MemoryBackend {
   nowMs = NOW;
 
   get(path: string): JsonValue {
-    let node: JsonValue | undefined = this.root;
-    for (const key of keysOf(path)) node = isTree(node) ? node[key] : undefined;
-    return node ?? null;
+    return valueAt(this.root, path);
   }
 
   put(path: string, value: JsonValue): void {
-    const write = (node: JsonValue, keys: string[]): JsonValue => {
-      if (keys.length === 0) return value;
-      const copy: Tree = isTree(node) ? { ...node } : {};
-      copy[keys[0]] = write(copy[keys[0]] ?? null, keys.slice(1));
-      return copy;
-    };
-    this.root = pruned(write(this.root, keysOf(path)));
+    this.root = withValueAt(this.root, path, value);
   }
 
   appTree(path: string, value: JsonValue): this {
