@@ -105,3 +105,10 @@ export function encodeTreeKey(key: string): string {
   }
   return '1' + key;
 }
+
+/** The tree's key order: integer-like keys by value first, then the rest as text. The app sorts by it too. */
+export function compareTreeKeys(a: string, b: string): number {
+  const x = encodeTreeKey(a);
+  const y = encodeTreeKey(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}

@@ -210,12 +210,6 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Firebase key order for sorting the keys of a plain child listing. */
-export function compareTreeKeys(a: string, b: string): number {
-  const x = encodeTreeKey(a);
-  const y = encodeTreeKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
 
 export class Tree {
   private readonly statements = new Map<string, Statement>();

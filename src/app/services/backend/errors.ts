@@ -6,7 +6,3 @@ export function backendError(code: string, message: string): BackendError {
   error.code = code;
   return error;
 }
-
-export function isBackendError(value: unknown): value is BackendError {
-  return value instanceof Error && typeof (value as BackendError).code === 'string';
-}

@@ -1,5 +1,6 @@
 import { Observable, map } from 'rxjs';
 import type { WireDoc, WireTreeChild, JsonValue } from '../../../../../server/src/protocol';
+import { compareTreeKeys } from '../../../../../server/src/store/encoding';
 import { createPushIdGenerator, newDocumentId } from '../ids';
 import {
   DocQuery,
@@ -107,20 +108,6 @@ export class LocalRealtimeTree implements RealtimeTree {
   async update(path: string, values: { [relativePath: string]: PortValue }): Promise<void> {
     await this.connection.call('tree.update', { path, values: encodeMap(values) });
   }
-}
-
-/** The tree's key order: integer-like keys by value first, then the rest as text. */
-export function compareTreeKeys(a: string, b: string): number {
-  const ia = asIntegerKey(a);
-  const ib = asIntegerKey(b);
-  if (ia !== null && ib !== null) return ia - ib || a.length - b.length;
-  if (ia !== null) return -1;
-  if (ib !== null) return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function asIntegerKey(key: string): number | null {
-  return /^(0|-?[1-9]\d{0,9})$/.test(key) && Math.abs(Number(key)) <= 2 ** 31 - 1 ? Number(key) : null;
 }
 
 export function childrenInKeyOrder(value: PortValue): TreeChild[] {
