@@ -122,6 +122,7 @@ export async function createIfAbsent(tree: TreeDb, path: string, value: JsonValu
 export function ratingStore(tree: TreeDb, docs: DocDb): RatingStore {
   return {
     ratingsForHost: async (host) => ratingsOfHost(toWire((await tree.ref(RATING_ROOT).once('value')).val()), host),
+    doc: async (path) => wireDoc(await docs.doc(path).get()),
     setRating: (host, rating) =>
       docs.runTransaction(async (tx) => {
         const ref = docs.doc(`users/${host}`);

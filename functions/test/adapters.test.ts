@@ -80,8 +80,16 @@ describe('ratingStore', () => {
     const tree = new FakeTree();
     tree.root = ratings;
     const entries = await ratingStore(tree, new FakeDocs()).ratingsForHost('h');
-    expect(entries).toHaveLength(2);
-    expect(entries.every((entry) => (entry as { user_activity: string }).user_activity === 'h')).toBe(true);
+    expect(entries.map(({ activityId, rater }) => `${activityId}/${rater}`)).toEqual(['a1/u1', 'a1/u2']);
+    expect(entries.every(({ entry }) => (entry as { user_activity: string }).user_activity === 'h')).toBe(true);
+  });
+
+  it('reads the documents the entries are judged by, in wire form', async () => {
+    const docs = new FakeDocs();
+    docs.docs.set('activities/a1/requests/u1', { status: 'confirmed' });
+    const store = ratingStore(new FakeTree(), docs);
+    expect(await store.doc('activities/a1/requests/u1')).toEqual({ status: 'confirmed' });
+    expect(await store.doc('activities/a1/requests/u9')).toBeNull();
   });
 
   it('stores a rating on the profile, removes it for null, and leaves others alone', async () => {

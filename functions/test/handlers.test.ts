@@ -108,10 +108,21 @@ describe('notifyRequest', () => {
 });
 
 describe('foldRating', () => {
-  const entry = (value: number, host = 'host1'): JsonValue => ({ value, date: 1, user_activity: host });
+  // Given after the activities' end (2_000_000 ms).
+  const entry = (value: number, host = 'host1'): JsonValue => ({ value, date: 3_000_000, user_activity: host });
+
+  /** The fixture's activity a1 and two more, each rated by a confirmed ana. */
+  function ratedServices(): ReturnType<typeof services> {
+    const s = services();
+    const ended = { datetime_end: Timestamp.fromMillis(2_000_000) };
+    s.docs.docs.set('activities/a2', { user_id: 'host1', members: { ana: true }, ...ended });
+    s.docs.docs.set('activities/a3', { user_id: 'ana', ...ended });
+    for (const id of ['a1', 'a2', 'a3']) s.docs.docs.set(`activities/${id}/requests/ana`, { status: 'confirmed' });
+    return s;
+  }
 
   it('folds the ratings of a host into its profile, and lowers it when one goes', async () => {
-    const s = services();
+    const s = ratedServices();
     s.tree.root = { rating: { a1: { ana: entry(4) }, a2: { ana: entry(5) }, a3: { ana: entry(2, 'ana') } } };
     expect(await foldRating(s, null, entry(5))).toEqual({ host1: { count: 9, votes: 2 } });
     expect(s.docs.docs.get('users/host1')).toMatchObject({ username: 'bruno', rating: { count: 9, votes: 2 } });
@@ -125,9 +136,17 @@ describe('foldRating', () => {
     expect(s.docs.docs.get('users/host1')).not.toHaveProperty('rating');
   });
 
-  it('recomputes both hosts when an entry names another host', async () => {
+  it('leaves out a member the host added without a request', async () => {
     const s = services();
-    s.tree.root = { rating: { a1: { ana: entry(3, 'ana') } } };
+    s.tree.root = { rating: { a1: { ana: entry(5) } } };
+    expect(await foldRating(s, null, entry(5))).toEqual({ host1: null });
+    expect(s.docs.docs.get('users/host1')).not.toHaveProperty('rating');
+  });
+
+  it('recomputes both hosts when an entry names another host', async () => {
+    const s = ratedServices();
+    s.docs.docs.set('activities/a3/requests/carla', { status: 'confirmed' });
+    s.tree.root = { rating: { a3: { carla: entry(3, 'ana') } } };
     s.docs.docs.set('users/host1', { username: 'bruno', rating: { count: 3, votes: 1 } });
     expect(await foldRating(s, entry(3), entry(3, 'ana'))).toEqual({ ana: { count: 3, votes: 1 }, host1: null });
     expect(s.docs.docs.get('users/host1')).not.toHaveProperty('rating');

@@ -5,6 +5,7 @@ import {
   createLocalReactions,
   hostRating,
   hostsOf,
+  isAcceptedRating,
   notificationKey,
   ratingEntriesTouched,
   ratingsOfHost,
@@ -19,6 +20,7 @@ import {
   type LocalStoreAccess,
   type PlannedNotification,
   type PushMessage,
+  type RatingEntry,
   type RequestChange,
   type SyncRatingStore,
 } from '../src/reactions/index.js';
@@ -212,8 +214,11 @@ describe('ratingsOfHost and hostsOf', () => {
     a3: 'junk',
   };
 
-  it('finds the entries naming a host across activities', () => {
-    expect(ratingsOfHost(branch, 'h')).toEqual([{ value: 4, user_activity: 'h' }, { value: 5, user_activity: 'h' }]);
+  it('finds the entries naming a host across activities, with their keys', () => {
+    expect(ratingsOfHost(branch, 'h')).toEqual([
+      { activityId: 'a1', rater: 'u1', entry: { value: 4, user_activity: 'h' } },
+      { activityId: 'a1', rater: 'u2', entry: { value: 5, user_activity: 'h' } },
+    ]);
     expect(ratingsOfHost(null, 'h')).toEqual([]);
   });
 
@@ -242,14 +247,46 @@ describe('ratingEntriesTouched', () => {
   });
 });
 
-/** Ratings and user documents in memory, with every rating write recorded. */
-function ratingFixture(entries: JsonValue, users: string[]): SyncRatingStore & { ratings: Map<string, HostRating | null>; writes: string[] } {
+const ENDED = ts(Date.UTC(2030, 0, 1));
+const AFTER_END = Date.UTC(2030, 0, 2);
+
+describe('isAcceptedRating', () => {
+  const rating: RatingEntry = { activityId: 'a1', rater: 'ana', entry: { value: 4, date: AFTER_END, user_activity: 'host1' } };
+  const activity: DocData = { user_id: 'host1', datetime_end: ENDED, members: { ana: true } };
+  const request: DocData = { status: 'confirmed' };
+  it.each<[string, RatingEntry, DocData | null, DocData | null, boolean]>([
+    ['a confirmed member after the end', rating, activity, request, true],
+    ['a puppet member with no request', rating, activity, null, false],
+    ['a member whose request is still pending', rating, activity, { status: 'pending' }, false],
+    ['an entry given before the end', { ...rating, entry: { value: 4, date: Date.UTC(2029, 11, 31), user_activity: 'host1' } }, activity, request, false],
+    ['an activity whose end was moved after the entry', rating, { ...activity, datetime_end: ts(AFTER_END + 1) }, request, false],
+    ['an activity without an end', rating, { user_id: 'host1' }, request, false],
+    ['an entry naming someone else than the host', { ...rating, entry: { value: 4, date: AFTER_END, user_activity: 'sam' } }, activity, request, false],
+    ['the host rating its own activity', { ...rating, rater: 'host1' }, activity, request, false],
+    ['an activity that no longer exists', rating, null, request, false],
+    ['six stars', { ...rating, entry: { value: 6, date: AFTER_END, user_activity: 'host1' } }, activity, request, false],
+  ])('%s: %s', (_label, entry, activityDoc, requestDoc, accepted) => {
+    expect(isAcceptedRating(entry, activityDoc, requestDoc)).toBe(accepted);
+  });
+});
+
+/**
+ * Ratings and user documents in memory, with every rating write recorded.
+ * Every entry is given after its activity ended by a confirmed member, unless
+ * `docs` says otherwise.
+ */
+function ratingFixture(
+  entries: JsonValue,
+  users: string[],
+  docs: Map<string, DocData> = acceptingDocs(entries),
+): SyncRatingStore & { ratings: Map<string, HostRating | null>; writes: string[] } {
   const ratings = new Map<string, HostRating | null>(users.map((uid) => [uid, null]));
   const writes: string[] = [];
   return {
     ratings,
     writes,
     ratingsForHost: (host) => ratingsOfHost(entries, host),
+    doc: (path) => docs.get(path) ?? null,
     setRating: (host, rating) => {
       writes.push(host);
       if (ratings.has(host)) ratings.set(host, rating);
@@ -257,10 +294,25 @@ function ratingFixture(entries: JsonValue, users: string[]): SyncRatingStore & {
   };
 }
 
+/** An ended activity of each entry's host and a confirmed request of each rater. */
+function acceptingDocs(entries: JsonValue): Map<string, DocData> {
+  const docs = new Map<string, DocData>();
+  for (const [activityId, raters] of Object.entries(isTree(entries) ? entries : {})) {
+    for (const [rater, entry] of Object.entries(isTree(raters) ? raters : {})) {
+      const host = isTree(entry) ? entry['user_activity'] : null;
+      docs.set(`activities/${activityId}`, { user_id: host, datetime_end: ENDED });
+      docs.set(`activities/${activityId}/requests/${rater}`, { status: 'confirmed' });
+    }
+  }
+  return docs;
+}
+
+const given = (value: number, host: string): JsonValue => ({ value, date: AFTER_END, user_activity: host });
+
 describe('recomputeRatings', () => {
   it.each<[string, JsonValue, Record<string, HostRating | null>]>([
-    ['two ratings of one host', { a1: { u1: { value: 4, user_activity: 'h' } }, a2: { u1: { value: 5, user_activity: 'h' } } }, { h: { count: 9, votes: 2 } }],
-    ['a rating removed', { a2: { u1: { value: 5, user_activity: 'h' } } }, { h: { count: 5, votes: 1 } }],
+    ['two ratings of one host', { a1: { u1: given(4, 'h') }, a2: { u1: given(5, 'h') } }, { h: { count: 9, votes: 2 } }],
+    ['a rating removed', { a2: { u1: given(5, 'h') } }, { h: { count: 5, votes: 1 } }],
     ['the last rating removed', {}, { h: null }],
   ])('%s', (_label, entries, expected) => {
     const store = ratingFixture(entries, ['h']);
@@ -270,10 +322,24 @@ describe('recomputeRatings', () => {
   });
 
   it('gives the same totals through an asynchronous store', async () => {
-    const entries = { a1: { u1: { value: 3, user_activity: 'h' }, u2: { value: 1, user_activity: 'k' } } };
+    const entries = { a1: { u1: given(3, 'h') }, a2: { u2: given(1, 'k') } };
     const store = ratingFixture(entries, ['h', 'k']);
-    const slow = { ratingsForHost: async (host: string) => store.ratingsForHost(host), setRating: async (host: string, rating: HostRating | null) => store.setRating(host, rating) };
+    const slow = {
+      ratingsForHost: async (host: string) => store.ratingsForHost(host),
+      doc: async (path: string) => store.doc(path),
+      setRating: async (host: string, rating: HostRating | null) => store.setRating(host, rating),
+    };
     expect(await recomputeRatings(slow, ['k', 'h'])).toEqual({ k: { count: 1, votes: 1 }, h: { count: 3, votes: 1 } });
+  });
+
+  it('leaves out the puppet members a host added without requests, and counts the honest rating', () => {
+    const entries = { past: { ana: given(1, 'h'), puppet1: given(5, 'h'), puppet2: given(5, 'h') } };
+    const docs = new Map<string, DocData>([
+      ['activities/past', { user_id: 'h', datetime_end: ENDED, members: { ana: true, puppet1: true, puppet2: true } }],
+      ['activities/past/requests/ana', { status: 'confirmed' }],
+    ]);
+    const store = ratingFixture(entries, ['h'], docs);
+    expect(recomputeRatingsSync(store, ['h'])).toEqual({ h: { count: 1, votes: 1 } });
   });
 
   it('refuses a host that cannot name a user document', () => {
@@ -395,6 +461,11 @@ describe('createLocalReactions', () => {
   it('keeps the host rating in step with ratings given, changed and removed', () => {
     const backend = new MemoryBackend();
     const rating = (value: number, host = 'host1'): JsonValue => ({ value, date: NOW, user_activity: host });
+    const ended = { datetime_end: ts(NOW - 3_600_000) };
+    backend.docs.set('activities/a1', { ...backend.docs.get('activities/a1'), ...ended });
+    backend.docs.set('activities/a2', { user_id: 'host1', ...ended });
+    backend.docs.set('activities/a3', { user_id: 'ana', ...ended });
+    for (const path of ['a1/requests/ana', 'a2/requests/ana', 'a3/requests/carla']) backend.docs.set(`activities/${path}`, confirmed);
 
     expect(backend.appTree('rating/a1/ana', rating(4)).appTree('rating/a2/ana', rating(5)).commit().ratings).toEqual({ host1: { count: 9, votes: 2 } });
     expect(backend.docs.get('users/host1')).toMatchObject({ username: 'bruno', rating: { count: 9, votes: 2 } });
@@ -416,7 +487,9 @@ describe('createLocalReactions', () => {
 
   it('writes no rating for a host without a user document', () => {
     const backend = new MemoryBackend();
-    const result = backend.appTree('rating/a1/ana', { value: 5, date: NOW, user_activity: 'ghost' }).commit();
+    backend.docs.set('activities/a9', { user_id: 'ghost', datetime_end: ts(NOW - 1) });
+    backend.docs.set('activities/a9/requests/ana', confirmed);
+    const result = backend.appTree('rating/a9/ana', { value: 5, date: NOW, user_activity: 'ghost' }).commit();
     expect(result.ratings).toEqual({ ghost: { count: 5, votes: 1 } });
     expect(backend.docs.has('users/ghost')).toBe(false);
   });

@@ -88,6 +88,7 @@ function countStore(access: LocalStoreAccess): SyncCountStore {
 function ratingStore(access: LocalStoreAccess): SyncRatingStore {
   return {
     ratingsForHost: (host) => ratingsOfHost(access.tree(RATING_ROOT), host),
+    doc: (path) => access.doc(path),
     setRating: (host, rating) => {
       const path = `users/${host}`;
       const user = access.doc(path);

@@ -6,11 +6,15 @@
  * leaves the right total. A host with no rating left has no `rating` field,
  * as before its first one (the screens divide `count` by `votes`).
  *
- * Only entries the rating rules accept are counted: a whole number of one
- * to five stars naming a host.
+ * Only honest entries are counted: a whole number of one to five stars,
+ * naming the activity's host, by a rater who is not that host and holds a
+ * confirmed request for the activity, given after the activity's end. The
+ * rules check the same at write time, but a host can add members without
+ * requests or move an activity's end, so the totals check again.
  */
 import type { JsonValue } from '../protocol.js';
-import { isObject } from '../rules/values.js';
+import type { DocData } from '../rules/types.js';
+import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, segmentsOf } from './keys.js';
 import { runAsync, runSync, type Awaitable, type Steps } from './steps.js';
 
@@ -34,6 +38,27 @@ function starsOf(entry: JsonValue): number | null {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 ? value : null;
 }
 
+/** One entry of the `rating` branch with the keys it is stored under. */
+export interface RatingEntry {
+  activityId: string;
+  rater: string;
+  entry: JsonValue;
+}
+
+/**
+ * Whether an entry counts for its host, given the activity document and the
+ * rater's request as they are now (null when absent).
+ */
+export function isAcceptedRating(rating: RatingEntry, activity: DocData | null, request: DocData | null): boolean {
+  const host = ratingHost(rating.entry);
+  if (host === null || starsOf(rating.entry) === null || activity === null) return false;
+  if (activity['user_id'] !== host || rating.rater === host) return false;
+  if (request === null || request['status'] !== 'confirmed') return false;
+  const end = timestampMillis(activity['datetime_end']);
+  const given = isObject(rating.entry) ? rating.entry['date'] : undefined;
+  return end !== null && typeof given === 'number' && given > end;
+}
+
 /** The rating of `host` over `entries` (others' entries are skipped); null when none counts. */
 export function hostRating(entries: readonly JsonValue[], host: string): HostRating | null {
   let count = 0;
@@ -54,9 +79,17 @@ function valuesBelow(value: JsonValue | undefined, levels: number): JsonValue[] 
   return isObject(value) ? Object.values(value).flatMap((child) => valuesBelow(child, levels - 1)) : [];
 }
 
-/** Every entry of the `rating` branch (its whole value) that names `host`. */
-export function ratingsOfHost(branch: JsonValue, host: string): JsonValue[] {
-  return valuesBelow(branch, ENTRY_DEPTH).filter((entry) => ratingHost(entry) === host);
+/** Every entry of the `rating` branch (its whole value) that names `host`, with its keys. */
+export function ratingsOfHost(branch: JsonValue, host: string): RatingEntry[] {
+  if (!isObject(branch)) return [];
+  const found: RatingEntry[] = [];
+  for (const [activityId, raters] of Object.entries(branch)) {
+    if (!isObject(raters)) continue;
+    for (const [rater, entry] of Object.entries(raters)) {
+      if (ratingHost(entry) === host) found.push({ activityId, rater, entry });
+    }
+  }
+  return found;
 }
 
 /** The distinct hosts named by `entries`, sorted. */
@@ -104,35 +137,53 @@ export function ratingEntriesTouched(change: TreeWriteChange, current: (path: st
   return [now, withValueAt(now, s.slice(ENTRY_DEPTH + 1), change.before)];
 }
 
-/** What the reaction needs: the entries naming a host, and a way to store its rating. */
+/** What the reaction needs: the entries naming a host, documents to judge them by, and a way to store the rating. */
 export interface RatingStore {
   /** Every entry under `rating` whose `user_activity` is `host` (more may be given: they are filtered). */
-  ratingsForHost(host: string): Awaitable<readonly JsonValue[]>;
+  ratingsForHost(host: string): Awaitable<readonly RatingEntry[]>;
+  /** A document's fields in wire form, or null. */
+  doc(path: string): Awaitable<DocData | null>;
   /** Sets `users/{host}.rating`, or removes the field for null; does nothing without a user document. */
   setRating(host: string, rating: HostRating | null): Awaitable<void>;
 }
 
 export interface SyncRatingStore extends RatingStore {
-  ratingsForHost(host: string): readonly JsonValue[];
+  ratingsForHost(host: string): readonly RatingEntry[];
+  doc(path: string): DocData | null;
   setRating(host: string, rating: HostRating | null): void;
 }
 
-function* planRatings(hosts: readonly string[]): Steps<string, readonly JsonValue[], RatingUpdates> {
+type RatingQuestion = { ratingsOf: string } | { doc: string };
+type RatingAnswer = readonly RatingEntry[] | DocData | null;
+
+function ask(store: RatingStore, question: RatingQuestion): Awaitable<RatingAnswer> {
+  return 'ratingsOf' in question ? store.ratingsForHost(question.ratingsOf) : store.doc(question.doc);
+}
+
+function* planRatings(hosts: readonly string[]): Steps<RatingQuestion, RatingAnswer, RatingUpdates> {
   const updates: RatingUpdates = {};
   for (const host of new Set(hosts)) {
     if (!isDocId(host)) throw new RangeError(`not a host uid: ${JSON.stringify(host)}`);
-    updates[host] = hostRating(yield host, host);
+    const entries = ((yield { ratingsOf: host }) ?? []) as readonly RatingEntry[];
+    const accepted: JsonValue[] = [];
+    for (const rating of entries) {
+      if (ratingHost(rating.entry) !== host || !isDocId(rating.activityId) || !isDocId(rating.rater)) continue;
+      const activity = (yield { doc: `activities/${rating.activityId}` }) as DocData | null;
+      const request = activity === null ? null : ((yield { doc: `activities/${rating.activityId}/requests/${rating.rater}` }) as DocData | null);
+      if (isAcceptedRating(rating, activity, request)) accepted.push(rating.entry);
+    }
+    updates[host] = hostRating(accepted, host);
   }
   return updates;
 }
 
 /** The ratings of `hosts` as they should be, read but not written. */
 export function ratingUpdates(store: RatingStore, hosts: readonly string[]): Promise<RatingUpdates> {
-  return runAsync(planRatings(hosts), (host) => store.ratingsForHost(host));
+  return runAsync(planRatings(hosts), (question) => ask(store, question));
 }
 
 export function ratingUpdatesSync(store: SyncRatingStore, hosts: readonly string[]): RatingUpdates {
-  return runSync(planRatings(hosts), (host) => store.ratingsForHost(host));
+  return runSync(planRatings(hosts), (question) => ask(store, question) as RatingAnswer);
 }
 
 /** Recomputes and stores the ratings of `hosts`; answers what it stored. */
