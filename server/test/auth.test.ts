@@ -391,6 +391,67 @@ describe('verification mail', () => {
   });
 });
 
+describe('address change', () => {
+  /** Ana asks to sign in with a new address; answers her session and the mail sent to it. */
+  async function requestChange(newEmail = 'ana.new@example.com') {
+    const { token } = await signUp('ana@example.com');
+    const res = await call('verifyBeforeUpdateEmail', { email: newEmail, lang: 'en' }, token);
+    return { token, res, mail: (await mailbox())[0] as DevMail | undefined };
+  }
+
+  it('changes the sign-in address only once the link mailed to the new address is followed', async () => {
+    const { token, res, mail } = await requestChange();
+    expect(res.status).toBe(200);
+    expect(mail).toMatchObject({ to: 'ana.new@example.com', subject: 'Confirm your new QOVA e-mail address' });
+    expect((await call('me', {}, token)).json.user.email).toBe('ana@example.com');
+    expect((await call('signIn', { email: 'ana.new@example.com', password: 'secret1' })).json.error.code).toBe('auth/user-not-found');
+
+    const page = await follow(mail!.link);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('E-mail changed');
+    expect((await call('me', {}, token)).json.user).toMatchObject({ email: 'ana.new@example.com', emailVerified: true });
+    expect((await call('signIn', { email: 'ana.new@example.com', password: 'secret1' })).status).toBe(200);
+    expect((await call('signIn', { email: 'ana@example.com', password: 'secret1' })).json.error.code).toBe('auth/user-not-found');
+    expect((await follow(mail!.link)).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['an address another account holds', 'bea@example.com', 'auth/email-already-in-use'],
+    ['the same address in other letters', 'BEA@example.com', 'auth/email-already-in-use'],
+    ['a malformed address', 'not-an-address', 'auth/invalid-email'],
+  ])('refuses %s and mails nothing', async (_case, newEmail, code) => {
+    await signUp('bea@example.com');
+    const before = (await mailbox()).length;
+    const { token, res } = await requestChange(newEmail);
+    expect(res.json.error.code).toBe(code);
+    expect(await mailbox()).toHaveLength(before);
+    expect((await call('me', {}, token)).json.user.email).toBe('ana@example.com');
+  });
+
+  it('refuses a link whose address another account took meanwhile, and changes nothing', async () => {
+    const { token, mail } = await requestChange();
+    await signUp('ana.new@example.com');
+    const page = await follow(mail!.link);
+    expect(page.statusCode).toBe(400);
+    expect((await call('me', {}, token)).json.user.email).toBe('ana@example.com');
+  });
+
+  it('needs a session, and keeps the address of a Facebook account', async () => {
+    expect((await call('verifyBeforeUpdateEmail', { email: 'x@example.com' })).status).toBe(401);
+    const { token } = h.accounts.signInWithFacebookStandIn('Fede', 'fede@example.com');
+    const res = await call('verifyBeforeUpdateEmail', { email: 'fede.new@example.com' }, token);
+    expect(res.json.error.code).toBe('auth/operation-not-allowed');
+  });
+
+  it('does not take a verification code for an address change', async () => {
+    const { token } = await signUp();
+    await call('sendVerification', {}, token);
+    const code = new URL((await mailbox())[0].link).searchParams.get('code') ?? '';
+    expect((await h.app.inject(`/auth/action?mode=verifyAndChangeEmail&code=${code}`)).statusCode).toBe(400);
+    expect((await call('me', {}, token)).json.user.emailVerified).toBe(false);
+  });
+});
+
 describe('password reset', () => {
   async function requestReset(email = 'ANA@example.com', lang = 'en') {
     const res = await call('sendPasswordReset', { email, lang });

@@ -30,7 +30,7 @@ export interface Session {
   user: Account;
 }
 
-export type ActionMode = 'verifyEmail' | 'resetPassword';
+export type ActionMode = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail';
 
 export interface ActionCode {
   code: string;
@@ -51,6 +51,7 @@ export const THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
   verifyEmail: 3 * 24 * 3600_000,
   resetPassword: 3600_000,
+  verifyAndChangeEmail: 24 * 3600_000,
 };
 /** Mails of one kind an account may be sent per hour, so nobody can flood a mailbox through us. */
 export const CODES_PER_HOUR = 5;
@@ -87,6 +88,10 @@ CREATE TABLE IF NOT EXISTS auth_action_codes (
   used_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes (uid, mode, created_at);
+CREATE TABLE IF NOT EXISTS auth_email_changes (
+  code_hash TEXT PRIMARY KEY,
+  new_email TEXT NOT NULL
+);
 `;
 
 interface AccountRow {
@@ -123,6 +128,8 @@ const fail = {
   invalidCode: () =>
     new ServiceError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
   expiredCode: () => new ServiceError('auth/expired-action-code', 'The link has expired.'),
+  keepsAddress: () =>
+    new ServiceError('auth/operation-not-allowed', 'Only an account that signs in with a password changes its address.', 400),
   otherProvider: () =>
     new ServiceError(
       'auth/account-exists-with-different-credential',
@@ -260,6 +267,46 @@ export class Accounts {
     const row = this.rowByEmail(email);
     if (!row?.email) throw fail.notFound();
     return { code: this.issueCode(row.uid, 'resetPassword'), email: row.email };
+  }
+
+  /**
+   * A one-time code for changing the sign-in address of a password account:
+   * the mail goes to the new address and nothing changes until its link is
+   * followed. An address another account holds is refused now and again then.
+   */
+  issueEmailChangeCode(uid: string, newEmail: string): ActionCode {
+    if (!isValidEmailAddress(newEmail)) throw fail.invalidEmail();
+    const account = this.get(uid);
+    if (!account) throw fail.notFound();
+    if (!account.providers.includes('password')) throw fail.keepsAddress();
+    const holder = this.rowByEmail(newEmail);
+    if (holder && holder.uid !== uid) throw fail.inUse();
+    if (holder) throw new ServiceError('invalid-argument', 'This is already the account\'s address.');
+    return this.db.transaction(() => {
+      const code = this.issueCode(uid, 'verifyAndChangeEmail');
+      this.db.prepare('INSERT INTO auth_email_changes (code_hash, new_email) VALUES (?, ?)').run(hashSecret(code), newEmail);
+      return { code, email: newEmail };
+    })();
+  }
+
+  /** Follows an address-change link: the new address becomes the sign-in address, verified. */
+  applyEmailChangeCode(code: string): Account {
+    return this.db.transaction(() => {
+      const row = this.usableCode(code, 'verifyAndChangeEmail');
+      const change = this.db.prepare('SELECT new_email FROM auth_email_changes WHERE code_hash = ?').get(hashSecret(code)) as
+        | { new_email: string }
+        | undefined;
+      if (!change) throw fail.invalidCode();
+      const holder = this.rowByEmail(change.new_email);
+      if (holder && holder.uid !== row.uid) throw fail.inUse();
+      this.markUsed(code);
+      this.db
+        .prepare('UPDATE auth_accounts SET email = ?, email_key = ?, email_verified = 1 WHERE uid = ?')
+        .run(change.new_email, emailKey(change.new_email), row.uid);
+      const account = this.get(row.uid);
+      if (!account) throw fail.invalidCode();
+      return account;
+    })();
   }
 
   /** The account a still-usable code belongs to, without using it up (the reset form asks first). */

@@ -8,7 +8,7 @@ import { MIN_PASSWORD_LENGTH } from './validation.js';
 export type LinkOutcome = 'done' | 'expired' | 'invalid';
 
 /** The stand-in's answer to its opener; `type` tells it apart from other messages. */
-import { FACEBOOK_STANDIN_MESSAGE } from '../protocol.js';
+import { FACEBOOK_STANDIN_MESSAGE } from '../../../common/protocol.js';
 export { FACEBOOK_STANDIN_MESSAGE };
 export type FacebookStandInResult =
   | { type: typeof FACEBOOK_STANDIN_MESSAGE; state: string; token: string; user: AuthUser }
@@ -17,6 +17,7 @@ export type FacebookStandInResult =
 const TEXT = {
   es: {
     verified: ['Correo verificado', 'Tu dirección de correo electrónico está verificada. Ya puedes volver a QOVA.'],
+    emailChanged: ['Correo cambiado', 'Desde ahora inicias sesión en QOVA con esta dirección. Ya puedes volver a la aplicación.'],
     resetDone: ['Contraseña cambiada', 'Ya puedes iniciar sesión en QOVA con tu nueva contraseña.'],
     expired: ['Enlace caducado', 'Este enlace ha caducado. Pide uno nuevo desde la aplicación.'],
     invalid: ['Enlace no válido', 'Este enlace no es válido o ya se ha usado. Pide uno nuevo desde la aplicación.'],
@@ -40,6 +41,7 @@ const TEXT = {
   },
   en: {
     verified: ['E-mail verified', 'Your e-mail address is verified. You can go back to QOVA now.'],
+    emailChanged: ['E-mail changed', 'From now on you sign in to QOVA with this address. You can go back to the app now.'],
     resetDone: ['Password changed', 'You can now sign in to QOVA with your new password.'],
     expired: ['Link expired', 'This link has expired. Ask for a new one in the app.'],
     invalid: ['Invalid link', 'This link is invalid or has already been used. Ask for a new one in the app.'],
@@ -76,6 +78,11 @@ function messagePage(lang: MailLanguage, [title, message]: readonly [string, str
 export function verifyOutcomePage(lang: MailLanguage, outcome: LinkOutcome): Page {
   const t = TEXT[lang];
   return messagePage(lang, outcome === 'done' ? t.verified : t[outcome]);
+}
+
+export function emailChangeOutcomePage(lang: MailLanguage, outcome: LinkOutcome): Page {
+  const t = TEXT[lang];
+  return messagePage(lang, outcome === 'done' ? t.emailChanged : t[outcome]);
 }
 
 export function resetOutcomePage(lang: MailLanguage, outcome: LinkOutcome): Page {

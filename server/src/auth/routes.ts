@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { AuthUser } from '../../../src/app/services/backend/ports.js';
-import { API_PREFIX } from '../protocol.js';
+import { API_PREFIX } from '../../../common/protocol.js';
 import type { Mailer } from '../mail/mailer.js';
 import { ACTION_PAGE_PATH, mailLanguage, type MailLanguage } from '../mail/messages.js';
 import type { Account, Accounts, Session } from './accounts.js';
@@ -15,6 +15,7 @@ import {
   facebookResultPage,
   pageText,
   resetFormPage,
+  emailChangeOutcomePage,
   resetOutcomePage,
   verifyOutcomePage,
 } from './pages.js';
@@ -98,6 +99,17 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     return { ok: true };
   });
 
+  // The link goes to the new address; the account keeps its address until it is followed.
+  app.post<{ Body: { email: string; lang?: string } }>(
+    `${AUTH_API}/verifyBeforeUpdateEmail`,
+    { schema: body({ email: str(320), lang: str(16) }, ['email']) },
+    async (req) => {
+      const { code, email } = accounts.issueEmailChangeCode(requireUid(accounts, req), req.body.email);
+      await mailer.sendActionMail('verifyAndChangeEmail', email, code, mailLanguage(req.body.lang));
+      return { ok: true };
+    },
+  );
+
   app.post<{ Body: { email: string; lang?: string } }>(
     `${AUTH_API}/sendPasswordReset`,
     { schema: body({ email: str(320), lang: str(16) }, ['email']) },
@@ -137,6 +149,16 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
       const { mode, code = '' } = req.query;
       const lang = mailLanguage(req.query.lang);
       if (mode === 'resetPassword') return resetForm(reply, lang, code);
+      if (mode === 'verifyAndChangeEmail') {
+        let changed: LinkOutcome = 'done';
+        try {
+          accounts.applyEmailChangeCode(code);
+        } catch (err) {
+          // The address was taken by another account meanwhile: the link can no longer be used.
+          changed = err instanceof ServiceError && err.code === 'auth/email-already-in-use' ? 'invalid' : outcomeOf(err);
+        }
+        return sendPage(reply, emailChangeOutcomePage(lang, changed), outcomeStatus(changed));
+      }
       let outcome: LinkOutcome = 'invalid';
       if (mode === 'verifyEmail') {
         try {

@@ -13,7 +13,7 @@ export interface MailContent {
   html: string;
 }
 
-export type MailKind = 'verifyEmail' | 'resetPassword';
+export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail';
 
 interface Wording {
   subject: string;
@@ -38,6 +38,22 @@ const WORDING: Record<MailKind, Record<MailLanguage, Wording>> = {
       lead: (email) => `Follow this link to verify your e-mail address ${email}.`,
       button: 'Verify my e-mail',
       footer: "The link expires in three days. If you didn't ask to verify this address, you can ignore this message.",
+    },
+  },
+  verifyAndChangeEmail: {
+    es: {
+      subject: 'Confirma tu nuevo correo electrónico de QOVA',
+      greeting: 'Hola:',
+      lead: (email) => `Sigue este enlace para que ${email} sea la dirección con la que inicias sesión en QOVA.`,
+      button: 'Confirmar mi nuevo correo',
+      footer: 'El enlace caduca en un día. Si no pediste este cambio, ignora este mensaje: tu cuenta no cambia.',
+    },
+    en: {
+      subject: 'Confirm your new QOVA e-mail address',
+      greeting: 'Hello,',
+      lead: (email) => `Follow this link to make ${email} the address you sign in to QOVA with.`,
+      button: 'Confirm my new e-mail',
+      footer: "The link expires in one day. If you didn't ask for this change, ignore this message: your account stays as it is.",
     },
   },
   resetPassword: {

@@ -129,6 +129,12 @@ export interface AuthClient {
   /** Language of the mails sent on the app's request ("es" or "en"). */
   setMailLanguage(code: string): void;
   sendEmailVerification(): Promise<void>;
+  /**
+   * Mails a link to a new address; the account's address becomes it only
+   * when the link is followed (a reload then shows it). Refused with
+   * `auth/email-already-in-use` when another account holds the address.
+   */
+  verifyBeforeUpdateEmail(newEmail: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
 }
 

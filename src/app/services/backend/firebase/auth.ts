@@ -14,6 +14,7 @@ import {
   signInWithPopup,
   signOut,
   updateProfile,
+  verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
 import { backendError } from '../errors';
@@ -124,6 +125,10 @@ export class FirebaseAuthClient implements AuthClient {
 
   sendEmailVerification(): Promise<void> {
     return guarded(() => sendEmailVerification(this.signedInUser()));
+  }
+
+  verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
+    return guarded(() => verifyBeforeUpdateEmail(this.signedInUser(), newEmail));
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
-import { API_PREFIX, FACEBOOK_STANDIN_MESSAGE } from '../../../../../server/src/protocol';
+import { API_PREFIX, FACEBOOK_STANDIN_MESSAGE } from '../../../../../common/protocol';
 import { backendError } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { Connection } from './connection';
@@ -93,6 +93,10 @@ export class LocalAuthClient implements AuthClient {
 
   async sendEmailVerification(): Promise<void> {
     await this.connection.post(`${API_PREFIX}/auth/sendVerification`, { lang: this.mailLanguage });
+  }
+
+  async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
+    await this.connection.post(`${API_PREFIX}/auth/verifyBeforeUpdateEmail`, { email: newEmail, lang: this.mailLanguage });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
