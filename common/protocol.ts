@@ -51,6 +51,11 @@ export interface TreeQuery {
 export interface WireDoc { id: string; exists: boolean; data: { [field: string]: JsonValue } | null }
 export interface WireTreeChild { key: string; value: JsonValue }
 
+/** One write of an atomic batch. */
+export type WireBatchWrite =
+  | { kind: 'set' | 'update'; path: string; data: { [field: string]: JsonValue } }
+  | { kind: 'delete'; path: string };
+
 /** REST verbs: request body and result. */
 export interface Requests {
   'doc.get': { req: { path: string }; res: WireDoc };
@@ -59,6 +64,8 @@ export interface Requests {
   'doc.delete': { req: { path: string }; res: { ok: true } };
   'doc.add': { req: { collection: string; data: { [field: string]: JsonValue } }; res: { id: string } };
   'doc.query': { req: { collection: string; query: DocQuery }; res: { docs: WireDoc[] } };
+  /** All the writes in one transaction, or none. */
+  'doc.batch': { req: { writes: WireBatchWrite[] }; res: { ok: true } };
   'tree.get': { req: { path: string }; res: { value: JsonValue } };
   'tree.query': { req: { path: string; query: TreeQuery }; res: { children: WireTreeChild[] } };
   'tree.set': { req: { path: string; value: JsonValue }; res: { ok: true } };

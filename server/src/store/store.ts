@@ -24,6 +24,9 @@ export interface Ctx {
 
 export const ANONYMOUS: Ctx = Object.freeze({ uid: null });
 
+/** Writes one batch may hold, as in the hosted store. */
+export const MAX_BATCH_WRITES = 500;
+
 /** What a document rule decides on. `data` is the document as it will be after the write. */
 export type DocAccess =
   | { op: 'get'; path: string; existing: DocData | null }
@@ -177,6 +180,18 @@ class Transaction implements WriteTx {
     const at = parseDocPath(`${coll}/${id}`);
     this.putDoc(at, null, prepareSet(at, data, this.now));
     return id;
+  }
+
+  /** One change per document, from its first state to its last, as a batch is judged. */
+  mergeDocChanges(): void {
+    const merged = new Map<string, DocChange>();
+    for (const change of this.changes) {
+      if (change.kind !== 'doc') continue;
+      const first = merged.get(change.path);
+      merged.set(change.path, first ? { ...change, before: first.before } : change);
+    }
+    const kept = [...merged.values()].filter((change) => change.before !== null || change.after !== null);
+    this.changes.splice(0, this.changes.length, ...kept);
   }
 
   putTree(write: TreeWrite): void {
@@ -378,6 +393,40 @@ export class Store {
       const at = parseDocPath(`${coll}/${id}`);
       tx.putDoc(at, null, prepareSet(at, data, tx.now));
       return id;
+    });
+  }
+
+  /**
+   * Document writes in one transaction: each sees the ones before it, the
+   * rules judge each document once, on its state before the batch and after
+   * it (so a rule can ask for a document written in the same batch), and a
+   * refused or failing write leaves everything as it was.
+   */
+  docBatch(ctx: Ctx, writes: unknown): void {
+    if (!Array.isArray(writes) || writes.length === 0) throw invalidArgument('a batch needs a list of writes');
+    if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
+    this.write(ctx, (tx) => {
+      writes.forEach((write: unknown, i) => {
+        if (!isPlainObject(write) || typeof write.path !== 'string') throw invalidArgument(`batch write ${i} needs a path`);
+        const at = parseDocPath(write.path);
+        const before = this.documents.read(at);
+        switch (write.kind) {
+          case 'set':
+            tx.putDoc(at, before, prepareSet(at, write.data, tx.now));
+            break;
+          case 'update':
+            if (!before) throw notFound(`No document to update: ${at.path}`);
+            tx.putDoc(at, before, prepareUpdate(at, structuredClone(before), write.data, tx.now));
+            break;
+          case 'delete':
+            if (before) tx.putDoc(at, before, null);
+            else this.rules.checkDoc(ctx, { op: 'delete', path: at.path, existing: null }, this.reader);
+            break;
+          default:
+            throw invalidArgument(`batch write ${i}: kind must be "set", "update" or "delete"`);
+        }
+      });
+      tx.mergeDocChanges();
     });
   }
 

@@ -3,6 +3,7 @@ import { Observable, firstValueFrom, map } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
 import {
   Backend,
+  BatchWrite,
   DocQuery,
   DocSnapshot,
   FieldMap,
@@ -138,6 +139,11 @@ export class DbService {
 
   addToCollection(path: string, data: FieldMap): Promise<{ id: string; path: string }> {
     return this.backend.docs.add(path, data);
+  }
+
+  /** Document writes that land together or not at all (an activity and its private meeting point). */
+  writeBatch(writes: BatchWrite[]): Promise<void> {
+    return this.backend.docs.batch(writes);
   }
 
   getCollections<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {

@@ -55,6 +55,12 @@ export interface DocQuery {
   limit?: number;
 }
 
+/** One write of an atomic batch. */
+export type BatchWrite =
+  | { kind: 'set'; path: string; data: FieldMap }
+  | { kind: 'update'; path: string; data: FieldMap }
+  | { kind: 'delete'; path: string };
+
 export interface DocumentStore {
   /** A new automatic document id, made on the device. */
   newId(): string;
@@ -66,6 +72,8 @@ export interface DocumentStore {
   add(collection: string, data: FieldMap): Promise<{ id: string; path: string }>;
   /** Removes one document (not its sub-collections). */
   delete(path: string): Promise<void>;
+  /** Writes that land together or not at all; live listeners see them as one change. */
+  batch(writes: BatchWrite[]): Promise<void>;
   /** Live: the current snapshot at once, again after every change. Unsubscribing stops the listener. */
   watchDoc(path: string): Observable<DocSnapshot>;
   watchQuery(collection: string, query: DocQuery): Observable<DocSnapshot[]>;
@@ -170,7 +178,7 @@ export interface Places {
 
 /** Everything an adapter provides. */
 export interface Backend {
-  readonly kind: 'local' | 'firebase';
+  readonly kind: 'local' | 'firebase' | 'memory';
   readonly docs: DocumentStore;
   readonly tree: RealtimeTree;
   readonly auth: AuthClient;

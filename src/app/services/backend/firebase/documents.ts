@@ -15,9 +15,10 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
+import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
 import { fromFirestoreMap, toFirestoreMap, toFirestoreValue } from './document-values';
 import { guarded, toBackendError } from './errors';
 import { fromListener } from './listen';
@@ -87,6 +88,19 @@ export class FirebaseDocumentStore implements DocumentStore {
     return guarded(async () => {
       const created = await addDoc(collection(this.db, collectionPath), toFirestoreMap(data));
       return { id: created.id, path: created.path };
+    });
+  }
+
+  batch(writes: BatchWrite[]): Promise<void> {
+    return guarded(() => {
+      const batch = writeBatch(this.db);
+      for (const write of writes) {
+        const ref = doc(this.db, write.path);
+        if (write.kind === 'set') batch.set(ref, toFirestoreMap(write.data));
+        else if (write.kind === 'update') batch.update(ref, toFirestoreMap(write.data));
+        else batch.delete(ref);
+      }
+      return batch.commit();
     });
   }
 

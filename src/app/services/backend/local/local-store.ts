@@ -3,6 +3,7 @@ import type { WireDoc, WireTreeChild, JsonValue } from '../../../../../server/sr
 import { compareTreeKeys } from '../../../../../server/src/store/encoding';
 import { createPushIdGenerator, newDocumentId } from '../ids';
 import {
+  BatchWrite,
   DocQuery,
   DocSnapshot,
   DocumentStore,
@@ -57,6 +58,11 @@ export class LocalDocumentStore implements DocumentStore {
   }
   async delete(path: string): Promise<void> {
     await this.connection.call('doc.delete', { path });
+  }
+  async batch(writes: BatchWrite[]): Promise<void> {
+    await this.connection.call('doc.batch', {
+      writes: writes.map((write) => (write.kind === 'delete' ? write : { ...write, data: encodeMap(write.data) })),
+    });
   }
   async add(collection: string, data: FieldMap): Promise<{ id: string; path: string }> {
     const { id } = await this.connection.call('doc.add', { collection, data: encodeMap(data) });

@@ -1,0 +1,78 @@
+import { AuthUser, Backend, FieldMap, PortValue } from '../ports';
+import { MemoryAuthClient, accountUser } from './memory-auth';
+import { MemoryDocumentStore } from './memory-documents';
+import { MemoryFileStore, Upload } from './memory-files';
+import { MemoryLive, OperationKind } from './memory-live';
+import { MemoryRealtimeTree } from './memory-tree';
+import { FixturePlace, MemoryPlaces } from './memory-places';
+
+/**
+ * The whole backend in memory, for tests of screens and services: documents,
+ * tree, live queries, accounts, files and places with the hosted services'
+ * semantics, without access rules or server-side reactions. Besides the port
+ * it lets a test arrange data, read what was written, make operations fail
+ * and count the reads and listeners a screen made.
+ */
+export class MemoryBackend implements Backend {
+  readonly kind = 'memory' as const;
+  private readonly live = new MemoryLive();
+  readonly docs = new MemoryDocumentStore(this.live);
+  readonly tree = new MemoryRealtimeTree(this.live);
+  readonly auth = new MemoryAuthClient();
+  readonly files = new MemoryFileStore();
+  readonly places = new MemoryPlaces();
+
+  /** Signs in an account as given (defaults: unverified, signing in with a password). */
+  signIn(user: Partial<AuthUser> & { uid: string }): AuthUser {
+    const account = accountUser(user);
+    this.auth.signInAs(account);
+    return account;
+  }
+
+  signOut(): void {
+    void this.auth.signOut();
+  }
+
+  seedDoc(path: string, data: FieldMap): void {
+    this.docs.seed(path, data);
+  }
+
+  seedTree(path: string, value: PortValue): void {
+    this.tree.seed(path, value);
+  }
+
+  readDoc(path: string): FieldMap | null {
+    return this.docs.read(path);
+  }
+
+  readTree(path: string): PortValue {
+    return this.tree.read(path);
+  }
+
+  /** Reads (new listeners) or writes at or under the prefix fail with `code` until cleared. */
+  failOn(kind: OperationKind, pathPrefix: string, code = 'unavailable'): void {
+    this.live.failOn(kind, pathPrefix, code);
+  }
+
+  clearFailures(): void {
+    this.live.clearFailures();
+  }
+
+  /** Live listeners open now, at or under the prefix. */
+  listenerCount(pathPrefix?: string): number {
+    return this.live.listenerCount(pathPrefix);
+  }
+
+  /** One-shot and live reads made so far, at or under the prefix. */
+  readCount(pathPrefix?: string): number {
+    return this.live.readCount(pathPrefix);
+  }
+
+  get uploads(): readonly Upload[] {
+    return this.files.uploads;
+  }
+
+  addPlace(place: FixturePlace): void {
+    this.places.addPlace(place);
+  }
+}

@@ -1,0 +1,108 @@
+import { Observable } from 'rxjs';
+import { backendError } from '../errors';
+import { fingerprint } from './memory-values';
+
+export type OperationKind = 'read' | 'write';
+
+interface Failure {
+  kind: OperationKind;
+  prefix: string;
+  code: string;
+}
+
+interface OpenListener {
+  readonly path: string;
+  refresh(): void;
+}
+
+function normalise(path: string): string {
+  return path.split('/').filter(Boolean).join('/');
+}
+
+/** Whether `path` lies at or under `prefix`, segment by segment ("users" is not under "user"). */
+export function isUnder(path: string, prefix: string | undefined): boolean {
+  const at = normalise(prefix ?? '');
+  const full = normalise(path);
+  return at === '' || full === at || full.startsWith(`${at}/`);
+}
+
+/**
+ * The live side of the in-memory backend: every read is a listener that gets
+ * the current value at once and again after each change that alters its
+ * result. It also counts reads and open listeners and plays failures that
+ * tests ask for.
+ */
+export class MemoryLive {
+  private readonly open = new Set<OpenListener>();
+  private readonly reads: string[] = [];
+  private failures: Failure[] = [];
+
+  watch<T>(path: string, evaluate: () => T): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      this.reads.push(normalise(path));
+      const failure = this.failureFor('read', [path]);
+      let last: string | null = null;
+      const listener: OpenListener = {
+        path,
+        refresh: () => {
+          let value: T;
+          try {
+            value = evaluate();
+          } catch (error) {
+            this.open.delete(listener);
+            subscriber.error(error);
+            return;
+          }
+          const print = fingerprint(value);
+          if (print === last) return;
+          last = print;
+          subscriber.next(value);
+        },
+      };
+      // The first answer comes after the caller has subscribed, as from a real backend.
+      if (failure) {
+        queueMicrotask(() => subscriber.error(failure));
+        return;
+      }
+      this.open.add(listener);
+      queueMicrotask(() => {
+        if (this.open.has(listener)) listener.refresh();
+      });
+      return () => this.open.delete(listener);
+    });
+  }
+
+  /** After each committed change: listeners whose result changed deliver it. */
+  changed(): void {
+    for (const listener of [...this.open]) {
+      if (this.open.has(listener)) listener.refresh();
+    }
+  }
+
+  /** Throws the failure asked for on any of these paths. */
+  checkWrite(paths: readonly string[]): void {
+    const failure = this.failureFor('write', paths);
+    if (failure) throw failure;
+  }
+
+  failOn(kind: OperationKind, prefix: string, code: string): void {
+    this.failures.push({ kind, prefix, code });
+  }
+
+  clearFailures(): void {
+    this.failures = [];
+  }
+
+  listenerCount(prefix?: string): number {
+    return [...this.open].filter((listener) => isUnder(listener.path, prefix)).length;
+  }
+
+  readCount(prefix?: string): number {
+    return this.reads.filter((path) => isUnder(path, prefix)).length;
+  }
+
+  private failureFor(kind: OperationKind, paths: readonly string[]): Error | null {
+    const failure = this.failures.find((f) => f.kind === kind && paths.some((path) => isUnder(path, f.prefix)));
+    return failure ? backendError(failure.code, `The ${kind} of ${paths.join(', ')} failed (${failure.code})`) : null;
+  }
+}
