@@ -151,7 +151,13 @@ const SEED: [string, DocData][] = [
   ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
   ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
   ['activities/a1/requests/pat', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
+  ['activities/a1/requests/lee', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
+  // Eleven people asked to join a crowded activity.
+  ['activities/crowd', activity('hana', T0 + 24 * HOUR)],
+  ...Array.from({ length: 11 }, (_, i): [string, DocData] => [`activities/crowd/requests/r${i}`, { ...pendingRequest('crowd', 'hana'), date: ts(T0 - HOUR) }]),
 ];
+
+const crowd = (count: number): DocData => Object.fromEntries(Array.from({ length: count }, (_, i) => [`members.r${i}`, true]));
 
 /** Wire values as the Firebase SDK takes them. */
 function toSdk(value: JsonValue): unknown {
@@ -221,6 +227,11 @@ const CASES: Case[] = [
   { what: 'a requester adds itself', as: 'pat', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: false },
   { what: 'the host drops a member', as: 'hana', op: 'update', path: 'activities/a1', data: { members: { pat: true } }, allowed: false },
   { what: 'the host joins its own members', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.hana': true }, allowed: false },
+  { what: 'the host adds someone who never asked', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.sam': true }, allowed: false },
+  { what: 'the host adds two requesters at once', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.pat': true, 'members.lee': true }, allowed: true },
+  { what: 'a requester and a stranger together', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.pat': true, 'members.sam': true }, allowed: false },
+  { what: 'the host adds ten requesters in one update', as: 'hana', op: 'update', path: 'activities/crowd', data: crowd(10), allowed: true },
+  { what: 'the host adds eleven requesters in one update', as: 'hana', op: 'update', path: 'activities/crowd', data: crowd(11), allowed: false },
   { what: 'a member edits the activity', as: 'mia', op: 'update', path: 'activities/a1', data: { description: 'Changed by a member' }, allowed: false },
   { what: 'the host deletes its activity', as: 'hana', op: 'delete', path: 'activities/a1', allowed: true },
   { what: 'a member deletes it', as: 'mia', op: 'delete', path: 'activities/a1', allowed: false },

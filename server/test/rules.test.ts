@@ -61,6 +61,10 @@ function fixture(): RulesReader {
       'activities/a1/requests/pat',
       { date: ts(NOW - HOUR), photoURL: 'https://x/pat.jpg', username: 'pat', activity_id: 'a1', receiverId: 'hana', status: 'pending' },
     ],
+    [
+      'activities/open/requests/rui',
+      { date: ts(NOW - HOUR), photoURL: 'https://x/rui.jpg', username: 'rui', activity_id: 'open', receiverId: 'hana', status: 'pending' },
+    ],
   ]);
   const tree: JsonValue = {
     users_public: { hana: { username: 'hana', email: 'hana@example.org' }, mia: { username: 'mia', email: 'mia@example.org' } },
@@ -245,6 +249,7 @@ describe('activities', () => {
     ['the age list holds bands', 'sam', setDoc('activities/new', { ...resolved, age: ['18-24'] }), false],
     ['the host adds a member, keeping the others', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: true } }), true],
     ['the first confirmation creates the map', 'hana', updateDoc('activities/open', { members: { rui: true } }), true],
+    ['only people who asked become members', 'hana', updateDoc('activities/open', { members: { rui: true, sam: true } }), false],
     ['the host may not remove a member', 'hana', updateDoc('activities/a1', { members: { pat: true } }), false],
     ['members are true', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: false } }), false],
     ['the host is not a member', 'hana', updateDoc('activities/a1', { members: { mia: true, hana: true } }), false],

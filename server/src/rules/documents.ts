@@ -99,6 +99,20 @@ function membersOnlyGrow(before: DocData, after: DocData, host: string): boolean
   return isObject(previous) && Object.keys(previous).every((uid) => uid in next);
 }
 
+/**
+ * The production rules look each added member's request up one by one and
+ * may read only so many documents per write: one update adds at most this many.
+ */
+export const MEMBERS_ADDED_PER_UPDATE = 10;
+
+/** People join `members` only from a request of theirs, a bounded number per update. */
+function membersFromRequests(activityId: string, before: DocData, after: DocData, reader: RulesReader): boolean {
+  const previous = isObject(before['members']) ? before['members'] : {};
+  const next = isObject(after['members']) ? after['members'] : {};
+  const added = Object.keys(next).filter((uid) => !(uid in previous));
+  return added.length <= MEMBERS_ADDED_PER_UPDATE && added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`) !== null);
+}
+
 /** Profiles: any signed-in user reads one; the owner writes it, never `rating`. */
 function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: DocData | null, after: DocData | null): Decision {
   if (ctx.uid === null) return deny('sign in first');
@@ -116,7 +130,14 @@ function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: D
 }
 
 /** Activities: signed-in users read and query them; the host publishes, edits and deletes its own. */
-function activities(ctx: RuleContext, kind: WriteKind | 'get', before: DocData | null, after: DocData | null): Decision {
+function activities(
+  ctx: RuleContext,
+  kind: WriteKind | 'get',
+  activityId: string | null,
+  before: DocData | null,
+  after: DocData | null,
+  reader: RulesReader,
+): Decision {
   if (ctx.uid === null) return deny('sign in first');
   if (kind === 'get') return ALLOW;
   if (kind === 'create') {
@@ -134,6 +155,9 @@ function activities(ctx: RuleContext, kind: WriteKind | 'get', before: DocData |
     return deny('user_id and date_publish do not change');
   }
   if (!membersOnlyGrow(stored, data, ctx.uid)) return deny('members may only gain confirmed users');
+  if (activityId === null || !membersFromRequests(activityId, stored, data, reader)) {
+    return deny(`members join from their requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
+  }
   return validActivity(data) ? ALLOW : deny('invalid activity fields');
 }
 
@@ -209,7 +233,7 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after);
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {
-    return activities(ctx, kind === 'list' ? 'get' : kind, before, after);
+    return activities(ctx, kind === 'list' ? 'get' : kind, s[1] ?? null, before, after, reader);
   }
   if (s[0] === 'activities' && s[2] === 'requests' && s.length <= 4) {
     return requests(ctx, kind, s[1], s[3] ?? null, before, after, reader);
