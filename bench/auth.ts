@@ -8,8 +8,9 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Accounts } from '../server/src/auth/accounts.js';
 import { DEFAULT_SCRYPT_N, SCRYPT_R } from '../server/src/auth/secrets.js';
+import { sized } from './size.js';
 
-const RUNS = 11;
+const RUNS = sized(11, 3);
 const TARGET_MS = { min: 50, max: 150 };
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

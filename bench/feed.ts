@@ -21,11 +21,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERS } from '../server/src/seed/index.js';
+import { sized } from './size.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = join(root, 'dist', 'app');
+// A run given its own built app (setting QOVA_APP_DIR) builds nothing.
+const APP_DIR = process.env.QOVA_APP_DIR ? resolve(process.env.QOVA_APP_DIR) : join(root, 'dist', 'app');
 const PHONE = { width: 390, height: 844 } as const;
-const COLD_RUNS = 5;
+const COLD_RUNS = sized(5, 1);
 const JS_TARGET_RATIO = 1.25;
 /** Where the local adapter keeps the session in the browser's storage. */
 const SESSION_KEY = 'CapacitorStorage.qova.session';
@@ -40,6 +42,7 @@ function launchBrowser(): Promise<Browser> {
 
 /** Builds the app when there is no build or the sources changed after it. */
 function ensureAppBuilt(): void {
+  if (process.env.QOVA_APP_DIR) return;
   const index = join(APP_DIR, 'index.html');
   const sources = join(root, 'src');
   const newest = Math.max(...readdirSync(sources, { recursive: true, encoding: 'utf8' }).map((f) => statSync(join(sources, f)).mtimeMs));

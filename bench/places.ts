@@ -8,9 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { loadCityTable } from '../server/src/places/city-table.js';
 import { PlaceIndex } from '../server/src/places/index.js';
+import { sized } from './size.js';
 
-const SEARCHES = 20_000;
-const LOOKUPS = 20_000;
+const SEARCHES = sized(20_000, 200);
+const LOOKUPS = sized(20_000, 200);
 const SEARCH_TARGET_P95_MS = 5;
 
 /** Deterministic, so runs compare. */

@@ -10,12 +10,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import http from 'node:http';
-import type { DocQuery, JsonValue, LiveTarget } from '../server/src/protocol.js';
-import { API_PREFIX, LIVE_PATH } from '../server/src/protocol.js';
+import type { DocQuery, JsonValue, LiveTarget } from '../common/protocol.js';
+import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
+import { AGE_BANDS } from '../common/domain.js';
 import { ANONYMOUS, Store } from '../server/src/store/store.js';
+import { sized } from './size.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const AGES = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'];
+const AGES = AGE_BANDS;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -109,10 +111,10 @@ async function queryAtSize(count: number, print: (line: string) => void): Promis
     read(categoryList(random(1), 4));
     const buildMs = performance.now() - buildStarted;
     const rand = random(7);
-    for (let i = 0; i < 500; i++) read(categoryList(rand, 4));
+    for (let i = 0; i < sized(500, 20); i++) read(categoryList(rand, 4));
     const samples: number[] = [];
     let found = 0;
-    for (let i = 0; i < 2000; i++) {
+    for (let i = 0; i < sized(2000, 50); i++) {
       const query = categoryList(rand, 4);
       const t0 = performance.now();
       const text = read(query);
@@ -132,8 +134,9 @@ function treeReads(print: (line: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
   const store = new Store({ dataDir: dir });
   try {
+    const children = sized(10_000, 500);
     const messages: Record<string, JsonValue> = {};
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < children; i++) {
       messages[`-M${String(i).padStart(8, '0')}`] = {
         text: `message ${i}`,
         timestamp: 1_700_000_000_000 + i * 1000,
@@ -152,10 +155,13 @@ function treeReads(print: (line: string) => void): void {
       }
       print(`${label}: ${summary(samples)}`);
     };
-    time('subtree read of 10,000 tree children (50,000 leaves)', 30, () => store.treeGet(ANONYMOUS, 'chatrooms/big/messages'));
-    time('  newest 10 of 10,000 children by timestamp', 500, () =>
+    const count = children.toLocaleString('en');
+    time(`subtree read of ${count} tree children (${(children * 5).toLocaleString('en')} leaves)`, sized(30, 3), () =>
+      store.treeGet(ANONYMOUS, 'chatrooms/big/messages'),
+    );
+    time(`  newest 10 of ${count} children by timestamp`, sized(500, 10), () =>
       store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToLast: 10 }));
-    time('  oldest 1 of 10,000 children by timestamp', 200, () =>
+    time(`  oldest 1 of ${count} children by timestamp`, sized(200, 10), () =>
       store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToFirst: 1 }));
   } finally {
     store.close();
@@ -229,10 +235,11 @@ async function signUp(url: string): Promise<{ token: string; uid: string }> {
 /**
  * 10 clients with 100 listeners each, signed in as the host. Per write, 100 of
  * the 1,000 are affected and get a new value: 50 documents listeners on the
- * written activity and 50 differently-limited city queries that include it.
- * The other 900 watch the host's notifications and user documents. The figure
- * is the time from sending the write to the arrival of the last of the 100
- * deliveries, with the access rules checked on every read and write.
+ * written activity and 50 differently-limited category-list queries (the
+ * feed's shape) that include it. The other 900 watch the host's notifications
+ * and user documents. The figure is the time from sending the write to the
+ * arrival of the last of the 100 deliveries, with the access rules checked on
+ * every read and write. The tiny run keeps the shape with fewer of each.
  */
 async function liveLatency(print: (line: string) => void): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
@@ -241,24 +248,40 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
   try {
     const rand = random(3);
     const { token, uid } = await signUp(backend.url);
+    const documents = sized(1000, 100);
+    const affectedEach = sized(50, 5);
+    const othersEach = sized(450, 20);
+    const listeners = 2 * (affectedEach + othersEach);
+    const writes = sized(1000, 20);
+    const warmUp = sized(100, 5);
     const hosted = (i: number): Record<string, JsonValue> => ({ ...activity(rand, i), user_id: uid, date_publish: { $serverTimestamp: true } });
-    for (let i = 0; i < 1000; i += 50) {
+    for (let i = 0; i < documents; i += 50) {
       await Promise.all(Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: hosted(i + j) }, token)));
     }
-    await post(backend.url, 'doc.set', { path: 'activities/hot', data: { ...hosted(5000), place_id: 'hot' } }, token);
+    // The hot activity matches every category-list query of its city.
+    const hot = { ...hosted(5000), place_id: 'hot', category_id: 'cat0', gender: { f: true, m: true }, age: [...AGES] };
+    await post(backend.url, 'doc.set', { path: 'activities/hot', data: hot }, token);
+    const cityList = (limit: number): DocQuery => ({
+      where: [
+        { field: 'place_id', op: '==', value: 'hot' },
+        { field: 'category_id', op: '==', value: 'cat0' },
+        { field: `gender.${limit % 2 ? 'f' : 'm'}`, op: '==', value: true },
+        { field: 'age', op: 'array-contains', value: AGES[limit % AGES.length] },
+      ],
+      orderBy: { field: 'date_publish', direction: 'desc' },
+      limit,
+    });
 
     let pending = 0;
     let onAllDelivered: (() => void) | null = null;
     let initial = 0;
     const targets: LiveTarget[] = [];
-    for (let i = 0; i < 50; i++) targets.push({ kind: 'doc', path: 'activities/hot' });
-    for (let i = 0; i < 50; i++) {
-      targets.push({ kind: 'query', collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'hot' }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: i + 1 } });
-    }
-    for (let i = 0; i < 450; i++) targets.push({ kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: i + 1 } });
-    for (let i = 0; i < 450; i++) targets.push({ kind: 'doc', path: `users/u${i}` });
+    for (let i = 0; i < affectedEach; i++) targets.push({ kind: 'doc', path: 'activities/hot' });
+    for (let i = 0; i < affectedEach; i++) targets.push({ kind: 'query', collection: 'activities', query: cityList(i + 1) });
+    for (let i = 0; i < othersEach; i++) targets.push({ kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: i + 1 } });
+    for (let i = 0; i < othersEach; i++) targets.push({ kind: 'doc', path: `users/u${i}` });
     // Affected listeners are spread over all clients.
-    const affectedIds = new Set<number>(Array.from({ length: 100 }, (_, i) => i));
+    const affectedIds = new Set<number>(Array.from({ length: 2 * affectedEach }, (_, i) => i));
     for (let c = 0; c < 10; c++) {
       const ws = new WebSocket(backend.url.replace('http', 'ws') + LIVE_PATH);
       await new Promise((r) => ws.once('open', r));
@@ -268,7 +291,7 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
         // Values begin {"t":"value","id":N,…; reading the id is all the client needs here.
         const match = /^\{"t":"value","id":(\d+),/.exec(data.toString('latin1', 0, 40));
         if (!match) throw new Error(`unexpected message ${data.toString().slice(0, 200)}`);
-        if (initial < 1000) {
+        if (initial < listeners) {
           initial++;
           return;
         }
@@ -277,18 +300,21 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
       sockets.push(ws);
     }
     targets.forEach((target, id) => sockets[id % 10].send(JSON.stringify({ t: 'listen', id, target })));
-    while (initial < 1000) await new Promise((r) => setTimeout(r, 10));
+    while (initial < listeners) await new Promise((r) => setTimeout(r, 10));
 
     const samples: number[] = [];
-    for (let i = 1; i <= 1100; i++) {
+    for (let i = 1; i <= warmUp + writes; i++) {
       const delivered = new Promise<void>((r) => (onAllDelivered = r));
-      pending = 100;
+      pending = affectedIds.size;
       const t0 = performance.now();
       await post(backend.url, 'doc.update', { path: 'activities/hot', data: { description: `A walk in the park, take ${i}` } }, token);
       await delivered;
-      if (i > 100) samples.push(performance.now() - t0);
+      if (i > warmUp) samples.push(performance.now() - t0);
     }
-    print(`write-to-delivery with 1,000 listeners, 100 affected (REST write → last of 100 WebSocket values): ${summary(samples)}`);
+    const affected = affectedIds.size;
+    print(
+      `write-to-delivery with ${listeners.toLocaleString('en')} listeners, ${affected} affected (REST write → last of ${affected} WebSocket values): ${summary(samples)}`,
+    );
   } finally {
     for (const ws of sockets) ws.terminate();
     await backend.stop();
@@ -299,9 +325,10 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
 export async function benchServer(print: (line: string) => void = console.log): Promise<void> {
   print('== embedded backend ==');
   await liveLatency(print);
-  const small = await queryAtSize(1_000, print);
-  const large = await queryAtSize(100_000, print);
-  print(`category-list query time ratio 100,000 / 1,000 activities: ${(large / small).toFixed(2)}`);
+  const [smallSize, largeSize] = [sized(1_000, 200), sized(100_000, 2_000)];
+  const small = await queryAtSize(smallSize, print);
+  const large = await queryAtSize(largeSize, print);
+  print(`category-list query time ratio ${largeSize.toLocaleString('en')} / ${smallSize.toLocaleString('en')} activities: ${(large / small).toFixed(2)}`);
   treeReads(print);
 }
 

@@ -1,51 +1,64 @@
 #!/usr/bin/env node
-// Runs every test suite in turn and ends with one line summing them all.
-import { spawn } from 'node:child_process';
+// `npm test`: type-checks every TypeScript project, lints, runs every suite and every benchmark
+// once at its tiny size, and ends with one line `N passed, N failed, N skipped`.
+// `npm test -- --only server` runs only the suites whose name holds one of the given words.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runSuites } from './test-runner.mjs';
+
+const reports = mkdtempSync(join(tmpdir(), 'qova-test-'));
+const report = (name) => join(reports, `${name}.json`);
+
+const typeCheck = (project, tsconfig) => ({
+  name: `typecheck ${project}`,
+  cmd: 'npx',
+  args: ['tsc', '-p', tsconfig, '--noEmit'],
+  report: 'exit',
+});
+const vitest = (name, config) => ({
+  name,
+  cmd: 'npx',
+  args: ['vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${report(name)}`],
+  report: 'vitest',
+  reportFile: report(name),
+});
 
 const suites = [
-  { name: 'server and contract', cmd: 'npx', args: ['vitest', 'run', '--config', 'server/vitest.config.ts'] },
-  { name: 'app units', cmd: 'npx', args: ['ng', 'test', '--watch=false'] },
-  { name: 'browser journeys', cmd: 'npx', args: ['vitest', 'run', '--config', 'e2e/vitest.config.ts'] },
+  typeCheck('app', 'tsconfig.app.json'),
+  typeCheck('app specs', 'tsconfig.spec.json'),
+  typeCheck('server', 'server/tsconfig.json'),
+  typeCheck('functions', 'functions/tsconfig.json'),
+  typeCheck('bench', 'bench/tsconfig.json'),
+  typeCheck('e2e', 'e2e/tsconfig.json'),
+  typeCheck('tools', 'tsconfig.tools.json'),
+  { name: 'lint eslint', cmd: 'npx', args: ['eslint', '.'], report: 'exit' },
+  { name: 'lint formatting', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'], report: 'exit' },
+  vitest('server and contract', 'server/vitest.config.ts'),
+  {
+    name: 'app units',
+    cmd: 'npx',
+    args: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report('app units')}`],
+    report: 'vitest',
+    reportFile: report('app units'),
+  },
+  vitest('browser journeys', 'e2e/vitest.config.ts'),
+  {
+    name: 'benchmarks tiny',
+    cmd: 'npx',
+    args: ['tsx', 'bench/run.ts', '--tiny', `--report=${report('benchmarks tiny')}`],
+    report: 'bench',
+    reportFile: report('benchmarks tiny'),
+  },
 ];
 
-/** Vitest prints "Tests  12 passed | 1 failed (13)"; colour codes are stripped first. */
-function countTests(output) {
-  const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
-  const line = [...plain.matchAll(/^\s*Tests\s+(.*)$/gm)].pop()?.[1] ?? '';
-  const count = (word) => Number(line.match(new RegExp(`(\\d+) ${word}`))?.[1] ?? 0);
-  return { passed: count('passed'), failed: count('failed'), found: line !== '' };
-}
+// The suite list can be replaced by a JSON file of suites (the runner's own test does that).
+const listed = process.env.QOVA_TEST_SUITES ? JSON.parse(readFileSync(process.env.QOVA_TEST_SUITES, 'utf8')) : suites;
 
-function run(suite) {
-  return new Promise((resolve) => {
-    console.log(`\n=== ${suite.name} ===`);
-    const child = spawn(suite.cmd, suite.args, { stdio: ['ignore', 'pipe', 'pipe'], env: process.env });
-    let output = '';
-    const relay = (stream, sink) =>
-      stream.on('data', (chunk) => {
-        output += chunk;
-        sink.write(chunk);
-      });
-    relay(child.stdout, process.stdout);
-    relay(child.stderr, process.stderr);
-    child.on('close', (code) => {
-      const counts = countTests(output);
-      // A suite that failed before running any test still counts as one failure.
-      if (code !== 0 && counts.failed === 0) counts.failed = 1;
-      resolve({ ...suite, code, ...counts });
-    });
-  });
-}
+const args = process.argv.slice(2);
+const only = args.includes('--only') ? args.slice(args.indexOf('--only') + 1) : [];
+const chosen = only.length ? listed.filter((suite) => only.some((word) => suite.name.includes(word))) : listed;
 
-const only = process.argv.slice(2);
-let passed = 0;
-let failed = 0;
-for (const suite of suites) {
-  if (only.length && !only.some((word) => suite.name.includes(word))) continue;
-  const result = await run(suite);
-  passed += result.passed;
-  failed += result.failed;
-  console.log(`--- ${suite.name}: ${result.passed} passed, ${result.failed} failed`);
-}
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed > 0 ? 1 : 0);
+const total = await runSuites(chosen);
+rmSync(reports, { recursive: true, force: true });
+process.exit(total.failed > 0 || chosen.length === 0 ? 1 : 0);

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['server/test/**/*.test.ts', 'src/app/services/backend/**/*.contract.test.ts', 'functions/test/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'server/test/**/*.test.ts', 'src/app/services/backend/**/*.contract.test.ts', 'functions/test/**/*.test.ts', 'scripts/**/*.test.mjs'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -43,6 +43,7 @@ afterEach(async () => {
 interface Answer {
   status: number;
   // The parsed answer, as loosely typed as JSON.parse gives it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case reads its own fields
   json: any;
 }
 

@@ -15,6 +15,7 @@ export function isValidEmailAddress(email: string): boolean {
     !local.endsWith('.') &&
     !local.includes('..') &&
     DOMAIN.test(domain)
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   );
 }
 

@@ -7,6 +7,7 @@
 const MAX_TREE_KEY_BYTES = 768;
 const MAX_DOC_ID_BYTES = 1500;
 // The realtime tree forbids these in keys, and control characters.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const TREE_KEY_FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 /** A key the realtime tree accepts as one path segment. */

@@ -27,6 +27,7 @@ export function encodeNumber(value: number): string {
 
 /** Escapes U+0000..U+0002 so that the terminator sorts below every content character. */
 export function encodeText(value: string): string {
+  // eslint-disable-next-line no-control-regex -- the escape works on these low code points
   return value.replace(/[\u0000-\u0002]/g, (c) => '\u0002' + String.fromCharCode(c.charCodeAt(0) + 2)) + TERMINATOR;
 }
 

@@ -1,6 +1,7 @@
 import { invalidArgument } from './errors.js';
 
 /** Control characters are refused in every path segment. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_DOC_PATH_BYTES = 6 * 1024;
 
@@ -61,6 +62,7 @@ export function collectionGroup(collection: string): string {
 }
 
 /** Characters a realtime-tree key may not hold. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 const BAD_TREE_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_TREE_KEY_BYTES = 768;
 

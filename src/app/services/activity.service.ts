@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, map, take } from 'rxjs';
 import { AGE_BANDS, Activity, ActivityRating, GenderCode, ageKey } from '../models';
 import { PortValue } from './backend/ports';
@@ -7,6 +7,7 @@ import { DbRecord, DbService } from './db.service';
 const GENDER_CODES: readonly GenderCode[] = ['f', 'm'];
 
 /** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 function isTreeKey(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(value);
 }
@@ -41,7 +42,7 @@ export function newsPostPaths(activity: DbRecord<Activity>): string[] {
 /** Activities as a whole: the host's deletion, and whether a member has rated one. */
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
-  constructor(private readonly db: DbService) {}
+  private readonly db = inject(DbService);
 
   /**
    * One read of `rating/{activityId}/{uid}`: true when the user has not rated

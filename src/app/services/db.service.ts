@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom, map } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
 import {
@@ -59,11 +59,9 @@ function childRecords<T extends object>(children: TreeChild[]): DbRecord<T>[] {
 @Injectable({ providedIn: 'root' })
 export class DbService {
   /** The document store's client, for ids made on the device before the first write. */
-  readonly firestore: { newId(): string };
+  readonly firestore: { newId(): string } = { newId: () => this.backend.docs.newId() };
 
-  constructor(@Inject(BACKEND) private readonly backend: Backend) {
-    this.firestore = { newId: () => backend.docs.newId() };
-  }
+  private readonly backend: Backend = inject(BACKEND);
 
   // Realtime tree
 

@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { BACKEND } from './backend/backend.token';
 import { Backend, PlaceDetail, Places } from './backend/ports';
 import { PlacesService } from './places.service';
 
@@ -10,7 +12,8 @@ function servicePlaces(places: Partial<Places>): PlacesService {
     cityAt: vi.fn(async () => null),
     ...places,
   };
-  return new PlacesService({ places: all } as unknown as Backend);
+  TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: { places: all } as unknown as Backend }] });
+  return TestBed.inject(PlacesService);
 }
 
 describe('PlacesService', () => {

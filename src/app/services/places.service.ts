@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BACKEND } from './backend/backend.token';
 import { Backend, PlaceDetail, PlaceSuggestion } from './backend/ports';
 
@@ -17,7 +17,7 @@ export interface ChosenCity {
  */
 @Injectable({ providedIn: 'root' })
 export class PlacesService {
-  constructor(@Inject(BACKEND) private readonly backend: Backend) {}
+  private readonly backend: Backend = inject(BACKEND);
 
   /** Suggestions for a typed name; nothing is asked for blank text. */
   suggestCities(text: string): Promise<PlaceSuggestion[]> {

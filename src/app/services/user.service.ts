@@ -1,9 +1,9 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
-import { AuthClient, AuthCredential, AuthUser, Backend } from './backend/ports';
+import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { deviceMailLanguage } from './language';
 
@@ -24,14 +24,9 @@ export class UserService {
   /** The user's document as the start-up sign-in set-up last stored it; null until then and after sign-out. */
   user: DbRecord<UserDoc> | null = null;
   /** The authentication client, for the password-reset mail and the Facebook sign-in. */
-  readonly afAuth: AuthClient;
+  readonly afAuth: AuthClient = inject(BACKEND).auth;
 
-  constructor(
-    @Inject(BACKEND) backend: Backend,
-    private readonly db: DbService,
-  ) {
-    this.afAuth = backend.auth;
-  }
+  private readonly db = inject(DbService);
 
   /** One read of the signed-in user's document; a missing one gives a record with `key` alone. */
   getUserInfo(): Promise<DbRecord<UserDoc>> {

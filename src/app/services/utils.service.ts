@@ -1,4 +1,4 @@
-import { Inject, Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
@@ -9,7 +9,7 @@ import { addIcons } from 'ionicons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
 import { Backend } from './backend/ports';
-import { isValidEmail } from './email';
+import { isValidEmailAddress } from '../../../common/email';
 import { AppLanguage, LANGUAGE_KEY } from './language';
 import { asJpgDataUrl, blobToDataUrl, pictureFileToJpg } from './pictures';
 
@@ -63,16 +63,14 @@ export class UtilsService {
   /** The overlay of the last `showLoading`, once it is on screen (null when it could not be shown). */
   private loading: Promise<HTMLIonLoadingElement | null> | null = null;
 
-  constructor(
-    private readonly toastCtrl: ToastController,
-    private readonly loadingCtrl: LoadingController,
-    private readonly alertCtrl: AlertController,
-    private readonly actionSheetCtrl: ActionSheetController,
-    private readonly platform: Platform,
-    private readonly translate: TranslateService,
-    @Inject(BACKEND) private readonly backend: Backend,
-    @Inject(GEOLOCATION) private readonly geolocation: PositionPlugin,
-  ) {}
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly platform = inject(Platform);
+  private readonly translate = inject(TranslateService);
+  private readonly backend: Backend = inject(BACKEND);
+  private readonly geolocation: PositionPlugin = inject(GEOLOCATION);
 
   async showToast(textOrKey: string, position: 'top' | 'bottom', durationMs: number): Promise<void> {
     const [message, close] = await this.translateTexts([textOrKey, 'CLOSE']);
@@ -148,7 +146,7 @@ export class UtilsService {
   }
 
   isValidEmail(text: string): boolean {
-    return isValidEmail(text);
+    return isValidEmailAddress(text);
   }
 
   /**

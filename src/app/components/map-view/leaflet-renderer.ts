@@ -102,7 +102,10 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
   function render(state: MapState): void {
     map.setView([state.center.lat, state.center.lng], state.zoom, { animate: false });
     const handlers = [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard];
-    for (const handler of handlers) (state.interactive ? handler.enable() : handler.disable());
+    for (const handler of handlers) {
+      if (state.interactive) handler.enable();
+      else handler.disable();
+    }
     marker?.remove();
     marker = state.marker ? L.marker([state.marker.lat, state.marker.lng], { icon: pin, interactive: false }).addTo(map) : null;
     circle?.remove();

@@ -26,13 +26,13 @@ export class CategoryTileComponent {
   readonly name = input('');
   readonly heart = input(false);
   readonly open = output<void>();
-  readonly toggle = output<void>();
+  readonly favoriteToggle = output<void>();
 
   readonly cover = computed(() => cssUrl(this.category().image));
 
   toggleFavorite(event: Event): void {
     // The heart sits on the tile: its tap must not open the category too.
     event.stopPropagation();
-    this.toggle.emit();
+    this.favoriteToggle.emit();
   }
 }

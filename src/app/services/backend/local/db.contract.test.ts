@@ -1,8 +1,10 @@
+import { Injector, runInInjectionContext } from '@angular/core';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../../../server/test/helpers';
 import { DbService } from '../../db.service';
+import { BACKEND } from '../backend.token';
 import { Timestamp } from '../ports';
 import { SocketLike } from './connection';
 import { LocalBackend } from './local-backend';
@@ -19,7 +21,8 @@ function client(): DbService {
     socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
   });
   backends.push(backend);
-  return new DbService(backend);
+  const injector = Injector.create({ providers: [{ provide: BACKEND, useValue: backend }] });
+  return runInInjectionContext(injector, () => new DbService());
 }
 
 beforeAll(async () => {
