@@ -44,9 +44,16 @@ export interface DocDb {
   runTransaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T>;
 }
 
+/** The outcome of a multicast, one response per token in the message's order. */
+export interface MulticastResult {
+  successCount: number;
+  failureCount: number;
+  responses?: { success: boolean; error?: { code: string } }[];
+}
+
 /** Push delivery (`getMessaging()`). */
 export interface Messenger {
-  sendEachForMulticast(message: PushMessage): Promise<{ successCount: number; failureCount: number }>;
+  sendEachForMulticast(message: PushMessage): Promise<MulticastResult>;
 }
 
 export interface Log {
@@ -135,13 +142,41 @@ export function ratingStore(tree: TreeDb, docs: DocDb): RatingStore {
   };
 }
 
-/** Sends a push to the receiver's devices; a failure is logged, never thrown: the notification stands. */
-export async function sendPush(messenger: Messenger, message: PushMessage, log: Log): Promise<void> {
-  if (message.tokens.length === 0) return;
+/** Answers of the messaging service for a token that no device holds any more. */
+const STALE_TOKEN_CODES = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
+/**
+ * Sends a push to the receiver's devices and answers the tokens the service
+ * reported as no longer registered. A failure is logged, never thrown: the
+ * notification stands.
+ */
+export async function sendPush(messenger: Messenger, message: PushMessage, log: Log): Promise<string[]> {
+  if (message.tokens.length === 0) return [];
   try {
     const result = await messenger.sendEachForMulticast(message);
     if (result.failureCount > 0) log.warn('push not delivered to every device', { failed: result.failureCount, sent: result.successCount });
+    return (result.responses ?? []).flatMap((response, i) =>
+      !response.success && STALE_TOKEN_CODES.has(response.error?.code ?? '') && i < message.tokens.length ? [message.tokens[i]] : [],
+    );
   } catch (error) {
     log.warn('push failed', { error: String(error) });
+    return [];
   }
+}
+
+/**
+ * Removes tokens from a user's `notificationTokens`, in a transaction so that
+ * a token the device saved meanwhile is kept. A missing profile is left alone.
+ */
+export async function removeTokens(docs: DocDb, uid: string, stale: string[]): Promise<void> {
+  if (stale.length === 0) return;
+  await docs.runTransaction(async (tx) => {
+    const ref = docs.doc(`users/${uid}`);
+    const snapshot = await tx.get(ref);
+    const saved = snapshot.exists ? snapshot.data()?.['notificationTokens'] : undefined;
+    if (!isPlainObject(saved)) return;
+    const kept = Object.fromEntries(Object.entries(saved).filter(([token]) => !stale.includes(token)));
+    if (Object.keys(kept).length === Object.keys(saved).length) return;
+    tx.update(ref, { notificationTokens: Object.keys(kept).length > 0 ? kept : FieldValue.delete() });
+  });
 }

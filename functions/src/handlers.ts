@@ -18,7 +18,7 @@ import {
   type TreeSet,
 } from '../../server/src/reactions/index.js';
 import { sameValue } from '../../server/src/rules/values.js';
-import { createIfAbsent, docReader, ratingStore, sendPush, treeCountStore, wireDoc, type DocDb, type Log, type Messenger, type TreeDb } from './adapters.js';
+import { createIfAbsent, docReader, ratingStore, removeTokens, sendPush, treeCountStore, wireDoc, type DocDb, type Log, type Messenger, type TreeDb } from './adapters.js';
 import { settle } from './settle.js';
 
 export interface Services {
@@ -56,7 +56,10 @@ export async function notifyRequest(services: Services, change: RequestChange, n
   for (const planned of await requestNotifications(docReader(services.docs), change, now)) {
     if (!(await createIfAbsent(services.tree, planned.path, planned.value))) continue;
     created.push(planned);
-    await sendPush(services.messenger, planned.push, services.log);
+    const stale = await sendPush(services.messenger, planned.push, services.log);
+    await removeTokens(services.docs, planned.receiver, stale).catch((error: unknown) =>
+      services.log.warn('stale push tokens not removed', { receiver: planned.receiver, error: String(error) }),
+    );
   }
   return created;
 }

@@ -130,11 +130,18 @@ describe('sendPush', () => {
     expect(messenger.sent.map((m) => m.tokens)).toEqual([['t1']]);
   });
 
+  it('answers the tokens the service reports as unregistered, in the message order', async () => {
+    const messenger = new FakeMessenger();
+    messenger.unregistered.add('t3');
+    messenger.unregistered.add('t1');
+    expect(await sendPush(messenger, message(['t1', 't2', 't3']), new FakeLog())).toEqual(['t1', 't3']);
+  });
+
   it.each(['some-fail', 'throw'] as const)('logs and swallows a delivery that fails (%s)', async (outcome) => {
     const messenger = new FakeMessenger();
     messenger.outcome = outcome;
     const log = new FakeLog();
-    await expect(sendPush(messenger, message(['t1', 't2']), log)).resolves.toBeUndefined();
+    await expect(sendPush(messenger, message(['t1', 't2']), log)).resolves.toEqual([]);
     expect(log.warnings).toHaveLength(1);
   });
 });

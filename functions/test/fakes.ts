@@ -1,8 +1,8 @@
 /** Small in-memory stand-ins for the admin SDK objects the adapters use. */
 import { FieldValue } from 'firebase-admin/firestore';
-import type { JsonValue } from '../../server/src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import type { PushMessage } from '../../server/src/reactions/index.js';
-import type { DocDb, DocRef, DocSnapshot, DocTransaction, Log, Messenger, TreeDb, TreeRef } from '../src/adapters.js';
+import type { DocDb, DocRef, DocSnapshot, DocTransaction, Log, Messenger, MulticastResult, TreeDb, TreeRef } from '../src/adapters.js';
 import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
 
 
@@ -84,12 +84,19 @@ export class FakeDocs implements DocDb {
 export class FakeMessenger implements Messenger {
   readonly sent: PushMessage[] = [];
   outcome: 'ok' | 'some-fail' | 'throw' = 'ok';
+  /** Tokens the service answers as unregistered (the app was removed from that device). */
+  readonly unregistered = new Set<string>();
 
-  async sendEachForMulticast(message: PushMessage): Promise<{ successCount: number; failureCount: number }> {
+  async sendEachForMulticast(message: PushMessage): Promise<MulticastResult> {
     if (this.outcome === 'throw') throw new Error('messaging/unavailable');
     this.sent.push(message);
-    const failureCount = this.outcome === 'some-fail' ? 1 : 0;
-    return { successCount: message.tokens.length - failureCount, failureCount };
+    const responses = message.tokens.map((token, i) => {
+      if (this.unregistered.has(token)) return { success: false, error: { code: 'messaging/registration-token-not-registered' } };
+      if (this.outcome === 'some-fail' && i === 0) return { success: false, error: { code: 'messaging/internal-error' } };
+      return { success: true };
+    });
+    const failureCount = responses.filter((r) => !r.success).length;
+    return { successCount: responses.length - failureCount, failureCount, responses };
   }
 }
 

@@ -98,6 +98,29 @@ describe('notifyRequest', () => {
     expect(s.log.warnings).toHaveLength(1);
   });
 
+  it.each<[string, { [token: string]: true }, string[], { [token: string]: true } | undefined]>([
+    ['one of two devices gone', { 'tok-host': true, 'tok-old': true }, ['tok-old'], { 'tok-host': true }],
+    ['the only device gone', { 'tok-old': true }, ['tok-old'], undefined],
+    ['every device still there', { 'tok-host': true }, [], { 'tok-host': true }],
+  ])('removes the tokens the service no longer knows: %s', async (_case, tokens, gone, left) => {
+    const s = services();
+    s.docs.docs.set('users/host1', { username: 'bruno', notificationTokens: tokens });
+    for (const token of gone) s.messenger.unregistered.add(token);
+    await notifyRequest(s, change(null, pending), 1_234);
+    expect(s.messenger.sent.map((m) => m.tokens)).toEqual([Object.keys(tokens)]);
+    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual(left);
+    expect(s.docs.docs.get('users/host1')?.['username']).toBe('bruno');
+    if (gone.length === 0) expect(s.docs.updates).toEqual([]);
+  });
+
+  it('keeps every token when a device fails for another reason', async () => {
+    const s = services();
+    s.messenger.outcome = 'some-fail';
+    await notifyRequest(s, change(null, pending), 1_234);
+    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual({ 'tok-host': true });
+    expect(s.docs.updates).toEqual([]);
+  });
+
   it('does nothing for a change that is no request or confirmation', async () => {
     const s = services();
     expect(await notifyRequest(s, change(confirmed, confirmed), 1_234)).toEqual([]);
