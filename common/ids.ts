@@ -1,4 +1,4 @@
-/** Ids made on the device: automatic document ids and push ids. */
+/** Ids made by the app and the backend: automatic document ids and push ids. */
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -21,7 +21,18 @@ export function newDocumentId(): string {
 }
 
 /** Characters in ascending ASCII order, so that ids compare as their times. */
-const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+export const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** The 8 leading characters of a push id made at `ms`. */
+export function pushIdTime(ms: number): string {
+  const chars = new Array<string>(8);
+  let time = Math.max(0, Math.floor(ms));
+  for (let i = 7; i >= 0; i--) {
+    chars[i] = PUSH_ALPHABET[time % 64];
+    time = Math.floor(time / 64);
+  }
+  return chars.join('');
+}
 
 /**
  * Push ids: 8 characters of time in milliseconds, then 12 random characters.
@@ -32,14 +43,9 @@ export function createPushIdGenerator(now: () => number = Date.now): () => strin
   let lastTime = 0;
   let lastRandom: number[] = [];
   return () => {
-    let time = now();
+    const time = now();
     const sameMillisecond = time === lastTime;
     lastTime = time;
-    const timeChars = new Array<string>(8);
-    for (let i = 7; i >= 0; i--) {
-      timeChars[i] = PUSH_ALPHABET[time % 64];
-      time = Math.floor(time / 64);
-    }
     if (sameMillisecond) {
       let i = 11;
       while (i >= 0 && lastRandom[i] === 63) {
@@ -50,6 +56,6 @@ export function createPushIdGenerator(now: () => number = Date.now): () => strin
     } else {
       lastRandom = Array.from(randomBytes(12), (b) => b % 64);
     }
-    return timeChars.join('') + lastRandom.map((n) => PUSH_ALPHABET[n]).join('');
+    return pushIdTime(time) + lastRandom.map((n) => PUSH_ALPHABET[n]).join('');
   };
 }

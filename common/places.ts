@@ -1,4 +1,4 @@
-/** What the places module answers; also the JSON bodies of the /places endpoints. */
+/** What the places endpoints answer (GET /places/*), and the places module returns. */
 
 /** One autocomplete suggestion. */
 export interface PlaceSuggestion {

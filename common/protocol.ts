@@ -3,13 +3,16 @@
  * Both sides import this file; it holds only types and pure helpers so the
  * browser bundle can use it too.
  *
- * REST: POST /api/v1/<verb> with a JSON body (see `Requests`), optional header
- * `Authorization: Bearer <session token>`. Success answers 200 with the verb's
- * result; failure answers a 4xx/5xx status with `{ error: { code, message } }`.
+ * REST: every endpoint is named in `Endpoints` with its request and reply.
+ * Store verbs, accounts and files are POST /api/v1/<name> with a JSON body and
+ * an optional header `Authorization: Bearer <session token>`; places are
+ * GET /places/<name> with the request as query parameters. Success answers 200
+ * with the reply; failure answers a 4xx/5xx status with `{ error: { code, message } }`.
  *
  * Live queries: one WebSocket per client at /api/v1/live carrying JSON
  * messages (`ClientMessage`, `ServerMessage`).
  */
+import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from './places.js';
 
 /** Tagged JSON forms of the store's special values. Field names starting with "$" are reserved. */
 export interface WireTimestamp { $timestamp: { seconds: number; nanoseconds: number } }
@@ -95,6 +98,7 @@ export type ServerMessage =
   | { t: 'authed'; uid: string | null };
 
 export const API_PREFIX = '/api/v1';
+export const AUTH_API = `${API_PREFIX}/auth`;
 export const LIVE_PATH = `${API_PREFIX}/live`;
 /** Largest accepted document, as in the hosted store. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -103,3 +107,61 @@ export const MAX_MESSAGE_BYTES = 11 * 1024 * 1024;
 
 /** What the Facebook stand-in page posts to the window that opened it (never in a URL). */
 export const FACEBOOK_STANDIN_MESSAGE = 'qova:facebook-standin';
+
+/** A signed-in account as the accounts endpoints answer it. */
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providerData: { providerId: string }[];
+}
+
+/** A new session: its bearer token and its account. */
+export interface WireSession {
+  token: string;
+  user: WireUser;
+}
+
+export type FacebookStandInResult =
+  | ({ type: typeof FACEBOOK_STANDIN_MESSAGE; state: string } & WireSession)
+  | { type: typeof FACEBOOK_STANDIN_MESSAGE; state: string; cancelled: true };
+
+/** Languages the backend writes its mails in. */
+export type MailLanguageCode = 'es' | 'en';
+
+/** Accounts: POST /api/v1/auth/<verb>. */
+export interface AccountRequests {
+  'auth/signUp': { req: { email: string; password: string; lang?: MailLanguageCode }; res: WireSession };
+  'auth/signIn': { req: { email: string; password: string }; res: WireSession };
+  'auth/signOut': { req: Record<string, never>; res: { ok: true } };
+  'auth/me': { req: Record<string, never>; res: { user: WireUser } };
+  'auth/updateProfile': { req: { displayName?: string | null; photoURL?: string | null }; res: { user: WireUser } };
+  'auth/sendVerification': { req: { lang?: MailLanguageCode }; res: { ok: true } };
+  'auth/sendPasswordReset': { req: { email: string; lang?: MailLanguageCode }; res: { ok: true } };
+  /** Mails a link to the new address; the account keeps its address until the link is followed. */
+  'auth/verifyBeforeUpdateEmail': { req: { email: string; lang?: MailLanguageCode }; res: { ok: true } };
+}
+
+/** Pictures: POST /api/v1/files/upload answers a download address on the backend's origin. */
+export interface FileRequests {
+  'files/upload': { req: { path: string; dataUrl: string; contentType?: string }; res: { url: string } };
+}
+
+/** Places: GET /places/<name>?<query>; an unknown place id answers 404 `not-found`. */
+export interface PlaceRequests {
+  'places/autocomplete': { req: { q: string; limit?: number }; res: AutocompleteResponse };
+  'places/details': { req: { id: string }; res: DetailsResponse };
+  'places/reverse': { req: { lat: number; lng: number }; res: ReverseResponse };
+  'places/nearby': { req: { lat: number; lng: number; radiusKm?: number }; res: NearbyResponse };
+}
+
+/** Every endpoint of the backend's API. */
+export type Endpoints = Requests & AccountRequests & FileRequests & PlaceRequests;
+export type Endpoint = keyof Endpoints;
+
+/** How an endpoint is reached: places are read with GET and query parameters, the rest are JSON posts. */
+export function endpointRoute(name: Endpoint): { method: 'GET' | 'POST'; path: string } {
+  return name.startsWith('places/') ? { method: 'GET', path: `/${name}` } : { method: 'POST', path: `${API_PREFIX}/${name}` };
+}

@@ -5,8 +5,8 @@
  */
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ageKey, AGE_BANDS } from '../src/app/models';
-import type { JsonValue, Requests, Verb } from '../server/src/protocol';
+import { AGE_BANDS, ageKey } from '../common/domain';
+import type { JsonValue, Requests, Verb } from '../common/protocol';
 import { launchBrowser, newPhone, screenshot, type PhoneOptions } from './support/browser';
 import { type Backend, startBackend } from './support/server';
 

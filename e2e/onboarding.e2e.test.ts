@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../server/src/protocol';
+import { API_PREFIX } from '../common/protocol';
 import { enabledButton, fillIon, ionInput, launchBrowser, newPhone, screenshot, shownScreen } from './support/browser';
 import { type Backend, ROOT, postJson, startBackend } from './support/server';
 

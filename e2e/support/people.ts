@@ -3,7 +3,7 @@
  * apps would write them, and phones on which they are already signed in.
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { JsonValue, Requests, Verb } from '../../server/src/protocol';
+import type { JsonValue, Requests, Verb } from '../../common/protocol';
 import { newPhone, type PhoneOptions } from './browser';
 import type { Backend } from './server';
 

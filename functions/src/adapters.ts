@@ -4,7 +4,7 @@
  * fit and tests can pass small fakes.
  */
 import { DocumentReference, FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
-import type { JsonValue } from '../../server/src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { RATING_ROOT, ratingsOfHost, type CountStore, type DocData, type NotificationReader, type PushMessage, type RatingStore } from '../../server/src/reactions/index.js';
 import { sameValue } from '../../server/src/rules/values.js';
 

@@ -2,7 +2,7 @@
  * What each trigger does, over the interfaces of adapters.ts. Every handler
  * recomputes from the stored data, so a retried or repeated event is harmless.
  */
-import type { JsonValue } from '../../server/src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import {
   NEWS_ROOT,
   activityAccessWrite,

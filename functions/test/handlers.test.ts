@@ -1,6 +1,6 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../server/src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { wireDoc } from '../src/adapters.js';
 import { foldRating, mirrorActivity, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';

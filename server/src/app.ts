@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { isVerb, JsonText, runVerb } from './api.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
-import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type ErrorCode, type WireError } from './protocol.js';
+import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type ErrorCode, type WireError } from '../../common/protocol.js';
 import { StoreError } from './store/errors.js';
 import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
 

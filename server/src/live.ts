@@ -6,8 +6,8 @@
  */
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
-import type { LiveTarget, ServerMessage, WireError } from './protocol.js';
-import { MAX_MESSAGE_BYTES } from './protocol.js';
+import type { LiveTarget, ServerMessage, WireError } from '../../common/protocol.js';
+import { MAX_MESSAGE_BYTES } from '../../common/protocol.js';
 import { invalidArgument, StoreError, toWireError } from './store/errors.js';
 import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type Store } from './store/store.js';
 import { isPlainObject } from './store/values.js';

@@ -17,7 +17,7 @@ import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
 import { createLocalReactions, type LocalChange } from './reactions/index.js';
 import { storeRules } from './rules/store-rules.js';
-import type { DocQuery } from './protocol.js';
+import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
 

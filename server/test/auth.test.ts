@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts, CODE_LIFETIME_MS, CODES_PER_HOUR, THROTTLE } from '../src/auth/accounts.js';
 import { authRoutes } from '../src/auth/routes.js';
 import { hashPassword, verifyPassword } from '../src/auth/secrets.js';
-import { isAcceptablePhotoUrl, isValidEmailAddress } from '../src/auth/validation.js';
+import { isAcceptablePhotoUrl } from '../src/auth/validation.js';
 import { Mailer, type DevMail } from '../src/mail/mailer.js';
 import { mailboxRoutes } from '../src/mail/routes.js';
 
@@ -82,38 +82,6 @@ function form(url: string, fields: Record<string, string>) {
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
 }
-
-describe('e-mail address check', () => {
-  it.each([
-    'a@b.co',
-    'first.last+tag@sub.example.org',
-    "o'brien@example.ie",
-    'UPPER@EXAMPLE.COM',
-    'x@xn--bcher-kva.example',
-  ])('accepts %s', (email) => {
-    expect(isValidEmailAddress(email)).toBe(true);
-  });
-
-  it.each([
-    '',
-    'plain',
-    'a@',
-    '@b.com',
-    'a b@c.com',
-    ' a@b.com',
-    'a@b',
-    'a@@b.com',
-    'a@b..com',
-    '.a@b.com',
-    'a.@b.com',
-    'a..b@c.com',
-    'a@-b.com',
-    'a<b>@c.com',
-    `${'x'.repeat(65)}@b.com`,
-  ])('refuses %j', (email) => {
-    expect(isValidEmailAddress(email)).toBe(false);
-  });
-});
 
 describe('sign-up', () => {
   it('creates a password account, signed in, unverified, with the address as typed', async () => {

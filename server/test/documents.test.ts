@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocQuery, JsonValue } from '../src/protocol.js';
-import { MAX_DOCUMENT_BYTES } from '../src/protocol.js';
+import type { DocQuery, JsonValue } from '../../common/protocol.js';
+import { MAX_DOCUMENT_BYTES } from '../../common/protocol.js';
 import { ANONYMOUS, Store } from '../src/store/store.js';
 import { startServer, tempDir, type TestServer } from './helpers.js';
 

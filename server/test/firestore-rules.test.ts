@@ -32,7 +32,7 @@ import {
   where,
   type Firestore,
 } from 'firebase/firestore';
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
 import { profileData } from './helpers.js';
 

@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createServer, type ServerOptions } from '../src/app.js';
 import type { FastifyInstance } from 'fastify';
-import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../src/protocol.js';
-import { API_PREFIX, LIVE_PATH } from '../src/protocol.js';
+import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../../common/protocol.js';
+import { API_PREFIX, LIVE_PATH } from '../../common/protocol.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '../..');

@@ -3,7 +3,7 @@
  * and writing one the way the real tree does (null or an empty map removes the
  * node, and branches left empty vanish).
  */
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 
 export type Tree = { [key: string]: JsonValue };
 

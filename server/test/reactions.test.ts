@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import {
   activityAccessWrite,
   createLocalReactions,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import {
   TREE_BRANCHES,
   activityAccessEntry,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/auth/accounts.js';
 import { search } from '../src/places/index.js';
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync } from '../src/reactions/counts.js';
 import { DEMO_ACTIVITIES, DEMO_CATEGORIES, DEMO_PASSWORD, DEMO_USERS, seedDemoData, seedSetting } from '../src/seed/index.js';
 import { ANONYMOUS, Store, type Reaction, type StoreOptions, type WriteTx } from '../src/store/store.js';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyPluginAsync } from 'fastify';
-import type { JsonValue } from '../src/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { DATABASE_FILE } from '../src/store/db.js';
 import { permissionDenied } from '../src/store/errors.js';
 import type { Reaction, Rules } from '../src/store/store.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue, TreeQuery } from '../src/protocol.js';
+import type { JsonValue, TreeQuery } from '../../common/protocol.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_DOCUMENT_BYTES } from '../src/protocol.js';
+import { MAX_DOCUMENT_BYTES } from '../../common/protocol.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

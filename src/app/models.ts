@@ -1,15 +1,7 @@
+import type { AgeBand, Costs, GenderCode } from '../../common/domain';
 import { GeoPoint, Timestamp } from './services/backend/ports';
 
 /** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
-
-export type GenderCode = 'f' | 'm';
-export const AGE_BANDS = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] as const;
-export type AgeBand = (typeof AGE_BANDS)[number];
-
-/** The age key of a band, used only inside tree paths: the band without blanks. */
-export function ageKey(band: string): string {
-  return band.replace(/\s/g, '');
-}
 
 export interface UserRating {
   count: number;
@@ -39,9 +31,6 @@ export interface Category {
   name_en: string;
   image: string;
 }
-export const NEW_CATEGORY_KEY = 'newCategory';
-
-export type Costs = 'i_costs' | '50_50_costs' | 'others_costs';
 
 /** `activities/{activityId}` */
 export interface Activity {

@@ -7,9 +7,9 @@ import {
   MIN_PASSWORD_LENGTH,
   emailKey,
   isAcceptablePhotoUrl,
-  isValidEmailAddress,
   passwordLength,
 } from './validation.js';
+import { isValidEmailAddress } from '../../../common/email.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import type { ErrorCode, WireError } from '../protocol.js';
+import type { ErrorCode, WireError } from '../../../common/protocol.js';
 
 /** A refusal that reaches the client as `{ error: { code, message } }` with its HTTP status. */
 export class ServiceError extends Error {

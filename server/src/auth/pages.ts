@@ -1,4 +1,4 @@
-import type { AuthUser } from '../../../src/app/services/backend/ports.js';
+import type { FacebookStandInResult } from '../../../common/protocol.js';
 import { escapeHtml, scriptJson, type Page } from './html.js';
 import type { MailLanguage } from '../mail/messages.js';
 import { MIN_PASSWORD_LENGTH } from './validation.js';
@@ -7,12 +7,6 @@ import { MIN_PASSWORD_LENGTH } from './validation.js';
 
 export type LinkOutcome = 'done' | 'expired' | 'invalid';
 
-/** The stand-in's answer to its opener; `type` tells it apart from other messages. */
-import { FACEBOOK_STANDIN_MESSAGE } from '../../../common/protocol.js';
-export { FACEBOOK_STANDIN_MESSAGE };
-export type FacebookStandInResult =
-  | { type: typeof FACEBOOK_STANDIN_MESSAGE; state: string; token: string; user: AuthUser }
-  | { type: typeof FACEBOOK_STANDIN_MESSAGE; state: string; cancelled: true };
 
 const TEXT = {
   es: {

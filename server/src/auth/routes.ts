@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { AuthUser } from '../../../src/app/services/backend/ports.js';
-import { API_PREFIX } from '../../../common/protocol.js';
+import { AUTH_API, FACEBOOK_STANDIN_MESSAGE, type WireUser } from '../../../common/protocol.js';
 import type { Mailer } from '../mail/mailer.js';
 import { ACTION_PAGE_PATH, mailLanguage, type MailLanguage } from '../mail/messages.js';
 import type { Account, Accounts, Session } from './accounts.js';
@@ -8,7 +7,6 @@ import { bearerToken, requireUid } from './bearer.js';
 import { ServiceError, replyWithWireError } from './errors.js';
 import { sendPage } from './html.js';
 import {
-  FACEBOOK_STANDIN_MESSAGE,
   type LinkOutcome,
   facebookDialogPage,
   facebookErrorText,
@@ -26,10 +24,9 @@ export interface AuthRoutesOptions {
   mailer: Mailer;
 }
 
-export const AUTH_API = `${API_PREFIX}/auth`;
 export const FACEBOOK_STANDIN_PATH = '/auth/facebook';
 
-export function toAuthUser(account: Account): AuthUser {
+export function toWireUser(account: Account): WireUser {
   return {
     uid: account.uid,
     email: account.email,
@@ -56,7 +53,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     done(null, Object.fromEntries(new URLSearchParams(raw as string)));
   });
 
-  const session = (s: Session) => ({ token: s.token, user: toAuthUser(s.user) });
+  const session = (s: Session) => ({ token: s.token, user: toWireUser(s.user) });
   const currentAccount = (uid: string) => {
     const account = accounts.get(uid);
     if (!account) throw new ServiceError('auth/user-not-found', 'The account no longer exists.');
@@ -80,7 +77,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   app.route({
     method: ['GET', 'POST'],
     url: `${AUTH_API}/me`,
-    handler: async (req) => ({ user: toAuthUser(currentAccount(requireUid(accounts, req))) }),
+    handler: async (req) => ({ user: toWireUser(currentAccount(requireUid(accounts, req))) }),
   });
 
   app.post<{ Body: { displayName?: string | null; photoURL?: string | null } }>(
@@ -88,7 +85,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     { schema: body({ displayName: nullableStr(1024), photoURL: nullableStr(4096) }) },
     async (req) => {
       const uid = requireUid(accounts, req);
-      return { user: toAuthUser(accounts.updateProfile(uid, req.body)) };
+      return { user: toWireUser(accounts.updateProfile(uid, req.body)) };
     },
   );
 

@@ -1,24 +1,5 @@
 /** Checks on what people type into account forms; each answers the error code to refuse with, or null. */
 
-const LOCAL_PART = /^[^\s@"(),:;<>[\\\]]{1,64}$/;
-const DOMAIN = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
-
-export function isValidEmailAddress(email: string): boolean {
-  if (email.length > 254) return false;
-  const at = email.lastIndexOf('@');
-  if (at < 1) return false;
-  const local = email.slice(0, at);
-  const domain = email.slice(at + 1);
-  return (
-    LOCAL_PART.test(local) &&
-    !local.startsWith('.') &&
-    !local.endsWith('.') &&
-    !local.includes('..') &&
-    DOMAIN.test(domain)
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-  );
-}
-
 export const MIN_PASSWORD_LENGTH = 6;
 /** scrypt accepts any length; this only bounds the work one request can ask for. */
 export const MAX_PASSWORD_LENGTH = 1024;
@@ -34,6 +15,7 @@ export const MAX_PHOTO_URL_LENGTH = 2048;
 /** An http(s) address or a reference without a scheme (a bundled asset); never javascript:, data: and the like. */
 export function isAcceptablePhotoUrl(url: string): boolean {
   // Browsers drop tabs and newlines inside URLs, so "java\nscript:" would still run.
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   if (url.length > MAX_PHOTO_URL_LENGTH || /[\u0000-\u001f\u007f]/.test(url)) return false;
   if (/^https?:\/\//i.test(url)) return URL.canParse(url);
   return !/^[a-z][a-z0-9+.-]*:/i.test(url.trim());

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUid, type TokenResolver } from '../auth/bearer.js';
 import { ServiceError, replyWithWireError } from '../auth/errors.js';
-import { API_PREFIX, MAX_MESSAGE_BYTES } from '../protocol.js';
+import { API_PREFIX, MAX_MESSAGE_BYTES } from '../../../common/protocol.js';
 import { FILES_PATH, Files, decodeDataUrl, mayWrite } from './files.js';
 
 export interface FilesRoutesOptions {

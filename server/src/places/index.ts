@@ -4,11 +4,10 @@
  */
 import { loadCityTable } from './city-table.js';
 import { PlaceIndex } from './place-index.js';
-import type { PlaceDetails, PlaceSuggestion } from './types.js';
+import type { PlaceDetails, PlaceSuggestion } from '../../../common/places.js';
 
 export { PlaceIndex, placeIdOf, geonameIdOf, REVERSE_RADIUS_KM, MAX_SEARCH_LIMIT } from './place-index.js';
 export { MIN_POPULATION } from './city-table.js';
-export type * from './types.js';
 
 let shared: PlaceIndex | undefined;
 

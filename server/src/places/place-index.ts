@@ -6,7 +6,7 @@ import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import type { CityTable } from './city-table.js';
 import { normalizeName, normalizeText } from './normalize.js';
-import type { NearbyCity, PlaceDetails, PlaceSuggestion } from './types.js';
+import type { NearbyCity, PlaceDetails, PlaceSuggestion } from '../../../common/places.js';
 
 const PLACE_ID_PREFIX = 'gn:';
 const PLACE_ID_PATTERN = /^gn:([1-9]\d{0,9})$/;

@@ -7,9 +7,9 @@
  * Bad input answers 400 with the backend's `invalid-argument` error.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { WireError } from '../protocol.js';
+import type { WireError } from '../../../common/protocol.js';
 import { MAX_SEARCH_LIMIT, placeIndex, type PlaceIndex } from './index.js';
-import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from './types.js';
+import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from '../../../common/places.js';
 
 /** Longest query accepted: no city name comes near it. */
 export const MAX_QUERY_LENGTH = 100;

@@ -20,7 +20,8 @@
  * characters of time (the request's), so keys still sort by creation.
  */
 import { createHash } from 'node:crypto';
-import type { JsonValue } from '../protocol.js';
+import type { JsonValue } from '../../../common/protocol.js';
+import { PUSH_ALPHABET, pushIdTime } from '../../../common/ids.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey, segmentsOf } from './keys.js';
 import { runAsync, runSync, type Awaitable, type Steps } from './steps.js';
@@ -121,20 +122,12 @@ export function requestEvent(change: RequestChange): RequestEvent | null {
   return null;
 }
 
-/** Characters in ascending ASCII order, so that keys compare as their times. */
-const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
 /** A push-id-shaped key: 8 characters of the event's time, 12 of a digest of what it is about. */
 export function notificationKey(event: RequestEvent): string {
-  const chars: string[] = [];
-  let time = Math.max(0, Math.floor(event.at));
-  for (let i = 0; i < 8; i++) {
-    chars.unshift(PUSH_ALPHABET[time % 64]);
-    time = Math.floor(time / 64);
-  }
   const digest = createHash('sha256').update([event.type, event.activityId, event.requester].join('\n')).digest();
-  for (let i = 0; i < 12; i++) chars.push(PUSH_ALPHABET[digest[i] % 64]);
-  return chars.join('');
+  let tail = '';
+  for (let i = 0; i < 12; i++) tail += PUSH_ALPHABET[digest[i] % 64];
+  return pushIdTime(event.at) + tail;
 }
 
 function isHttpsUrl(text: string): boolean {

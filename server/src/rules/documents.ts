@@ -5,22 +5,8 @@
 import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isParty, readActivity } from './activity.js';
-import {
-  AGE_BANDS,
-  COSTS,
-  allTrue,
-  changedKeys,
-  hasAll,
-  hasOnly,
-  isGeoPoint,
-  isObject,
-  isRequestTime,
-  isString,
-  isTimestamp,
-  oneOf,
-  sameValue,
-  timestampMillis,
-} from './values.js';
+import { allTrue, changedKeys, hasAll, hasOnly, isGeoPoint, isObject, isRequestTime, isString, isTimestamp, oneOf, sameValue, timestampMillis } from './values.js';
+import { AGE_BANDS, COSTS } from '../../../common/domain.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
 

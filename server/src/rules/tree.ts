@@ -9,11 +9,12 @@
  * update of a single child is checked against the entry it leaves behind.
  * A multi-path update is allowed only when every path in it is.
  */
-import type { JsonValue, TreeQuery } from '../protocol.js';
+import type { JsonValue, TreeQuery } from '../../../common/protocol.js';
 import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
-import { AGE_KEYS, GENDER_CODES, hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
+import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
+import { AGE_KEYS, GENDER_CODES } from '../../../common/domain.js';
 
 type Vars = { [name: string]: string };
 

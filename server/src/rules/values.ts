@@ -1,14 +1,8 @@
 /** Small value tests shared by the document and tree rules. */
-import type { JsonValue } from '../protocol.js';
+import type { JsonValue } from '../../../common/protocol.js';
 import type { DocData, RuleContext } from './types.js';
 
 export type JsonObject = { [key: string]: JsonValue };
-
-export const AGE_BANDS = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] as const;
-/** The bands without blanks, as they appear in tree paths. */
-export const AGE_KEYS = AGE_BANDS.map((band) => band.replace(/ /g, ''));
-export const GENDER_CODES = ['f', 'm'] as const;
-export const COSTS = ['i_costs', '50_50_costs', 'others_costs'] as const;
 
 export function isObject(value: JsonValue | undefined): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

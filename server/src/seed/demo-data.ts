@@ -4,11 +4,7 @@
  * chats and notifications. Times are offsets from the moment of seeding.
  */
 
-export type Gender = 'f' | 'm';
-export type AgeBand = '18 - 24' | '25 - 30' | '31 - 40' | '41 - 50' | '51 - 65' | '65+';
-export type Costs = 'i_costs' | '50_50_costs' | 'others_costs';
-
-export const ALL_AGES: readonly AgeBand[] = ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'];
+import { AGE_BANDS, type AgeBand, type Costs, type GenderCode } from '../../../common/domain.js';
 
 /** The one password of every demo account (demo data only). */
 export const DEMO_PASSWORD = 'qova-demo';
@@ -54,7 +50,7 @@ export interface DemoUser {
   email: string;
   username: string;
   displayName: string;
-  gender: Gender;
+  gender: GenderCode;
   age: AgeBand;
   /** 1 to 12: `assets/demo/avatarNN.png`. */
   avatar: number;
@@ -94,7 +90,7 @@ export interface DemoActivity {
   city: DemoCity;
   /** Meeting point as an offset in degrees from the city's centre. */
   near: { dLat: number; dLng: number };
-  genders: readonly Gender[];
+  genders: readonly GenderCode[];
   ages: readonly AgeBand[];
   costs: Costs;
   /** Start as days from the day of seeding (negative: in the past) and local time "HH:MM". */
@@ -108,7 +104,7 @@ export interface DemoActivity {
   chat: readonly DemoMessage[];
 }
 
-const EVERYONE: readonly Gender[] = ['f', 'm'];
+const EVERYONE: readonly GenderCode[] = ['f', 'm'];
 
 export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
@@ -125,7 +121,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoMadridPedriza02', host: 'lucia', category: 'hiking', city: 'Madrid', near: { dLat: 0.33, dLng: 0.06 },
     description: 'Ruta circular por La Pedriza, unas 5 horas. Salimos en coche desde Moncloa.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: 5, startTime: '08:00', hours: 8, publishedHoursAgo: 20,
     pending: ['pablo'], confirmed: ['javier', 'carmen'],
     chat: [
@@ -145,7 +141,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoMadridIdiomas04', host: 'carmen', category: 'languages', city: 'Madrid', near: { dLat: -0.002, dLng: 0.002 },
     description: 'Intercambio de idiomas español-inglés en un café de Lavapiés.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: 3, startTime: '19:30', hours: 2, publishedHoursAgo: 10,
     pending: ['sofia'], confirmed: [], chat: [],
   },
@@ -159,7 +155,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoMadridBici06', host: 'pablo', category: 'cycling', city: 'Madrid', near: { dLat: -0.012, dLng: -0.012 },
     description: 'Vuelta en bici por Madrid Río hasta la Casa de Campo.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: -1, startTime: '10:00', hours: 3, publishedHoursAgo: 120,
     pending: [], confirmed: ['javier'], chat: [],
   },
@@ -191,14 +187,14 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoBcnMnac02', host: 'aisha', category: 'art', city: 'Barcelona', near: { dLat: -0.02, dLng: -0.01 },
     description: 'Visita al MNAC y atardecer en Montjuïc.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: 4, startTime: '17:00', hours: 2, publishedHoursAgo: 14,
     pending: [], confirmed: ['laia'], chat: [],
   },
   {
     id: 'demoBcnVoluntariado03', host: 'laia', category: 'volunteering', city: 'Barcelona', near: { dLat: 0.012, dLng: 0.02 },
     description: 'Mañana de voluntariado en el banco de alimentos del Poblenou.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: -1, startTime: '09:00', hours: 4, publishedHoursAgo: 100,
     pending: [], confirmed: ['marc', 'aisha'],
     chat: [
@@ -223,7 +219,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoBaTango01', host: 'valentina', category: 'dance', city: 'Buenos Aires', near: { dLat: -0.008, dLng: -0.0 },
     description: 'Clase de tango para principiantes en San Telmo.',
-    genders: EVERYONE, ages: ALL_AGES, costs: 'others_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: 3, startTime: '20:00', hours: 2, publishedHoursAgo: 18,
     pending: ['camila'], confirmed: ['hector'],
     chat: [
@@ -241,7 +237,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoBaTigre03', host: 'hector', category: 'travel', city: 'Buenos Aires', near: { dLat: 0.19, dLng: -0.2 },
     description: 'Escapada en lancha al Delta del Tigre.',
-    genders: EVERYONE, ages: ALL_AGES, costs: '50_50_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: '50_50_costs',
     startDay: -1, startTime: '10:00', hours: 7, publishedHoursAgo: 150,
     pending: [], confirmed: ['valentina', 'camila'],
     chat: [{ from: 'hector', text: '¡Qué lindo día! Mando las fotos por acá.' }],
@@ -249,7 +245,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {
     id: 'demoBaAsado04', host: 'valentina', category: 'food', city: 'Buenos Aires', near: { dLat: 0.03, dLng: -0.03 },
     description: 'Asado en Palermo, cada uno trae algo.',
-    genders: EVERYONE, ages: ALL_AGES, costs: '50_50_costs',
+    genders: EVERYONE, ages: AGE_BANDS, costs: '50_50_costs',
     startDay: 8, startTime: '13:00', hours: 4, publishedHoursAgo: 1,
     pending: [], confirmed: [], chat: [],
   },

@@ -6,7 +6,8 @@
  */
 import { Accounts, type Session } from '../auth/accounts.js';
 import { search } from '../places/index.js';
-import type { JsonValue, WireTimestamp } from '../protocol.js';
+import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
+import { pushIdTime } from '../../../common/ids.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
 import { NOTIFICATION_TEXTS } from '../reactions/notifications.js';
 import type { DocData, Store, WriteTx } from '../store/store.js';
@@ -315,13 +316,9 @@ function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string
   }
 }
 
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
 /** A push id for a past time: 8 time characters, then a fixed tail that keeps ids of one time apart. */
 function pushIdAt(ms: number, sequence: number): string {
-  let time = '';
-  for (let i = 0, rest = ms; i < 8; i++, rest = Math.floor(rest / 64)) time = PUSH_CHARS[rest % 64] + time;
-  return `${time}demoseed${String(sequence).padStart(4, '0')}`;
+  return `${pushIdTime(ms)}demoseed${String(sequence).padStart(4, '0')}`;
 }
 
 interface DemoNotification {

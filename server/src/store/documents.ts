@@ -6,9 +6,8 @@
  * its shape the first time that shape is asked for, filled from the stored
  * documents once and kept up to date on every write from then on.
  */
-import { randomBytes } from 'node:crypto';
-import type { DocQuery, JsonValue, WireDoc, WireTimestamp } from '../protocol.js';
-import { MAX_DOCUMENT_BYTES } from '../protocol.js';
+import type { DocQuery, JsonValue, WireDoc, WireTimestamp } from '../../../common/protocol.js';
+import { MAX_DOCUMENT_BYTES } from '../../../common/protocol.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { encodeDocValue } from './encoding.js';
@@ -18,19 +17,6 @@ import { collectionGroup, type DocPath } from './paths.js';
 import { checkDocData, checkDocValue, documentSize, isPlainObject, type DocData } from './values.js';
 
 export type { DocData } from './values.js';
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A store-chosen document id: 20 characters of [A-Za-z0-9]. */
-export function autoId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const byte of randomBytes(32)) {
-      if (byte < 248 && id.length < 20) id += ALPHABET[byte % 62];
-    }
-  }
-  return id;
-}
 
 /** Field map of a `set`: checked, server timestamps resolved, size capped. */
 export function prepareSet(path: DocPath, data: unknown, now: WireTimestamp): DocData {

@@ -6,7 +6,7 @@
  * element by element. The bytes 0x00 and 0x01 never occur in content:
  * 0x01 terminates, 0x02 escapes.
  */
-import type { JsonValue } from '../protocol.js';
+import type { JsonValue } from '../../../common/protocol.js';
 
 const TERMINATOR = '\u0001';
 const scratch = new DataView(new ArrayBuffer(8));
@@ -96,20 +96,3 @@ export function encodeTreeValue(value: JsonValue): string {
 }
 export const TREE_OBJECT_SORT = '5';
 
-const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
-
-/** Tree key order: keys that read as 32-bit integers first, numerically; then the other keys as text. */
-export function encodeTreeKey(key: string): string {
-  if (INT_KEY.test(key)) {
-    const n = Number(key);
-    if (n >= -2147483648 && n <= 2147483647) return '0' + (n + 2147483648).toString(16).padStart(8, '0');
-  }
-  return '1' + key;
-}
-
-/** The tree's key order: integer-like keys by value first, then the rest as text. The app sorts by it too. */
-export function compareTreeKeys(a: string, b: string): number {
-  const x = encodeTreeKey(a);
-  const y = encodeTreeKey(b);
-  return x < y ? -1 : x > y ? 1 : 0;
-}

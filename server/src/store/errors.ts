@@ -1,4 +1,4 @@
-import type { ErrorCode, WireError } from '../protocol.js';
+import type { ErrorCode, WireError } from '../../../common/protocol.js';
 
 /** A refusal with one of the wire error codes; anything else thrown is an internal fault. */
 export class StoreError extends Error {

@@ -5,9 +5,10 @@
  * more in the same transaction); listeners hear of a commit only after it is
  * durable.
  */
-import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../protocol.js';
+import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../../../common/protocol.js';
 import { closeDatabase, openDatabase, type Db } from './db.js';
-import { autoId, Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
+import { newDocumentId } from '../../../common/ids.js';
+import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
 import { invalidArgument, notFound } from './errors.js';
 import { isPlainObject } from './values.js';
 import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
@@ -176,7 +177,7 @@ class Transaction implements WriteTx {
 
   addDoc(collection: string, data: DocData): string {
     const coll = parseCollectionPath(collection);
-    const id = autoId();
+    const id = newDocumentId();
     const at = parseDocPath(`${coll}/${id}`);
     this.putDoc(at, null, prepareSet(at, data, this.now));
     return id;
@@ -389,7 +390,7 @@ export class Store {
   docAdd(ctx: Ctx, collection: string, data: unknown): string {
     return this.write(ctx, (tx) => {
       const coll = parseCollectionPath(collection);
-      const id = autoId();
+      const id = newDocumentId();
       const at = parseDocPath(`${coll}/${id}`);
       tx.putDoc(at, null, prepareSet(at, data, tx.now));
       return id;

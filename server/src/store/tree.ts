@@ -5,9 +5,10 @@
  * parent; ordering children by one of their own children reads an index on
  * (grandparent, name, value order, parent's key order).
  */
-import type { JsonValue, WireTreeChild } from '../protocol.js';
+import type { JsonValue, WireTreeChild } from '../../../common/protocol.js';
 import type { Db } from './db.js';
-import { encodeTreeKey, encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
+import { encodeTreeKey } from '../../../common/tree-keys.js';
+import { encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
 import { invalidArgument } from './errors.js';
 import { checkTreeKey, treeSegments } from './paths.js';
 import { checkScalar, isPlainObject } from './values.js';

@@ -3,7 +3,7 @@
  * JSON plus the tagged forms of protocol.ts. Anything else is refused with
  * `invalid-argument` naming the offending field.
  */
-import type { JsonValue, WireTimestamp } from '../protocol.js';
+import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
 import { invalidArgument } from './errors.js';
 
 export type DocData = { [field: string]: JsonValue };

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, of } from 'rxjs';
-import { AGE_BANDS, Activity } from '../models';
+import { Activity } from '../models';
+import { AGE_BANDS } from '../../../common/domain';
 import { ActivityService, activityHasEnded, newsPostPaths } from './activity.service';
 import { PortValue, Timestamp } from './backend/ports';
 import { DbRecord, DbService } from './db.service';

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, map, take } from 'rxjs';
-import { AGE_BANDS, Activity, ActivityRating, GenderCode, ageKey } from '../models';
+import { Activity, ActivityRating } from '../models';
+import { AGE_BANDS, GENDER_CODES, ageKey } from '../../../common/domain';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
-
-const GENDER_CODES: readonly GenderCode[] = ['f', 'm'];
 
 /** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
   // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses

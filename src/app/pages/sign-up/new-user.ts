@@ -1,4 +1,4 @@
-import { AgeBand, GenderCode } from '../../models';
+import { AgeBand, GenderCode } from '../../../../common/domain';
 
 /** The registration record the wizard gathers, one step at a time. */
 export interface NewUser {

@@ -1,4 +1,5 @@
-import { Activity, NEW_CATEGORY_KEY, UserDoc } from '../../models';
+import { Activity, UserDoc } from '../../models';
+import { NEW_CATEGORY_KEY } from '../../../../common/domain';
 import { activityHasEnded } from '../../services/activity.service';
 import { DbRecord } from '../../services/db.service';
 

@@ -1,4 +1,5 @@
-import { Category, UserDoc, ageKey } from '../../models';
+import { Category, UserDoc } from '../../models';
+import { ageKey } from '../../../../common/domain';
 import { DbRecord, NumberEntry } from '../../services/db.service';
 
 /** A city name longer than this is cut, and "..." added. */

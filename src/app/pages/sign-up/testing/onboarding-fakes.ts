@@ -6,7 +6,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { AuthCredential, AuthUser, FieldMap, PortValue, TreeQuery } from '../../../services/backend/ports';
 import { DbService } from '../../../services/db.service';
-import { isValidEmail } from '../../../services/email';
+import { isValidEmailAddress } from '../../../../../common/email';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 
@@ -103,7 +103,7 @@ export function fakeUtils() {
     hideLoading: vi.fn(async () => undefined),
     showToast: vi.fn(async (_text: string, _position: 'top' | 'bottom', _ms: number) => undefined),
     presentAlert: vi.fn(async (_title: string, _message: string) => undefined),
-    isValidEmail: vi.fn((text: string) => isValidEmail(text)),
+    isValidEmail: vi.fn((text: string) => isValidEmailAddress(text)),
     selectImage: vi.fn(async (_w: number, _h: number, _field?: HTMLInputElement | null): Promise<string> => PICTURE),
     uploadImgB64: vi.fn(async (path: string, _dataUrl: string) => `https://files.test/${path}`),
   };

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../../../../server/src/protocol';
-import { TREE_SERVER_TIME } from '../../../../../server/src/protocol';
+import type { JsonValue } from '../../../../../common/protocol';
+import { TREE_SERVER_TIME } from '../../../../../common/protocol';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
 
 /** Values of the port in their wire form, and back. */

@@ -1,14 +1,6 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import type {
-  ClientMessage,
-  LiveTarget,
-  LiveValue,
-  Requests,
-  ServerMessage,
-  Verb,
-  WireError,
-} from '../../../../../server/src/protocol';
-import { API_PREFIX, LIVE_PATH } from '../../../../../server/src/protocol';
+import type { ClientMessage, Endpoint, Endpoints, LiveTarget, LiveValue, ServerMessage, WireError } from '../../../../../common/protocol';
+import { LIVE_PATH, endpointRoute } from '../../../../../common/protocol';
 import { backendError } from '../errors';
 
 /** The parts of the WebSocket API the connection uses, so tests under Node can pass `ws`. */
@@ -36,6 +28,16 @@ interface ActiveListener {
 }
 
 const OPEN = 1;
+
+function authorization(token: string | null): Record<string, string> {
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+function queryString(request: object): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(request)) if (value !== undefined) params.set(name, String(value));
+  return params.toString();
+}
 
 /**
  * One client of the embedded backend: REST calls for writes and one-shot reads,
@@ -73,34 +75,35 @@ export class Connection {
     return `${this.baseUrl}${path}`;
   }
 
-  async call<V extends Verb>(verb: V, body: Requests[V]['req']): Promise<Requests[V]['res']> {
-    return this.post(`${API_PREFIX}/${verb}`, body) as Promise<Requests[V]['res']>;
-  }
-
-  /** POST a JSON body; failures become errors carrying the server's code. */
-  async post(path: string, body: unknown): Promise<unknown> {
+  /**
+   * Calls one endpoint of the backend's API: a JSON post, or a GET with the
+   * request as query parameters. Failures become errors carrying the server's
+   * code. `token` overrides the session's (signing out after it was dropped).
+   */
+  async call<E extends Endpoint>(
+    name: E,
+    request: Endpoints[E]['req'],
+    options: { token?: string | null } = {},
+  ): Promise<Endpoints[E]['res']> {
+    const { method, path } = endpointRoute(name);
+    const token = options.token === undefined ? this.token : options.token;
+    const init: RequestInit =
+      method === 'GET'
+        ? { method, headers: authorization(token) }
+        : { method, headers: { 'content-type': 'application/json', ...authorization(token) }, body: JSON.stringify(request) };
+    const url = method === 'GET' ? `${this.url(path)}?${queryString(request)}` : this.url(path);
     let response: Response;
     try {
-      response = await fetch(this.url(path), {
-        method: 'POST',
-        headers: this.headers(),
-        body: JSON.stringify(body),
-      });
+      response = await fetch(url, init);
     } catch (cause) {
       throw backendError('unavailable', `The backend cannot be reached: ${String(cause)}`);
     }
-    const payload = (await response.json().catch(() => null)) as { error?: WireError } | null;
-    if (!response.ok) {
+    const payload = (await response.json().catch(() => null)) as (Endpoints[E]['res'] & { error?: WireError }) | null;
+    if (!response.ok || payload === null) {
       const error = payload?.error;
       throw backendError(error?.code ?? 'internal', error?.message ?? `HTTP ${response.status}`);
     }
     return payload;
-  }
-
-  headers(): Record<string, string> {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.token) headers['authorization'] = `Bearer ${this.token}`;
-    return headers;
   }
 
   listen<T extends LiveValue>(target: LiveTarget): Observable<T> {

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
-import { API_PREFIX, FACEBOOK_STANDIN_MESSAGE } from '../../../../../common/protocol';
+import { FACEBOOK_STANDIN_MESSAGE, type FacebookStandInResult, type MailLanguageCode, type WireSession } from '../../../../../common/protocol';
 import { backendError } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { Connection } from './connection';
@@ -8,20 +8,6 @@ import { Connection } from './connection';
 export interface TokenStorage {
   get(): Promise<string | null>;
   set(token: string | null): Promise<void>;
-}
-
-/** What the Facebook stand-in page posts back to its opener. */
-interface StandInResult {
-  type: typeof FACEBOOK_STANDIN_MESSAGE;
-  state: string;
-  cancelled?: boolean;
-  token?: string;
-  user?: AuthUser;
-}
-
-interface SessionAnswer {
-  token: string;
-  user: AuthUser;
 }
 
 /** Accounts of the embedded backend, with the session token in device storage. */
@@ -33,7 +19,7 @@ export class LocalAuthClient implements AuthClient {
     // Like the hosted client's sign-in state: it changes with the signed-in account, not with its profile.
     distinctUntilChanged((a, b) => a?.uid === b?.uid),
   );
-  private mailLanguage = 'en';
+  private mailLanguage: MailLanguageCode = 'en';
 
   constructor(
     private readonly connection: Connection,
@@ -46,20 +32,20 @@ export class LocalAuthClient implements AuthClient {
     return this.user$.value ?? null;
   }
 
-  createAccount(email: string, password: string): Promise<AuthCredential> {
-    return this.startSession('signUp', { email, password, lang: this.mailLanguage });
+  async createAccount(email: string, password: string): Promise<AuthCredential> {
+    return this.startSession(await this.connection.call('auth/signUp', { email, password, lang: this.mailLanguage }));
   }
 
-  signIn(email: string, password: string): Promise<AuthCredential> {
-    return this.startSession('signIn', { email, password });
+  async signIn(email: string, password: string): Promise<AuthCredential> {
+    return this.startSession(await this.connection.call('auth/signIn', { email, password }));
   }
 
   async signInWithFacebook(): Promise<AuthCredential | null> {
     const state = newState();
     const lang = this.mailLanguage;
     const result = await openStandInDialog(this.connection.url(`/auth/facebook?state=${state}&lang=${lang}`), state);
-    if (!result || result.cancelled || !result.token || !result.user) return null;
-    await this.adopt({ token: result.token, user: result.user });
+    if (!result || 'cancelled' in result) return null;
+    await this.adopt(result);
     return { user: result.user };
   }
 
@@ -67,22 +53,18 @@ export class LocalAuthClient implements AuthClient {
     const token = this.connection.token;
     await this.adopt(null);
     if (token) {
-      await fetch(this.connection.url(`${API_PREFIX}/auth/signOut`), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: '{}',
-      }).catch(() => undefined);
+      await this.connection.call('auth/signOut', {}, { token }).catch(() => undefined);
     }
   }
 
   async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
-    const { user } = (await this.connection.post(`${API_PREFIX}/auth/updateProfile`, profile)) as { user: AuthUser };
+    const { user } = await this.connection.call('auth/updateProfile', profile);
     this.user$.next(user);
   }
 
   async reload(): Promise<AuthUser | null> {
     if (!this.connection.token) return null;
-    const { user } = (await this.connection.post(`${API_PREFIX}/auth/me`, {})) as { user: AuthUser };
+    const { user } = await this.connection.call('auth/me', {});
     this.user$.next(user);
     return user;
   }
@@ -92,24 +74,23 @@ export class LocalAuthClient implements AuthClient {
   }
 
   async sendEmailVerification(): Promise<void> {
-    await this.connection.post(`${API_PREFIX}/auth/sendVerification`, { lang: this.mailLanguage });
+    await this.connection.call('auth/sendVerification', { lang: this.mailLanguage });
   }
 
   async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
-    await this.connection.post(`${API_PREFIX}/auth/verifyBeforeUpdateEmail`, { email: newEmail, lang: this.mailLanguage });
+    await this.connection.call('auth/verifyBeforeUpdateEmail', { email: newEmail, lang: this.mailLanguage });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await this.connection.post(`${API_PREFIX}/auth/sendPasswordReset`, { email, lang: this.mailLanguage });
+    await this.connection.call('auth/sendPasswordReset', { email, lang: this.mailLanguage });
   }
 
-  private async startSession(verb: 'signUp' | 'signIn', body: object): Promise<AuthCredential> {
-    const answer = (await this.connection.post(`${API_PREFIX}/auth/${verb}`, body)) as SessionAnswer;
-    await this.adopt(answer);
-    return { user: answer.user };
+  private async startSession(session: WireSession): Promise<AuthCredential> {
+    await this.adopt(session);
+    return { user: session.user };
   }
 
-  private async adopt(session: SessionAnswer | null): Promise<void> {
+  private async adopt(session: WireSession | null): Promise<void> {
     this.connection.setToken(session?.token ?? null);
     await this.storage.set(session?.token ?? null).catch(() => undefined);
     this.user$.next(session?.user ?? null);
@@ -141,13 +122,13 @@ function newState(): string {
 }
 
 /** Opens the stand-in dialog and waits for its answer; a closed window counts as cancelled. */
-function openStandInDialog(url: string, state: string): Promise<StandInResult | null> {
+function openStandInDialog(url: string, state: string): Promise<FacebookStandInResult | null> {
   const dialogOrigin = new URL(url, location.href).origin;
   const popup = window.open(url, 'qova-facebook', 'width=480,height=640');
   if (!popup) return Promise.reject(backendError('auth/popup-blocked', 'The sign-in window was blocked'));
   return new Promise((resolve) => {
     let done = false;
-    const finish = (result: StandInResult | null) => {
+    const finish = (result: FacebookStandInResult | null) => {
       if (done) return;
       done = true;
       window.removeEventListener('message', onMessage);
@@ -155,7 +136,7 @@ function openStandInDialog(url: string, state: string): Promise<StandInResult | 
       resolve(result);
     };
     const onMessage = (event: MessageEvent) => {
-      const data = event.data as StandInResult | null;
+      const data = event.data as FacebookStandInResult | null;
       if (event.origin !== dialogOrigin || data?.type !== FACEBOOK_STANDIN_MESSAGE || data.state !== state) return;
       finish(data);
     };

@@ -1,4 +1,3 @@
-import { backendError } from '../errors';
 import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
 import { Connection } from './connection';
 
@@ -8,29 +7,22 @@ export class LocalPlaces implements Places {
 
   async autocomplete(text: string): Promise<PlaceSuggestion[]> {
     if (!text.trim()) return [];
-    const { results } = await this.get<{ results: PlaceSuggestion[] }>(`/places/autocomplete?q=${encodeURIComponent(text.trim())}`);
+    const { results } = await this.connection.call('places/autocomplete', { q: text.trim() });
     return results;
   }
 
   async details(placeId: string): Promise<PlaceDetail | null> {
-    const answer = await this.get<{ place: PlaceDetail }>(`/places/details?id=${encodeURIComponent(placeId)}`, true);
-    return answer?.place ?? null;
+    try {
+      const { place } = await this.connection.call('places/details', { id: placeId });
+      return place;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'not-found') return null;
+      throw error;
+    }
   }
 
   async cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null> {
-    const { place } = await this.get<{ place: PlaceDetail | null }>(`/places/reverse?lat=${latitude}&lng=${longitude}`);
+    const { place } = await this.connection.call('places/reverse', { lat: latitude, lng: longitude });
     return place;
-  }
-
-  private async get<T>(path: string): Promise<T>;
-  private async get<T>(path: string, missingIsNull: true): Promise<T | null>;
-  private async get<T>(path: string, missingIsNull = false): Promise<T | null> {
-    const response = await fetch(this.connection.url(path));
-    if (missingIsNull && response.status === 404) return null;
-    const body = (await response.json().catch(() => null)) as (T & { error?: { code: string; message: string } }) | null;
-    if (!response.ok || !body) {
-      throw backendError(body?.error?.code ?? 'internal', body?.error?.message ?? `HTTP ${response.status}`);
-    }
-    return body;
   }
 }

@@ -1,7 +1,7 @@
 import { Observable, map } from 'rxjs';
-import type { WireDoc, WireTreeChild, JsonValue } from '../../../../../server/src/protocol';
-import { compareTreeKeys } from '../../../../../server/src/store/encoding';
-import { createPushIdGenerator, newDocumentId } from '../ids';
+import type { WireDoc, WireTreeChild, JsonValue } from '../../../../../common/protocol';
+import { compareTreeKeys } from '../../../../../common/tree-keys';
+import { createPushIdGenerator, newDocumentId } from '../../../../../common/ids';
 import {
   BatchWrite,
   DocQuery,

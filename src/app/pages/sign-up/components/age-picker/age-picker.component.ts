@@ -1,6 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/lazy';
-import { AGE_BANDS, AgeBand } from '../../../../models';
+import { AGE_BANDS, AgeBand, ageKey } from '../../../../../../common/domain';
 
 export interface AgeOption {
   /** What the app stores and shows: the band with its blanks. */
@@ -8,7 +8,7 @@ export interface AgeOption {
   value: string;
 }
 
-export const AGE_OPTIONS: readonly AgeOption[] = AGE_BANDS.map((text) => ({ text, value: text.replace(/\s/g, '') }));
+export const AGE_OPTIONS: readonly AgeOption[] = AGE_BANDS.map((text) => ({ text, value: ageKey(text) }));
 
 /** One column named "age" and one "OK" button; closing it any other way chooses nothing. */
 @Component({

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
-import { AgeBand, GenderCode } from '../../../../models';
+import { AgeBand, GenderCode } from '../../../../../../common/domain';
 import { CANCEL, UtilsService, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { AgePickerComponent } from '../age-picker/age-picker.component';
