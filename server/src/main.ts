@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createQovaServer } from './qova.js';
+import { createBackend } from './backend.js';
 import { seedDemoData, seedSetting } from './seed/index.js';
 
 function portSetting(raw: string | undefined): number {
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
 
-  app = await createQovaServer({
+  app = await createBackend({
     dataDir: resolve(process.env.QOVA_DATA_DIR ?? './data'),
     appDir: resolve(process.env.QOVA_APP_DIR ?? 'dist/app'),
     publicUrl: process.env.PUBLIC_URL || undefined,

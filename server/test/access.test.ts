@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createQovaServer } from '../src/qova.js';
+import { createBackend } from '../src/backend.js';
 import { Api, activityData as activity, profileData as profile, signUp as createAccount, tempDir } from './helpers.js';
 
 /** The access rules as the running embedded backend enforces them, for every branch. */
@@ -14,7 +14,7 @@ let close: () => Promise<void>;
 
 beforeAll(async () => {
   const dir = tempDir();
-  const app = await createQovaServer({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
+  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { createServer, type ServerOptions } from '../src/app.js';
+import { createHttpCore, type HttpCoreOptions } from '../src/http-core.js';
 import type { FastifyInstance } from 'fastify';
 import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../../common/protocol.js';
 import { API_PREFIX, LIVE_PATH } from '../../common/protocol.js';
@@ -60,9 +60,9 @@ export interface TestServer {
 }
 
 /** An in-process server on a free port with a fresh data folder. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startServer(options: Partial<HttpCoreOptions> = {}): Promise<TestServer> {
   const dir = tempDir();
-  const app = await createServer({ dataDir: dir.path, ...options });
+  const app = await createHttpCore({ dataDir: dir.path, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

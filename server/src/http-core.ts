@@ -1,5 +1,5 @@
 /**
- * The HTTP and WebSocket face of the embedded backend. `createServer` builds
+ * The HTTP and WebSocket core of the embedded backend. `createHttpCore` builds
  * the core (REST verbs, live WebSocket, health, the built app) and is the one
  * place where the other modules plug in: as Fastify plugins reaching the store
  * through `app.qova`, and through the injectable rules, reactions and token
@@ -16,7 +16,7 @@ import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type ErrorCode, type WireErro
 import { StoreError } from './store/errors.js';
 import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
 
-export interface ServerOptions {
+export interface HttpCoreOptions {
   /** Folder holding the database (and, for other modules, files); created when missing. */
   dataDir: string;
   /** The built app served at "/"; deep links answer its index.html. */
@@ -70,7 +70,7 @@ function bearer(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: MAX_MESSAGE_BYTES,

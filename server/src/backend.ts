@@ -1,13 +1,13 @@
 /**
  * The whole embedded backend: the core (documents, tree, live queries) with
  * the access rules, the server-side reactions, accounts, mail, pictures and
- * places plugged in. `createServer` alone is the bare core.
+ * places plugged in: the composition root. `createHttpCore` alone is the bare core.
  */
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ServerOptions } from './app.js';
+import { createHttpCore, type HttpCoreOptions } from './http-core.js';
 import { Accounts, type AccountsOptions } from './auth/accounts.js';
 import { authRoutes } from './auth/routes.js';
 import { Files } from './files/files.js';
@@ -21,7 +21,7 @@ import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
 
-export interface QovaOptions extends Pick<ServerOptions, 'dataDir' | 'appDir' | 'logger'> {
+export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDir' | 'logger'> {
   /** Base address used in mails and download links; the listening address when absent. */
   publicUrl?: string;
   /** Real mail delivery; the development mailbox when absent. */
@@ -75,7 +75,7 @@ function declareIndexes(store: Store): void {
   store.requireDeclaredIndexes();
 }
 
-export async function createQovaServer(options: QovaOptions): Promise<FastifyInstance> {
+export async function createBackend(options: BackendOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
     store.setRules(storeRules(store));
@@ -114,5 +114,5 @@ export async function createQovaServer(options: QovaOptions): Promise<FastifyIns
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };
-  return createServer({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, plugins: [modules] });
+  return createHttpCore({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, plugins: [modules] });
 }
