@@ -65,7 +65,7 @@ async function createAccount(name: string, username: string, picture: string): P
     },
     account,
   );
-  await api('tree.set', { path: `users_public/${account.uid}`, value: { email, username } }, account);
+  await api('tree.update', { path: '/', values: { [`users_public/${account.uid}`]: { email, username }, [`usernames/${username}`]: account.uid } }, account);
   return account;
 }
 

@@ -56,7 +56,7 @@ async function signUp(username: string, gender: 'f' | 'm', age: string): Promise
     },
     person,
   );
-  await call('tree.set', { path: `users_public/${user.uid}`, value: { email, username } }, person);
+  await call('tree.update', { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } }, person);
   return person;
 }
 

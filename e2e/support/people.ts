@@ -79,7 +79,7 @@ export async function signUp(backend: Backend, username: string, fields: Profile
     },
     person,
   );
-  await call(backend, 'tree.set', { path: `users_public/${user.uid}`, value: { email, username } }, person);
+  await call(backend, 'tree.update', { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } }, person);
   if (options.verified) await verifyEmail(backend, person);
   return person;
 }

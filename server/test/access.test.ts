@@ -27,7 +27,7 @@ beforeAll(async () => {
   otherUid = b.uid;
   await owner.call('doc.set', { path: `users/${ownerUid}`, data: profile('owner') });
   await owner.call('doc.set', { path: 'activities/act1', data: activity(ownerUid) });
-  await owner.call('tree.set', { path: `users_public/${ownerUid}`, value: { username: 'owner', email: 'owner@example.org' } });
+  await owner.call('tree.update', { path: '/', values: { [`users_public/${ownerUid}`]: { username: 'owner', email: 'owner@example.org' }, 'usernames/owner': ownerUid } });
   close = async () => {
     await app.close();
     dir.remove();
@@ -64,7 +64,7 @@ const cases: Case[] = [
   ['write a count', 'owner', 'tree.set', () => ({ path: 'count_post/gn:3117735/25-30/f/running', value: 99 }), false],
   ['read the categories', 'signed out', 'tree.get', () => ({ path: 'categories' }), false],
   ['write a chat message to a room one is not in', 'other', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m1', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: otherUid, userDetail: { photoURL: 'x', username: 'other' } } }), false],
-  ['write a chat message as the host', 'owner', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m2', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: ownerUid, userDetail: { photoURL: 'x', username: 'owner' } } }), true],
+  ['write a chat message as the host', 'owner', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m2', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: ownerUid, userDetail: { photoURL: 'https://example.org/owner.jpg', username: 'owner' } } }), true],
   ["read another's notifications", 'other', 'tree.get', () => ({ path: `notifications/${ownerUid}` }), false],
   ['report an activity', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${otherUid}`, value: 'SPAM' }), true],
   ['report in the name of another', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${ownerUid}`, value: 'SPAM' }), false],

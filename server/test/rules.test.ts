@@ -68,6 +68,7 @@ function fixture(): RulesReader {
   ]);
   const tree: JsonValue = {
     users_public: { hana: { username: 'hana', email: 'hana@example.org' }, mia: { username: 'mia', email: 'mia@example.org' } },
+    usernames: { hana: 'hana', mia: 'mia' },
     categories: { sport: { name_es: 'Deporte', name_en: 'Sport', image: 'https://x/sport.jpg' } },
     categories_favorites: { mia: { sport: true } },
     count_post: { 'gn:2996944': { '18-24': { f: { sport: 3 } } } },
@@ -127,7 +128,8 @@ function pendingRequest(activityId: string, host: string): DocData {
 }
 
 function message(uid: string, extra: { [key: string]: JsonValue } = {}): JsonValue {
-  return { text: 'see you there', timestamp: NOW, user_id: uid, userDetail: { photoURL: 'p', username: uid }, ...extra };
+  const { photoURL, username } = profileData(uid);
+  return { text: 'see you there', timestamp: NOW, user_id: uid, userDetail: { photoURL, username }, ...extra };
 }
 
 function summary(sender: string, extra: { [key: string]: JsonValue } = {}): JsonValue {
@@ -154,7 +156,7 @@ const matrix: MatrixRow[] = [
   { path: 'activities/{id}/requests/{uid}', owner: 'rui', read: getDoc('activities/a1/requests/rui'), write: setDoc('activities/a1/requests/rui', pendingRequest('a1', 'hana')), expect: { owner: 'rw', other: '', 'signed out': '' } },
   { path: 'users_public/{uid}', owner: 'mia', read: getTree('users_public/mia'), write: setTree('users_public/mia', { username: 'mia', email: 'mia@example.org' }), expect: { owner: 'rw', other: '', 'signed out': '' } },
   { path: 'categories/{key}', owner: 'mia', read: getTree('categories/sport'), write: setTree('categories/sport', { name_es: 'x', name_en: 'x', image: 'x' }), expect: { owner: 'r', other: 'r', 'signed out': '' } },
-  { path: 'categories_favorites/{uid}', owner: 'mia', read: getTree('categories_favorites/mia'), write: setTree('categories_favorites/mia/food', true), expect: { owner: 'rw', other: '', 'signed out': '' } },
+  { path: 'categories_favorites/{uid}', owner: 'mia', read: getTree('categories_favorites/mia'), write: setTree('categories_favorites/mia/food', true), expect: { owner: 'rw', other: 'r', 'signed out': '' } },
   { path: 'count_post/{place}/{age}/{gender}', owner: 'mia', read: getTree('count_post/gn:2996944/18-24/f'), write: setTree('count_post/gn:2996944/18-24/f/sport', 4), expect: { owner: 'r', other: 'r', 'signed out': '' } },
   { path: 'my_views/{uid}', owner: 'mia', read: getTree('my_views/mia'), write: setTree('my_views/mia/sport', 3), expect: { owner: 'rw', other: '', 'signed out': '' } },
   { path: 'news_posts/.../{activityId}', owner: 'hana', read: getTree('news_posts/gn:2996944/18-24/f/sport/a1'), write: setTree('news_posts/gn:2996944/65+/f/sport/a1', true), expect: { owner: 'w', other: '', 'signed out': '' } },
@@ -295,6 +297,9 @@ describe('join requests', () => {
 });
 
 describe('users_public look-ups', () => {
+  /** A registration: the public entry and its name in the index, in one update. */
+  const register = (uid: string, entry: { username: string; email?: string | null }): Check =>
+    updateTree('/', { [`users_public/${uid}`]: entry, [`usernames/${entry.username}`]: uid });
   const lookup = (orderByChild: string, equalTo?: string | null): Check => (ctx) =>
     rules.tree(ctx, 'query', 'users_public', { query: { orderByChild, ...(equalTo !== undefined ? { equalTo } : {}) } });
   table([
@@ -304,11 +309,12 @@ describe('users_public look-ups', () => {
     ['an equality on null lists the entries without one', 'mia', lookup('email', null), false],
     ['a look-up by another child', 'mia', lookup('displayName', 'x'), false],
     ['a plain read of the branch', 'mia', getTree('users_public'), false],
-    ['a registration with a free user name', 'newbie', setTree('users_public/newbie', { username: 'newbie', email: 'n@example.org' }), true],
-    ['a Facebook registration without e-mail', 'newbie', setTree('users_public/newbie', { username: 'newbie' }), true],
-    ['a null e-mail leaves the child absent', 'newbie', setTree('users_public/newbie', { username: 'newbie', email: null }), true],
-    ['a user name another account holds', 'newbie', setTree('users_public/newbie', { username: 'hana' }), false],
-    ['the same name in other letter case is another name', 'newbie', setTree('users_public/newbie', { username: 'Hana' }), true],
+    ['a registration with a free user name', 'newbie', register('newbie', { username: 'newbie', email: 'n@example.org' }), true],
+    ['a Facebook registration without e-mail', 'newbie', register('newbie', { username: 'newbie' }), true],
+    ['a null e-mail leaves the child absent', 'newbie', register('newbie', { username: 'newbie', email: null }), true],
+    ['a user name another account holds', 'newbie', register('newbie', { username: 'hana' }), false],
+    ['a public entry whose name the index does not hold', 'newbie', setTree('users_public/newbie', { username: 'newbie' }), false],
+    ['the same name in other letter case is another name', 'newbie', register('newbie', { username: 'Hana' }), true],
     ['rewriting the own name', 'hana', setTree('users_public/hana', { username: 'hana' }), true],
     ['refused characters', 'newbie', setTree('users_public/newbie', { username: 'new bie' }), false],
     ['extra children', 'newbie', setTree('users_public/newbie', { username: 'newbie', admin: true }), false],
@@ -384,6 +390,10 @@ describe('notifications, ratings, reports, favourites and views', () => {
     ['a rating carries the server time', 'mia', setTree('rating/past/mia', { value: 4, date: NOW - 1, user_activity: 'hana' }), false],
     ['the host does not rate its own activity', 'hana', setTree('rating/past/hana', { value: 5, date: NOW, user_activity: 'hana' }), false],
     ['a rating is given once', 'lou', setTree('rating/past/lou', { value: 1, date: NOW, user_activity: 'hana' }), false],
+    ['a stranger does not rate an ended activity', 'sam', setTree('rating/past/sam', { value: 5, date: NOW, user_activity: 'hana' }), false],
+    ['a rating is not written for someone else', 'mia', setTree('rating/past/lou', { value: 5, date: NOW, user_activity: 'hana' }), false],
+    ['a rating is not removed', 'lou', setTree('rating/past/lou', null), false],
+    ['a rating without a host', 'mia', setTree('rating/past/mia', { value: 4, date: NOW }), false],
     ['a report replaces the earlier one', 'sam', setTree('reports_activities/a1/sam', 'a longer reason of my own'), true],
     ['a report has at most 100 characters', 'mia', setTree('reports_activities/a1/mia', 'x'.repeat(101)), false],
     ['a report is not empty', 'mia', setTree('reports_activities/a1/mia', ''), false],

@@ -119,6 +119,7 @@ describe('seedDemoData', () => {
         location: { $geopoint: { latitude: expect.any(Number), longitude: expect.any(Number) } },
       });
       expect(store.treeGet(ANONYMOUS, `users_public/${session.user.uid}`)).toEqual({ email: person.email, username: person.username });
+      expect(store.treeGet(ANONYMOUS, `usernames/${person.username}`)).toBe(session.user.uid);
     }
 
     const now = Date.now();

@@ -13,8 +13,10 @@ import type { JsonValue, TreeQuery } from '../../../common/protocol.js';
 import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
+import { USER_CARDS, readUserCard } from './user-card.js';
 import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
 import { AGE_KEYS, GENDER_CODES } from '../../../common/domain.js';
+import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat.js';
 
 type Vars = { [name: string]: string };
 
@@ -23,6 +25,8 @@ interface EntryChange {
   after: JsonValue;
   /** Paths of the writes inside the entry, relative to it; [] is the entry itself. */
   touched: string[][];
+  /** The value at any full path once the whole operation has landed (the hosted rules' `newData` walked from the root). */
+  newData(path: string): JsonValue;
 }
 
 interface Branch {
@@ -56,7 +60,9 @@ const BRANCHES: { [name: string]: Branch } = {
   /**
    * The public pair for finding an account before sign-in: only an exact
    * look-up by `username` or `email` answers, never a listing. Each account
-   * writes its own entry, under a user name no other account holds.
+   * writes its own entry; its user name must be held for it in `usernames`
+   * once the write lands, and a name it gives up must be released there in
+   * the same update, so two accounts can never end up under one name.
    */
   users_public: {
     entry: ['uid'],
@@ -66,7 +72,7 @@ const BRANCHES: { [name: string]: Branch } = {
       level === 0 && (q.orderByChild === 'username' || q.orderByChild === 'email') && q.equalTo !== undefined && q.equalTo !== null
         ? ALLOW
         : deny('users_public answers only an exact look-up by username or email'),
-    write: (ctx, v, { after }, reader) => {
+    write: (ctx, v, { before, after, newData }) => {
       const mine = owner(ctx, v['uid']);
       if (!mine.allowed) return mine;
       if (!isObject(after)) return deny('the entry holds username and email');
@@ -76,8 +82,30 @@ const BRANCHES: { [name: string]: Branch } = {
         isString(username, 3, 20) && USERNAME.test(username) &&
         (!('email' in after) || isString(after['email'], 0, 320));
       if (!valid) return deny('invalid username or email');
-      const holders = reader.treeKeysWhere('users_public', 'username', username);
-      return holders.every((uid) => uid === ctx.uid) ? ALLOW : deny('the username is taken');
+      if (newData(`usernames/${username}`) !== ctx.uid) return deny('the username is taken, or not held in usernames');
+      const previous = isObject(before) ? before['username'] : undefined;
+      if (isString(previous) && previous !== username && USERNAME.test(previous) && newData(`usernames/${previous}`) !== null) {
+        return deny('the previous username is released in the same update');
+      }
+      return ALLOW;
+    },
+  },
+
+  /**
+   * The user-name index: one entry per name, holding the uid of its account.
+   * A name is taken only while free or already the writer's, and released
+   * only by its holder once its public entry no longer carries it.
+   */
+  usernames: {
+    entry: ['username'],
+    write: (ctx, v, { before, after, newData }) => {
+      if (!signedIn(ctx)) return deny('sign in first');
+      if (before !== null && before !== ctx.uid) return deny('the username is taken');
+      if (after === null) {
+        return newData(`users_public/${ctx.uid}/username`) !== v['username'] ? ALLOW : deny('the public entry still carries this username');
+      }
+      if (after !== ctx.uid) return deny('a username entry holds its writer\'s uid');
+      return isString(v['username'], 3, 20) && USERNAME.test(v['username']) ? ALLOW : deny('invalid username');
     },
   },
 
@@ -88,11 +116,11 @@ const BRANCHES: { [name: string]: Branch } = {
     read: (ctx) => (signedIn(ctx) ? ALLOW : deny('sign in first')),
   },
 
-  /** Favourite marks: the owner's alone; true, or removed. */
+  /** Favourite marks: written by the owner alone, true or removed; shown on the public profile to signed-in users. */
   categories_favorites: {
     entry: ['uid', 'categoryKey'],
     readLevel: 1,
-    read: (ctx, v) => owner(ctx, v['uid']),
+    read: (ctx) => (signedIn(ctx) ? ALLOW : deny('sign in first')),
     write: (ctx, v, { after }) => {
       const mine = owner(ctx, v['uid']);
       if (!mine.allowed) return mine;
@@ -140,8 +168,9 @@ const BRANCHES: { [name: string]: Branch } = {
 
   /**
    * Chat rooms: the host and the confirmed members read them and add
-   * messages as themselves; messages are never edited. The host may remove
-   * the whole room with its activity.
+   * messages as themselves, under their own user name and picture, of at
+   * most CHAT_TEXT_MAX_LENGTH characters; messages are never edited. The
+   * host may remove the whole room with its activity.
    */
   chatrooms: {
     entry: ['activityId', 'messages', 'pushId'],
@@ -161,20 +190,24 @@ const BRANCHES: { [name: string]: Branch } = {
       const valid =
         isObject(after) &&
         hasOnly(after, ['text', 'timestamp', 'user_id', 'userDetail']) &&
-        isString(after['text'], 1, 5000) &&
+        isString(after['text'], 1, CHAT_TEXT_MAX_LENGTH) &&
         isTreeNow(after['timestamp'], ctx) &&
         after['user_id'] === ctx.uid &&
         isObject(detail) &&
-        hasOnly(detail, ['photoURL', 'username']) && hasAll(detail, ['photoURL', 'username']) &&
-        isString(detail['photoURL']) && isString(detail['username']);
-      return valid ? ALLOW : deny('invalid message');
+        hasOnly(detail, ['photoURL', 'username']) && hasAll(detail, ['photoURL', 'username']);
+      if (!valid || !isObject(detail)) return deny('invalid message');
+      const card = readUserCard(reader, ctx.uid);
+      return card !== null && detail['username'] === card.username && detail['photoURL'] === card.photoURL
+        ? ALLOW
+        : deny('a message carries its writer\'s own user name and picture');
     },
   },
 
   /**
-   * Chat summaries: read by their owner. The sender writes a whole summary
-   * for each other person of the room; the owner only marks its own read;
-   * the host removes the summaries of its activity with it.
+   * Chat summaries: read by their owner. The sender writes a whole summary,
+   * under its own user name, for each other person of the room; the owner
+   * only marks its own read; the host removes the summaries of its
+   * activity with it.
    */
   lastmessages: {
     entry: ['uid', 'activityId'],
@@ -184,7 +217,7 @@ const BRANCHES: { [name: string]: Branch } = {
       if (!signedIn(ctx)) return deny('sign in first');
       const { after } = change;
       if (ctx.uid === v['uid'] && after !== null && onlyTouches(change, 'unread')) {
-        return isObject(after) && typeof after['unread'] === 'boolean' ? ALLOW : deny('unread is true or false');
+        return isObject(after) && after['unread'] === false ? ALLOW : deny('the owner only marks its summary read');
       }
       const activity = readActivity(reader, v['activityId']);
       if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes summaries');
@@ -194,7 +227,7 @@ const BRANCHES: { [name: string]: Branch } = {
         isObject(after) &&
         hasOnly(after, ['userSenderID', 'userSenderName', 'timestamp', 'unread']) &&
         after['userSenderID'] === ctx.uid &&
-        isString(after['userSenderName']) &&
+        after['userSenderName'] === readUserCard(reader, ctx.uid)?.username &&
         isTreeNow(after['timestamp'], ctx) &&
         after['unread'] === true;
       return valid ? ALLOW : deny('invalid summary');
@@ -256,6 +289,9 @@ const BRANCHES: { [name: string]: Branch } = {
 
   /** The activity mirror of the production tree: the backend's alone (see activity.ts). */
   activity_access: { entry: ['activityId'] },
+
+  /** The chat senders' mirror of the production tree: the backend's alone (see user-card.ts). */
+  [USER_CARDS]: { entry: ['uid'] },
 };
 
 /** The tree's top-level branches that have rules; any other is refused. */
@@ -308,6 +344,16 @@ function prune(value: JsonValue): JsonValue {
   return Object.keys(node).length === 0 ? null : node;
 }
 
+/** The node at `target` after `value` is written at `written`: replaced, changed below, or untouched. */
+function overlay(node: JsonValue, target: string[], written: string[], value: JsonValue): JsonValue {
+  const common = Math.min(target.length, written.length);
+  for (let i = 0; i < common; i++) if (target[i] !== written[i]) return node;
+  if (written.length <= target.length) {
+    return prune(target.slice(written.length).reduce<JsonValue>((child, key) => (isObject(child) ? child[key] ?? null : null), value));
+  }
+  return applyAt(node, written.slice(target.length), value);
+}
+
 /**
  * The decision for a set of writes that land together (one set, or one
  * multi-path update, whose paths never overlap).
@@ -342,11 +388,13 @@ export function checkTreeWrites(
     entry.writes.push({ rel: keys.slice(entryKeys.length), value: write.value, before: write.before ?? null });
     entries.set(entryPath, entry);
   }
+  const newData = (path: string): JsonValue =>
+    readerSees === 'after' ? prune(reader.tree(path)) : writes.reduce((node, w) => overlay(node, keysOf(path), keysOf(w.path), w.value), prune(reader.tree(path)));
   for (const [entryPath, entry] of entries) {
     const stored = prune(reader.tree(entryPath));
     const before = readerSees === 'before' ? stored : entry.writes.reduce<JsonValue>((node, w) => applyAt(node, w.rel, w.before), stored);
     const after = readerSees === 'after' ? stored : entry.writes.reduce<JsonValue>((node, w) => applyAt(node, w.rel, w.value), stored);
-    const change: EntryChange = { before, after, touched: entry.writes.map((w) => w.rel) };
+    const change: EntryChange = { before, after, touched: entry.writes.map((w) => w.rel), newData };
     const decision = entry.rule(ctx, bind(entry.names, entry.keys.slice(1)), change, reader);
     if (!decision.allowed) return withPath(decision, entryPath);
   }

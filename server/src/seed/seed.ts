@@ -201,7 +201,7 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
     place_id: city.placeId,
   };
   tx.setDoc(`users/${uid}`, doc);
-  tx.setTree(`users_public/${uid}`, { email: user.email, username: user.username });
+  tx.updateTree('/', { [`users_public/${uid}`]: { email: user.email, username: user.username }, [`usernames/${user.username}`]: uid });
 }
 
 /** The start of an activity: `startDay` days from the day of seeding, at its local time. */

@@ -1,0 +1,127 @@
+/**
+ * User names are unique through the `usernames` index, written in the same
+ * multi-path update as the public entry: racing registrations through the
+ * API leave exactly one holder, renames release the old name, and a data
+ * folder from before the index gets it at start.
+ */
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../../common/protocol.js';
+import { createBackend } from '../src/backend.js';
+import { indexUsernames } from '../src/seed/usernames.js';
+import { Store } from '../src/store/store.js';
+import { Api, signUp, tempDir } from './helpers.js';
+
+async function listen(dataDir: string): Promise<{ app: FastifyInstance; api: Api }> {
+  const app = await createBackend({ dataDir, accounts: { scryptN: 2 ** 10 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { app, api: new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`) };
+}
+
+const registration = (uid: string, username: string) => ({
+  path: '/',
+  values: { [`users_public/${uid}`]: { username, email: `${uid}@example.org` }, [`usernames/${username}`]: uid },
+});
+
+describe('racing for one user name', () => {
+  const dir = tempDir();
+  let app: FastifyInstance;
+  let api: Api;
+  let people: { uid: string; api: Api }[];
+
+  beforeAll(async () => {
+    ({ app, api } = await listen(dir.path));
+    people = await Promise.all(
+      ['ana', 'bea', 'cai', 'dan', 'eva'].map(async (name) => {
+        const session = await signUp(api.baseUrl, `${name}@example.org`);
+        return { uid: session.uid, api: api.as(session.token) };
+      }),
+    );
+  });
+  afterAll(async () => {
+    await app.close();
+    dir.remove();
+  });
+
+  it('leaves exactly one holder when every account registers the name at once', async () => {
+    const answers = await Promise.all(people.map((p) => p.api.raw('tree.update', registration(p.uid, 'sunny_day'))));
+    const winners = people.filter((_, i) => answers[i].status === 200);
+    expect(winners).toHaveLength(1);
+    const losers = answers.filter((a) => a.status !== 200);
+    expect(losers.map((a) => (a.body as { error: { code: string } }).error.code)).toEqual(Array(people.length - 1).fill('permission-denied'));
+
+    const [winner] = winners;
+    expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({ value: { username: 'sunny_day', email: `${winner.uid}@example.org` } });
+    const holders = await api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    expect(holders.children.map((c) => c.key)).toEqual([winner.uid]);
+    for (const loser of people.filter((p) => p !== winner)) {
+      expect(await loser.api.call('tree.get', { path: `users_public/${loser.uid}` })).toEqual({ value: null });
+    }
+  });
+
+  it('a loser registers under another name; the holder renames and frees the first for others', async () => {
+    const holders = await api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    const holder = people.find((p) => p.uid === holders.children[0].key)!;
+    const other = people.find((p) => p !== holder)!;
+
+    await other.api.call('tree.update', registration(other.uid, 'rainy_day'));
+    await holder.api.call('tree.update', {
+      path: '/',
+      values: { [`users_public/${holder.uid}/username`]: 'windy_day', 'usernames/sunny_day': null, 'usernames/windy_day': holder.uid },
+    });
+    const error = await other.api.fail('tree.update', { path: '/', values: { [`users_public/${other.uid}/username`]: 'windy_day', 'usernames/rainy_day': null, 'usernames/windy_day': other.uid } });
+    expect(error.code).toBe('permission-denied');
+    await other.api.call('tree.update', {
+      path: '/',
+      values: { [`users_public/${other.uid}/username`]: 'sunny_day', 'usernames/rainy_day': null, 'usernames/sunny_day': other.uid },
+    });
+    expect(await other.api.call('tree.get', { path: `users_public/${other.uid}/username` })).toEqual({ value: 'sunny_day' });
+  });
+});
+
+describe('a data folder written before the index', () => {
+  const folders: { remove(): void }[] = [];
+  afterEach(() => folders.splice(0).forEach((dir) => dir.remove()));
+
+  function oldFolder(entries: { [uid: string]: JsonValue }): string {
+    const dir = tempDir('qova-usernames-');
+    folders.push(dir);
+    const store = new Store({ dataDir: dir.path });
+    store.runAsServer((tx) => tx.setTree('users_public', entries));
+    store.close();
+    return dir.path;
+  }
+
+  it('gets every valid name indexed at start, the first holder keeping a shared one, and again changes nothing', () => {
+    const dir = oldFolder({
+      u1: { username: 'ana_l', email: 'a@x' },
+      u2: { username: 'bea_r' },
+      u3: { username: 'ana_l' },
+      u4: { username: 'no spaces allowed' },
+      u5: { email: 'no-name@x' },
+    });
+    const store = new Store({ dataDir: dir });
+    try {
+      expect(indexUsernames(store)).toBe(2);
+      const index = store.runAsServer((tx) => tx.tree('usernames'));
+      expect(index).toEqual({ ana_l: 'u1', bea_r: 'u2' });
+      expect(indexUsernames(store)).toBe(0);
+      expect(store.runAsServer((tx) => tx.tree('usernames'))).toEqual(index);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('is indexed by the server at start, so the old holder keeps its name against newcomers', async () => {
+    const dir = oldFolder({ old: { username: 'taken_name' } });
+    const { app, api } = await listen(dir);
+    try {
+      const newcomer = await signUp(api.baseUrl, 'new@example.org');
+      const error = await api.as(newcomer.token).fail('tree.update', registration(newcomer.uid, 'taken_name'));
+      expect(error.code).toBe('permission-denied');
+    } finally {
+      await app.close();
+    }
+  });
+});
