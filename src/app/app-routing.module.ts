@@ -23,6 +23,8 @@ export const routes: Routes = [
     path: 'password-recover',
     loadChildren: () => import('./pages/password-recover/password-recover.module').then((m) => m.PasswordRecoverPageModule),
   },
+  // Last: any address the table does not know.
+  { path: '**', loadChildren: () => import('./pages/not-found/not-found.module').then((m) => m.NotFoundPageModule) },
 ];
 
 @NgModule({
