@@ -6,6 +6,7 @@ import type { JsonValue } from '../../common/protocol.js';
 import {
   NEWS_ROOT,
   activityAccessWrite,
+  userCardWrite,
   affectedCountPaths,
   countUpdates,
   hostsOf,
@@ -91,5 +92,21 @@ export async function mirrorActivity(services: Pick<Services, 'tree' | 'docs' | 
     (a, b) => sameValue(a?.value, b?.value),
   );
   if (written === null) services.log.warn('activity id cannot be a tree key; no access mirror written', { activityId });
+  return written;
+}
+
+/**
+ * A user document was written: mirror its user name and picture into
+ * `user_cards`, read afresh like the activity mirror.
+ */
+export async function mirrorUserCard(services: Pick<Services, 'tree' | 'docs' | 'log'>, uid: string): Promise<TreeSet | null> {
+  const written = await settle(
+    async () => userCardWrite(uid, wireDoc(await services.docs.doc(`users/${uid}`).get())),
+    async (write) => {
+      if (write !== null) await services.tree.ref(write.path).set(write.value);
+    },
+    (a, b) => sameValue(a?.value, b?.value),
+  );
+  if (written === null) services.log.warn('user id cannot be a tree key; no user card written', { uid });
   return written;
 }

@@ -12,7 +12,7 @@ import { onValueWritten } from 'firebase-functions/database';
 import { onDocumentWritten } from 'firebase-functions/firestore';
 import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
-import { foldRating, mirrorActivity, notifyRequest, recountCategory, type Services } from './handlers.js';
+import { foldRating, mirrorActivity, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
 initializeApp();
@@ -46,4 +46,8 @@ export const foldHostRatings = onValueWritten('/rating/{activityId}/{uid}', asyn
 
 export const mirrorActivityAccess = onDocumentWritten('activities/{activityId}', async (event) => {
   await mirrorActivity(admin(), event.params.activityId);
+});
+
+export const mirrorUserCards = onDocumentWritten('users/{uid}', async (event) => {
+  await mirrorUserCard(admin(), event.params.uid);
 });

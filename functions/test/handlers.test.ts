@@ -2,7 +2,7 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { wireDoc } from '../src/adapters.js';
-import { foldRating, mirrorActivity, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
+import { foldRating, mirrorActivity, mirrorUserCard, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
 
 function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: FakeMessenger; log: FakeLog } {
@@ -201,6 +201,28 @@ describe('mirrorActivity', () => {
     const s = services();
     s.docs.docs.set('activities/a.1', { user_id: 'host1' });
     expect(await mirrorActivity(s, 'a.1')).toBeNull();
+    expect(s.tree.sets).toEqual([]);
+    expect(s.log.warnings).toHaveLength(1);
+  });
+});
+
+describe('mirrorUserCard', () => {
+  it('mirrors the user name and picture, and removes the card with the user', async () => {
+    const s = services();
+    await mirrorUserCard(s, 'ana');
+    expect(s.tree.get('user_cards/ana')).toEqual({ username: 'ana', photoURL: 'https://pics.example/ana.jpg' });
+    s.docs.docs.set('users/ana', { username: 'ana_2' });
+    await mirrorUserCard(s, 'ana');
+    expect(s.tree.get('user_cards/ana')).toEqual({ username: 'ana_2', photoURL: '' });
+    s.docs.docs.delete('users/ana');
+    await mirrorUserCard(s, 'ana');
+    expect(s.tree.root).toBeNull();
+  });
+
+  it('writes nothing and warns for a uid the tree cannot hold', async () => {
+    const s = services();
+    s.docs.docs.set('users/a.1', { username: 'dot' });
+    expect(await mirrorUserCard(s, 'a.1')).toBeNull();
     expect(s.tree.sets).toEqual([]);
     expect(s.log.warnings).toHaveLength(1);
   });

@@ -35,6 +35,7 @@ export * from './counts.js';
 export * from './notifications.js';
 export * from './ratings.js';
 export * from './activity-access.js';
+export * from './user-cards.js';
 export { isDocId, isTreeKey } from './keys.js';
 
 export interface LocalDocChange {

@@ -12,6 +12,7 @@ export * from './types.js';
 export { checkDoc } from './documents.js';
 export { TREE_BRANCHES, checkTree, checkTreeWrites } from './tree.js';
 export { ACTIVITY_ACCESS, activityAccessEntry } from './activity.js';
+export { USER_CARDS, userCard, userCardEntry } from './user-card.js';
 
 /** The context of the backend's own reactions and seeding: every rule is bypassed. */
 export function trustedContext(now: number): RuleContext {
