@@ -17,6 +17,7 @@ import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
 import { createLocalReactions, type LocalChange } from './reactions/index.js';
 import { storeRules } from './rules/store-rules.js';
+import { indexUsernames } from './seed/usernames.js';
 import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
@@ -80,6 +81,8 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const { store } = app.qova;
     store.setRules(storeRules(store));
     declareIndexes(store);
+    // Folders written before the user-name index get it before anyone can register.
+    indexUsernames(store);
 
     const react = createLocalReactions({
       // Push messages have no device here; the notifications list and badges still carry them.
