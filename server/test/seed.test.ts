@@ -184,6 +184,29 @@ describe('seedDemoData', () => {
     expect(luciaNotes).toContainEqual(expect.objectContaining({ type: 'confirmed-activity', activityId: padel.id }));
   });
 
+  it('gives hosts the ratings of their ended activities, and leaves members who have not rated with one to give', async () => {
+    const store = openStore(freshFolder());
+    const accounts = fastAccounts(store);
+    await seedDemoData(store, { content: 'demo', accounts });
+    const uid = async (id: string): Promise<string> => (await accounts.signIn(usersById.get(id)!.email, DEMO_PASSWORD)).user.uid;
+    const ratingOf = async (id: string): Promise<JsonValue | undefined> => (store.docGet(ANONYMOUS, `users/${await uid(id)}`).data as Tree)['rating'];
+
+    expect(await ratingOf('javier')).toEqual({ count: 5, votes: 1 });
+    expect(await ratingOf('laia')).toEqual({ count: 9, votes: 2 });
+    expect(await ratingOf('hector')).toEqual({ count: 5, votes: 1 });
+    expect(await ratingOf('sofia')).toBeUndefined();
+    for (const activity of DEMO_ACTIVITIES.filter((a) => a.ratings)) {
+      const end = (store.docGet(ANONYMOUS, `activities/${activity.id}`).data as { datetime_end: { $timestamp: { seconds: number } } }).datetime_end.$timestamp.seconds * 1000;
+      for (const rater of Object.keys(activity.ratings!)) {
+        const entry = store.treeGet(ANONYMOUS, `rating/${activity.id}/${await uid(rater)}`) as Tree;
+        expect(entry).toMatchObject({ value: activity.ratings![rater], user_activity: await uid(activity.host) });
+        expect(entry['date']).toBeGreaterThan(end);
+      }
+    }
+    // Pablo joined Javier's ended games afternoon and has not rated it: the demo shows the rating dialog.
+    expect(store.treeGet(ANONYMOUS, `rating/demoMadridJuegos03/${await uid('pablo')}`)).toBeNull();
+  });
+
   it('adds nothing on a second start', async () => {
     const dir = freshFolder();
     const first = openStore(dir);

@@ -102,6 +102,8 @@ export interface DemoActivity {
   pending: readonly string[];
   confirmed: readonly string[];
   chat: readonly DemoMessage[];
+  /** Stars given after the end by confirmed members; the others still have it to rate. */
+  ratings?: Readonly<Record<string, number>>;
 }
 
 const EVERYONE: readonly GenderCode[] = ['f', 'm'];
@@ -137,6 +139,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     startDay: -1, startTime: '18:00', hours: 3, publishedHoursAgo: 96,
     pending: [], confirmed: ['lucia', 'pablo'],
     chat: [{ from: 'javier', text: '¡Gracias por venir! Repetimos pronto.' }],
+    ratings: { lucia: 5 },
   },
   {
     id: 'demoMadridIdiomas04', host: 'carmen', category: 'languages', city: 'Madrid', near: { dLat: -0.002, dLng: 0.002 },
@@ -158,6 +161,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
     startDay: -1, startTime: '10:00', hours: 3, publishedHoursAgo: 120,
     pending: [], confirmed: ['javier'], chat: [],
+    ratings: { javier: 4 },
   },
   {
     id: 'demoMadridFoto07', host: 'carmen', category: 'photography', city: 'Madrid', near: { dLat: 0.0, dLng: -0.011 },
@@ -201,6 +205,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
       { from: 'laia', text: 'Mil gracias a los dos, fue un placer.' },
       { from: 'aisha', text: '¡Cuenta conmigo para la próxima!' },
     ],
+    ratings: { marc: 5, aisha: 4 },
   },
   {
     id: 'demoBcnCine04', host: 'daniel', category: 'cinema', city: 'Barcelona', near: { dLat: -0.018, dLng: -0.005 },
@@ -241,6 +246,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     startDay: -1, startTime: '10:00', hours: 7, publishedHoursAgo: 150,
     pending: [], confirmed: ['valentina', 'camila'],
     chat: [{ from: 'hector', text: '¡Qué lindo día! Mando las fotos por acá.' }],
+    ratings: { valentina: 5 },
   },
   {
     id: 'demoBaAsado04', host: 'valentina', category: 'food', city: 'Buenos Aires', near: { dLat: 0.03, dLng: -0.03 },

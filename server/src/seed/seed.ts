@@ -10,6 +10,7 @@ import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
 import { pushIdTime } from '../../../common/ids.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
 import { NOTIFICATION_TEXTS } from '../reactions/notifications.js';
+import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../reactions/ratings.js';
 import type { DocData, Store, WriteTx } from '../store/store.js';
 import {
   DEMO_ACTIVITIES,
@@ -89,6 +90,9 @@ export async function seedDemoData(store: Store, options: SeedOptions): Promise<
     // The count reaction keeps these in step with news_posts; counting here too
     // gives the same numbers whether or not it runs on this store.
     recountPathsSync(countStoreOf(tx), affectedCountPaths([NEWS_ROOT]));
+    // Likewise the hosts' totals, whether or not the rating reaction runs here.
+    const ratedHosts = DEMO_ACTIVITIES.filter((activity) => activity.ratings).map((activity) => required(uids, activity.host));
+    recomputeRatingsSync(ratingStoreOf(tx), ratedHosts);
   });
   // Notifications may also come from a reaction to the requests just written:
   // only those it did not make are added, and seeding is settled with them.
@@ -260,6 +264,16 @@ function writeActivity(
   activity.pending.forEach((id, i) => writeRequest(tx, activity, id, uids, published + (i + 1) * HOUR_MS, null));
   activity.confirmed.forEach((id, i) => writeRequest(tx, activity, id, uids, published + (i + 1) * HOUR_MS, host));
   writeChat(tx, activity, uids, Math.max(published, Math.min(seededAt - HOUR_MS, start.getTime())));
+  writeRatings(tx, activity, uids, hostUid, end.getTime(), seededAt);
+}
+
+/** The stars of members who rated the ended activity, given halfway between its end and the seeding. */
+function writeRatings(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>, hostUid: string, end: number, seededAt: number): void {
+  if (end >= seededAt) return;
+  for (const [rater, value] of Object.entries(activity.ratings ?? {})) {
+    if (!activity.confirmed.includes(rater)) throw new Error(`${rater} did not take part in ${activity.id}`);
+    tx.setTree(`${RATING_ROOT}/${activity.id}/${required(uids, rater)}`, { value, date: Math.round((end + seededAt) / 2), user_activity: hostUid });
+  }
 }
 
 const round = (degrees: number): number => Math.round(degrees * 1e5) / 1e5;
@@ -386,6 +400,18 @@ function writeNotifications(
       activityId: activity.id,
     });
   });
+}
+
+/** The rating reaction's view of the store inside a write. */
+function ratingStoreOf(tx: WriteTx): SyncRatingStore {
+  return {
+    ratingsForHost: (host) => ratingsOfHost(tx.tree(RATING_ROOT), host),
+    doc: (path) => tx.doc(path),
+    setRating: (host, rating) => {
+      const user = tx.doc(`users/${host}`);
+      if (user !== null && rating !== null) tx.setDoc(`users/${host}`, { ...user, rating });
+    },
+  };
 }
 
 /** The count reaction's view of the tree inside a write. */
