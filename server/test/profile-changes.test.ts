@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend } from '../src/backend.js';
+import { Api, profileData, signUp, tempDir } from './helpers.js';
+
+/**
+ * Profile changes as the edit-profile dialog makes them, against the running
+ * embedded backend with its rules: a user name moves in one update of the
+ * index and the public entry.
+ */
+
+let anonymous: Api;
+let close: () => Promise<void>;
+
+beforeAll(async () => {
+  const dir = tempDir();
+  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  anonymous = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  close = async () => {
+    await app.close();
+    dir.remove();
+  };
+});
+afterAll(() => close());
+
+let people = 0;
+
+/** A registered person holding `username`, as the sign-up wizard leaves one. */
+async function person(username: string): Promise<{ api: Api; uid: string }> {
+  const email = `person${++people}@example.org`;
+  const { token, uid } = await signUp(anonymous.baseUrl, email);
+  const api = anonymous.as(token);
+  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), email } });
+  await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
+  return { api, uid };
+}
+
+/** The dialog's move: the new name held, the public entry following, the old name released. */
+function move(api: Api, uid: string, from: string, to: string) {
+  return api.raw('tree.update', {
+    path: '/',
+    values: { [`usernames/${to}`]: uid, [`users_public/${uid}/username`]: to, [`usernames/${from}`]: null },
+  });
+}
+
+describe('changing a user name', () => {
+  it('moves a free name and releases the old one for others', async () => {
+    const ana = await person('ana_old');
+    expect((await move(ana.api, ana.uid, 'ana_old', 'ana_new')).status).toBe(200);
+    expect(await anonymous.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana_new' } })).toMatchObject({
+      children: [{ key: ana.uid }],
+    });
+    const bea = await person('bea_b');
+    expect((await move(bea.api, bea.uid, 'bea_b', 'ana_old')).status).toBe(200);
+  });
+
+  it('refuses a name another account holds, and changes nothing', async () => {
+    await person('cai_c');
+    const dan = await person('dan_d');
+    const refused = await move(dan.api, dan.uid, 'dan_d', 'cai_c');
+    expect(refused.status).toBe(403);
+    expect(await dan.api.call('tree.get', { path: `users_public/${dan.uid}` })).toMatchObject({ value: { username: 'dan_d' } });
+  });
+
+  it('lets exactly one of two accounts racing for one name win', async () => {
+    const eva = await person('eva_e');
+    const fede = await person('fede_f');
+    const answers = await Promise.all([move(eva.api, eva.uid, 'eva_e', 'wanted_name'), move(fede.api, fede.uid, 'fede_f', 'wanted_name')]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    const winner = answers[0].status === 200 ? eva : fede;
+    const found = await anonymous.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'wanted_name' } });
+    expect(found).toMatchObject({ children: [{ key: winner.uid }] });
+  });
+});
