@@ -20,6 +20,11 @@ export const routes: Routes = [
   { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'sign-up', loadChildren: () => import('./pages/sign-up/sign-up.module').then((m) => m.SignUpPageModule) },
   {
+    path: 'chat/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./tabs/chat/chat-write/chat-write.module').then((m) => m.ChatWritePageModule),
+  },
+  {
     path: 'password-recover',
     loadChildren: () => import('./pages/password-recover/password-recover.module').then((m) => m.PasswordRecoverPageModule),
   },

@@ -8,6 +8,7 @@ const routes: Routes = [
     component: TabsPage,
     children: [
       { path: 'feed', loadChildren: () => import('./feed/feed.module').then((m) => m.FeedPageModule) },
+      { path: 'chat', loadChildren: () => import('./chat/chat.module').then((m) => m.ChatPageModule) },
       { path: 'account', loadChildren: () => import('./account/account.module').then((m) => m.AccountPageModule) },
       { path: '', redirectTo: '/tabs/tabs/feed', pathMatch: 'full' },
     ],

@@ -1,0 +1,135 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom } from 'rxjs';
+import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat';
+import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
+import { PortValue, ServerMarker } from './backend/ports';
+import { DbRecord, DbService } from './db.service';
+
+/** The chat list shows the user's most recently published hosted activities, at most this many. */
+export const HOSTED_ROOMS_LIMIT = 20;
+/** The room follows the latest messages live, this many, and loads older ones in steps of the same size. */
+export const MESSAGES_PAGE = 10;
+
+export { CHAT_TEXT_MAX_LENGTH };
+
+export type Room = DbRecord<Activity>;
+export type Message = DbRecord<ChatMessage>;
+export type Marker = DbRecord<LastMessage>;
+
+/** The people of a room: the host and every confirmed member. */
+export function roomPeople(activity: Pick<Room, 'user_id' | 'members'>): Set<string> {
+  const people = new Set(Object.keys(activity.members ?? {}).filter((uid) => activity.members?.[uid] === true));
+  if (activity.user_id) people.add(activity.user_id);
+  return people;
+}
+
+export function isInRoom(activity: Pick<Room, 'user_id' | 'members'>, uid: string | undefined): boolean {
+  return !!uid && roomPeople(activity).has(uid);
+}
+
+/**
+ * The unread marker of every other person of the room, each written whole so
+ * that it describes the latest message: one multi-path update at the root.
+ */
+export function markerFanOut(
+  activityId: string,
+  people: Iterable<string>,
+  sender: Pick<DbRecord<UserDoc>, 'key' | 'username'>,
+  serverTime: ServerMarker,
+): { [path: string]: PortValue } {
+  const update: { [path: string]: PortValue } = {};
+  for (const uid of people) {
+    if (uid === sender.key) continue;
+    update[`lastmessages/${uid}/${activityId}`] = {
+      userSenderID: sender.key,
+      userSenderName: sender.username ?? '',
+      timestamp: serverTime,
+      unread: true,
+    };
+  }
+  return update;
+}
+
+/** An empty text cannot be sent; blanks can. Too long a text is refused before it reaches the backend. */
+export function sendableText(text: string): 'empty' | 'too-long' | 'ok' {
+  if (text.length === 0) return 'empty';
+  return text.length > CHAT_TEXT_MAX_LENGTH ? 'too-long' : 'ok';
+}
+
+/** The chat rooms of the activities, their messages and the per-user unread markers. */
+@Injectable({ providedIn: 'root' })
+export class ChatService {
+  private readonly db = inject(DbService);
+
+  /** One read each of the activities the user hosts (newest first, at most 20) and of those the user joined. */
+  getRooms(uid: string): Promise<[hosted: Room[], joined: Room[]]> {
+    const hosted = firstValueFrom(
+      this.db.getCollectionsQuery<Activity>('activities', {
+        where: [{ field: 'user_id', op: '==', value: uid }],
+        orderBy: { field: 'date_publish', direction: 'desc' },
+        limit: HOSTED_ROOMS_LIMIT,
+      }),
+    );
+    const joined = firstValueFrom(
+      this.db.getCollectionsQuery<Activity>('activities', { where: [{ field: `members.${uid}`, op: '==', value: true }] }),
+    );
+    return Promise.all([hosted, joined]);
+  }
+
+  getActivity(activityId: string): Promise<Room> {
+    return firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+  }
+
+  getUser(uid: string): Promise<DbRecord<UserDoc>> {
+    return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
+  }
+
+  /** The user's unread markers, live, one per room. */
+  markers(uid: string): Observable<Marker[]> {
+    return this.db.getRealTimeDBList<LastMessage>(`lastmessages/${uid}`);
+  }
+
+  /** The room's very first message, or null for a room without messages. */
+  async oldestMessage(activityId: string): Promise<Message | null> {
+    const [first] = await this.db.getRealTimeDBQueryPromise<ChatMessage>(this.messagesPath(activityId), {
+      orderByChild: 'timestamp',
+      limitToFirst: 1,
+    });
+    return first ?? null;
+  }
+
+  /** The latest `count` messages of the room, live. */
+  latestMessages(activityId: string, count: number): Observable<Message[]> {
+    return this.db.getRealTimeDBQuery<ChatMessage>(this.messagesPath(activityId), { orderByChild: 'timestamp', limitToLast: count });
+  }
+
+  /** One read of the latest `count` messages of the room. */
+  lastMessages(activityId: string, count: number): Promise<Message[]> {
+    return this.db.getRealTimeDBQueryPromise<ChatMessage>(this.messagesPath(activityId), { orderByChild: 'timestamp', limitToLast: count });
+  }
+
+  /** The reader's marker of the room becomes read (a marker holding only `unread` when there was none). */
+  markRead(uid: string, activityId: string): Promise<void> {
+    return this.db.setRealTimeObject(`lastmessages/${uid}/${activityId}/unread`, false);
+  }
+
+  /**
+   * Marks the room unread for every other person first, then stores the
+   * message: a member may see the dot a moment before the message, never a
+   * message without its dot. A failed step fails the whole send.
+   */
+  async send(activityId: string, people: Iterable<string>, sender: DbRecord<UserDoc>, text: string): Promise<void> {
+    const markers = markerFanOut(activityId, people, sender, this.db.getTimestampRTDB());
+    if (Object.keys(markers).length > 0) await this.db.updateRealTimeObject('/', markers);
+    await this.db.pushRealTimeObject(this.messagesPath(activityId), {
+      text,
+      timestamp: this.db.getTimestampRTDB(),
+      user_id: sender.key,
+      userDetail: { photoURL: sender.photoURL ?? '', username: sender.username ?? '' },
+    });
+  }
+
+  private messagesPath(activityId: string): string {
+    return `chatrooms/${activityId}/messages`;
+  }
+}

@@ -1,0 +1,181 @@
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { InfiniteScrollCustomEvent, IonContent } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { send } from 'ionicons/icons';
+import { UserDoc } from '../../../models';
+import { CHAT_TEXT_MAX_LENGTH, ChatService, MESSAGES_PAGE, Message, Room, isInRoom, roomPeople, sendableText } from '../../../services/chat.service';
+import { DbRecord } from '../../../services/db.service';
+import { UserService } from '../../../services/user.service';
+import { UtilsService } from '../../../services/utils.service';
+import { appendNewer, prependOlder } from './chat-messages';
+
+/** After each delivery the area scrolls to the bottom this much later, in an animation this long. */
+export const SCROLL_DELAY_MS = 200;
+export const SCROLL_DURATION_MS = 300;
+/** Older messages may load this long after a delivery, so the first scroll to the bottom never triggers a load. */
+export const LOAD_MORE_DELAY_MS = 500;
+
+/** Who the reader is to the room: not known yet, one of its people, not one of them, or the activity is gone. */
+export type RoomAccess = 'checking' | 'member' | 'outsider' | 'missing';
+
+/**
+ * One activity's chat room: the latest messages live, older ones in pages
+ * from the top, and the box to write in. Only the host and the confirmed
+ * members read or write; for anyone else the room stays closed.
+ */
+@Component({
+  selector: 'app-chat-write',
+  templateUrl: 'chat-write.page.html',
+  styleUrls: ['chat-write.page.scss'],
+  standalone: false,
+})
+export class ChatWritePage {
+  private readonly chat = inject(ChatService);
+  private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly content = viewChild(IonContent);
+
+  readonly idActivity: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly lang = this.utils.getCurrentLang();
+  readonly me = signal<DbRecord<UserDoc> | null>(null);
+  readonly activity = signal<Room | null>(null);
+  /** The host's document; empty until read (the placeholder picture shows meanwhile). */
+  readonly hostDetail = signal<Partial<DbRecord<UserDoc>>>({});
+  readonly access = signal<RoomAccess>('checking');
+  readonly dataList = signal<Message[]>([]);
+  readonly enableLoadMore = signal(false);
+  readonly sending = signal(false);
+  readonly maxLength = CHAT_TEXT_MAX_LENGTH;
+
+  readonly text = new FormControl('', { nonNullable: true });
+  private readonly typed = toSignal(this.text.valueChanges, { initialValue: '' });
+  readonly tooLong = computed(() => sendableText(this.typed()) === 'too-long');
+  readonly canSend = computed(() => this.access() === 'member' && sendableText(this.typed()) === 'ok' && !this.sending());
+
+  /** How many of the latest messages the next older-message load asks for. */
+  private limit = MESSAGES_PAGE;
+  /** The room's very first message; none for a room that had no message when it opened. */
+  private lastMesssage: Message | null = null;
+  private members = new Set<string>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ send });
+    this.destroyRef.onDestroy(() => this.timers.forEach((timer) => clearTimeout(timer)));
+    void this.open();
+  }
+
+  categoryName(): string {
+    const detail = this.activity()?.category_detail;
+    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+  }
+
+  isMine(message: Message): boolean {
+    return !!message.user_id && message.user_id === this.me()?.key;
+  }
+
+  /** Finishes the top loader; loads the next ten older messages when there are any and the room allows it. */
+  async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
+    const oldest = this.lastMesssage;
+    if (!oldest || this.dataList().some((message) => message.key === oldest.key) || !this.enableLoadMore()) {
+      await event.target.complete();
+      return;
+    }
+    this.limit += MESSAGES_PAGE;
+    let page: Message[];
+    try {
+      page = await this.chat.lastMessages(this.idActivity, this.limit);
+    } catch (error: unknown) {
+      console.log('Older messages could not be read', error);
+      this.limit -= MESSAGES_PAGE;
+      await event.target.complete();
+      return;
+    }
+    await event.target.complete();
+    this.dataList.update((shown) => prependOlder(shown, page));
+  }
+
+  /**
+   * Marks the room unread for the others, then sends the message. A failed
+   * step keeps the text in the box to send again.
+   */
+  async sendText(): Promise<void> {
+    const me = this.me();
+    const text = this.text.value;
+    if (!me || this.access() !== 'member' || this.sending() || sendableText(text) !== 'ok') return;
+    this.sending.set(true);
+    try {
+      await this.chat.send(this.idActivity, this.members, me, text);
+      this.text.setValue('');
+    } catch (error: unknown) {
+      console.log('The message could not be sent', error);
+    } finally {
+      this.sending.set(false);
+    }
+  }
+
+  private async open(): Promise<void> {
+    try {
+      this.me.set(await this.userS.getUserInfo());
+      if (!(await this.getActivity())) return;
+    } catch (error: unknown) {
+      console.log('The room could not be opened', error);
+      return;
+    }
+    const activity = this.activity();
+    const uid = this.me()?.key;
+    if (!activity || !isInRoom(activity, uid)) {
+      this.access.set('outsider');
+      return;
+    }
+    this.members = roomPeople(activity);
+    this.access.set('member');
+    try {
+      this.lastMesssage = await this.chat.oldestMessage(this.idActivity);
+    } catch (error: unknown) {
+      console.log('The first message could not be read', error);
+    }
+    this.getMessages(uid!);
+  }
+
+  /** The activity and then its host; false when the activity does not exist. */
+  private async getActivity(): Promise<boolean> {
+    const activity = await this.chat.getActivity(this.idActivity);
+    if (!activity.user_id) {
+      this.access.set('missing');
+      return false;
+    }
+    this.activity.set(activity);
+    this.hostDetail.set(await this.chat.getUser(activity.user_id));
+    return true;
+  }
+
+  private getMessages(uid: string): void {
+    this.chat
+      .latestMessages(this.idActivity, MESSAGES_PAGE)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (delivered) => this.onDelivery(uid, delivered),
+        error: (error: unknown) => console.log('The messages could not be read', error),
+      });
+  }
+
+  private onDelivery(uid: string, delivered: Message[]): void {
+    this.chat.markRead(uid, this.idActivity).catch((error: unknown) => console.log('The room could not be marked read', error));
+    this.dataList.update((shown) => appendNewer(shown, delivered));
+    this.later(SCROLL_DELAY_MS, () => void this.content()?.scrollToBottom(SCROLL_DURATION_MS).catch(() => undefined));
+    this.later(LOAD_MORE_DELAY_MS, () => this.enableLoadMore.set(true));
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,113 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { people } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { LastMessage, UserDoc } from '../../models';
+import { ChatService, Room } from '../../services/chat.service';
+import { DbRecord } from '../../services/db.service';
+import { UserService } from '../../services/user.service';
+import { RoomLine, markersByRoom, roomLines, sortRooms } from './chat-rooms';
+
+/**
+ * The chat tab: one line per activity the user hosts or joined, with its
+ * unread dot. The rooms are read once when the tab is first shown (and again
+ * on a pull); the markers follow live for as long as the tab shell lives.
+ */
+@Component({
+  selector: 'app-chat',
+  templateUrl: 'chat.page.html',
+  styleUrls: ['chat.page.scss'],
+  standalone: false,
+})
+export class ChatPage {
+  private readonly chat = inject(ChatService);
+  private readonly userS = inject(UserService);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = signal<DbRecord<UserDoc> | null>(null);
+  readonly loading = signal(true);
+  readonly placeholders = [0, 1, 2, 3];
+
+  private readonly roomList = signal<Room[] | null>(null);
+  private readonly hosts = signal<ReadonlyMap<string, DbRecord<UserDoc>>>(new Map());
+  private readonly markers = signal<ReadonlyMap<string, Partial<LastMessage>>>(new Map());
+  private badges: Subscription | null = null;
+
+  readonly rooms = computed<RoomLine[]>(() => roomLines(this.roomList() ?? [], this.hosts(), this.markers()));
+
+  constructor() {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.user.set(await this.userS.getUserInfo());
+    } catch (error: unknown) {
+      console.log('The user document could not be read', error);
+      return;
+    }
+    await this.getAllActivities();
+  }
+
+  /** Reads the rooms; a failed read keeps the placeholder (a pull tries again). */
+  async getAllActivities(): Promise<boolean> {
+    const uid = this.user()?.key;
+    if (!uid) return false;
+    try {
+      const [hosted, joined] = await this.chat.getRooms(uid);
+      const rooms = sortRooms(hosted, joined);
+      this.roomList.set(rooms);
+      this.readHosts(rooms);
+    } catch (error: unknown) {
+      console.log('The chat rooms could not be read', error);
+      return false;
+    }
+    this.loading.set(false);
+    this.getBadges();
+    return true;
+  }
+
+  /** The user's markers, live from the first read of the rooms on. */
+  getBadges(): void {
+    const uid = this.user()?.key;
+    if (!uid || this.badges) return;
+    this.badges = this.chat
+      .markers(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (markers) => this.markers.set(markersByRoom(markers)),
+        error: (error: unknown) => console.log('The unread markers could not be read', error),
+      });
+  }
+
+  /** The dot goes at once; the room itself clears the marker. */
+  openChat(room: RoomLine): void {
+    this.markers.update((markers) => {
+      const marker = markers.get(room.key);
+      return marker ? new Map(markers).set(room.key, { ...marker, unread: false }) : markers;
+    });
+    void this.navCtrl.navigateForward(['/chat', room.key]);
+  }
+
+  /** A pull reads the rooms again, so an activity joined meanwhile shows up. */
+  async refresh(event: RefresherCustomEvent): Promise<void> {
+    if (!this.user()) await this.start();
+    else await this.getAllActivities();
+    await event.target.complete();
+  }
+
+  private readHosts(rooms: Room[]): void {
+    const known = this.hosts();
+    const hostIds = new Set(rooms.flatMap((room) => (room.user_id && !known.has(room.user_id) ? [room.user_id] : [])));
+    for (const uid of hostIds) {
+      this.chat.getUser(uid).then(
+        (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
+        // The line keeps the placeholder picture.
+        () => undefined,
+      );
+    }
+  }
+}
