@@ -1,6 +1,6 @@
 /** The REST verbs: each request body is checked and handed to one store verb. */
 import type { DocQuery, JsonValue, LiveTarget, Requests, TreeQuery, Verb } from '../../common/protocol.js';
-import { invalidArgument } from './store/errors.js';
+import { invalidArgument } from './errors.js';
 import type { Ctx, Store } from './store/store.js';
 import { isPlainObject } from './store/values.js';
 

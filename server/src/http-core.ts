@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { isVerb, JsonText, runVerb } from './api.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
-import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type ErrorCode, type WireError } from '../../common/protocol.js';
-import { StoreError } from './store/errors.js';
+import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type WireError } from '../../common/protocol.js';
+import { bearerToken } from './auth/bearer.js';
+import { replyWithWireError } from './errors.js';
 import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
 
 export interface HttpCoreOptions {
@@ -45,29 +46,8 @@ declare module 'fastify' {
   }
 }
 
-const STATUS: Record<string, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  internal: 500,
-  unavailable: 503,
-};
-
-export function statusOf(code: ErrorCode): number {
-  return STATUS[code] ?? (code.startsWith('auth/') ? 400 : 500);
-}
-
 function sendError(reply: FastifyReply, status: number, error: WireError): FastifyReply {
   return reply.status(status).send({ error });
-}
-
-function bearer(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match ? match[1] : null;
 }
 
 export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
@@ -86,21 +66,13 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
     dataDir: options.dataDir,
     setTokenResolver: (resolver) => (resolveToken = resolver),
     ctxOf: async (request) => {
-      const token = bearer(request);
+      const token = bearerToken(request);
       return { uid: token === null ? null : await resolveToken(token) };
     },
   };
   app.decorate('qova', qova);
 
-  app.setErrorHandler((error: unknown, request, reply) => {
-    if (error instanceof StoreError) return sendError(reply, statusOf(error.code), error.toWire());
-    const status = (error as { statusCode?: number }).statusCode;
-    if (status !== undefined && status >= 400 && status < 500) {
-      return sendError(reply, status, { code: 'invalid-argument', message: (error as Error).message });
-    }
-    request.log.error(error);
-    return sendError(reply, 500, { code: 'internal', message: 'Internal error' });
-  });
+  app.setErrorHandler(replyWithWireError);
 
   app.post<{ Params: { verb: string } }>(`${API_PREFIX}/:verb`, async (request, reply) => {
     const { verb } = request.params;

@@ -8,11 +8,11 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { LiveTarget, ServerMessage, WireError } from '../../common/protocol.js';
 import { MAX_MESSAGE_BYTES } from '../../common/protocol.js';
-import { invalidArgument, StoreError, toWireError } from './store/errors.js';
+import { invalidArgument, BackendError, toWireError } from './errors.js';
 import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type Store } from './store/store.js';
 import { isPlainObject } from './store/values.js';
 
-/** Turns a session token into a uid; null when signed out. May throw a StoreError (e.g. `unauthenticated`). */
+/** Turns a session token into a uid; null when signed out. May throw a BackendError (e.g. `unauthenticated`). */
 export type TokenResolver = (token: string | null) => Promise<string | null> | string | null;
 
 export const NO_AUTH: TokenResolver = () => null;
@@ -227,7 +227,7 @@ export class LiveHub {
       client.token = uid === null ? null : (token as string);
       this.send(client, { t: 'authed', uid });
       // Identity changed: every listener is checked and evaluated again under it.
-      const memo = new Map<string, string | StoreError>();
+      const memo = new Map<string, string | BackendError>();
       this.store.readBatch(() => {
         for (const listener of [...client.listeners.values()]) this.evaluate(listener, memo);
       });
@@ -237,7 +237,7 @@ export class LiveHub {
   private listen(client: Client, id: number, rawTarget: unknown): void {
     if (client.listeners.has(id)) throw invalidArgument(`listener id ${id} is already in use`);
     if (client.listeners.size >= MAX_LISTENERS_PER_CLIENT) {
-      throw new StoreError('resource-exhausted', `at most ${MAX_LISTENERS_PER_CLIENT} listeners per connection`);
+      throw new BackendError('resource-exhausted', `at most ${MAX_LISTENERS_PER_CLIENT} listeners per connection`);
     }
     const listener: Listener = { client, id, read: this.store.prepareRead(rawTarget as LiveTarget), last: null };
     client.listeners.set(id, listener);
@@ -277,18 +277,18 @@ export class LiveHub {
   }
 
   /** Re-runs one listener (sharing results of equal targets through `memo`) and sends its value if it changed. */
-  private evaluate(listener: Listener, memo: Map<string, string | StoreError>): void {
+  private evaluate(listener: Listener, memo: Map<string, string | BackendError>): void {
     const memoKey = `${listener.client.ctx.uid ?? ''}\u0000${listener.read.key}`;
     let result = memo.get(memoKey);
     if (result === undefined) {
       try {
         result = listener.read.run(listener.client.ctx);
       } catch (error) {
-        result = error instanceof StoreError ? error : new StoreError('internal', 'Internal error');
+        result = error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
       }
       memo.set(memoKey, result);
     }
-    if (result instanceof StoreError) {
+    if (result instanceof BackendError) {
       // A listener that fails delivers nothing more.
       listener.client.listeners.delete(listener.id);
       this.unindex(listener);
@@ -332,7 +332,7 @@ export class LiveHub {
         }
       }
     }
-    const memo = new Map<string, string | StoreError>();
+    const memo = new Map<string, string | BackendError>();
     this.flushing = true;
     try {
       this.store.readBatch(() => {

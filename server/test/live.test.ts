@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveTarget, ServerMessage } from '../../common/protocol.js';
 import { MAX_MESSAGE_BYTES } from '../../common/protocol.js';
-import { permissionDenied } from '../src/store/errors.js';
+import { permissionDenied } from '../src/errors.js';
 import type { Rules } from '../src/store/store.js';
 import { LiveClient, settle, startServer, type TestServer } from './helpers.js';
 

@@ -13,7 +13,7 @@ import {
   type RulesReader,
   type TreeWrite,
 } from '../src/rules/index.js';
-import { StoreError } from '../src/store/errors.js';
+import { BackendError } from '../src/errors.js';
 import { profileData } from './helpers.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -479,12 +479,12 @@ describe('trusted reactions', () => {
 describe('enforce', () => {
   it('throws the store error permission-denied with the reason', () => {
     const decision = setTree('count_post/x', 1)(as('mia'));
-    expect(() => enforce(decision)).toThrow(StoreError);
+    expect(() => enforce(decision)).toThrow(BackendError);
     try {
       enforce(decision);
     } catch (error) {
-      expect((error as StoreError).code).toBe('permission-denied');
-      expect((error as StoreError).message).toContain('count_post');
+      expect((error as BackendError).code).toBe('permission-denied');
+      expect((error as BackendError).message).toContain('count_post');
     }
   });
 

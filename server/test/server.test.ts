@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyPluginAsync } from 'fastify';
 import type { JsonValue } from '../../common/protocol.js';
 import { DATABASE_FILE } from '../src/store/db.js';
-import { permissionDenied } from '../src/store/errors.js';
+import { permissionDenied } from '../src/errors.js';
 import type { Reaction, Rules } from '../src/store/store.js';
 import { flattenLeaves } from '../src/store/tree.js';
 import { Api, LiveClient, activityData, profileData, signUp, spawnServer, startServer, tempDir, type TestServer } from './helpers.js';

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { ServiceError } from './errors.js';
+import { BackendError } from '../errors.js';
 import { DEFAULT_SCRYPT_N, hashPassword, hashSecret, randomSecret, randomUid, verifyPassword } from './secrets.js';
 import {
   MAX_DISPLAY_NAME_LENGTH,
@@ -117,21 +117,21 @@ interface CodeRow {
 }
 
 const fail = {
-  invalidEmail: () => new ServiceError('auth/invalid-email', 'The email address is badly formatted.'),
+  invalidEmail: () => new BackendError('auth/invalid-email', 'The email address is badly formatted.'),
   weakPassword: () =>
-    new ServiceError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
-  inUse: () => new ServiceError('auth/email-already-in-use', 'The email address is already in use by another account.'),
-  wrongPassword: () => new ServiceError('auth/wrong-password', 'The password is invalid.'),
-  notFound: () => new ServiceError('auth/user-not-found', 'There is no account with this email address.'),
+    new BackendError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+  inUse: () => new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.'),
+  wrongPassword: () => new BackendError('auth/wrong-password', 'The password is invalid.'),
+  notFound: () => new BackendError('auth/user-not-found', 'There is no account with this email address.'),
   tooMany: () =>
-    new ServiceError('auth/too-many-requests', 'Too many requests for this account. Try again later.', 429),
+    new BackendError('auth/too-many-requests', 'Too many requests for this account. Try again later.', 429),
   invalidCode: () =>
-    new ServiceError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
-  expiredCode: () => new ServiceError('auth/expired-action-code', 'The link has expired.'),
+    new BackendError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
+  expiredCode: () => new BackendError('auth/expired-action-code', 'The link has expired.'),
   keepsAddress: () =>
-    new ServiceError('auth/operation-not-allowed', 'Only an account that signs in with a password changes its address.', 400),
+    new BackendError('auth/operation-not-allowed', 'Only an account that signs in with a password changes its address.', 400),
   otherProvider: () =>
-    new ServiceError(
+    new BackendError(
       'auth/account-exists-with-different-credential',
       'An account already exists with this email address; sign in with its password.',
     ),
@@ -198,7 +198,7 @@ export class Accounts {
     const displayName = name.trim();
     if (!isValidEmailAddress(email)) throw fail.invalidEmail();
     if (!displayName || displayName.length > MAX_DISPLAY_NAME_LENGTH) {
-      throw new ServiceError('invalid-argument', 'A name is required.');
+      throw new BackendError('invalid-argument', 'A name is required.');
     }
     const row = this.rowByEmail(email);
     if (row) {
@@ -242,10 +242,10 @@ export class Accounts {
     if (!current) throw fail.notFound();
     const { displayName = current.displayName, photoURL = current.photoURL } = profile;
     if (displayName !== null && displayName.length > MAX_DISPLAY_NAME_LENGTH) {
-      throw new ServiceError('invalid-argument', 'The display name is too long.');
+      throw new BackendError('invalid-argument', 'The display name is too long.');
     }
     if (photoURL !== null && !isAcceptablePhotoUrl(photoURL)) {
-      throw new ServiceError('invalid-argument', 'The photo URL is not a valid http(s) address.');
+      throw new BackendError('invalid-argument', 'The photo URL is not a valid http(s) address.');
     }
     this.db
       .prepare('UPDATE auth_accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
@@ -257,7 +257,7 @@ export class Accounts {
   issueVerificationCode(uid: string): ActionCode {
     const account = this.get(uid);
     if (!account) throw fail.notFound();
-    if (!account.email) throw new ServiceError('auth/missing-email', 'The account has no email address.');
+    if (!account.email) throw new BackendError('auth/missing-email', 'The account has no email address.');
     return { code: this.issueCode(uid, 'verifyEmail'), email: account.email };
   }
 
@@ -281,7 +281,7 @@ export class Accounts {
     if (!account.providers.includes('password')) throw fail.keepsAddress();
     const holder = this.rowByEmail(newEmail);
     if (holder && holder.uid !== uid) throw fail.inUse();
-    if (holder) throw new ServiceError('invalid-argument', 'This is already the account\'s address.');
+    if (holder) throw new BackendError('invalid-argument', 'This is already the account\'s address.');
     return this.db.transaction(() => {
       const code = this.issueCode(uid, 'verifyAndChangeEmail');
       this.db.prepare('INSERT INTO auth_email_changes (code_hash, new_email) VALUES (?, ?)').run(hashSecret(code), newEmail);
@@ -433,7 +433,7 @@ export class Accounts {
 function checkNewPassword(password: string): void {
   if (passwordLength(password) < MIN_PASSWORD_LENGTH) throw fail.weakPassword();
   if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new ServiceError('invalid-argument', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+    throw new BackendError('invalid-argument', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
   }
 }
 

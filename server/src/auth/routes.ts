@@ -4,7 +4,7 @@ import type { Mailer } from '../mail/mailer.js';
 import { ACTION_PAGE_PATH, mailLanguage, type MailLanguage } from '../mail/messages.js';
 import type { Account, Accounts, Session } from './accounts.js';
 import { bearerToken, requireUid } from './bearer.js';
-import { ServiceError, replyWithWireError } from './errors.js';
+import { BackendError, replyWithWireError } from '../errors.js';
 import { sendPage } from './html.js';
 import {
   type LinkOutcome,
@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   const session = (s: Session) => ({ token: s.token, user: toWireUser(s.user) });
   const currentAccount = (uid: string) => {
     const account = accounts.get(uid);
-    if (!account) throw new ServiceError('auth/user-not-found', 'The account no longer exists.');
+    if (!account) throw new BackendError('auth/user-not-found', 'The account no longer exists.');
     return account;
   };
 
@@ -120,8 +120,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   // --- Pages opened from mail links -------------------------------------------------------
 
   const outcomeOf = (err: unknown): LinkOutcome => {
-    if (err instanceof ServiceError && err.code === 'auth/expired-action-code') return 'expired';
-    if (err instanceof ServiceError && err.code === 'auth/invalid-action-code') return 'invalid';
+    if (err instanceof BackendError && err.code === 'auth/expired-action-code') return 'expired';
+    if (err instanceof BackendError && err.code === 'auth/invalid-action-code') return 'invalid';
     throw err;
   };
   const outcomeStatus = (outcome: LinkOutcome) => (outcome === 'done' ? 200 : outcome === 'expired' ? 410 : 400);
@@ -152,7 +152,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
           accounts.applyEmailChangeCode(code);
         } catch (err) {
           // The address was taken by another account meanwhile: the link can no longer be used.
-          changed = err instanceof ServiceError && err.code === 'auth/email-already-in-use' ? 'invalid' : outcomeOf(err);
+          changed = err instanceof BackendError && err.code === 'auth/email-already-in-use' ? 'invalid' : outcomeOf(err);
         }
         return sendPage(reply, emailChangeOutcomePage(lang, changed), outcomeStatus(changed));
       }
@@ -223,7 +223,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
         const s = accounts.signInWithFacebookStandIn(name, email);
         return sendPage(reply, facebookResultPage(lang, { type, state, ...session(s) }));
       } catch (err) {
-        if (!(err instanceof ServiceError) || err.status >= 500) throw err;
+        if (!(err instanceof BackendError) || err.status >= 500) throw err;
         const error = facebookErrorText(lang, err.code);
         const form = { action: FACEBOOK_STANDIN_PATH, state, name, email, error };
         return sendPage(reply, facebookDialogPage(lang, form), err.status);

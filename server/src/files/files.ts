@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
-import { ServiceError } from '../auth/errors.js';
+import { BackendError } from '../errors.js';
 import { randomSecret, sameSecret } from '../auth/secrets.js';
 
 /** Stored pictures: bytes on disk, one row per object with its sniffed type and download token. */
@@ -35,14 +35,14 @@ export function mayWrite(uid: string, path: string): boolean {
 /** Bytes of a base64 data URL, refused before decoding when they would exceed `MAX_FILE_BYTES`. */
 export function decodeDataUrl(dataUrl: string): Buffer {
   const header = /^data:[\w.+/-]*(?:;[\w.+=-]+)*;base64,/i.exec(dataUrl.slice(0, 256));
-  if (!header) throw new ServiceError('invalid-argument', 'Expected a base64 data URL.');
+  if (!header) throw new BackendError('invalid-argument', 'Expected a base64 data URL.');
   const payload = dataUrl.slice(header[0].length);
   const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
   if (Math.floor((payload.length * 3) / 4) - padding > MAX_FILE_BYTES) {
-    throw new ServiceError('resource-exhausted', 'The picture is larger than 5 MB.', 413);
+    throw new BackendError('resource-exhausted', 'The picture is larger than 5 MB.', 413);
   }
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload)) {
-    throw new ServiceError('invalid-argument', 'The data URL is not valid base64.');
+    throw new BackendError('invalid-argument', 'The data URL is not valid base64.');
   }
   return Buffer.from(payload, 'base64');
 }
@@ -106,10 +106,10 @@ export class Files {
    * token, so a reader never gets the bytes of one upload with the type of another, and old URLs stop working.
    */
   async put(path: string, bytes: Buffer): Promise<{ url: string }> {
-    if (!isValidObjectPath(path)) throw new ServiceError('invalid-argument', 'Invalid file path.');
-    if (bytes.length > MAX_FILE_BYTES) throw new ServiceError('resource-exhausted', 'The picture is larger than 5 MB.', 413);
+    if (!isValidObjectPath(path)) throw new BackendError('invalid-argument', 'Invalid file path.');
+    if (bytes.length > MAX_FILE_BYTES) throw new BackendError('resource-exhausted', 'The picture is larger than 5 MB.', 413);
     const contentType = sniffImageType(bytes);
-    if (!contentType) throw new ServiceError('invalid-argument', 'Only JPEG, PNG or WebP pictures can be stored.');
+    if (!contentType) throw new BackendError('invalid-argument', 'Only JPEG, PNG or WebP pictures can be stored.');
     const generation = randomBytes(8).toString('hex');
     const diskPath = this.diskPath(path, generation);
     await mkdir(dirname(diskPath), { recursive: true });
@@ -136,9 +136,9 @@ export class Files {
   /** The object behind a download URL: `not-found` when absent, `permission-denied` for a wrong token. */
   open(path: string, token: string | undefined): StoredFile {
     const row = isValidObjectPath(path) ? this.row(path) : undefined;
-    if (!row) throw new ServiceError('not-found', 'No such file.', 404);
+    if (!row) throw new BackendError('not-found', 'No such file.', 404);
     if (!token || !sameSecret(token, row.download_token)) {
-      throw new ServiceError('permission-denied', 'The download token is missing or outdated.', 403);
+      throw new BackendError('permission-denied', 'The download token is missing or outdated.', 403);
     }
     return {
       path,
@@ -167,7 +167,7 @@ export class Files {
   private diskPath(path: string, generation: string): string {
     const full = join(this.root, `${path}.${generation}`);
     // The path pattern already rules this out; kept so a future pattern change cannot open a hole.
-    if (!full.startsWith(this.root + sep)) throw new ServiceError('invalid-argument', 'Invalid file path.');
+    if (!full.startsWith(this.root + sep)) throw new BackendError('invalid-argument', 'Invalid file path.');
     return full;
   }
 }

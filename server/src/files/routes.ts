@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUid, type TokenResolver } from '../auth/bearer.js';
-import { ServiceError, replyWithWireError } from '../auth/errors.js';
+import { BackendError, replyWithWireError } from '../errors.js';
 import { API_PREFIX, MAX_MESSAGE_BYTES } from '../../../common/protocol.js';
 import { FILES_PATH, Files, decodeDataUrl, mayWrite } from './files.js';
 
@@ -37,7 +37,7 @@ export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, {
     async (req) => {
       const uid = requireUid(accounts, req);
       if (!mayWrite(uid, req.body.path)) {
-        throw new ServiceError('permission-denied', 'You may only upload your own profile picture.', 403);
+        throw new BackendError('permission-denied', 'You may only upload your own profile picture.', 403);
       }
       return files.put(req.body.path, decodeDataUrl(req.body.dataUrl));
     },

@@ -3,7 +3,7 @@
  * other documents and tree nodes come through an injected reader. The same
  * decisions are written for production in firebase/*.rules*.
  */
-import { permissionDenied, type StoreError } from '../store/errors.js';
+import { permissionDenied, type BackendError } from '../errors.js';
 import { checkDoc } from './documents.js';
 import { checkTree, checkTreeWrites } from './tree.js';
 import type { Decision, DocChange, DocOp, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
@@ -20,7 +20,7 @@ export function trustedContext(now: number): RuleContext {
 }
 
 /** The store's `permission-denied` error for a refusal, or null when allowed. */
-export function refusal(decision: Decision): StoreError | null {
+export function refusal(decision: Decision): BackendError | null {
   return decision.allowed ? null : permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
 }
 

@@ -11,7 +11,7 @@ import { MAX_DOCUMENT_BYTES } from '../../../common/protocol.js';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.js';
 import { encodeDocValue } from './encoding.js';
-import { failedPrecondition, invalidArgument } from './errors.js';
+import { failedPrecondition, invalidArgument } from '../errors.js';
 import { canonicalFieldPath, parseFieldPath } from './fieldpath.js';
 import { collectionGroup, type DocPath } from './paths.js';
 import { checkDocData, checkDocValue, documentSize, isPlainObject, type DocData } from './values.js';

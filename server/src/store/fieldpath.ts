@@ -2,7 +2,7 @@
  * Field paths of the document store: segments joined by "."; a segment that is
  * not a simple name is written in backticks ("`a.b`", with "\`" and "\\" escapes).
  */
-import { invalidArgument } from './errors.js';
+import { invalidArgument } from '../errors.js';
 import { checkFieldName } from './values.js';
 
 const SIMPLE = /^[A-Za-z_][A-Za-z_0-9]*$/;

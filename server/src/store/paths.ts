@@ -1,4 +1,4 @@
-import { invalidArgument } from './errors.js';
+import { invalidArgument } from '../errors.js';
 
 /** Control characters are refused in every path segment. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses

@@ -9,7 +9,7 @@ import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp
 import { closeDatabase, openDatabase, type Db } from './db.js';
 import { newDocumentId } from '../../../common/ids.js';
 import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
-import { invalidArgument, notFound } from './errors.js';
+import { invalidArgument, notFound } from '../errors.js';
 import { isPlainObject } from './values.js';
 import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
 import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, Tree, type TreeWrite } from './tree.js';

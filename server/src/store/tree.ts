@@ -9,7 +9,7 @@ import type { JsonValue, WireTreeChild } from '../../../common/protocol.js';
 import type { Db } from './db.js';
 import { encodeTreeKey } from '../../../common/tree-keys.js';
 import { encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
-import { invalidArgument } from './errors.js';
+import { invalidArgument } from '../errors.js';
 import { checkTreeKey, treeSegments } from './paths.js';
 import { checkScalar, isPlainObject } from './values.js';
 import type { Statement } from 'better-sqlite3';

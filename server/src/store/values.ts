@@ -4,7 +4,7 @@
  * `invalid-argument` naming the offending field.
  */
 import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
-import { invalidArgument } from './errors.js';
+import { invalidArgument } from '../errors.js';
 
 export type DocData = { [field: string]: JsonValue };
 
