@@ -31,7 +31,8 @@ function segmentsOf(path: string, what: string): string[] {
   const segments = path.replace(/^\/+|\/+$/g, '').split('/');
   for (const segment of segments) {
     if (segment === '') throw invalidArgument(`${what} "${path}" has an empty segment`);
-    if (segment === '.' || segment === '..' || /^__.*__$/.test(segment)) throw invalidArgument(`${what} "${path}": "${segment}" is not a valid id`);
+    if (segment === '.' || segment === '..' || /^__.*__$/.test(segment))
+      throw invalidArgument(`${what} "${path}": "${segment}" is not a valid id`);
   }
   return segments;
 }
@@ -66,7 +67,7 @@ const QUERY_KEYS = new Set(['where', 'orderBy', 'limit']);
 
 /** Only what the port offers; anything else is refused rather than ignored. */
 function parseQuery(query: DocQuery): ParsedQuery {
-  if (!isPlainMap(query)) throw invalidArgument('a query must be an object');
+  if (!isPlainMap(query as unknown)) throw invalidArgument('a query must be an object');
   for (const key of Object.keys(query)) {
     if (!QUERY_KEYS.has(key)) throw invalidArgument(`queries offer where, orderBy and limit, not "${key}"`);
   }

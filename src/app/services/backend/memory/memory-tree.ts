@@ -26,7 +26,7 @@ function checkLimit(value: number | undefined, name: string): void {
 
 /** Only what the port offers; anything else is refused rather than ignored. */
 function checkQuery(query: TreeQuery): string[] {
-  if (!isPlainMap(query)) throw invalidArgument('a tree query must be an object');
+  if (!isPlainMap(query as unknown)) throw invalidArgument('a tree query must be an object');
   for (const key of Object.keys(query)) {
     if (!QUERY_KEYS.has(key)) throw invalidArgument(`tree queries offer orderByChild, equalTo, limitToFirst and limitToLast, not "${key}"`);
   }

@@ -253,12 +253,22 @@ export function fingerprint(value: unknown): string {
 
 // Tree
 
-const TREE_KEY_FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
+const TREE_KEY_FORBIDDEN = /[.#$[\]/]/;
 const MAX_TREE_DEPTH = 32;
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
 
 export function checkTreeKey(key: string, where: string): void {
   if (key === '') throw invalidArgument(`${where}: keys must not be empty`);
-  if (TREE_KEY_FORBIDDEN.test(key)) throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
+  if (TREE_KEY_FORBIDDEN.test(key) || hasControlCharacter(key)) {
+    throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
+  }
 }
 
 export function treeSegments(path: string, where = 'path'): string[] {

@@ -1,0 +1,151 @@
+import { Injector, runInInjectionContext } from '@angular/core';
+import type { FastifyInstance } from 'fastify';
+import { setLogLevel } from 'firebase/firestore';
+import { afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { createBackend } from '../../../../../server/src/backend';
+import { EMULATOR_PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../server/test/emulators';
+import { startServer, tempDir, type TestServer } from '../../../../../server/test/helpers';
+import type { AppEnvironment } from '../../../../environments/environment.model';
+import { DbService } from '../../db.service';
+import { BACKEND } from '../backend.token';
+import { FirebaseBackend, createFirebaseBackend } from '../firebase/firebase-backend';
+import { SocketLike } from '../local/connection';
+import { LocalBackend } from '../local/local-backend';
+import { MemoryBackend } from '../memory/memory-backend';
+import { Backend } from '../ports';
+import { ContractClient, describeContract } from './contract-cases';
+
+/** The one contract table, run against the three backends. */
+
+function clientOf(backend: Backend): ContractClient {
+  const injector = Injector.create({ providers: [{ provide: BACKEND, useValue: backend }] });
+  return { backend, db: runInInjectionContext(injector, () => new DbService()) };
+}
+
+// The in-memory backend: one store shared by its clients, as devices share one backend.
+
+const memoryStore = new MemoryBackend();
+describeContract('memory', {
+  missing: { documents: null, tree: null, accounts: null },
+  storeClient: async () => clientOf(memoryStore),
+  accountsClient: async () => clientOf(new MemoryBackend()),
+});
+
+// The local adapter over a real embedded backend on a free port: its bare core
+// (no access rules) for the store, the whole backend for the accounts.
+
+let core: TestServer;
+let whole: { app: FastifyInstance; url: string; remove(): void };
+const localClients: LocalBackend[] = [];
+
+function localClient(baseUrl: string): ContractClient {
+  const backend = new LocalBackend({
+    baseUrl,
+    tokenStorage: { get: async () => null, set: async () => undefined },
+    socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
+  });
+  localClients.push(backend);
+  return clientOf(backend);
+}
+
+beforeAll(async () => {
+  core = await startServer();
+  const dir = tempDir();
+  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  whole = { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, remove: dir.remove };
+});
+
+afterAll(async () => {
+  for (const backend of localClients) backend.close();
+  await core?.close();
+  await whole?.app.close();
+  whole?.remove();
+});
+
+describeContract('local', {
+  missing: { documents: null, tree: null, accounts: null },
+  storeClient: async () => localClient(core.url),
+  accountsClient: async () => localClient(whole.url),
+});
+
+// The Firebase adapter over the emulators, where they are installed. The hosted
+// tree has no emulator, so its cases run on the two others only.
+
+const firestoreMissing = whyFirestoreMissing();
+const firebaseBin = firebaseToolsBin();
+if (firestoreMissing) console.log(`Skipping the Firebase document cases: ${firestoreMissing}.`);
+if (!firebaseBin) console.log('Skipping the Firebase account cases: firebase-tools is not installed.');
+// Refusals are expected here; the SDK would log each one as a warning.
+setLogLevel('error');
+
+/** Open for the contract's own paths: the app's rules are tested on their own. */
+const CONTRACT_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /contract/{rest=**} { allow read, write: if true; }
+  }
+}
+`;
+
+const ENV: AppEnvironment = {
+  production: false,
+  backend: 'firebase',
+  localApiUrl: '',
+  firebase: {
+    apiKey: 'demo-api-key',
+    authDomain: `${EMULATOR_PROJECT}.firebaseapp.com`,
+    databaseURL: `https://${EMULATOR_PROJECT}-default-rtdb.firebaseio.com`,
+    projectId: EMULATOR_PROJECT,
+    storageBucket: `${EMULATOR_PROJECT}.appspot.com`,
+    messagingSenderId: '000000000000',
+  },
+  maps: null,
+  links: { base: '', terms: '', store: '', androidPackage: 'app.qova' },
+};
+
+let emulators: Emulators | null = null;
+const emulatorPorts: { firestore?: number; auth?: number } = {};
+const firebaseClients: FirebaseBackend[] = [];
+let appCount = 0;
+
+function firebaseClient(): ContractClient {
+  const host = '127.0.0.1';
+  const backend = createFirebaseBackend(ENV, {
+    appName: `port-contract-${++appCount}`,
+    emulators: {
+      firestore: emulatorPorts.firestore ? { host, port: emulatorPorts.firestore } : undefined,
+      auth: emulatorPorts.auth ? { host, port: emulatorPorts.auth } : undefined,
+    },
+  });
+  firebaseClients.push(backend);
+  return clientOf(backend);
+}
+
+beforeAll(async () => {
+  if (firestoreMissing && !firebaseBin) return;
+  emulators = new Emulators();
+  const [firestore, auth] = await Promise.all([
+    firestoreMissing ? undefined : emulators.startFirestore(CONTRACT_RULES),
+    firebaseBin ? emulators.startAuth(firebaseBin) : undefined,
+  ]);
+  Object.assign(emulatorPorts, { firestore, auth });
+}, 90_000);
+
+afterAll(async () => {
+  await Promise.allSettled(firebaseClients.map((backend) => backend.close()));
+  await emulators?.stopAll();
+}, 30_000);
+
+describeContract('firebase', {
+  missing: {
+    documents: firestoreMissing,
+    tree: 'the hosted tree has no emulator',
+    accounts: firebaseBin ? null : 'firebase-tools is not installed',
+  },
+  storeClient: async () => firebaseClient(),
+  accountsClient: async () => firebaseClient(),
+  retry: 2,
+});
