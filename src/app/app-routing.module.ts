@@ -28,6 +28,11 @@ export const routes: Routes = [
     path: 'password-recover',
     loadChildren: () => import('./pages/password-recover/password-recover.module').then((m) => m.PasswordRecoverPageModule),
   },
+  {
+    path: 'activities/:id_category',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/activities/activities.module').then((m) => m.ActivitiesPageModule),
+  },
   // Last: any address the table does not know.
   { path: '**', loadChildren: () => import('./pages/not-found/not-found.module').then((m) => m.NotFoundPageModule) },
 ];

@@ -1,0 +1,196 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { starOutline } from 'ionicons/icons';
+import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, switchMap } from 'rxjs';
+import { Activity, Category, UserDoc } from '../../models';
+import { DbRecord, DbService } from '../../services/db.service';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import {
+  ActivityCard,
+  EndBadge,
+  FIRST_PAGE,
+  PAGE_GROWTH,
+  audienceOf,
+  endBadge,
+  hostCover,
+  hostRating,
+  listQuery,
+  mergeCards,
+  oldestQuery,
+} from './activities-list';
+
+/** The refresher closes this long after a pull, whether or not the list has answered. */
+export const REFRESHER_CLOSE_MS = 200;
+export const PLACEHOLDER_CARDS = 4;
+
+/**
+ * One category's activities in the user's city that the user may join, newest
+ * first, a few at a time: a live query whose limit grows as the user scrolls,
+ * until the category's oldest activity in the city is on screen.
+ */
+@Component({
+  selector: 'app-activities',
+  templateUrl: 'activities.page.html',
+  styleUrls: ['activities.page.scss'],
+  standalone: false,
+})
+export class ActivitiesPage {
+  private readonly db = inject(DbService);
+  private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly navCtrl = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+
+  readonly lang = this.utils.getCurrentLang();
+  readonly id_category = this.route.snapshot.paramMap.get('id_category') ?? '';
+  readonly category = signal<DbRecord<Category> | null>(null);
+  readonly user = signal<DbRecord<UserDoc> | null>(null);
+  /** The cards shown, in display order; never shrinks while the screen lives. */
+  readonly activities = signal<ActivityCard[]>([]);
+  /** Host documents by uid, filled as their reads arrive. */
+  readonly hosts = signal<ReadonlyMap<string, DbRecord<UserDoc>>>(new Map());
+  readonly loading = signal(true);
+  readonly placeholders = Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => i);
+
+  lastActivity: DbRecord<Activity> | null = null;
+  readonly limitFilter$ = new BehaviorSubject<number | null>(null);
+  readonly cityFilter$ = new BehaviorSubject<string | null>(null);
+  suscription: Subscription | null = null;
+
+  /** The infinite scroll waiting for a delivery to close its indicator. */
+  private scrollWaiting: InfiniteScrollCustomEvent['target'] | null = null;
+  /** Hosts asked for already, so that each is read once. */
+  private readonly hostReads = new Set<string>();
+
+  constructor() {
+    addIcons({ starOutline });
+    inject(DestroyRef).onDestroy(() => this.suscription?.unsubscribe());
+    void this.getCategory(this.id_category);
+    this.userS.getUserInfo().then(
+      (user) => {
+        this.user.set(user);
+        this.getLastActivity();
+      },
+      // Nothing more can be shown; the placeholders stay.
+      (error: unknown) => console.log('The user document could not be read', error),
+    );
+  }
+
+  async getCategory(categoryKey: string): Promise<void> {
+    try {
+      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(`categories/${categoryKey}`)));
+    } catch (error) {
+      console.log('The category could not be read', error);
+    }
+  }
+
+  getLastActivity(): void {
+    const user = this.user();
+    if (!user) return;
+    this.loading.set(true);
+    this.activities.set([]);
+    if (user.place_id) {
+      firstValueFrom(this.db.getCollectionsQuery<Activity>('activities', oldestQuery(this.id_category, user.place_id))).then(
+        ([oldest]) => (this.lastActivity = oldest ?? null),
+        (error: unknown) => console.log('The oldest activity could not be read', error),
+      );
+    }
+    this.getActivities();
+  }
+
+  /** (Re)starts the live list at the first page size; the cards already shown stay. */
+  getActivities(): void {
+    const user = this.user();
+    if (!user) return;
+    this.suscription?.unsubscribe();
+    const audience = audienceOf(user);
+    if (!audience) {
+      // No city, gender or age band: nothing can match.
+      this.loading.set(false);
+      return;
+    }
+    this.limitFilter$.next(FIRST_PAGE);
+    this.cityFilter$.next(audience.place_id);
+    this.suscription = combineLatest([this.cityFilter$, this.limitFilter$])
+      .pipe(
+        filter((pair): pair is [string, number] => pair[0] !== null && pair[1] !== null),
+        switchMap(([city, limit]) =>
+          this.db.getCollectionsQuery<Activity>('activities', listQuery(this.id_category, audience, city, limit)),
+        ),
+      )
+      .subscribe({
+        next: (delivered) => this.show(delivered),
+        // A failed list leaves the placeholders.
+        error: (error: unknown) => console.log('The activities could not be followed', error),
+      });
+  }
+
+  /** At the end of the scroll: two more, unless the category's oldest activity is on screen already. */
+  loadData(event: Event): void {
+    const scroll = (event as InfiniteScrollCustomEvent).target;
+    const last = this.lastActivity;
+    if (!last || this.activities().some((card) => card.key === last.key)) {
+      void scroll.complete();
+      return;
+    }
+    this.scrollWaiting = scroll;
+    this.limitFilter$.next((this.limitFilter$.value ?? FIRST_PAGE) + PAGE_GROWTH);
+  }
+
+  doRefresh(event: Event): void {
+    this.getActivities();
+    setTimeout(() => void (event as RefresherCustomEvent).target.complete(), REFRESHER_CLOSE_MS);
+  }
+
+  trackByFn(index: number, activity: ActivityCard | null | undefined): string | number {
+    return activity?.key ?? index;
+  }
+
+  openDetail(activity: ActivityCard): void {
+    this.navCtrl
+      .navigateForward(['/activity-detail', activity.key])
+      .catch((error: unknown) => console.log('The activity could not be opened', error));
+  }
+
+  categoryName(detail: Partial<Category> | undefined): string {
+    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+  }
+
+  host(card: ActivityCard): DbRecord<UserDoc> | undefined {
+    return this.hosts().get(card.user_id ?? '');
+  }
+
+  rating(card: ActivityCard): string {
+    return hostRating(this.host(card));
+  }
+
+  cover(card: ActivityCard): string {
+    return hostCover(this.host(card));
+  }
+
+  badge(card: ActivityCard): EndBadge {
+    return endBadge(card.expiry);
+  }
+
+  private show(delivered: DbRecord<Activity>[]): void {
+    const cards = mergeCards(this.activities(), delivered, new Date());
+    for (const card of cards) this.readHost(card.user_id);
+    void this.scrollWaiting?.complete();
+    this.scrollWaiting = null;
+    this.activities.set(cards);
+    this.loading.set(false);
+  }
+
+  /** One read per host; a failed one leaves the card without picture and name. */
+  private readHost(uid: string | undefined): void {
+    if (!uid || this.hostReads.has(uid)) return;
+    this.hostReads.add(uid);
+    firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`)).then(
+      (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
+      (error: unknown) => console.log('A host could not be read', error),
+    );
+  }
+}
