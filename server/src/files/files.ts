@@ -32,6 +32,21 @@ export function mayWrite(uid: string, path: string): boolean {
   return path === `users/${uid}.jpg`;
 }
 
+/**
+ * The picture types an upload may declare, as the hosted storage rules
+ * accept them (the app declares "image/jpg"). The bytes are sniffed as well.
+ */
+const DECLARED_PICTURE_TYPE = /^image\/(?:jpeg|jpg|png|webp)$/;
+
+/** The declared type of an upload: the one given with it, else the data URL's own. */
+export function declaredType(given: string | undefined, dataUrl: string): string {
+  return given ?? /^data:([^;,]*)/i.exec(dataUrl.slice(0, 256))?.[1] ?? '';
+}
+
+export function isPictureType(declared: string): boolean {
+  return DECLARED_PICTURE_TYPE.test(declared);
+}
+
 /** Bytes of a base64 data URL, refused before decoding when they would exceed `MAX_FILE_BYTES`. */
 export function decodeDataUrl(dataUrl: string): Buffer {
   const header = /^data:[\w.+/-]*(?:;[\w.+=-]+)*;base64,/i.exec(dataUrl.slice(0, 256));

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireUid, type TokenResolver } from '../auth/bearer.js';
 import { BackendError, replyWithWireError } from '../errors.js';
 import { API_PREFIX, MAX_MESSAGE_BYTES } from '../../../common/protocol.js';
-import { FILES_PATH, Files, decodeDataUrl, mayWrite } from './files.js';
+import { FILES_PATH, Files, declaredType, decodeDataUrl, isPictureType, mayWrite } from './files.js';
 
 export interface FilesRoutesOptions {
   files: Files;
@@ -39,7 +39,11 @@ export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, {
       if (!mayWrite(uid, req.body.path)) {
         throw new BackendError('permission-denied', 'You may only upload your own profile picture.', 403);
       }
-      return files.put(req.body.path, decodeDataUrl(req.body.dataUrl));
+      const bytes = decodeDataUrl(req.body.dataUrl);
+      if (!isPictureType(declaredType(req.body.contentType, req.body.dataUrl))) {
+        throw new BackendError('permission-denied', 'Only JPEG, PNG or WebP pictures can be stored.', 403);
+      }
+      return files.put(req.body.path, bytes);
     },
   );
 
