@@ -155,6 +155,8 @@ const SEED: [string, DocData][] = [
   // Eleven people asked to join a crowded activity.
   ['activities/crowd', activity('hana', T0 + 24 * HOUR)],
   ...Array.from({ length: 11 }, (_, i): [string, DocData] => [`activities/crowd/requests/r${i}`, { ...pendingRequest('crowd', 'hana'), date: ts(T0 - HOUR) }]),
+  // An activity whose host field went missing.
+  ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
 ];
 
 const crowd = (count: number): DocData => Object.fromEntries(Array.from({ length: count }, (_, i) => [`members.r${i}`, true]));
@@ -241,6 +243,10 @@ const CASES: Case[] = [
   { what: 'a request to someone but the host', as: 'rui', op: 'set', path: 'activities/a1/requests/rui', data: pendingRequest('a1', 'sam'), allowed: false },
   { what: 'a request once the activity started', as: 'rui', op: 'set', path: 'activities/past/requests/rui', data: pendingRequest('past', 'hana'), allowed: false },
   { what: 'a request to a missing activity', as: 'rui', op: 'set', path: 'activities/gone/requests/rui', data: pendingRequest('gone', 'hana'), allowed: false },
+  { what: 'a request to an activity without a host', as: 'rui', op: 'set', path: 'activities/nohost/requests/rui', data: { ...pendingRequest('nohost', 'hana'), receiverId: null }, allowed: false },
+  { what: 'a category detail given as a timestamp', as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME, category_detail: ts(T0) }, allowed: false },
+  { what: 'a category detail given as a geo point', as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME, category_detail: { $geopoint: { latitude: 1, longitude: 2 } } }, allowed: false },
+  { what: 'another user updates a missing profile', as: 'sam', op: 'update', path: 'users/ghost', data: { bio: 'x' }, allowed: false },
   { what: 'a requester rewrites its request', as: 'pat', op: 'set', path: 'activities/a1/requests/pat', data: pendingRequest('a1', 'hana'), allowed: false },
   { what: 'the host confirms', as: 'hana', op: 'update', path: 'activities/a1/requests/pat', data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg' }, allowed: true },
   { what: 'a member confirms', as: 'mia', op: 'update', path: 'activities/a1/requests/pat', data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'mia', ownerPhotoURL: 'p' }, allowed: false },

@@ -63,7 +63,6 @@ const cases: [string, string, unknown, RegExp][] = [
   // Queries
   ['unknown operator', 'doc.query', { collection: 'activities', query: { where: [{ field: 'n', op: '>', value: 1 }] } }, /unknown operator ">"/],
   ['two array-contains', 'doc.query', { collection: 'activities', query: { where: [{ field: 'a', op: 'array-contains', value: 1 }, { field: 'b', op: 'array-contains', value: 1 }] } }, /only one array-contains/],
-  ['array-contains null', 'doc.query', { collection: 'activities', query: { where: [{ field: 'a', op: 'array-contains', value: null }] } }, /cannot look for null/],
   ['filter without value', 'doc.query', { collection: 'activities', query: { where: [{ field: 'a', op: '==' }] } }, /no value/],
   ['server timestamp as a filter value', 'doc.query', { collection: 'activities', query: { where: [{ field: 'a', op: '==', value: { $serverTimestamp: true } }] } }, /cannot be used here/],
   ['empty field path', 'doc.query', { collection: 'activities', query: { where: [{ field: '', op: '==', value: 1 }] } }, /field must be a non-empty string/],

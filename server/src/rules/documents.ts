@@ -5,7 +5,7 @@
 import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isParty, readActivity } from './activity.js';
-import { allTrue, changedKeys, hasAll, hasOnly, isGeoPoint, isObject, isRequestTime, isString, isTimestamp, oneOf, sameValue, timestampMillis } from './values.js';
+import { allTrue, changedKeys, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue, timestampMillis } from './values.js';
 import { AGE_BANDS, COSTS } from '../../../common/domain.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -46,7 +46,7 @@ export function validUser(d: DocData): boolean {
     optional(d, 'city_name', (v) => isString(v, 0, 1000)) &&
     optional(d, 'location', isGeoPoint) &&
     optional(d, 'place_id', (v) => isString(v, 1, 1000)) &&
-    optional(d, 'notificationTokens', (v) => isObject(v) && allTrue(v))
+    optional(d, 'notificationTokens', (v) => isMap(v) && allTrue(v))
   );
 }
 
@@ -60,8 +60,8 @@ export function validActivity(d: DocData): boolean {
     hasAll(d, ACTIVITY_FIELDS) &&
     isString(d['description'], 3, 300) &&
     isString(d['category_id'], 1, 768) &&
-    isObject(d['category_detail']) &&
-    isObject(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, ['f', 'm']) && allTrue(gender) &&
+    isMap(d['category_detail']) &&
+    isMap(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, ['f', 'm']) && allTrue(gender) &&
     Array.isArray(age) && age.length >= 1 && age.length <= 6 && age.every((band) => oneOf(band, AGE_BANDS)) &&
     oneOf(d['costs'], COSTS) &&
     typeof d['date_start'] === 'string' && DAY.test(d['date_start']) &&
@@ -79,10 +79,10 @@ export function validActivity(d: DocData): boolean {
 function membersOnlyGrow(before: DocData, after: DocData, host: string): boolean {
   if (sameValue(before['members'], after['members'])) return true;
   const next = after['members'];
-  if (!isObject(next) || !allTrue(next) || host in next) return false;
+  if (!isMap(next) || !allTrue(next) || host in next) return false;
   const previous = before['members'];
   if (!('members' in before)) return true;
-  return isObject(previous) && Object.keys(previous).every((uid) => uid in next);
+  return isMap(previous) && Object.keys(previous).every((uid) => uid in next);
 }
 
 /**
@@ -93,8 +93,8 @@ export const MEMBERS_ADDED_PER_UPDATE = 10;
 
 /** People join `members` only from a request of theirs, a bounded number per update. */
 function membersFromRequests(activityId: string, before: DocData, after: DocData, reader: RulesReader): boolean {
-  const previous = isObject(before['members']) ? before['members'] : {};
-  const next = isObject(after['members']) ? after['members'] : {};
+  const previous = isMap(before['members']) ? before['members'] : {};
+  const next = isMap(after['members']) ? after['members'] : {};
   const added = Object.keys(next).filter((uid) => !(uid in previous));
   return added.length <= MEMBERS_ADDED_PER_UPDATE && added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`) !== null);
 }
@@ -171,6 +171,8 @@ function requests(
   const data = after ?? {};
   if (kind === 'create') {
     if (uid !== ctx.uid) return deny('a request is made by its requester');
+    // The hosted rules fail on a missing host rather than address the request to nobody.
+    if (activity.host === null) return deny('the activity has no host');
     if (isHost(activity, ctx.uid)) return deny('the host does not ask to join');
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
     const valid =

@@ -77,6 +77,14 @@ export function isTreeNow(value: JsonValue | undefined, ctx: RuleContext): boole
   return value === ctx.now;
 }
 
+/**
+ * A map as the document rules' `is map` sees it: timestamps, geo points and
+ * the server-time marker travel as tagged objects but are values of their own.
+ */
+export function isMap(value: JsonValue | undefined): value is JsonObject {
+  return isObject(value) && !isTimestamp(value) && !isGeoPoint(value);
+}
+
 export function isGeoPoint(value: JsonValue | undefined): boolean {
   if (!isObject(value)) return false;
   const point = value['$geopoint'];

@@ -14,7 +14,7 @@ import { encodeDocValue } from './encoding.js';
 import { failedPrecondition, invalidArgument } from '../errors.js';
 import { canonicalFieldPath, parseFieldPath } from './fieldpath.js';
 import { collectionGroup, type DocPath } from './paths.js';
-import { checkDocData, checkDocValue, documentSize, isPlainObject, type DocData } from './values.js';
+import { checkDocData, checkDocValue, documentSize, isPlainObject, onlyKeys, type DocData } from './values.js';
 
 export type { DocData } from './values.js';
 
@@ -105,6 +105,7 @@ function fieldRef(text: unknown, where: string): FieldRef {
 export function parseQuery(query: unknown): ParsedQuery {
   const q: DocQuery = query === undefined || query === null ? {} : (query as DocQuery);
   if (!isPlainObject(q)) throw invalidArgument('query must be an object');
+  onlyKeys(q, ['where', 'orderBy', 'limit'], 'query');
   const where: unknown = q.where ?? [];
   if (!Array.isArray(where)) throw invalidArgument('query.where must be a list of filters');
   if (where.length > MAX_FILTERS) throw invalidArgument(`a query may hold at most ${MAX_FILTERS} filters`);
@@ -113,6 +114,7 @@ export function parseQuery(query: unknown): ParsedQuery {
   let contradictory = false;
   where.forEach((filter: unknown, i) => {
     if (!isPlainObject(filter)) throw invalidArgument(`query.where[${i}] must be {field, op, value}`);
+    onlyKeys(filter, ['field', 'op', 'value'], `query.where[${i}]`);
     const ref = fieldRef(filter.field, `query.where[${i}].field`);
     if (!('value' in filter)) throw invalidArgument(`query.where[${i}] has no value`);
     const value = checkDocValue(filter.value, `query.where[${i}].value`, { now: null }, 1);
@@ -123,7 +125,6 @@ export function parseQuery(query: unknown): ParsedQuery {
       equals.set(ref.field, { ...ref, encoded });
     } else if (filter.op === 'array-contains') {
       if (contains) throw invalidArgument('a query may hold only one array-contains filter');
-      if (value === null) throw invalidArgument(`query.where[${i}]: array-contains cannot look for null`);
       contains = { ...ref, encoded };
     } else {
       throw invalidArgument(`query.where[${i}]: unknown operator ${JSON.stringify(filter.op)}; use "==" or "array-contains"`);
@@ -132,6 +133,7 @@ export function parseQuery(query: unknown): ParsedQuery {
   let order: ParsedQuery['order'] = null;
   if (q.orderBy !== undefined && q.orderBy !== null) {
     if (!isPlainObject(q.orderBy)) throw invalidArgument('query.orderBy must be {field, direction}');
+    onlyKeys(q.orderBy, ['field', 'direction'], 'query.orderBy');
     const direction: unknown = q.orderBy.direction ?? 'asc';
     if (direction !== 'asc' && direction !== 'desc') throw invalidArgument(`query.orderBy.direction must be "asc" or "desc"`);
     order = { ...fieldRef(q.orderBy.field, 'query.orderBy.field'), desc: direction === 'desc' };

@@ -51,6 +51,8 @@ export interface StoreReader {
 export interface Rules {
   checkDoc(ctx: Ctx, access: DocAccess, read: StoreReader): void;
   checkTree(ctx: Ctx, access: TreeAccess, read: StoreReader): void;
+  /** Refuses at once a tree write that no data could make allowed, before any of it is done; `paths` are asked for only when needed. */
+  precheckTreeWrite?(ctx: Ctx, paths: () => string[]): void;
 }
 
 export const ALLOW_ALL: Rules = { checkDoc() {}, checkTree() {} };
@@ -371,7 +373,12 @@ export class Store {
     this.write(ctx, (tx) => {
       const at = parseDocPath(path);
       const before = this.documents.read(at);
-      if (!before) throw notFound(`No document to update: ${at.path}`);
+      if (!before) {
+        // The rules are asked first, as in the hosted store: a refused caller must not learn whether the document exists.
+        const asCreated = prepareUpdate(at, {}, data, tx.now);
+        this.rules.checkDoc({ ...ctx, now: tx.nowMs }, { op: 'update', path: at.path, data: asCreated, existing: null }, this.reader);
+        throw notFound(`No document to update: ${at.path}`);
+      }
       const after = prepareUpdate(at, structuredClone(before), data, tx.now);
       tx.putDoc(at, before, after);
     });
@@ -432,10 +439,14 @@ export class Store {
   }
 
   treeSet(ctx: Ctx, path: string, value: unknown): void {
+    this.rules.precheckTreeWrite?.(ctx, () => [treeSegments(path).join('/')]);
     this.write(ctx, (tx) => tx.putTree(prepareTreeSet(path, value, tx.nowMs)));
   }
 
   treeUpdate(ctx: Ctx, path: string, values: unknown): void {
+    if (isPlainObject(values)) {
+      this.rules.precheckTreeWrite?.(ctx, () => Object.keys(values).map((rel) => [...treeSegments(path), ...treeSegments(rel)].join('/')));
+    }
     this.write(ctx, (tx) => {
       for (const write of prepareTreeUpdate(path, values, tx.nowMs)) tx.putTree(write);
     });

@@ -11,7 +11,7 @@ import { encodeTreeKey } from '../../../common/tree-keys.js';
 import { encodeTreeValue, TREE_OBJECT_SORT } from './encoding.js';
 import { invalidArgument } from '../errors.js';
 import { checkTreeKey, treeSegments } from './paths.js';
-import { checkScalar, isPlainObject } from './values.js';
+import { checkScalar, isPlainObject, onlyKeys } from './values.js';
 import type { Statement } from 'better-sqlite3';
 
 type TreeObject = { [key: string]: JsonValue };
@@ -113,6 +113,7 @@ function checkLimit(value: unknown, name: string): number | null {
 
 export function parseTreeQuery(query: unknown): ParsedTreeQuery {
   if (!isPlainObject(query)) throw invalidArgument('tree query must be an object');
+  onlyKeys(query, ['orderByChild', 'equalTo', 'limitToFirst', 'limitToLast'], 'query');
   const child = query.orderByChild;
   if (typeof child !== 'string') throw invalidArgument('orderByChild must name a child key');
   checkTreeKey(child, 'orderByChild');

@@ -32,6 +32,12 @@ export function isPlainObject(value: unknown): value is { [key: string]: unknown
   return proto === Object.prototype || proto === null;
 }
 
+/** Refuses what a query does not offer (`startAfter`, `limitToLast`...) rather than answering as if it were absent. */
+export function onlyKeys(object: object, offered: readonly string[], where: string): void {
+  const unknown = Object.keys(object).find((key) => !offered.includes(key));
+  if (unknown !== undefined) throw invalidArgument(`${where}.${unknown} is not offered; use ${offered.join(', ')}`);
+}
+
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalidArgument(`${where}: field names must not be empty`);
   if (name.startsWith('$')) throw invalidArgument(`${where}: field name "${name}" may not start with "$"`);

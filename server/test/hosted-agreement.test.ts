@@ -1,0 +1,75 @@
+/**
+ * Where the embedded backend once answered differently from the hosted
+ * store, it now answers as the hosted store does, or refuses clearly. Cases
+ * go through the API: of a whole backend where the access rules matter, of
+ * the bare store core (no rules) where only the store's semantics do.
+ */
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend } from '../src/backend.js';
+import { Api, profileData, signUp, startServer, tempDir, type TestServer } from './helpers.js';
+
+let app: FastifyInstance;
+let core: TestServer;
+let anonymous: Api;
+let ana: { uid: string; api: Api };
+let bea: { uid: string; api: Api };
+const dir = tempDir();
+
+beforeAll(async () => {
+  app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  anonymous = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  const person = async (email: string) => {
+    const session = await signUp(anonymous.baseUrl, email);
+    return { uid: session.uid, api: anonymous.as(session.token) };
+  };
+  [ana, bea] = await Promise.all([person('ana@example.org'), person('bea@example.org')]);
+  core = await startServer();
+  await ana.api.call('doc.set', { path: `users/${ana.uid}`, data: profileData('ana') });
+});
+afterAll(async () => {
+  await app.close();
+  await core.close();
+  dir.remove();
+});
+
+describe('an update of a missing document', () => {
+  it('answers permission-denied to a caller the rules refuse, so that it learns nothing of existence', async () => {
+    const error = await bea.api.fail('doc.update', { path: 'users/nobody-here', data: { bio: 'x' } });
+    expect(error.code).toBe('permission-denied');
+    const signedOut = await anonymous.fail('doc.update', { path: `users/${ana.uid}-gone`, data: { bio: 'x' } });
+    expect(signedOut.code).toBe('permission-denied');
+  });
+
+  it('answers not-found where nothing refuses it', async () => {
+    const error = await core.api.fail('doc.update', { path: 'things/missing', data: { bio: 'x' } });
+    expect(error.code).toBe('not-found');
+  });
+});
+
+describe('query shapes the port does not offer', () => {
+  it.each([
+    ['a document query with startAfter', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], startAfter: 'x' } }],
+    ['a document query with limitToLast', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], limitToLast: 1 } }],
+    ['a filter with an extra key', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1', not: true }] } }],
+    ['an order with an extra key', 'doc.query', { collection: 'activities', query: { orderBy: { field: 'date_publish', direction: 'asc', nulls: 'first' } } }],
+    ['a tree query with startAt', 'tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', startAt: 'a' } }],
+    ['a tree query with endBefore', 'tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', endBefore: 'z' } }],
+  ])('refuses %s with invalid-argument instead of ignoring it', async (_what, verb, body) => {
+    const error = await ana.api.fail(verb, body);
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(/is not offered/);
+  });
+});
+
+describe('array-contains null', () => {
+  it('matches the arrays that hold null, as any other value', async () => {
+    await core.api.call('doc.set', { path: 'lists/with-null', data: { items: [null, 'x'] } });
+    await core.api.call('doc.set', { path: 'lists/without', data: { items: ['x'] } });
+    await core.api.call('doc.set', { path: 'lists/plain-null', data: { items: null } });
+    const { docs } = await core.api.call('doc.query', { collection: 'lists', query: { where: [{ field: 'items', op: 'array-contains', value: null }] } });
+    expect(docs.map((d) => d.id)).toEqual(['with-null']);
+  });
+});
