@@ -165,6 +165,7 @@ describe('SignUpPage', () => {
       expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith('users/fb1.jpg', PICTURE);
       expect(fakes.db.documents.get('users/fb1')).toMatchObject({ email: null, username: 'ana42' });
       expect(fakes.db.tree.get('users_public/fb1')).toEqual({ username: 'ana42' });
+      expect(fakes.db.tree.get('usernames/ana42')).toBe('fb1');
       expect(fakes.userS.sendMailverification).not.toHaveBeenCalled();
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
     });
@@ -201,6 +202,10 @@ describe('SignUpPage', () => {
         photoURL: url,
       });
       expect(fakes.db.tree.get('users_public/new-uid')).toEqual({ email: 'ana@qova.app', username: 'ana_22' });
+      expect(fakes.db.updateRealTimeObject).toHaveBeenCalledWith('/', {
+        'users_public/new-uid': { email: 'ana@qova.app', username: 'ana_22' },
+        'usernames/ana_22': 'new-uid',
+      });
       expect(fakes.userS.updatePhotoURL).toHaveBeenCalledWith(url, 'Ana Ruiz');
       expect(fakes.utils.hideLoading).toHaveBeenCalled();
       expect(fakes.userS.sendMailverification).toHaveBeenCalled();
@@ -229,6 +234,15 @@ describe('SignUpPage', () => {
       await register();
       expect(fakes.utils.uploadImgB64).not.toHaveBeenCalled();
       expect(fakes.db.setDocument).not.toHaveBeenCalled();
+    });
+
+    it('writes neither the user document nor the profile when the user name was taken meanwhile', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      fakes.db.updateRealTimeObject.mockRejectedValueOnce(new Error('permission-denied'));
+      await register();
+      expect(fakes.utils.presentAlert).toHaveBeenCalledWith('Error', 'Creating user...');
+      expect(fakes.db.setDocument).not.toHaveBeenCalled();
+      expect(fakes.userS.updatePhotoURL).not.toHaveBeenCalled();
     });
 
     it('a second press after a failed upload continues with the signed-in account instead of creating it again', async () => {

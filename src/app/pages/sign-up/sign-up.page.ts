@@ -153,7 +153,11 @@ export class SignUpPage implements OnInit, OnDestroy {
     return step(async () => (await this.userS.register(user.email ?? '', user.password ?? '')).user.uid, REGISTRATION_FAILURES.auth);
   }
 
-  /** The user document, its public entry and the account profile, together. */
+  /**
+   * The public entry first, holding the user name in the index in the same
+   * update: when another account took the name meanwhile, the rules refuse
+   * it and nothing else is written. Then the user document and the profile.
+   */
   private async writeUser(uid: string, user: NewUser, photoURL: string): Promise<void> {
     const email = user.email ? user.email : null;
     const displayName = user.displayName ?? '';
@@ -169,11 +173,8 @@ export class SignUpPage implements OnInit, OnDestroy {
     };
     // A null address leaves the child absent.
     const publicEntry: { [field: string]: string } = email ? { email, username } : { username };
-    await Promise.all([
-      this.db.setDocument(`users/${uid}`, document),
-      this.db.setRealTimeObject(`users_public/${uid}`, publicEntry),
-      this.userS.updatePhotoURL(photoURL, displayName),
-    ]);
+    await this.db.updateRealTimeObject('/', { [`users_public/${uid}`]: publicEntry, [`usernames/${username}`]: uid });
+    await Promise.all([this.db.setDocument(`users/${uid}`, document), this.userS.updatePhotoURL(photoURL, displayName)]);
   }
 
   private onAuthState(account: AuthUser | null): void {

@@ -61,6 +61,13 @@ export class FakeDb {
     this.tree.set(path, value);
   });
 
+  /** A multi-path update at "/": every path lands, or none when writes fail. */
+  readonly updateRealTimeObject = vi.fn(async (path: string, values: { [relativePath: string]: PortValue }) => {
+    if (this.writeFailure) throw this.writeFailure;
+    const base = path.replace(/^\/+|\/+$/g, '');
+    for (const [relative, value] of Object.entries(values)) this.tree.set(base ? `${base}/${relative}` : relative, value);
+  });
+
   addPublicUser(uid: string, entry: FieldMap): this {
     this.publicUsers.set(uid, entry);
     return this;
