@@ -1,14 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { firstValueFrom, of } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { Activity } from '../models';
 import { AGE_BANDS } from '../../../common/domain';
 import { ActivityService, activityHasEnded, newsPostPaths } from './activity.service';
-import { PortValue, Timestamp } from './backend/ports';
-import { DbRecord, DbService } from './db.service';
+import { MemoryBackend, provideMemoryBackend, stamp } from './backend/memory/testing';
+import { PortValue } from './backend/ports';
+import { DbRecord } from './db.service';
 
-function at(millis: number): Timestamp {
-  return { seconds: Math.floor(millis / 1000), nanoseconds: 0, toDate: () => new Date(millis), toMillis: () => millis };
-}
+const at = (millis: number) => stamp(new Date(millis));
 
 function activity(fields: Partial<DbRecord<Activity>> = {}): DbRecord<Activity> {
   return {
@@ -20,33 +19,6 @@ function activity(fields: Partial<DbRecord<Activity>> = {}): DbRecord<Activity> 
     gender: { f: true, m: true },
     ...fields,
   };
-}
-
-/** Records every call in order; the requests collection answers what `requests` holds. */
-class RecordingDb {
-  readonly calls: string[] = [];
-  updates: { path: string; values: { [path: string]: PortValue } }[] = [];
-  requests: string[] = ['r1', 'r2'];
-  failUpdate = false;
-
-  getCollections(path: string): Promise<DbRecord[]> {
-    this.calls.push(`read ${path}`);
-    return Promise.resolve(this.requests.map((key) => ({ key, status: 'pending' })));
-  }
-  deleteDocument(path: string): Promise<void> {
-    this.calls.push(`delete ${path}`);
-    return Promise.resolve();
-  }
-  updateRealTimeObject(path: string, values: { [path: string]: PortValue }): Promise<void> {
-    this.calls.push(`update ${path}`);
-    if (this.failUpdate) return Promise.reject(Object.assign(new Error('denied'), { code: 'permission-denied' }));
-    this.updates.push({ path, values });
-    return Promise.resolve();
-  }
-  getRealTimeDBObject(path: string) {
-    this.calls.push(`object ${path}`);
-    return of(path.endsWith('/rated') ? { key: 'rated', value: 4, user_activity: 'host' } : { key: path.split('/').pop() as string });
-  }
 }
 
 describe('newsPostPaths', () => {
@@ -96,67 +68,103 @@ describe('activityHasEnded', () => {
 });
 
 describe('ActivityService', () => {
-  let db: RecordingDb;
+  let backend: MemoryBackend;
   let service: ActivityService;
 
   beforeEach(() => {
-    db = new RecordingDb();
-    TestBed.configureTestingModule({ providers: [{ provide: DbService, useValue: db }] });
+    backend = new MemoryBackend();
+    TestBed.configureTestingModule({ providers: provideMemoryBackend(backend) });
     service = TestBed.inject(ActivityService);
   });
 
   describe('deleteActivity', () => {
-    it('removes the requests, the registrations, the room and its summaries, then the document', async () => {
-      await service.deleteActivity(activity({ members: { m1: true, m2: true } }));
+    const a1 = activity({ members: { m1: true, m2: true } });
 
-      expect(db.calls).toEqual([
-        'read activities/a1/requests',
-        'delete activities/a1/requests/r1',
-        'delete activities/a1/requests/r2',
-        'update /',
-        'delete activities/a1',
-      ]);
-      const [{ values }] = db.updates;
-      const newsPosts = Object.keys(values).filter((path) => path.startsWith('news_posts/'));
-      expect(newsPosts).toHaveLength(12);
-      expect(newsPosts).toContain('news_posts/gn:3117735/51-65/f/hiking/a1');
-      expect(Object.keys(values).filter((path) => !path.startsWith('news_posts/')).sort()).toEqual([
-        'chatrooms/a1',
-        'lastmessages/host/a1',
-        'lastmessages/m1/a1',
-        'lastmessages/m2/a1',
-      ]);
-      expect(Object.values(values).every((value) => value === null)).toBe(true);
+    /** The activity as published, with what hangs from it, beside another activity's entries that must stay. */
+    function seedPublished(requests = ['r1', 'r2']): void {
+      backend.seedDoc('activities/a1', { user_id: 'host' });
+      for (const uid of requests) backend.seedDoc(`activities/a1/requests/${uid}`, { status: 'pending' });
+      backend.seedDoc('activities/a2/requests/r1', { status: 'pending' });
+      const tree: { [path: string]: PortValue } = {};
+      for (const path of newsPostPaths(a1)) tree[path] = true;
+      tree['news_posts/gn:3117735/18-24/f/hiking/a2'] = true;
+      tree['chatrooms/a1/messages/m1'] = { text: 'hi' };
+      tree['chatrooms/a2/messages/m1'] = { text: 'other' };
+      for (const uid of ['host', 'm1', 'm2']) tree[`lastmessages/${uid}/a1`] = { unread: true };
+      tree['lastmessages/host/a2'] = { unread: true };
+      for (const [path, value] of Object.entries(tree)) backend.seedTree(path, value);
+    }
+
+    it('removes the requests, the registrations, the room and its summaries, then the document', async () => {
+      seedPublished();
+      await service.deleteActivity(a1);
+
+      expect(backend.readDoc('activities/a1')).toBeNull();
+      expect(backend.readDoc('activities/a1/requests/r1')).toBeNull();
+      expect(backend.readDoc('activities/a1/requests/r2')).toBeNull();
+      expect(backend.readTree('chatrooms')).toEqual({ a2: { messages: { m1: { text: 'other' } } } });
+      expect(backend.readTree('lastmessages')).toEqual({ host: { a2: { unread: true } } });
+      expect(backend.readTree('news_posts')).toEqual({ 'gn:3117735': { '18-24': { f: { hiking: { a2: true } } } } });
+      expect(backend.readDoc('activities/a2/requests/r1')).toEqual({ status: 'pending' });
     });
 
     it('handles an activity without members or requests', async () => {
-      db.requests = [];
-      await service.deleteActivity(activity({ age: ['65+'], gender: { f: true } }));
-      expect(db.calls).toEqual(['read activities/a1/requests', 'update /', 'delete activities/a1']);
-      expect(db.updates[0].values).toEqual({
-        'news_posts/gn:3117735/65+/f/hiking/a1': null,
-        'chatrooms/a1': null,
-        'lastmessages/host/a1': null,
-      });
+      const lone = activity({ age: ['65+'], gender: { f: true } });
+      backend.seedDoc('activities/a1', { user_id: 'host' });
+      backend.seedTree('news_posts/gn:3117735/65+/f/hiking/a1', true);
+      backend.seedTree('lastmessages/host/a1', { unread: false });
+      await service.deleteActivity(lone);
+      expect(backend.readDoc('activities/a1')).toBeNull();
+      expect(backend.readTree('news_posts')).toBeNull();
+      expect(backend.readTree('lastmessages')).toBeNull();
     });
 
-    it('keeps the document when the tree update is refused', async () => {
-      db.failUpdate = true;
-      await expect(service.deleteActivity(activity())).rejects.toMatchObject({ code: 'permission-denied' });
-      expect(db.calls).not.toContain('delete activities/a1');
+    // The rules decide the other removals by the document's host, so it must outlive them.
+    it.each([
+      ['the tree update is refused', 'chatrooms/a1', ['r1', 'r2'].map(() => null)],
+      ['a request removal is refused', 'activities/a1/requests/r2', [null, { status: 'pending' }]],
+    ])('keeps the document when %s', async (_case, refused, requestsLeft) => {
+      seedPublished();
+      backend.failOn('write', refused, 'permission-denied');
+      await expect(service.deleteActivity(a1)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(backend.readDoc('activities/a1')).toEqual({ user_id: 'host' });
+      expect(['r1', 'r2'].map((uid) => backend.readDoc(`activities/a1/requests/${uid}`))).toEqual(requestsLeft);
     });
 
-    it('writes nothing for a stored value that cannot be a path', async () => {
+    it('leaves the tree alone when a request removal is refused', async () => {
+      seedPublished();
+      backend.failOn('write', 'activities/a1/requests', 'permission-denied');
+      await expect(service.deleteActivity(a1)).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(backend.readTree('chatrooms/a1')).not.toBeNull();
+      expect(backend.readTree(newsPostPaths(a1)[0])).toBe(true);
+    });
+
+    it('reads and writes nothing for a stored value that cannot be a path', async () => {
+      seedPublished();
       await expect(service.deleteActivity(activity({ place_id: 'x/y' }))).rejects.toThrow();
-      expect(db.calls).toEqual([]);
+      expect(backend.readCount()).toBe(0);
+      expect(backend.readDoc('activities/a1/requests/r1')).toEqual({ status: 'pending' });
+      expect(backend.readTree('chatrooms/a1')).not.toBeNull();
     });
   });
 
   it.each([
     ['an entry with a value is rated', 'rated', false],
     ['a missing entry is still to rate', 'missing', true],
-  ])('isUnrated: %s', async (_case, uid, unrated) => {
+  ])('isUnrated: %s, in one read', async (_case, uid, unrated) => {
+    backend.seedTree('rating/a1/rated', { value: 4, user_activity: 'host' });
     await expect(firstValueFrom(service.isUnrated('a1', uid))).resolves.toBe(unrated);
-    expect(db.calls).toEqual([`object rating/a1/${uid}`]);
+    expect(backend.readCount()).toBe(1);
+    expect(backend.readCount(`rating/a1/${uid}`)).toBe(1);
+    expect(backend.listenerCount()).toBe(0);
+  });
+
+  it('rates with the stars, the host and the time of the write', async () => {
+    const before = Date.now();
+    await service.rate('a1', 'u1', 'host', 4);
+    const stored = backend.readTree('rating/a1/u1') as { value: number; user_activity: string; date: number };
+    expect(stored).toMatchObject({ value: 4, user_activity: 'host' });
+    expect(stored.date).toBeGreaterThanOrEqual(before);
+    expect(stored.date).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -2,11 +2,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular/lazy';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, Observable, map } from 'rxjs';
 import { SelectPageComponent } from '../../components/select-page/select-page.component';
-import { FieldMap, PortValue } from '../../services/backend/ports';
-import { DbRecord, DbService, NumberEntry } from '../../services/db.service';
-import { UserService } from '../../services/user.service';
+import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { FieldMap } from '../../services/backend/ports';
 import { UtilsService } from '../../services/utils.service';
 import { ADDED_TO_FAVORITES, FeedPage, REMOVED_FROM_FAVORITES } from './feed.page';
 import { FeedPageModule } from './feed.module';
@@ -14,77 +12,6 @@ import { FeedPageModule } from './feed.module';
 const UID = 'me';
 const MADRID = 'gn:3117735';
 const COUNTS = `count_post/${MADRID}/25-30/f`;
-
-type Tree = { [key: string]: PortValue };
-const isTree = (value: PortValue | undefined): value is Tree => !!value && typeof value === 'object' && !Array.isArray(value);
-
-/**
- * The tree behind the feed: one-shot lists, live numbers and objects that
- * deliver again after every write, and a count of the live reads now open.
- */
-class FeedDb {
-  readonly tree$ = new BehaviorSubject<Tree>({});
-  readonly listening = new Map<string, number>();
-  /** Paths whose one-shot reads fail. */
-  readonly failing = new Set<string>();
-  /** One-shot reads that wait until `release` is called. */
-  held: Promise<void> | null = null;
-
-  readonly setRealTimeObject = vi.fn(async (path: string, value: PortValue) => this.put(path, value));
-
-  put(path: string, value: PortValue): void {
-    const tree = structuredClone(this.tree$.value);
-    const parts = path.split('/');
-    const last = parts.pop() as string;
-    let node = tree;
-    for (const part of parts) {
-      if (!isTree(node[part])) node[part] = {};
-      node = node[part] as Tree;
-    }
-    if (value === null) delete node[last];
-    else node[last] = value;
-    this.tree$.next(tree);
-  }
-
-  at(path: string): PortValue | undefined {
-    return path.split('/').reduce<PortValue | undefined>((node, part) => (isTree(node) ? node[part] : undefined), this.tree$.value);
-  }
-
-  async getRealTimeDBListPromise(path: string): Promise<DbRecord[]> {
-    await this.held;
-    if (this.failing.has(path)) throw Object.assign(new Error('denied'), { code: 'permission-denied' });
-    const node = this.at(path);
-    return isTree(node) ? Object.entries(node).map(([key, value]) => ({ key, ...(isTree(value) ? value : {}) })) : [];
-  }
-
-  getRealTimeDBListNumbers(path: string): Observable<NumberEntry[]> {
-    return this.live(path, () => {
-      const node = this.at(path);
-      return isTree(node)
-        ? Object.entries(node).flatMap(([key, value]) => (typeof value === 'number' ? [{ key, value }] : []))
-        : [];
-    });
-  }
-
-  getRealTimeDBObject(path: string): Observable<DbRecord> {
-    return this.live(path, () => {
-      const node = this.at(path);
-      return { key: path.split('/').pop() as string, ...(isTree(node) ? node : {}) };
-    });
-  }
-
-  private live<T>(path: string, read: () => T): Observable<T> {
-    return new Observable<T>((subscriber) => {
-      this.listening.set(path, (this.listening.get(path) ?? 0) + 1);
-      const subscription = this.tree$.pipe(map(read)).subscribe(subscriber);
-      return () => {
-        subscription.unsubscribe();
-        this.listening.set(path, (this.listening.get(path) ?? 1) - 1);
-        if (!this.listening.get(path)) this.listening.delete(path);
-      };
-    });
-  }
-}
 
 const CATEGORIES: { [key: string]: FieldMap } = {
   sports: { name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
@@ -96,7 +23,14 @@ const CATEGORIES: { [key: string]: FieldMap } = {
 /** By Spanish name: Arte, Comida, Deportes, Música, Senderismo. */
 const ES_ORDER = ['art', 'food', 'sports', 'music', 'hiking'];
 
-const ME: FieldMap = { username: 'me_1', displayName: 'Me Myself', gender: 'f', age: '25 - 30', city_name: 'Madrid, Spain', place_id: MADRID };
+const ME: FieldMap = {
+  username: 'me_1',
+  displayName: 'Me Myself',
+  gender: 'f',
+  age: '25 - 30',
+  city_name: 'Madrid, Spain',
+  place_id: MADRID,
+};
 
 interface Setup {
   user?: FieldMap;
@@ -104,11 +38,11 @@ interface Setup {
   counts?: { [key: string]: number };
   views?: { [key: string]: number };
   lang?: string;
-  prepare?: (db: FeedDb) => void;
+  prepare?: (backend: MemoryBackend) => void;
 }
 
 describe('FeedPage', () => {
-  let db: FeedDb;
+  let backend: MemoryBackend;
   let fixture: ComponentFixture<FeedPage>;
   let utils: { showToast: ReturnType<typeof vi.fn>; getCurrentLang: () => string };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
@@ -139,12 +73,14 @@ describe('FeedPage', () => {
   }
 
   async function open({ user = ME, favorites = [], counts = {}, views = {}, lang = 'es', prepare }: Setup = {}): Promise<void> {
-    db = new FeedDb();
-    for (const [key, category] of Object.entries(CATEGORIES)) db.put(`categories/${key}`, category);
-    for (const key of favorites) db.put(`categories_favorites/${UID}/${key}`, true);
-    for (const [key, count] of Object.entries(counts)) db.put(`${COUNTS}/${key}`, count);
-    for (const [key, seen] of Object.entries(views)) db.put(`my_views/${UID}/${key}`, seen);
-    prepare?.(db);
+    backend = new MemoryBackend();
+    backend.signIn({ uid: UID });
+    backend.seedDoc(`users/${UID}`, user);
+    for (const [key, category] of Object.entries(CATEGORIES)) backend.seedTree(`categories/${key}`, category);
+    for (const key of favorites) backend.seedTree(`categories_favorites/${UID}/${key}`, true);
+    for (const [key, count] of Object.entries(counts)) backend.seedTree(`${COUNTS}/${key}`, count);
+    for (const [key, seen] of Object.entries(views)) backend.seedTree(`my_views/${UID}/${key}`, seen);
+    prepare?.(backend);
     utils = { showToast: vi.fn(async () => undefined), getCurrentLang: () => lang };
     nav = { navigateForward: vi.fn(async () => true) };
     modals = {
@@ -159,14 +95,10 @@ describe('FeedPage', () => {
       providers: [
         provideRouter([]),
         provideTranslateService({ fallbackLang: lang }),
-        { provide: DbService, useValue: db },
+        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: modals },
-        {
-          provide: UserService,
-          useValue: { getCurrentUser: () => ({ uid: UID }), getUserInfo: async () => ({ key: UID, ...user }) },
-        },
       ],
     });
     fixture = TestBed.createComponent(FeedPage);
@@ -189,14 +121,14 @@ describe('FeedPage', () => {
       expect(el().querySelector('.city-bar')).toBeNull();
       expect(el().querySelectorAll('app-category-tile')).toHaveLength(0);
       expect(el().querySelector('ion-skeleton-text')).toBeNull();
-      expect([...db.listening.keys()]).toEqual([]);
+      expect(backend.listenerCount()).toBe(0);
     });
   });
 
   describe('with a city', () => {
     it('shows the placeholder of 4 rows of 2 while the categories load, then the tiles', async () => {
       let release = (): void => undefined;
-      await open({ prepare: (db) => (db.held = new Promise<void>((resolve) => (release = resolve))) });
+      await open({ prepare: (backend) => (release = backend.holdReads('categories')) });
       expect(el().querySelectorAll('.tiles.placeholder ion-skeleton-text')).toHaveLength(8);
       expect(el().querySelector('.no-city')).toBeNull();
       release();
@@ -207,7 +139,7 @@ describe('FeedPage', () => {
 
     it('keeps the placeholder when the categories cannot be read', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      await open({ prepare: (db) => db.failing.add('categories') });
+      await open({ prepare: (backend) => backend.failOn('read', 'categories', 'permission-denied') });
       expect(el().querySelectorAll('ion-skeleton-text')).toHaveLength(8);
       expect(el().querySelectorAll('app-category-tile')).toHaveLength(0);
     });
@@ -238,7 +170,9 @@ describe('FeedPage', () => {
       expect(tile('all', 'art').style.backgroundImage).toBe('url("assets/categories/art.svg")');
       const header = el().querySelector('ion-header') as HTMLElement;
       const scroll = async (scrollTop: number): Promise<void> => {
-        el().querySelector('ion-content')?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
+        el()
+          .querySelector('ion-content')
+          ?.dispatchEvent(new CustomEvent('ionScroll', { detail: { scrollTop } }));
         await refresh();
       };
       expect(header.classList).toContain('ion-no-border');
@@ -265,7 +199,7 @@ describe('FeedPage', () => {
       await open({ favorites: ['art', 'hiking'] });
       heartOf('music').click();
       await refresh();
-      expect(db.setRealTimeObject).toHaveBeenCalledWith(`categories_favorites/${UID}/music`, true);
+      expect(backend.readTree(`categories_favorites/${UID}/music`)).toBe(true);
       expect(keysOf('favorites')).toEqual(['art', 'music', 'hiking']);
       expect(heartIcon('music')).toEqual({ name: 'heart', color: 'danger' });
       expect(utils.showToast).toHaveBeenCalledWith(ADDED_TO_FAVORITES, 'top', 3000);
@@ -276,8 +210,7 @@ describe('FeedPage', () => {
       await open({ favorites: ['art'] });
       heartOf('art').click();
       await refresh();
-      expect(db.setRealTimeObject).toHaveBeenCalledWith(`categories_favorites/${UID}/art`, null);
-      expect(db.at(`categories_favorites/${UID}/art`)).toBeUndefined();
+      expect(backend.readTree(`categories_favorites/${UID}/art`)).toBeNull();
       expect(tiles('favorites')).toHaveLength(0);
       expect(el().querySelector('h3.subtitle')).toBeNull();
       expect(utils.showToast).toHaveBeenCalledWith(REMOVED_FROM_FAVORITES, 'top', 3000);
@@ -286,24 +219,25 @@ describe('FeedPage', () => {
     it('shows the toast even when the mark cannot be stored', async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await open();
-      db.setRealTimeObject.mockRejectedValueOnce(new Error('offline'));
+      backend.failOn('write', `categories_favorites/${UID}/food`);
       heartOf('food').click();
       await refresh();
+      expect(backend.readTree(`categories_favorites/${UID}/food`)).toBeNull();
       expect(keysOf('favorites')).toEqual(['food']);
       expect(utils.showToast).toHaveBeenCalledWith(ADDED_TO_FAVORITES, 'top', 3000);
     });
   });
 
   describe('new-activity badges', () => {
-    it('follows the counts of the user\'s city, age key and gender, with one listener however often the order runs', async () => {
+    it("follows the counts of the user's city, age key and gender, with one listener however often the order runs", async () => {
       await open({ favorites: ['art'] });
-      expect(db.listening.get(COUNTS)).toBe(1);
-      expect(db.listening.get(`my_views/${UID}`)).toBe(1);
+      expect(backend.listenerCount(COUNTS)).toBe(1);
+      expect(backend.listenerCount(`my_views/${UID}`)).toBe(1);
       heartOf('food').click();
       heartOf('art').click();
       await refresh();
-      expect(db.listening.get(COUNTS)).toBe(1);
-      expect(db.listening.get(`my_views/${UID}`)).toBe(1);
+      expect(backend.listenerCount(COUNTS)).toBe(1);
+      expect(backend.listenerCount(`my_views/${UID}`)).toBe(1);
     });
 
     it.each([
@@ -324,7 +258,7 @@ describe('FeedPage', () => {
     it('shows a new count live, on the favourite tile too', async () => {
       await open({ favorites: ['music'] });
       expect(badgeOf('music')).toBeNull();
-      db.put(`${COUNTS}/music`, 1);
+      backend.seedTree(`${COUNTS}/music`, 1);
       await refresh();
       expect(badgeOf('music')).toBe('1 nueva');
       expect(text(tile('favorites', 'music').querySelector('.news'))).toBe('1 nueva');
@@ -337,15 +271,15 @@ describe('FeedPage', () => {
       await open({ counts: { music: 3 } });
       tile('all', key).click();
       await refresh();
-      expect(db.setRealTimeObject).toHaveBeenCalledWith(`my_views/${UID}/${key}`, recorded);
+      expect(backend.readTree(`my_views/${UID}/${key}`)).toBe(recorded);
       expect(nav.navigateForward).toHaveBeenCalledWith(['/activities', key]);
       expect(badgeOf(key)).toBeNull();
-      db.put(`${COUNTS}/${key}`, recorded + 2);
+      backend.seedTree(`${COUNTS}/${key}`, recorded + 2);
       await refresh();
       expect(badgeOf(key)).toBe('2 nuevas');
     });
 
-    it('stays when the category\'s screen cannot be opened', async () => {
+    it("stays when the category's screen cannot be opened", async () => {
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
       await open();
       nav.navigateForward.mockRejectedValueOnce(new Error('Cannot match any routes'));
@@ -357,14 +291,18 @@ describe('FeedPage', () => {
 
   describe('choosing a city', () => {
     const BUENOS_AIRES = 'gn:3435910';
-    const chosen = { city_name: 'Ciudad Autónoma de Buenos Aires, Argentina', location: { latitude: -34.6, longitude: -58.4 }, place_id: BUENOS_AIRES };
+    const chosen = {
+      city_name: 'Ciudad Autónoma de Buenos Aires, Argentina',
+      location: { latitude: -34.6, longitude: -58.4 },
+      place_id: BUENOS_AIRES,
+    };
 
     it.each([
       ['the no-city panel', { gender: 'f', age: '25 - 30' }, '.no-city ion-button'],
       ['the city bar', ME, '.city-bar'],
     ])('from %s opens the picker and shows the new city with its own counts', async (_case, user, opener) => {
       await open({ user, counts: { music: 4 } });
-      db.put(`count_post/${BUENOS_AIRES}/25-30/f/art`, 2);
+      backend.seedTree(`count_post/${BUENOS_AIRES}/25-30/f/art`, 2);
       modals.answer = { data: chosen, role: 'city' };
       (el().querySelector(opener) as HTMLElement).click();
       await refresh();
@@ -375,7 +313,7 @@ describe('FeedPage', () => {
       expect(keysOf('all')).toEqual(ES_ORDER);
       expect(badgeOf('art')).toBe('2 nuevas');
       expect(badgeOf('music')).toBeNull();
-      expect(db.listening.has(COUNTS)).toBe(false);
+      expect(backend.listenerCount(COUNTS)).toBe(0);
     });
 
     it('changes nothing when the picker closes without a city', async () => {
@@ -385,7 +323,7 @@ describe('FeedPage', () => {
       expect(modals.create).toHaveBeenCalled();
       expect(text(el().querySelector('.city-name'))).toBe('Madrid');
       expect(badgeOf('music')).toBe('4 nuevas');
-      expect(db.listening.get(COUNTS)).toBe(1);
+      expect(backend.listenerCount(COUNTS)).toBe(1);
     });
   });
 });

@@ -58,6 +58,11 @@ export class MemoryBackend implements Backend {
     this.live.clearFailures();
   }
 
+  /** New reads at or under the prefix wait for their first answer until `release()` (a slow network). */
+  holdReads(pathPrefix: string): () => void {
+    return this.live.hold(pathPrefix);
+  }
+
   /** Live listeners open now, at or under the prefix. */
   listenerCount(pathPrefix?: string): number {
     return this.live.listenerCount(pathPrefix);

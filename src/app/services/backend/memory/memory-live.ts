@@ -12,6 +12,8 @@ interface Failure {
 
 interface OpenListener {
   readonly path: string;
+  /** False until the first answer: a held read hears of no change before it. */
+  started: boolean;
   refresh(): void;
 }
 
@@ -36,6 +38,7 @@ export class MemoryLive {
   private readonly open = new Set<OpenListener>();
   private readonly reads: string[] = [];
   private failures: Failure[] = [];
+  private holds: { prefix: string; released: Promise<void> }[] = [];
 
   watch<T>(path: string, evaluate: () => T): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -44,7 +47,9 @@ export class MemoryLive {
       let last: string | null = null;
       const listener: OpenListener = {
         path,
+        started: false,
         refresh: () => {
+          listener.started = true;
           let value: T;
           try {
             value = evaluate();
@@ -65,7 +70,9 @@ export class MemoryLive {
         return;
       }
       this.open.add(listener);
-      queueMicrotask(() => {
+      const held = this.holds.filter((hold) => isUnder(path, hold.prefix)).map((hold) => hold.released);
+      const first = held.length ? Promise.all(held) : Promise.resolve();
+      void first.then(() => {
         if (this.open.has(listener)) listener.refresh();
       });
       return () => this.open.delete(listener);
@@ -75,7 +82,7 @@ export class MemoryLive {
   /** After each committed change: listeners whose result changed deliver it. */
   changed(): void {
     for (const listener of [...this.open]) {
-      if (this.open.has(listener)) listener.refresh();
+      if (listener.started && this.open.has(listener)) listener.refresh();
     }
   }
 
@@ -87,6 +94,17 @@ export class MemoryLive {
 
   failOn(kind: OperationKind, prefix: string, code: string): void {
     this.failures.push({ kind, prefix, code });
+  }
+
+  /** New reads at or under the prefix wait for their first answer until the returned release is called. */
+  hold(prefix: string): () => void {
+    let release = (): void => undefined;
+    const hold = { prefix, released: new Promise<void>((resolve) => (release = resolve)) };
+    this.holds.push(hold);
+    return () => {
+      this.holds = this.holds.filter((other) => other !== hold);
+      release();
+    };
   }
 
   clearFailures(): void {
