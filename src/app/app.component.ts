@@ -1,7 +1,6 @@
 import { Component, NgZone, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -11,6 +10,7 @@ import { Subscription, distinctUntilChanged, firstValueFrom, from, map } from 'r
 import { environment } from '../environments/environment';
 import { UserDoc } from './models';
 import { DbRecord, DbService } from './services/db.service';
+import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
 import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
@@ -147,7 +147,7 @@ export class AppComponent {
   }
 
   private async setUpStatusBar(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isDeviceBuild()) return;
     try {
       if (this.platform.is('android')) {
         // Light text on an opaque black bar.
@@ -166,7 +166,7 @@ export class AppComponent {
    * build hears them from the system; in a browser the same path opens by routing.
    */
   private listenForSharedLinks(): void {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isDeviceBuild()) return;
     const base = environment.links.base || window.location.origin;
     App.addListener('appUrlOpen', ({ url }) =>
       this.zone.run(() => {
@@ -178,7 +178,7 @@ export class AppComponent {
   }
 
   private hideSplash(): void {
-    if (Capacitor.isNativePlatform()) SplashScreen.hide().catch((error: unknown) => console.log(error));
+    if (isDeviceBuild()) SplashScreen.hide().catch((error: unknown) => console.log(error));
   }
 
   private async onBackButton(): Promise<void> {

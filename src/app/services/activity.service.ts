@@ -22,6 +22,19 @@ export function activityHasEnded(activity: Pick<DbRecord<Activity>, 'datetime_en
   return !!end && end.getTime() < now.getTime();
 }
 
+/** Hosted first, then joined; an activity in both lists appears once, as the hosted one. */
+export function combineActivities(
+  hosted: DbRecord<Activity>[],
+  joined: DbRecord<Activity>[],
+): DbRecord<Activity>[] {
+  const seen = new Set<string>();
+  return [...hosted, ...joined].filter((activity) => {
+    if (seen.has(activity.key)) return false;
+    seen.add(activity.key);
+    return true;
+  });
+}
+
 /**
  * Every `news_posts` path an activity was registered under when it was
  * published: one per admitted age band and gender. Values come from the stored

@@ -1,8 +1,9 @@
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
+import { isDeviceBuild } from './device';
 
 /** Whether this run has the native push plugin (only device builds that ship it). */
 function pushAvailable(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('FirebaseMessaging');
+  return isDeviceBuild() && Capacitor.isPluginAvailable('FirebaseMessaging');
 }
 
 /**

@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { MediaResult } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ActionSheetController, AlertController, LoadingController, Platform, ToastController } from '@ionic/angular/lazy';
@@ -10,6 +9,7 @@ import { firstValueFrom } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
 import { Backend } from './backend/ports';
 import { isValidEmailAddress } from '../../../common/email';
+import { isDeviceBuild } from './device';
 import { AppLanguage, LANGUAGE_KEY } from './language';
 import { asJpgDataUrl, blobToDataUrl, pictureFileToJpg } from './pictures';
 
@@ -253,7 +253,7 @@ export class UtilsService {
 
   /** The device build: native plugins present (camera, position with its alerts). */
   isDeviceBuild(): boolean {
-    return Capacitor.isNativePlatform();
+    return isDeviceBuild();
   }
 
   private async translateOne(key: string): Promise<string> {

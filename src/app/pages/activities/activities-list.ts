@@ -1,5 +1,5 @@
 import { Activity, UserDoc, ratingAverage } from '../../models';
-import { cssUrl } from '../../tabs/feed/feed-categories';
+import { cssUrl } from '../../components/css-url';
 import { DocQuery } from '../../services/backend/ports';
 import { DbRecord } from '../../services/db.service';
 

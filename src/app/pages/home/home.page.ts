@@ -2,10 +2,11 @@ import { Component, inject } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 import { NavController } from '@ionic/angular/lazy';
 import { environment } from '../../../environments/environment';
+import { TERMS_URL } from '../../app-links';
 import { AuthCredential } from '../../services/backend/ports';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { SignInDeps, facebookSignIn, routeSignedIn } from './facebook-sign-in';
+import { SignInDeps, facebookSignIn, routeSignedIn } from '../../services/facebook-sign-in';
 
 /** The welcome screen of a signed-out visitor. */
 @Component({
@@ -31,6 +32,6 @@ export class HomePage {
 
   /** The terms page, in the device's own browser. */
   async openWeb(): Promise<void> {
-    await Browser.open({ url: new URL(environment.links.terms, document.baseURI).href });
+    await Browser.open({ url: TERMS_URL });
   }
 }

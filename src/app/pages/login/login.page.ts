@@ -8,8 +8,8 @@ import { AuthCredential } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { USER_NOT_FOUND, addressFor, errorCode } from './auth-error';
-import { FEED_ROUTE, SignInDeps, facebookSignIn, routeSignedIn } from '../home/facebook-sign-in';
+import { USER_NOT_FOUND, addressFor, errorCode } from '../../services/auth-error';
+import { FEED_ROUTE, SignInDeps, facebookSignIn, routeSignedIn } from '../../services/facebook-sign-in';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /** The fields are emptied this long after a successful sign-in, once the feed has taken over. */

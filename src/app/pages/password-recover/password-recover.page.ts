@@ -2,7 +2,7 @@ import { Component, inject, signal } from '@angular/core';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { USER_NOT_FOUND, addressFor, errorCode } from '../login/auth-error';
+import { USER_NOT_FOUND, addressFor, errorCode } from '../../services/auth-error';
 import { inputText } from '../sign-up/components/input-event';
 
 export const SENT_TOAST = 'Enviamos un mensaje a tu correo ';

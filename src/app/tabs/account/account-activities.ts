@@ -25,19 +25,6 @@ export function sheetHeader(description: string): string {
   return description.length > 50 ? `${description.slice(0, 47)}...` : description;
 }
 
-/** Hosted first, then joined; an activity in both lists appears once, as the hosted one. */
-export function combineActivities(
-  hosted: DbRecord<Activity>[],
-  joined: DbRecord<Activity>[],
-): DbRecord<Activity>[] {
-  const seen = new Set<string>();
-  return [...hosted, ...joined].filter((activity) => {
-    if (seen.has(activity.key)) return false;
-    seen.add(activity.key);
-    return true;
-  });
-}
-
 export function isOwnActivity(activity: Pick<DbRecord<Activity>, 'user_id'>, uid: string | undefined): boolean {
   return !!uid && activity.user_id === uid;
 }

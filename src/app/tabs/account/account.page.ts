@@ -5,14 +5,13 @@ import { addIcons } from 'ionicons';
 import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
 import { combineLatest, firstValueFrom } from 'rxjs';
 import { Activity, UserDoc, ratingAverage } from '../../models';
-import { ActivityService, activityHasEnded } from '../../services/activity.service';
+import { ActivityService, activityHasEnded, combineActivities } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import {
   ActivityRow,
-  combineActivities,
   isOwnActivity,
   isProposedCategory,
   sheetHeader,

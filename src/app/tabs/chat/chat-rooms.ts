@@ -1,7 +1,7 @@
 import { Activity, LastMessage, UserDoc } from '../../models';
 import { DbRecord } from '../../services/db.service';
 import { Marker, Room } from '../../services/chat.service';
-import { combineActivities } from '../account/account-activities';
+import { combineActivities } from '../../services/activity.service';
 
 /** One line of the chat list: the room's activity and what the list adds for display. */
 export interface RoomLine extends DbRecord<Activity> {

@@ -1,5 +1,6 @@
 import { Component, computed, input, output } from '@angular/core';
-import { FeedCategory, cssUrl } from './feed-categories';
+import { cssUrl } from '../../components/css-url';
+import { FeedCategory } from './feed-categories';
 
 /**
  * One category tile: its picture as the cover, its name at the lower left,

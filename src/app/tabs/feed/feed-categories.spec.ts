@@ -1,5 +1,5 @@
 import { DbRecord } from '../../services/db.service';
-import { bySpanishName, cityDisplayName, countPath, cssUrl, newsByCategory } from './feed-categories';
+import { bySpanishName, cityDisplayName, countPath, newsByCategory } from './feed-categories';
 
 describe('cityDisplayName', () => {
   it.each([
@@ -48,15 +48,5 @@ describe('countPath', () => {
     [{ age: '65+', gender: 'm' } as const, null],
   ])('%j listens at %j', (user, path) => {
     expect(countPath(user)).toBe(path);
-  });
-});
-
-describe('cssUrl', () => {
-  it.each([
-    ['assets/categories/art.svg', 'url("assets/categories/art.svg")'],
-    ['x") , url("evil', 'url("x\\22 ) , url(\\22 evil")'],
-    [undefined, 'none'],
-  ])('%j becomes %j', (url, css) => {
-    expect(cssUrl(url)).toBe(css);
   });
 });

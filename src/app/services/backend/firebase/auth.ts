@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isDeviceBuild } from '../../device';
 import {
   Auth,
   FacebookAuthProvider,
@@ -35,7 +35,7 @@ export interface AuthPlatform {
 }
 
 export const capacitorPlatform: AuthPlatform = {
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: isDeviceBuild,
   nativeFacebookSignIn,
 };
 

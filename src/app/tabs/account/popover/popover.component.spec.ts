@@ -6,7 +6,8 @@ import { environment } from '../../../../environments/environment';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { AccountPageModule } from '../account.module';
-import { DEVICE_PLATFORM, PopoverComponent, SHARE_SHEET, SYSTEM_BROWSER, termsUrl } from './popover.component';
+import { TERMS_URL } from '../../../app-links';
+import { DEVICE_PLATFORM, PopoverComponent, SHARE_SHEET, SYSTEM_BROWSER } from './popover.component';
 
 interface SheetButton {
   text: string;
@@ -116,7 +117,7 @@ describe('PopoverComponent', () => {
 
   it('opens the terms page in the browser', async () => {
     await press('TERMS_CONDS');
-    expect(browser).toHaveBeenCalledWith({ url: termsUrl() });
+    expect(browser).toHaveBeenCalledWith({ url: TERMS_URL });
   });
 
   it('logs out after the confirmation and opens the welcome screen, replacing the history entry', async () => {
@@ -142,14 +143,5 @@ describe('PopoverComponent', () => {
     await fixture.whenStable();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(nav.navigateRoot).not.toHaveBeenCalled();
-  });
-});
-
-describe('termsUrl', () => {
-  it.each([
-    ['a path on this server', '/qova-terms-policy', 'http://localhost:8100', 'http://localhost:8100/qova-terms-policy'],
-    ['a full address', 'https://qova.app/qova-terms-policy', 'http://localhost:8100', 'https://qova.app/qova-terms-policy'],
-  ])('%s', (_case, terms, origin, url) => {
-    expect(termsUrl(terms, origin)).toBe(url);
   });
 });

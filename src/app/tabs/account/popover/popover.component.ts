@@ -6,6 +6,7 @@ import { ActionSheetController, NavController, PopoverController } from '@ionic/
 import { addIcons } from 'ionicons';
 import { close, logOut } from 'ionicons/icons';
 import { environment } from '../../../../environments/environment';
+import { TERMS_URL } from '../../../app-links';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 
@@ -27,11 +28,6 @@ export const DEVICE_PLATFORM = new InjectionToken<string>('device platform', {
 
 /** The store listing is opened only where a store exists. */
 const STORE_PLATFORMS = ['ios', 'android'];
-
-/** The terms page setting may be a path on this server (local build) or a full address. */
-export function termsUrl(terms: string = environment.links.terms, origin: string = location.origin): string {
-  return new URL(terms, origin).href;
-}
 
 /** The account screen's settings menu. Every action first closes the menu. */
 @Component({
@@ -92,7 +88,7 @@ export class PopoverComponent {
 
   async openWeb(): Promise<void> {
     await this.close();
-    await this.openQuietly(termsUrl());
+    await this.openQuietly(TERMS_URL);
   }
 
   async logout(): Promise<void> {

@@ -1,9 +1,9 @@
 import { Component, OnInit, inject, input, output, signal } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
 import { AgeBand, GenderCode } from '../../../../../../common/domain';
+import { isDeviceBuild } from '../../../../services/device';
 import { CANCEL, UtilsService, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { AgePickerComponent } from '../age-picker/age-picker.component';
@@ -38,7 +38,7 @@ export class SignupPersonalComponent implements OnInit {
   readonly personalInf = signal<PersonalInf>({ photoURL: null, displayName: '', age: null, gender: null });
   readonly errPersonalInf = signal(false);
   /** On the phone the tile opens the device's picker; in a browser a file chooser covers it. */
-  readonly isNative = Capacitor.isNativePlatform();
+  readonly isNative = isDeviceBuild();
   readonly username = signal('');
   readonly email = signal('');
 

@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/lazy';
-import { AuthCredential } from '../../services/backend/ports';
-import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { AuthCredential } from './backend/ports';
+import { isDeviceBuild } from './device';
+import { UserService } from './user.service';
+import { UtilsService } from './utils.service';
 
 export const FEED_ROUTE = '/tabs/tabs/feed';
 export const SIGN_UP_ROUTE = '/sign-up';
@@ -11,11 +11,6 @@ export interface SignInDeps {
   userS: UserService;
   utils: UtilsService;
   nav: NavController;
-}
-
-/** Native sign-in failures are reported; a browser's pop-up failures are not. */
-export function isDeviceBuild(): boolean {
-  return Capacitor.isNativePlatform();
 }
 
 /**

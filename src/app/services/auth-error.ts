@@ -1,6 +1,6 @@
-import { PublicUser } from '../../models';
-import { DbService } from '../../services/db.service';
-import { UtilsService } from '../../services/utils.service';
+import { PublicUser } from '../models';
+import { DbService } from './db.service';
+import { UtilsService } from './utils.service';
 
 /** The code an error line shows for an unknown user name or address. */
 export const USER_NOT_FOUND = 'auth/user-not-found';
