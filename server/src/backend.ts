@@ -21,8 +21,11 @@ import { indexUsernames } from './seed/usernames.js';
 import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
+import { withLimits } from './limits.js';
 
-export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDir' | 'logger'> {
+export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDir' | 'logger' | 'limits'> {
+  /** Serve the Facebook stand-in (off unless asked for: it signs in whoever types an address). */
+  facebookStandIn?: boolean;
   /** Base address used in mails and download links; the listening address when absent. */
   publicUrl?: string;
   /** Real mail delivery; the development mailbox when absent. */
@@ -100,6 +103,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     });
 
     const accounts = new Accounts(store.db, {
+      sessionIdleMs: withLimits(options.limits).sessionIdleMs,
       ...options.accounts,
       // An open live connection must not outlive the session it signed in with.
       onSessionsEnded: () => app.qova.live.recheckSessions(),
@@ -110,12 +114,12 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });
     const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
 
-    await app.register(authRoutes, { accounts, mailer });
+    await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
     await app.register(placesRoutes);
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };
-  return createHttpCore({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, plugins: [modules] });
+  return createHttpCore({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, limits: options.limits, plugins: [modules] });
 }

@@ -6,12 +6,17 @@
  * resolver (given as options, or set later by a plugin).
  */
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { isVerb, JsonText, runVerb } from './api.js';
+import { withLimits, type Limits } from './limits.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
+import { addPageHeaders } from './page-headers.js';
+import { redactUrl } from './redact.js';
+import { bodyLimitOf, checkWriteSize, limitBody } from './request-limits.js';
 import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type WireError } from '../../common/protocol.js';
 import { bearerToken } from './auth/bearer.js';
 import { replyWithWireError } from './errors.js';
@@ -28,6 +33,8 @@ export interface HttpCoreOptions {
   /** Registered after the core routes, in order; they reach the store as `app.qova`. */
   plugins?: FastifyPluginAsync[];
   logger?: boolean | { level: string };
+  /** What one caller may cost; the defaults where absent. */
+  limits?: Partial<Limits>;
 }
 
 /** What plugins get from the core. */
@@ -50,15 +57,23 @@ function sendError(reply: FastifyReply, status: number, error: WireError): Fasti
   return reply.status(status).send({ error });
 }
 
+/** Request lines in the log keep their path, not the download tokens and link codes in them. */
+function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const req = (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip });
+  return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
+}
+
 export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
+  const limits = withLimits(options.limits);
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: loggerOf(options.logger),
     bodyLimit: MAX_MESSAGE_BYTES,
     return503OnClosing: true,
   });
   const store = new Store({ dataDir: options.dataDir, rules: options.rules, reactions: options.reactions });
   let resolveToken = options.resolveToken ?? NO_AUTH;
-  const live = new LiveHub(store, () => resolveToken);
+  const live = new LiveHub(store, () => resolveToken, limits);
 
   const qova: Qova = {
     store,
@@ -74,9 +89,14 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
 
   app.setErrorHandler(replyWithWireError);
 
-  app.post<{ Params: { verb: string } }>(`${API_PREFIX}/:verb`, async (request, reply) => {
+  // Each verb takes a body of its own size, cut off while it arrives.
+  const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) =>
+    limitBody(payload, request.headers['content-length'], bodyLimitOf((request.params as { verb: string }).verb, limits));
+
+  app.post<{ Params: { verb: string } }>(`${API_PREFIX}/:verb`, { preParsing }, async (request, reply) => {
     const { verb } = request.params;
     if (!isVerb(verb)) return sendError(reply, 404, { code: 'not-found', message: `unknown verb "${verb}"` });
+    checkWriteSize(verb, request.body, limits);
     const ctx = await qova.ctxOf(request);
     const result = runVerb(store, ctx, verb, request.body);
     return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
@@ -93,13 +113,14 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => live.attach(ws, socket));
+    wss.handleUpgrade(request, socket, head, (ws) => live.attach(ws, socket, request.socket.remoteAddress ?? ''));
   });
 
   for (const plugin of options.plugins ?? []) await app.register(plugin);
 
   const appDir = options.appDir;
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
+  addPageHeaders(app, hasApp ? join(appDir, 'index.html') : null);
   if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

@@ -8,6 +8,8 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { LiveTarget, ServerMessage, WireError } from '../../common/protocol.js';
 import { MAX_MESSAGE_BYTES } from '../../common/protocol.js';
+import { DEFAULT_LIMITS, type Limits } from './limits.js';
+import { PathIndex } from './path-index.js';
 import { invalidArgument, BackendError, toWireError } from './errors.js';
 import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type Store } from './store/store.js';
 import { isPlainObject } from './store/values.js';
@@ -17,10 +19,13 @@ export type TokenResolver = (token: string | null) => Promise<string | null> | s
 
 export const NO_AUTH: TokenResolver = () => null;
 
-const MAX_LISTENERS_PER_CLIENT = 10_000;
-/** A client this far behind in reading is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Listeners re-checked in one turn of the event loop after a change of identity. */
+const RECHECK_SLICE = 200;
+/** A socket with more than this waiting to be sent counts towards the total queued bytes. */
+const BACKLOG_BYTES = 256 * 1024;
+/** WebSocket close code of a connection refused for want of capacity ("try again later"). */
+const TRY_AGAIN_LATER = 1013;
 
 interface Listener {
   client: Client;
@@ -40,6 +45,12 @@ interface Client {
   listeners: Map<number, Listener>;
   queue: Promise<void>;
   alive: boolean;
+  /** Where the connection comes from, for the per-address limit. */
+  address: string;
+  /** Times of the recent `auth` messages, for their rate limit. */
+  authTimes: number[];
+  /** Bumped by each change of identity, so that a re-check of an older one stops. */
+  identity: number;
 }
 
 function toBuffer(data: RawData): Buffer {
@@ -47,22 +58,16 @@ function toBuffer(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
-/** True when a write at `written` can change what is under `watched` (one contains the other). */
-function treeOverlaps(watched: string, written: string): boolean {
-  return (
-    watched === written ||
-    watched === '' ||
-    written === '' ||
-    watched.startsWith(written + '/') ||
-    written.startsWith(watched + '/')
-  );
-}
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export class LiveHub {
   private readonly clients = new Set<Client>();
   private readonly byDoc = new Map<string, Set<Listener>>();
   private readonly byCollection = new Map<string, Set<Listener>>();
-  private readonly treeListeners = new Set<Listener>();
+  private readonly treeListeners = new PathIndex<Listener>();
+  private readonly perAddress = new Map<string, number>();
+  /** Clients with a noticeable backlog; their queued bytes are summed against the total limit. */
+  private readonly backlogged = new Set<Client>();
   private pending: { docs: Set<string>; collections: Set<string>; trees: Set<string> } | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -73,6 +78,7 @@ export class LiveHub {
   constructor(
     private readonly store: Store,
     private readonly resolveToken: () => TokenResolver,
+    private readonly limits: Limits = DEFAULT_LIMITS,
   ) {
     this.unsubscribe = store.onCommit((commit) => this.noteCommit(commit));
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
@@ -83,12 +89,6 @@ export class LiveHub {
     return this.clients.size;
   }
 
-  get listenerCount(): number {
-    let n = 0;
-    for (const client of this.clients) n += client.listeners.size;
-    return n;
-  }
-
   /** Index sizes, so tests can see that a departed client left nothing behind. */
   get indexedListenerCount(): number {
     let n = this.treeListeners.size;
@@ -97,13 +97,37 @@ export class LiveHub {
     return n;
   }
 
-  attach(ws: WebSocket, socket: Duplex | null = null): void {
-    if (this.closing) {
-      ws.close(1001, 'server shutting down');
+  /** Why a new connection from `address` is refused now, or null when it is welcome. */
+  refusal(address: string): string | null {
+    if (this.closing) return 'server shutting down';
+    if (this.clients.size >= this.limits.connections) return `at most ${this.limits.connections} connections`;
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.connectionsPerAddress) {
+      return `at most ${this.limits.connectionsPerAddress} connections from one address`;
+    }
+    return null;
+  }
+
+  attach(ws: WebSocket, socket: Duplex | null = null, address = ''): void {
+    const refused = this.refusal(address);
+    if (refused) {
+      ws.close(this.closing ? 1001 : TRY_AGAIN_LATER, refused);
       return;
     }
-    const client: Client = { ws, socket, corked: false, ctx: ANONYMOUS, token: null, listeners: new Map(), queue: Promise.resolve(), alive: true };
+    const client: Client = {
+      ws,
+      socket,
+      corked: false,
+      ctx: ANONYMOUS,
+      token: null,
+      listeners: new Map(),
+      queue: Promise.resolve(),
+      alive: true,
+      address,
+      authTimes: [],
+      identity: 0,
+    };
     this.clients.add(client);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => {
       client.queue = client.queue.then(() => this.onMessage(client, data, isBinary));
@@ -143,9 +167,27 @@ export class LiveHub {
   }
 
   private detach(client: Client): void {
+    if (!this.clients.delete(client)) return;
     for (const listener of client.listeners.values()) this.unindex(listener);
     client.listeners.clear();
-    this.clients.delete(client);
+    this.backlogged.delete(client);
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(client.address, left);
+    else this.perAddress.delete(client.address);
+  }
+
+  /** True when `bytes` more may be queued for the client: within its own limit and, for a backlog, within the total. */
+  private mayQueue(client: Client, bytes: number): boolean {
+    const queued = client.ws.bufferedAmount;
+    if (queued + bytes > this.limits.queuedBytesPerSocket) return false;
+    if (queued + bytes <= BACKLOG_BYTES) {
+      this.backlogged.delete(client);
+      return true;
+    }
+    this.backlogged.add(client);
+    let total = bytes;
+    for (const other of this.backlogged) total += other.ws.bufferedAmount;
+    return total <= this.limits.queuedBytes;
   }
 
   private send(client: Client, message: ServerMessage | string): void {
@@ -155,11 +197,14 @@ export class LiveHub {
       client.corked = true;
       this.corked.push(client);
     }
-    if (client.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const text = typeof message === 'string' ? message : JSON.stringify(message);
+    // A reader this far behind is cut off, as a hosted service would, rather than buffered without end.
+    if (!this.mayQueue(client, Buffer.byteLength(text))) {
       client.ws.terminate();
+      this.detach(client);
       return;
     }
-    client.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    client.ws.send(text);
   }
 
   private sendError(client: Client, error: WireError, id?: number): void {
@@ -184,6 +229,7 @@ export class LiveHub {
       switch (message.t) {
         case 'auth':
           id = undefined;
+          this.countAuth(client);
           await this.authenticate(client, message.token);
           return;
         case 'listen':
@@ -217,27 +263,49 @@ export class LiveHub {
     }
   }
 
+  /** Each `auth` message may re-check every listener of the connection: a few per minute are plenty. */
+  private countAuth(client: Client): void {
+    const now = Date.now();
+    client.authTimes = client.authTimes.filter((time) => now - time < 60_000);
+    if (client.authTimes.length >= this.limits.authMessagesPerMinute) {
+      throw new BackendError('resource-exhausted', `at most ${this.limits.authMessagesPerMinute} auth messages per minute`);
+    }
+    client.authTimes.push(now);
+  }
+
   private async authenticate(client: Client, token: unknown): Promise<void> {
     if (token !== null && typeof token !== 'string') throw invalidArgument('auth token must be a string or null');
     let uid: string | null = null;
     try {
       uid = await this.resolveToken()(token);
     } finally {
+      const changed = uid !== client.ctx.uid;
       client.ctx = { uid };
       client.token = uid === null ? null : (token as string);
       this.send(client, { t: 'authed', uid });
-      // Identity changed: every listener is checked and evaluated again under it.
-      const memo = new Map<string, string | BackendError>();
+      // Identity changed: every listener is checked and evaluated again under it, a slice per turn.
+      if (changed) await this.recheckAll(client, ++client.identity);
+    }
+  }
+
+  private async recheckAll(client: Client, identity: number): Promise<void> {
+    const listeners = [...client.listeners.values()];
+    const memo = new Map<string, string | BackendError>();
+    for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
+      if (start > 0) await nextTurn();
+      if (client.identity !== identity || !this.clients.has(client)) return;
       this.store.readBatch(() => {
-        for (const listener of [...client.listeners.values()]) this.evaluate(listener, memo);
+        for (const listener of listeners.slice(start, start + RECHECK_SLICE)) {
+          if (client.listeners.get(listener.id) === listener) this.evaluate(listener, memo);
+        }
       });
     }
   }
 
   private listen(client: Client, id: number, rawTarget: unknown): void {
     if (client.listeners.has(id)) throw invalidArgument(`listener id ${id} is already in use`);
-    if (client.listeners.size >= MAX_LISTENERS_PER_CLIENT) {
-      throw new BackendError('resource-exhausted', `at most ${MAX_LISTENERS_PER_CLIENT} listeners per connection`);
+    if (client.listeners.size >= this.limits.listenersPerConnection) {
+      throw new BackendError('resource-exhausted', `at most ${this.limits.listenersPerConnection} listeners per connection`);
     }
     const listener: Listener = { client, id, read: this.store.prepareRead(rawTarget as LiveTarget), last: null };
     client.listeners.set(id, listener);
@@ -255,7 +323,7 @@ export class LiveHub {
   private index(listener: Listener): void {
     const { scope } = listener.read;
     if (scope.kind === 'tree') {
-      this.treeListeners.add(listener);
+      this.treeListeners.add(scope.path, listener);
       return;
     }
     const map = scope.kind === 'doc' ? this.byDoc : this.byCollection;
@@ -267,7 +335,7 @@ export class LiveHub {
   private unindex(listener: Listener): void {
     const { scope } = listener.read;
     if (scope.kind === 'tree') {
-      this.treeListeners.delete(listener);
+      this.treeListeners.delete(scope.path, listener);
       return;
     }
     const map = scope.kind === 'doc' ? this.byDoc : this.byCollection;
@@ -322,16 +390,7 @@ export class LiveHub {
     const affected = new Set<Listener>();
     for (const path of pending.docs) for (const l of this.byDoc.get(path) ?? []) affected.add(l);
     for (const path of pending.collections) for (const l of this.byCollection.get(path) ?? []) affected.add(l);
-    if (pending.trees.size > 0) {
-      for (const listener of this.treeListeners) {
-        for (const written of pending.trees) {
-          if (treeOverlaps(listener.read.scope.path, written)) {
-            affected.add(listener);
-            break;
-          }
-        }
-      }
-    }
+    for (const written of pending.trees) this.treeListeners.collect(written, affected);
     const memo = new Map<string, string | BackendError>();
     this.flushing = true;
     try {

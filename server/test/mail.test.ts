@@ -103,7 +103,7 @@ describe('mail contents', () => {
 });
 
 describe('development mailbox', () => {
-  it('keeps mails newest first with links to this server and logs the link', async () => {
+  it('keeps mails newest first with links to this server and logs the link without its code', async () => {
     const { mailer, logged } = devMailer();
     await mailer.sendActionMail('verifyEmail', 'ana@example.com', 'code-1', 'es');
     await mailer.sendActionMail('resetPassword', 'bea@example.com', 'code-2', 'en');
@@ -114,7 +114,10 @@ describe('development mailbox', () => {
     const link = new URL(newest.link);
     expect(link.origin + link.pathname).toBe(`${BASE}/auth/action`);
     expect(Object.fromEntries(link.searchParams)).toEqual({ mode: 'resetPassword', code: 'code-2', lang: 'en' });
-    expect(logged.map((l) => l.obj)).toContainEqual(expect.objectContaining({ to: 'bea@example.com', link: newest.link }));
+    const redacted = newest.link.replace('code=code-2', 'code=[redacted]');
+    expect(logged.map((l) => l.obj)).toContainEqual(expect.objectContaining({ to: 'bea@example.com', link: redacted }));
+    // Whoever reads the log must not be able to follow the link.
+    expect(JSON.stringify(logged)).not.toMatch(/code-[12]/);
   });
 
   it('survives a restart on the same database file', async () => {

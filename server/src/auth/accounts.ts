@@ -44,10 +44,20 @@ export interface AccountsOptions {
   scryptN?: number;
   /** Told after sessions end (sign-out, password reset), so open connections can drop them. */
   onSessionsEnded?: () => void;
+  /** A session ends after this long without use; each use renews it. */
+  sessionIdleMs?: number;
 }
 
-/** Failed sign-ins for one account: `maxFailures` within `windowMs` lock it for `lockMs`. */
+/**
+ * Failed sign-ins for one account from one address: `maxFailures` within `windowMs` lock that
+ * pair for `lockMs`. The owner signing in from elsewhere is not held up by someone guessing.
+ */
 export const THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+/** Failed sign-ins from one address over every account: a wider limit, so one guesser cannot go from account to account. */
+export const ADDRESS_THROTTLE = { maxFailures: 50, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** A session's last use is written at most this often, not on every request. */
+const SESSION_RENEW_MS = 3600_000;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
   verifyEmail: 3 * 24 * 3600_000,
   resetPassword: 3600_000,
@@ -68,15 +78,18 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
   photo_url TEXT,
   email_verified INTEGER NOT NULL DEFAULT 0,
   providers TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  failures INTEGER NOT NULL DEFAULT 0,
-  first_failure_at INTEGER,
-  locked_until INTEGER
+  created_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS auth_sessions (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_throttle (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  first_failure_at INTEGER NOT NULL,
+  locked_until INTEGER
 );
 CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
 CREATE TABLE IF NOT EXISTS auth_action_codes (
@@ -104,10 +117,15 @@ interface AccountRow {
   email_verified: number;
   providers: string;
   created_at: number;
+}
+
+interface ThrottleRow {
   failures: number;
-  first_failure_at: number | null;
+  first_failure_at: number;
   locked_until: number | null;
 }
+
+type ThrottleLimit = typeof THROTTLE;
 
 interface CodeRow {
   uid: string;
@@ -142,6 +160,7 @@ export class Accounts {
   private readonly now: () => number;
   private readonly scryptN: number;
   private readonly onSessionsEnded: () => void;
+  private readonly sessionIdleMs: number;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -150,7 +169,11 @@ export class Accounts {
     this.now = options.now ?? Date.now;
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
     this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
+    this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     db.exec(SCHEMA);
+    // Folders made before sessions had a last use get the column; their sessions count from their start.
+    const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
+    if (!sessionColumns.some((column) => column.name === 'last_used_at')) db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER');
   }
 
   async signUp(email: string, password: string): Promise<Session> {
@@ -174,22 +197,23 @@ export class Accounts {
     return this.openSession(uid);
   }
 
-  async signIn(email: string, password: string): Promise<Session> {
+  /** `address` is where the attempt comes from; failures are counted per account and address, and per address. */
+  async signIn(email: string, password: string, address = ''): Promise<Session> {
     if (!isValidEmailAddress(email)) throw fail.invalidEmail();
     const row = this.rowByEmail(email);
     if (!row) throw fail.notFound();
-    this.reserveAttempt(row.uid);
+    const keys = throttleKeys(row.uid, address);
+    this.reserveAttempt(keys);
     const ok =
       row.password_hash !== null &&
       password.length <= MAX_PASSWORD_LENGTH &&
       (await verifyPassword(password, row.password_hash));
     if (!ok) {
-      this.lockIfExhausted(row.uid);
+      this.lockIfExhausted(keys);
       throw fail.wrongPassword();
     }
-    this.db
-      .prepare('UPDATE auth_accounts SET failures = 0, first_failure_at = NULL, locked_until = NULL WHERE uid = ?')
-      .run(row.uid);
+    // Success clears this pair only: the address's own count keeps guessing across accounts in check.
+    this.db.prepare('DELETE FROM auth_throttle WHERE key = ?').run(keys[0].key);
     return this.openSession(row.uid);
   }
 
@@ -202,8 +226,8 @@ export class Accounts {
     }
     const row = this.rowByEmail(email);
     if (row) {
-      // Linking it to an existing password account would let anyone type that address here.
-      if (!toProviders(row.providers).includes('facebook.com')) throw fail.otherProvider();
+      // Linking it to an account with a password would let anyone who types that address here in.
+      if (row.password_hash !== null || !toProviders(row.providers).includes('facebook.com')) throw fail.otherProvider();
       return this.openSession(row.uid);
     }
     const uid = randomUid();
@@ -219,10 +243,19 @@ export class Accounts {
   /** The uid a session token belongs to, or null for an unknown or revoked one. */
   resolveToken(token: string): string | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    const row = this.db.prepare('SELECT uid FROM auth_sessions WHERE token_hash = ?').get(hashSecret(token)) as
-      | { uid: string }
+    const hash = hashSecret(token);
+    const row = this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
+      | { uid: string; created_at: number; last_used_at: number | null }
       | undefined;
-    return row?.uid ?? null;
+    if (!row) return null;
+    const now = this.now();
+    const lastUse = row.last_used_at ?? row.created_at;
+    if (now - lastUse > this.sessionIdleMs) {
+      this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    if (now - lastUse > SESSION_RENEW_MS) this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash);
+    return row.uid;
   }
 
   signOut(token: string): void {
@@ -341,15 +374,12 @@ export class Accounts {
       const { uid } = this.usableCode(code, 'resetPassword');
       const account = this.get(uid);
       if (!account) throw fail.invalidCode();
-      const providers: ProviderId[] = account.providers.includes('password')
-        ? account.providers
-        : [...account.providers, 'password'];
+      // The mailbox's owner takes the account over: a stand-in sign-in somebody else linked to the address is dropped.
+      const providers: ProviderId[] = ['password'];
       this.db
-        .prepare(
-          `UPDATE auth_accounts SET password_hash = ?, providers = ?, email_verified = 1,
-             failures = 0, first_failure_at = NULL, locked_until = NULL WHERE uid = ?`,
-        )
+        .prepare('UPDATE auth_accounts SET password_hash = ?, providers = ?, email_verified = 1 WHERE uid = ?')
         .run(hash, JSON.stringify(providers), uid);
+      this.db.prepare("DELETE FROM auth_throttle WHERE key LIKE 'pair:' || ? || ':%'").run(uid);
       this.db
         .prepare("UPDATE auth_action_codes SET used_at = ? WHERE uid = ? AND mode = 'resetPassword' AND used_at IS NULL")
         .run(this.now(), uid);
@@ -368,9 +398,10 @@ export class Accounts {
 
   private openSession(uid: string): Session {
     const token = randomSecret();
+    const now = this.now();
     this.db
-      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hashSecret(token), uid, this.now());
+      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashSecret(token), uid, now, now);
     const user = this.get(uid);
     if (!user) throw fail.notFound();
     return { token, user };
@@ -380,25 +411,38 @@ export class Accounts {
    * Counts the attempt as a failure before the (slow) hash is checked, so that many parallel
    * guesses cannot all slip in before the first one is recorded; success clears the count.
    */
-  private reserveAttempt(uid: string): void {
+  private reserveAttempt(keys: { key: string; limit: ThrottleLimit }[]): void {
     this.db.transaction(() => {
-      const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow;
       const now = this.now();
-      if (row.locked_until !== null && row.locked_until > now) throw fail.tooMany();
-      const fresh =
-        row.first_failure_at === null || row.locked_until !== null || now - row.first_failure_at > THROTTLE.windowMs;
-      const failures = fresh ? 0 : row.failures;
-      if (failures >= THROTTLE.maxFailures) throw fail.tooMany();
-      this.db
-        .prepare('UPDATE auth_accounts SET failures = ?, first_failure_at = ?, locked_until = NULL WHERE uid = ?')
-        .run(failures + 1, fresh ? now : row.first_failure_at, uid);
+      const counts = keys.map(({ key, limit }) => {
+        const row = this.db.prepare('SELECT failures, first_failure_at, locked_until FROM auth_throttle WHERE key = ?').get(key) as
+          | ThrottleRow
+          | undefined;
+        if (row?.locked_until != null && row.locked_until > now) throw fail.tooMany();
+        const fresh = !row || row.locked_until !== null || now - row.first_failure_at > limit.windowMs;
+        const failures = fresh ? 0 : row.failures;
+        if (failures >= limit.maxFailures) throw fail.tooMany();
+        return { key, failures: failures + 1, since: fresh ? now : row.first_failure_at };
+      });
+      for (const { key, failures, since } of counts) {
+        this.db
+          .prepare('INSERT OR REPLACE INTO auth_throttle (key, failures, first_failure_at, locked_until) VALUES (?, ?, ?, NULL)')
+          .run(key, failures, since);
+      }
+      // Old entries go, so that the table stays as small as the guessing of the last window.
+      this.db.prepare('DELETE FROM auth_throttle WHERE first_failure_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(
+        now - 2 * ADDRESS_THROTTLE.windowMs,
+        now,
+      );
     })();
   }
 
-  private lockIfExhausted(uid: string): void {
-    this.db
-      .prepare('UPDATE auth_accounts SET locked_until = ? WHERE uid = ? AND failures >= ?')
-      .run(this.now() + THROTTLE.lockMs, uid, THROTTLE.maxFailures);
+  private lockIfExhausted(keys: { key: string; limit: ThrottleLimit }[]): void {
+    for (const { key, limit } of keys) {
+      this.db
+        .prepare('UPDATE auth_throttle SET locked_until = ? WHERE key = ? AND failures >= ?')
+        .run(this.now() + limit.lockMs, key, limit.maxFailures);
+    }
   }
 
   private issueCode(uid: string, mode: ActionMode): string {
@@ -428,6 +472,14 @@ export class Accounts {
   private markUsed(code: string): void {
     this.db.prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?').run(this.now(), hashSecret(code));
   }
+}
+
+/** The throttle entries of one attempt: the account from this address, and the address alone. */
+function throttleKeys(uid: string, address: string): { key: string; limit: ThrottleLimit }[] {
+  return [
+    { key: `pair:${uid}:${address}`, limit: THROTTLE },
+    { key: `addr:${address}`, limit: ADDRESS_THROTTLE },
+  ];
 }
 
 function checkNewPassword(password: string): void {

@@ -32,6 +32,7 @@ const TEXT = {
     nameRequired: 'Escribe un nombre.',
     badEmail: 'La dirección de correo electrónico no es válida.',
     otherProvider: 'Ya existe una cuenta con este correo que inicia sesión con contraseña.',
+    fbOff: ['Facebook no disponible', 'Este servidor no ofrece la página de prueba de Facebook. Inicia sesión con tu correo y contraseña.'],
   },
   en: {
     verified: ['E-mail verified', 'Your e-mail address is verified. You can go back to QOVA now.'],
@@ -56,6 +57,7 @@ const TEXT = {
     nameRequired: 'Enter a name.',
     badEmail: 'The e-mail address is not valid.',
     otherProvider: 'An account with this e-mail already exists and signs in with a password.',
+    fbOff: ['Facebook unavailable', 'This server does not offer the Facebook test page. Sign in with your e-mail and password.'],
   },
 } as const;
 
@@ -92,6 +94,11 @@ function hidden(fields: Record<string, string>): string {
   return Object.entries(fields)
     .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join('');
+}
+
+/** What the stand-in's address shows where the stand-in is switched off. */
+export function facebookOffPage(lang: MailLanguage): Page {
+  return messagePage(lang, TEXT[lang].fbOff);
 }
 
 /** The dialog's line for a refused test person. */

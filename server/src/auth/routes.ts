@@ -10,6 +10,7 @@ import {
   type LinkOutcome,
   facebookDialogPage,
   facebookErrorText,
+  facebookOffPage,
   facebookResultPage,
   pageText,
   resetFormPage,
@@ -22,6 +23,11 @@ import { MIN_PASSWORD_LENGTH, passwordLength } from './validation.js';
 export interface AuthRoutesOptions {
   accounts: Accounts;
   mailer: Mailer;
+  /**
+   * Serve the Facebook stand-in, which signs in whoever types an address. Only for development
+   * on this machine: where it is off, its address says so.
+   */
+  facebookStandIn?: boolean;
 }
 
 export const FACEBOOK_STANDIN_PATH = '/auth/facebook';
@@ -46,7 +52,7 @@ const body = (properties: Record<string, object>, required: string[] = []) => ({
 const credentials = body({ email: str(320), password: str(4096) }, ['email', 'password']);
 
 /** JSON verbs of accounts under /api/v1/auth/, the mail action pages and the Facebook stand-in dialog. */
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { accounts, mailer }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { accounts, mailer, facebookStandIn = true }) => {
   app.setErrorHandler(replyWithWireError);
   // The pages post plain HTML forms.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, raw, done) => {
@@ -65,7 +71,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   );
 
   app.post<{ Body: { email: string; password: string } }>(`${AUTH_API}/signIn`, { schema: credentials }, async (req) =>
-    session(await accounts.signIn(req.body.email, req.body.password)),
+    session(await accounts.signIn(req.body.email, req.body.password, req.ip)),
   );
 
   app.post(`${AUTH_API}/signOut`, async (req) => {
@@ -191,6 +197,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   );
 
   // --- Facebook stand-in dialog, opened by the app with window.open ------------------------
+
+  if (!facebookStandIn) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: FACEBOOK_STANDIN_PATH,
+      handler: async (req, reply) => sendPage(reply, facebookOffPage(mailLanguage((req.query as { lang?: string }).lang)), 404),
+    });
+    return;
+  }
 
   const stateSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
 

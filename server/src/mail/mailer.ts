@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type BetterSqlite3 from 'better-sqlite3';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { actionLink, composeMail, type MailKind, type MailLanguage } from './messages.js';
+import { redactUrl } from '../redact.js';
 
 export interface MailLog {
   info(obj: object, msg: string): void;
@@ -82,7 +83,8 @@ export class Mailer {
     this.db
       .prepare('INSERT INTO mail_dev_mailbox (sent_at, to_address, subject, text, html, link) VALUES (?, ?, ?, ?, ?, ?)')
       .run(this.now(), to, content.subject, content.text, content.html, link);
-    this.log.info({ to, subject: content.subject, link }, 'mail kept in the development mailbox');
+    // The link opens the account to whoever holds it: the log keeps its address, not its code.
+    this.log.info({ to, subject: content.subject, link: redactUrl(link) }, 'mail kept in the development mailbox');
   }
 
   /** Development mailbox, newest first. */

@@ -12,12 +12,15 @@ export interface MailboxRoutesOptions {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Names this machine answers to; any other Host is a page of another site rebinding its name to us. */
+const LOOPBACK_HOST = /^(?:localhost|[a-z0-9-]+\.localhost|127\.0\.0\.1|\[::1\])(?::\d+)?$/i;
 
 /** `/dev/mailbox` (page) and `/dev/mailbox.json`; nothing at all when mail goes out over SMTP. */
 export const mailboxRoutes: FastifyPluginAsync<MailboxRoutesOptions> = async (app, { mailer, allowRemote = false }) => {
   if (!mailer.devMailbox) return;
 
-  const allowed = (request: FastifyRequest) => allowRemote || LOOPBACK.has(request.socket.remoteAddress ?? '');
+  const allowed = (request: FastifyRequest) =>
+    allowRemote || (LOOPBACK.has(request.socket.remoteAddress ?? '') && LOOPBACK_HOST.test(request.headers.host ?? ''));
 
   app.get('/dev/mailbox.json', async (request, reply) => {
     if (!allowed(request)) {

@@ -10,7 +10,7 @@ import type { Decision, DocChange, DocOp, ReaderSees, RuleContext, RulesReader, 
 
 export * from './types.js';
 export { checkDoc } from './documents.js';
-export { TREE_BRANCHES, checkTree, checkTreeWrites } from './tree.js';
+export { TREE_BRANCHES, checkTree, checkTreeWrites, treeWritePrecheck } from './tree.js';
 export { ACTIVITY_ACCESS, activityAccessEntry } from './activity.js';
 export { USER_CARDS, userCard, userCardEntry } from './user-card.js';
 

@@ -6,7 +6,7 @@
 import type { Store, Rules as StoreRules, StoreReader, Ctx } from '../store/store.js';
 import { parseTreeQuery } from '../store/tree.js';
 import { treeSegments } from '../store/paths.js';
-import { checkDoc, checkTree, enforce, type RuleContext, type RulesReader } from './index.js';
+import { checkDoc, checkTree, enforce, treeWritePrecheck, type RuleContext, type RulesReader } from './index.js';
 
 function ruleContext(ctx: Ctx): RuleContext {
   return { uid: ctx.uid, now: ctx.now ?? Date.now() };
@@ -47,6 +47,9 @@ export function storeRules(store: Store): StoreRules {
       return enforce(
         checkTree(rc, 'set', access.path, { after: access.data, before: access.existing, readerSees: 'after' }, reader),
       );
+    },
+    precheckTreeWrite(ctx, paths) {
+      enforce(treeWritePrecheck(ruleContext(ctx), paths));
     },
   };
 }

@@ -401,6 +401,24 @@ export function checkTreeWrites(
   return ALLOW;
 }
 
+/**
+ * What can be refused before a write is done at all: a signed-out caller (every
+ * branch's write needs a signed-in one), the root, and branches nobody but the
+ * backend writes. The full decision still follows on the written data.
+ */
+export function treeWritePrecheck(ctx: RuleContext, paths: () => string[]): Decision {
+  if (ctx.trusted === true) return ALLOW;
+  if (!signedIn(ctx)) return deny('writes need a signed-in caller');
+  for (const path of paths()) {
+    const keys = keysOf(path);
+    if (keys.length === 0) return deny('the root is not writable');
+    const branch = BRANCHES[keys[0]];
+    if (branch === undefined) return deny(`no access to "${path}"`);
+    if (branch.write === undefined) return deny(`"${keys[0]}" is written only by the backend`);
+  }
+  return ALLOW;
+}
+
 function withPath(decision: Decision, path: string): Decision {
   return decision.allowed ? decision : deny(`${path}: ${decision.reason}`);
 }

@@ -1,0 +1,79 @@
+/**
+ * What one caller may cost the embedded backend, as the hosted services have
+ * quotas. Each limit is a setting (an environment variable) with a default
+ * that leaves the app's own traffic far below it; abuse gets a clear
+ * `resource-exhausted` or `invalid-argument` error instead of a stalled server.
+ */
+export interface Limits {
+  /** Live listeners one WebSocket connection may hold at once. */
+  listenersPerConnection: number;
+  /** Open WebSocket connections from one address, and in total. */
+  connectionsPerAddress: number;
+  connections: number;
+  /** Bytes waiting to be sent to one socket: a reader this far behind is cut off. */
+  queuedBytesPerSocket: number;
+  /** Bytes waiting to be sent to all sockets together: past it, the socket that wants more is cut off. */
+  queuedBytes: number;
+  /** `auth` messages one connection may send per minute (each one re-checks every listener). */
+  authMessagesPerMinute: number;
+  /** Body of one REST write of documents (a batch may carry several documents). */
+  documentWriteBytes: number;
+  /** Body of one REST write of the tree, and of any read. */
+  treeWriteBytes: number;
+  readBytes: number;
+  /** Values (leaves) one write request may set or delete, over all its paths. */
+  writeLeaves: number;
+  /** A session ends after this long without use; each use renews it. */
+  sessionIdleMs: number;
+}
+
+const MB = 1024 * 1024;
+const DAY_MS = 24 * 3600_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  listenersPerConnection: 1000,
+  connectionsPerAddress: 50,
+  connections: 2000,
+  queuedBytesPerSocket: 16 * MB,
+  queuedBytes: 256 * MB,
+  authMessagesPerMinute: 30,
+  documentWriteBytes: 11 * MB,
+  treeWriteBytes: 1 * MB,
+  readBytes: 64 * 1024,
+  writeLeaves: 5000,
+  sessionIdleMs: 30 * DAY_MS,
+};
+
+/** The environment variable of each limit, in the README's settings table. */
+export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number } } = {
+  listenersPerConnection: { name: 'QOVA_MAX_LISTENERS_PER_CONNECTION', unit: 1 },
+  connectionsPerAddress: { name: 'QOVA_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
+  connections: { name: 'QOVA_MAX_CONNECTIONS', unit: 1 },
+  queuedBytesPerSocket: { name: 'QOVA_MAX_QUEUED_MB_PER_SOCKET', unit: MB },
+  queuedBytes: { name: 'QOVA_MAX_QUEUED_MB', unit: MB },
+  authMessagesPerMinute: { name: 'QOVA_MAX_AUTH_MESSAGES_PER_MINUTE', unit: 1 },
+  documentWriteBytes: { name: 'QOVA_MAX_DOCUMENT_WRITE_MB', unit: MB },
+  treeWriteBytes: { name: 'QOVA_MAX_TREE_WRITE_KB', unit: 1024 },
+  readBytes: { name: 'QOVA_MAX_READ_KB', unit: 1024 },
+  writeLeaves: { name: 'QOVA_MAX_WRITE_VALUES', unit: 1 },
+  sessionIdleMs: { name: 'QOVA_SESSION_DAYS', unit: DAY_MS },
+};
+
+/** The limits from the environment; a setting that is not a positive number is refused at start. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(LIMIT_SETTINGS) as (keyof Limits)[]) {
+    const { name, unit } = LIMIT_SETTINGS[key];
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+    limits[key] = Math.round(value * unit);
+  }
+  return limits;
+}
+
+/** Given limits over the defaults (tests lower some). */
+export function withLimits(given: Partial<Limits> = {}): Limits {
+  return { ...DEFAULT_LIMITS, ...given };
+}
