@@ -2,20 +2,18 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, provideRouter } from '@angular/router';
 import { IonicModule, ModalController } from '@ionic/angular/lazy';
 import { provideTranslateService } from '@ngx-translate/core';
+import { MemoryBackend, hoursFromNow, provideMemoryBackend } from '../services/backend/memory/testing';
 import { FieldMap } from '../services/backend/ports';
-import { DbService } from '../services/db.service';
 import { EventsService } from '../services/events.service';
-import { UserService } from '../services/user.service';
 import { UtilsService } from '../services/utils.service';
 import { TabsPage } from './tabs.page';
 import { TabsPageModule } from './tabs.module';
-import { FakeDb, hoursFromNow } from './tabs.testing';
 
 const UID = 'u1';
 
 interface Setup {
   verified?: boolean;
-  seed?: (db: FakeDb) => void;
+  seed?: (backend: MemoryBackend) => void;
 }
 
 function notification(unread: boolean, timestamp: number): FieldMap {
@@ -28,15 +26,16 @@ function joined(endsIn: number, extra: FieldMap = {}): FieldMap {
 }
 
 describe('TabsPage', () => {
-  let db: FakeDb;
+  let backend: MemoryBackend;
   let events: EventsService;
   let utils: { showToast: ReturnType<typeof vi.fn> };
   let modals: { create: ReturnType<typeof vi.fn> };
   let fixture: ComponentFixture<TabsPage>;
 
   async function open({ verified = true, seed }: Setup = {}): Promise<void> {
-    db = new FakeDb();
-    seed?.(db);
+    backend = new MemoryBackend();
+    backend.signIn({ uid: UID, emailVerified: verified });
+    seed?.(backend);
     utils = { showToast: vi.fn().mockResolvedValue(undefined) };
     modals = { create: vi.fn() };
     TestBed.configureTestingModule({
@@ -44,15 +43,14 @@ describe('TabsPage', () => {
       providers: [
         provideRouter([]),
         provideTranslateService(),
-        { provide: DbService, useValue: db },
+        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: ModalController, useValue: modals },
-        {
-          provide: UserService,
-          useValue: { getCurrentUser: () => ({ uid: UID }), isEmailVerified: () => verified },
-        },
         // The shell's own route, as its routing module declares it today.
-        { provide: ActivatedRoute, useValue: { routeConfig: { children: [{ path: 'feed' }, { path: 'account' }, { path: '' }] } } },
+        {
+          provide: ActivatedRoute,
+          useValue: { routeConfig: { children: [{ path: 'feed' }, { path: 'chat' }, { path: 'account' }, { path: '' }] } },
+        },
       ],
     });
     events = TestBed.inject(EventsService);
@@ -76,9 +74,9 @@ describe('TabsPage', () => {
       ['nothing unread shows no badge', 0, 4, null],
     ])('%s', async (_case, unread, read, shown) => {
       await open({
-        seed: (db) => {
-          for (let i = 0; i < unread; i++) db.setTree(`notifications/${UID}/n${i}`, notification(true, i));
-          for (let i = 0; i < read; i++) db.setTree(`notifications/${UID}/r${i}`, notification(false, i));
+        seed: (backend) => {
+          for (let i = 0; i < unread; i++) backend.seedTree(`notifications/${UID}/n${i}`, notification(true, i));
+          for (let i = 0; i < read; i++) backend.seedTree(`notifications/${UID}/r${i}`, notification(false, i));
         },
       });
       expect(badge('notifications')).toBe(shown);
@@ -87,10 +85,10 @@ describe('TabsPage', () => {
     it('follows the tree while the shell lives', async () => {
       await open();
       expect(badge('notifications')).toBeNull();
-      db.setTree(`notifications/${UID}/n1`, notification(true, 1));
+      backend.seedTree(`notifications/${UID}/n1`, notification(true, 1));
       await refresh();
       expect(badge('notifications')).toBe('1');
-      db.setTree(`notifications/${UID}/n1/unread`, false);
+      backend.seedTree(`notifications/${UID}/n1/unread`, false);
       await refresh();
       expect(badge('notifications')).toBeNull();
     });
@@ -101,9 +99,9 @@ describe('TabsPage', () => {
     ['all read', { a1: false }, null],
   ])('chat badge counts %s', async (_case, rooms, shown) => {
     await open({
-      seed: (db) => {
+      seed: (backend) => {
         for (const [room, unread] of Object.entries(rooms)) {
-          db.setTree(`lastmessages/${UID}/${room}`, { userSenderID: 'x', userSenderName: 'x', timestamp: 1, unread });
+          backend.seedTree(`lastmessages/${UID}/${room}`, { userSenderID: 'x', userSenderName: 'x', timestamp: 1, unread });
         }
       },
     });
@@ -111,42 +109,43 @@ describe('TabsPage', () => {
   });
 
   describe('account badge', () => {
-    it.each<[string, boolean, (db: FakeDb) => void, string | null]>([
+    it.each<[string, boolean, (backend: MemoryBackend) => void, string | null]>([
       ['verified with nothing to do', true, () => undefined, null],
       ['unverified e-mail', false, () => undefined, '1'],
-      ['unverified, with joined activities that have not ended', false, (db) => db.setDoc('activities/a1', joined(5)), '1'],
+      ['unverified, with joined activities that have not ended', false, (backend) => backend.seedDoc('activities/a1', joined(5)), '1'],
       [
         'ended unrated activities; rated and running ones do not count',
         true,
-        (db) => {
-          db.setDoc('activities/a1', joined(-2));
-          db.setDoc('activities/a2', joined(-30));
-          db.setDoc('activities/a3', joined(-2));
-          db.setTree(`rating/a3/${UID}`, { value: 4, date: 1, user_activity: 'host' });
-          db.setDoc('activities/a4', joined(3));
+        (backend) => {
+          backend.seedDoc('activities/a1', joined(-2));
+          backend.seedDoc('activities/a2', joined(-30));
+          backend.seedDoc('activities/a3', joined(-2));
+          backend.seedTree(`rating/a3/${UID}`, { value: 4, date: 1, user_activity: 'host' });
+          backend.seedDoc('activities/a4', joined(3));
         },
         '2',
       ],
       [
         'the host never counts an own ended activity',
         true,
-        (db) => db.setDoc('activities/own', { description: 'd', user_id: UID, members: { other: true }, datetime_end: hoursFromNow(-2) }),
+        (backend) =>
+          backend.seedDoc('activities/own', { description: 'd', user_id: UID, members: { other: true }, datetime_end: hoursFromNow(-2) }),
         null,
       ],
       [
         'an answer replaces the unverified mark, even a rated one',
         false,
-        (db) => {
-          db.setDoc('activities/a1', joined(-2));
-          db.setTree(`rating/a1/${UID}`, { value: 5, date: 1, user_activity: 'host' });
+        (backend) => {
+          backend.seedDoc('activities/a1', joined(-2));
+          backend.seedTree(`rating/a1/${UID}`, { value: 5, date: 1, user_activity: 'host' });
         },
         null,
       ],
       [
         'only the first ten joined activities are considered',
         true,
-        (db) => {
-          for (let i = 0; i < 12; i++) db.setDoc(`activities/a${i}`, joined(-2));
+        (backend) => {
+          for (let i = 0; i < 12; i++) backend.seedDoc(`activities/a${i}`, joined(-2));
         },
         '10',
       ],
@@ -157,33 +156,33 @@ describe('TabsPage', () => {
 
     it('reads ratings only for ended activities', async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/ended', joined(-1));
-          db.setDoc('activities/running', joined(1));
-          db.setDoc('activities/later', joined(48));
+        seed: (backend) => {
+          backend.seedDoc('activities/ended', joined(-1));
+          backend.seedDoc('activities/running', joined(1));
+          backend.seedDoc('activities/later', joined(48));
         },
       });
-      expect(db.objectReads).toEqual([`rating/ended/${UID}`]);
+      expect(backend.readCount('rating')).toBe(1);
+      expect(backend.readCount(`rating/ended/${UID}`)).toBe(1);
     });
 
     it('recounts on `rated`, replacing the previous live query', async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/a1', joined(-2));
-          db.setDoc('activities/a2', joined(-2));
+        seed: (backend) => {
+          backend.seedDoc('activities/a1', joined(-2));
+          backend.seedDoc('activities/a2', joined(-2));
         },
       });
       expect(badge('account')).toBe('2');
       // The rating entry changes the tree only: the activities query does not deliver again.
-      db.setTree(`rating/a1/${UID}`, { value: 3, date: 1, user_activity: 'host' });
+      backend.seedTree(`rating/a1/${UID}`, { value: 3, date: 1, user_activity: 'host' });
       await refresh();
       expect(badge('account')).toBe('2');
 
       events.publish('rated', true);
       await refresh();
       expect(badge('account')).toBe('1');
-      const memberQueries = [...db.listening.entries()].filter(([query]) => query.includes(`members.${UID}`));
-      expect(memberQueries).toEqual([[expect.any(String), 1]]);
+      expect(backend.listenerCount('activities')).toBe(1);
     });
 
     it('`email_verified` resets it to 0', async () => {
@@ -196,10 +195,10 @@ describe('TabsPage', () => {
 
     it('a failed rating read leaves the activity uncounted', async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/a1', joined(-2));
-          db.setDoc('activities/a2', joined(-2));
-          db.failing.add(`rating/a2/${UID}`);
+        seed: (backend) => {
+          backend.seedDoc('activities/a1', joined(-2));
+          backend.seedDoc('activities/a2', joined(-2));
+          backend.failOn('read', `rating/a2/${UID}`);
         },
       });
       expect(badge('account')).toBe('1');
@@ -207,15 +206,15 @@ describe('TabsPage', () => {
   });
 
   it('keeps the last badge when a query fails', async () => {
-    await open({ verified: false, seed: (db) => db.failing.add('activities') });
+    await open({ verified: false, seed: (backend) => backend.failOn('read', 'activities') });
     expect(badge('account')).toBe('1');
   });
 
   it('ends every live query with the shell', async () => {
-    await open({ seed: (db) => db.setDoc('activities/a1', joined(-2)) });
-    expect(db.listening.size).toBeGreaterThan(0);
+    await open({ seed: (backend) => backend.seedDoc('activities/a1', joined(-2)) });
+    expect(backend.listenerCount()).toBeGreaterThan(0);
     fixture.destroy();
-    expect([...db.listening.keys()]).toEqual([]);
+    expect(backend.listenerCount()).toBe(0);
   });
 
   describe('central button', () => {
@@ -246,7 +245,8 @@ describe('TabsPage', () => {
       'notifications',
       'account',
     ]);
-    const disabled = (tab: string): boolean => (element.querySelector(`ion-tab-button[tab="${tab}"]`) as HTMLIonTabButtonElement).disabled === true;
-    expect(['feed', 'chat', 'notifications', 'account'].map(disabled)).toEqual([false, true, true, false]);
+    const disabled = (tab: string): boolean =>
+      (element.querySelector(`ion-tab-button[tab="${tab}"]`) as HTMLIonTabButtonElement).disabled === true;
+    expect(['feed', 'chat', 'notifications', 'account'].map(disabled)).toEqual([false, false, true, false]);
   });
 });

@@ -58,6 +58,11 @@ export class MemoryBackend implements Backend {
     this.live.clearFailures();
   }
 
+  /** Lets the host count first answers on their way as its pending work (`PendingTasks` in Angular). */
+  trackPendingWork(startTask: () => () => void): void {
+    this.live.trackTasks(startTask);
+  }
+
   /** New reads at or under the prefix wait for their first answer until `release()` (a slow network). */
   holdReads(pathPrefix: string): () => void {
     return this.live.hold(pathPrefix);

@@ -39,6 +39,8 @@ export class MemoryLive {
   private readonly reads: string[] = [];
   private failures: Failure[] = [];
   private holds: { prefix: string; released: Promise<void> }[] = [];
+  /** Marks a first answer on its way as pending work of the host (so that a test's "stable" waits for it). */
+  private startTask: () => () => void = () => () => undefined;
 
   watch<T>(path: string, evaluate: () => T): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -70,11 +72,22 @@ export class MemoryLive {
         return;
       }
       this.open.add(listener);
-      const held = this.holds.filter((hold) => isUnder(path, hold.prefix)).map((hold) => hold.released);
-      const first = held.length ? Promise.all(held) : Promise.resolve();
-      void first.then(() => {
+      const answer = () => {
         if (this.open.has(listener)) listener.refresh();
-      });
+      };
+      const held = this.holds.filter((hold) => isUnder(path, hold.prefix)).map((hold) => hold.released);
+      if (held.length) {
+        void Promise.all(held).then(answer);
+      } else {
+        const done = this.startTask();
+        queueMicrotask(() => {
+          try {
+            answer();
+          } finally {
+            done();
+          }
+        });
+      }
       return () => this.open.delete(listener);
     });
   }
@@ -94,6 +107,10 @@ export class MemoryLive {
 
   failOn(kind: OperationKind, prefix: string, code: string): void {
     this.failures.push({ kind, prefix, code });
+  }
+
+  trackTasks(startTask: () => () => void): void {
+    this.startTask = startTask;
   }
 
   /** New reads at or under the prefix wait for their first answer until the returned release is called. */

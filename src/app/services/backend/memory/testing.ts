@@ -1,4 +1,4 @@
-import { Provider } from '@angular/core';
+import { ENVIRONMENT_INITIALIZER, PendingTasks, Provider, inject } from '@angular/core';
 import { BACKEND } from '../backend.token';
 import { BackendHolder } from '../backend.provider';
 import { Timestamp } from '../ports';
@@ -18,6 +18,15 @@ export function provideMemoryBackend(backend: MemoryBackend = new MemoryBackend(
   return [
     { provide: BACKEND, useValue: backend },
     { provide: BackendHolder, useValue: { backend } },
+    {
+      // `fixture.whenStable()` waits for the first answers of the reads a screen opened.
+      provide: ENVIRONMENT_INITIALIZER,
+      multi: true,
+      useValue: () => {
+        const tasks = inject(PendingTasks);
+        backend.trackPendingWork(() => tasks.add());
+      },
+    },
   ];
 }
 
