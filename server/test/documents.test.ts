@@ -19,7 +19,7 @@ const activities: Record<string, Record<string, JsonValue>> = {
   a3: { place_id: 'p1', category_id: 'c2', user_id: 'h1', gender: { m: true }, age: ['31 - 40'], date_publish: ts(300), extra: null },
   a4: {
     place_id: 'p2', category_id: 'c1', user_id: 'h2', gender: { f: true }, age: ['25 - 30', '31 - 40'],
-    members: { u1: false }, date_publish: ts(150, 5), rank: 2,
+    members: { u1: false }, date_publish: ts(150, 5_000), rank: 2,
   },
   a5: { place_id: 'p1', category_id: 'c1', user_id: 'h3', gender: { f: false }, age: [], date_publish: ts(250), rank: 2 },
 };
@@ -116,7 +116,7 @@ describe('cross-type order', () => {
   // Ascending order of the document store: null, booleans, numbers, timestamps, strings, geo points, arrays, maps.
   const ordered: JsonValue[] = [
     null, false, true, -3, 0, 1, 1.5, 2, 1e21,
-    ts(-5), ts(10, 0), ts(10, 1), ts(11),
+    ts(-5), ts(10, 0), ts(10, 1_000), ts(11),
     '', 'B', 'a', 'ab', 'b', 'é',
     { $geopoint: { latitude: -10, longitude: 50 } }, { $geopoint: { latitude: 10, longitude: -50 } }, { $geopoint: { latitude: 10, longitude: 5 } },
     [], [1], [1, 2], [2], ['a'],
@@ -231,7 +231,7 @@ describe('document writes', () => {
   });
 
   it('stores geo points and timestamps as given', async () => {
-    const data = { location: { $geopoint: { latitude: 40.4, longitude: -3.7 } }, datetime_start: ts(1700000000, 123) };
+    const data = { location: { $geopoint: { latitude: 40.4, longitude: -3.7 } }, datetime_start: ts(1700000000, 123_000) };
     await server.api.call('doc.set', { path: 'activities/g', data });
     expect(await read('activities/g')).toEqual(data);
   });

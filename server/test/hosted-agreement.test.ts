@@ -73,3 +73,15 @@ describe('array-contains null', () => {
     expect(docs.map((d) => d.id)).toEqual(['with-null']);
   });
 });
+
+describe('timestamps', () => {
+  it('keep microseconds, as the hosted store does, so equal instants compare equal', async () => {
+    const written = { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_789 } };
+    await core.api.call('doc.set', { path: 'times/t1', data: { at: written, list: [written] } });
+    const { data } = await core.api.call('doc.get', { path: 'times/t1' });
+    const kept = { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_000 } };
+    expect(data).toEqual({ at: kept, list: [kept] });
+    const { docs } = await core.api.call('doc.query', { collection: 'times', query: { where: [{ field: 'at', op: '==', value: { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_999 } } }] } });
+    expect(docs.map((d) => d.id)).toEqual(['t1']);
+  });
+});

@@ -5,7 +5,7 @@
 import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isParty, readActivity } from './activity.js';
-import { allTrue, changedKeys, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue, timestampMillis } from './values.js';
+import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
 import { AGE_BANDS, COSTS } from '../../../common/domain.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -53,8 +53,7 @@ export function validUser(d: DocData): boolean {
 export function validActivity(d: DocData): boolean {
   const gender = d['gender'];
   const age = d['age'];
-  const start = timestampMillis(d['datetime_start']);
-  const end = timestampMillis(d['datetime_end']);
+  const startToEnd = compareTimestamps(d['datetime_start'], d['datetime_end']);
   return (
     hasOnly(d, [...ACTIVITY_FIELDS, 'members']) &&
     hasAll(d, ACTIVITY_FIELDS) &&
@@ -66,7 +65,7 @@ export function validActivity(d: DocData): boolean {
     oneOf(d['costs'], COSTS) &&
     typeof d['date_start'] === 'string' && DAY.test(d['date_start']) &&
     typeof d['time_start'] === 'string' && TIME.test(d['time_start']) &&
-    start !== null && end !== null && end >= start &&
+    startToEnd !== null && startToEnd <= 0 &&
     isString(d['city_name'], 0, 1000) &&
     isGeoPoint(d['location']) &&
     isString(d['place_id'], 1, 1000) &&

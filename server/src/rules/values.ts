@@ -57,6 +57,18 @@ export function timestampMillis(value: JsonValue | undefined): number | null {
   return ts['seconds'] * 1000 + Math.floor(ts['nanoseconds'] / 1e6);
 }
 
+/**
+ * The order of two wire timestamps at the precision the store keeps
+ * (microseconds): negative when `a` comes first, 0 when equal, null when
+ * either is not a timestamp.
+ */
+export function compareTimestamps(a: JsonValue | undefined, b: JsonValue | undefined): number | null {
+  if (timestampMillis(a) === null || timestampMillis(b) === null) return null;
+  const ta = (a as JsonObject)['$timestamp'] as { seconds: number; nanoseconds: number };
+  const tb = (b as JsonObject)['$timestamp'] as { seconds: number; nanoseconds: number };
+  return ta.seconds - tb.seconds || Math.floor(ta.nanoseconds / 1000) - Math.floor(tb.nanoseconds / 1000);
+}
+
 function isServerTimestampMarker(value: JsonValue | undefined): boolean {
   return isObject(value) && value['$serverTimestamp'] === true && Object.keys(value).length === 1;
 }

@@ -64,7 +64,9 @@ function checkTimestamp(raw: unknown, where: string): JsonValue {
   if (!Number.isInteger(nanoseconds) || (nanoseconds as number) < 0 || (nanoseconds as number) > 999_999_999) {
     throw invalidArgument(`${where}: $timestamp nanoseconds must be a whole number from 0 to 999999999`);
   }
-  return { $timestamp: { seconds: seconds as number, nanoseconds: nanoseconds as number } };
+  // The hosted store keeps microseconds: equality, order and the rules' comparisons see no more.
+  const kept = (nanoseconds as number) - ((nanoseconds as number) % 1000);
+  return { $timestamp: { seconds: seconds as number, nanoseconds: kept } };
 }
 
 function checkGeoPoint(raw: unknown, where: string): JsonValue {
