@@ -20,6 +20,21 @@ export const routes: Routes = [
   { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'sign-up', loadChildren: () => import('./pages/sign-up/sign-up.module').then((m) => m.SignUpPageModule) },
   {
+    path: 'profile/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  {
+    path: 'activity-detail/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/activity-detail/activity-detail.module').then((m) => m.ActivityDetailPageModule),
+  },
+  {
+    path: 'request-detail/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/request-detail/request-detail.module').then((m) => m.RequestDetailPageModule),
+  },
+  {
     path: 'chat/:id',
     canActivate: [AuthGuard],
     loadChildren: () => import('./tabs/chat/chat-write/chat-write.module').then((m) => m.ChatWritePageModule),

@@ -9,6 +9,10 @@ const routes: Routes = [
     children: [
       { path: 'feed', loadChildren: () => import('./feed/feed.module').then((m) => m.FeedPageModule) },
       { path: 'chat', loadChildren: () => import('./chat/chat.module').then((m) => m.ChatPageModule) },
+      {
+        path: 'notifications',
+        loadChildren: () => import('./notifications/notifications.module').then((m) => m.NotificationsPageModule),
+      },
       { path: 'account', loadChildren: () => import('./account/account.module').then((m) => m.AccountPageModule) },
       { path: '', redirectTo: '/tabs/tabs/feed', pathMatch: 'full' },
     ],

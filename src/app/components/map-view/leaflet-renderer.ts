@@ -64,7 +64,9 @@ const PIN_ICON_HTML =
 
 export const createLeafletRenderer: MapRendererFactory = async (element, initial, onTap) => {
   ensureStylesheet();
-  const L = await import('leaflet');
+  // Leaflet ships as a UMD bundle: its functions arrive on the default export once bundled.
+  const loaded = await import('leaflet');
+  const L = loaded.default ?? loaded;
   const map = L.map(element, { zoomControl: false, attributionControl: false, zoomSnap: 0.5 });
   element.style.background = '#cfe6f5';
   const pin = L.divIcon({ className: 'qova-map-pin', html: PIN_ICON_HTML, iconSize: [30, 40], iconAnchor: [15, 40] });

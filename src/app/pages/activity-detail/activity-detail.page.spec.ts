@@ -1,0 +1,331 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { IonicModule, ModalController, NavController } from '@ionic/angular/lazy';
+import { provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { MapViewComponent } from '../../components/map-view/map-view.component';
+import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
+import { FieldMap } from '../../services/backend/ports';
+import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { UtilsService } from '../../services/utils.service';
+import { EXACT_ZOOM, PUBLIC_ZOOM, VERIFY_TO_JOIN, activityLink, joinCheck, previewText } from './activity-detail.logic';
+import { ActivityDetailPage } from './activity-detail.page';
+import { ActivityDetailPageModule } from './activity-detail.module';
+
+const HOST = 'host';
+const PUBLIC_POINT = { latitude: 40.42, longitude: -3.7 };
+const MEETING_POINT = { latitude: 40.4168, longitude: -3.7038 };
+const PUBLISHED = new Date(2020, 2, 5, 18, 30);
+const START = new Date(2030, 6, 14, 21, 5);
+
+function activity(extra: FieldMap = {}): FieldMap {
+  return {
+    description: 'Surf at dawn on the north beach',
+    user_id: HOST,
+    category_id: 'surf',
+    category_detail: { key: 'surf', name_es: 'Surf ES', name_en: 'Surf EN', image: '' },
+    costs: '50_50_costs',
+    datetime_start: stamp(START),
+    datetime_end: stamp(new Date(START.getTime() + 7_200_000)),
+    date_publish: stamp(PUBLISHED),
+    location: PUBLIC_POINT,
+    ...extra,
+  };
+}
+
+interface Setup {
+  as?: string;
+  verified?: boolean;
+  activity?: FieldMap | null;
+  seed?: (backend: MemoryBackend) => void;
+  reportResult?: string | undefined;
+}
+
+describe('ActivityDetailPage', () => {
+  let backend: MemoryBackend;
+  let fixture: ComponentFixture<ActivityDetailPage>;
+  let page: ActivityDetailPage;
+  let toast: ReturnType<typeof vi.fn>;
+  let modals: { create: ReturnType<typeof vi.fn> };
+  let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
+  let viewer: ReturnType<typeof vi.fn>;
+
+  async function open({ as = 'guest', verified = true, activity: data = activity(), seed, reportResult }: Setup = {}): Promise<void> {
+    backend = new MemoryBackend();
+    backend.signIn({ uid: as, emailVerified: verified });
+    backend.seedDoc(`users/${HOST}`, { username: 'bruno', photoURL: 'https://pics/bruno.jpg', rating: { count: 9, votes: 2 } });
+    backend.seedDoc('users/guest', { username: 'gina', photoURL: 'https://pics/gina.jpg' });
+    if (data) backend.seedDoc('activities/a1', data);
+    backend.seedDoc('activities/a1/private/meeting', { location: MEETING_POINT });
+    seed?.(backend);
+    modals = {
+      create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: reportResult }) })),
+    };
+    nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      imports: [IonicModule, ActivityDetailPageModule],
+      providers: [
+        provideTranslateService(),
+        ...provideMemoryBackend(backend),
+        { provide: ModalController, useValue: modals },
+        { provide: NavController, useValue: nav },
+        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: 'a1' })) } },
+      ],
+    });
+    toast = vi.spyOn(TestBed.inject(UtilsService), 'showToast').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
+    viewer = vi.spyOn(TestBed.inject(PhotoViewerService), 'show').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
+    fixture = TestBed.createComponent(ActivityDetailPage);
+    page = fixture.componentInstance;
+    await settle();
+  }
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 5; i++) {
+      fixture.detectChanges();
+      await fixture.whenStable();
+    }
+    fixture.detectChanges();
+  }
+
+  const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
+  const text = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const pill = (): HTMLElement | null => element().querySelector('button-create .pill');
+  const map = (): MapViewComponent | null => fixture.debugElement.query(By.directive(MapViewComponent))?.componentInstance ?? null;
+  const tapPill = async (): Promise<void> => {
+    pill()!.click();
+    await settle();
+  };
+
+  describe('what it shows', () => {
+    it('the host, start, category, description, publication, costs and no participants', async () => {
+      await open();
+      expect(text('.rating-avg')).toBe('4.5');
+      expect(text('.host-name')).toBe('@bruno');
+      expect(text('.start-date')).toBe('14 Jul 2030 - 21:05 PM');
+      expect(text('.category')).toBe('Surf EN');
+      expect(text('.description')).toBe('"Surf at dawn on the north beach"');
+      expect(text('.published')).toBe('PUBLISHED: 3/5/20, 6:30 PM');
+      expect(text('.costs-text')).toBe('50_50_costs');
+      expect(element().querySelector('.participants empty-state')).not.toBeNull();
+    });
+
+    it('"0.0" for a host without ratings', async () => {
+      await open({ seed: (b) => b.seedDoc(`users/${HOST}`, { username: 'bruno', photoURL: '' }) });
+      expect(text('.rating-avg')).toBe('0.0');
+    });
+
+    it('the confirmed participants, each opening its profile', async () => {
+      await open({
+        activity: activity({ members: { pat: true, mia: true } }),
+        seed: (b) => {
+          b.seedDoc('users/pat', { username: 'pat_r', photoURL: 'https://pics/pat.jpg' });
+          b.seedDoc('users/mia', { username: 'mia_k', photoURL: 'https://pics/mia.jpg' });
+        },
+      });
+      const people = [...element().querySelectorAll<HTMLElement>('[data-participant]')];
+      expect(people.map((p) => p.textContent?.trim()).sort()).toEqual(['mia_k', 'pat_r']);
+      people.find((p) => p.getAttribute('data-participant') === 'pat')!.click();
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/profile', 'pat']);
+    });
+
+    it('the host picture full screen and the host profile', async () => {
+      await open();
+      (element().querySelector('.host-picture') as HTMLElement).click();
+      expect(viewer).toHaveBeenCalledWith('https://pics/bruno.jpg', 'bruno');
+      (element().querySelector('.show-profile') as HTMLElement).click();
+      expect(nav.navigateForward).toHaveBeenCalledWith(['/profile', HOST]);
+    });
+  });
+
+  describe('the map for its three viewers', () => {
+    it.each<[string, string, FieldMap, boolean]>([
+      ['the host', HOST, {}, true],
+      ['a confirmed member', 'guest', { members: { guest: true } }, true],
+      ['anyone else', 'guest', {}, false],
+    ])('%s', async (_case, as, extra, exact) => {
+      await open({ as, activity: activity(extra) });
+      const shown = map()!;
+      if (exact) {
+        expect(shown.marker()).toEqual({ lat: MEETING_POINT.latitude, lng: MEETING_POINT.longitude });
+        expect(shown.center()).toEqual({ lat: MEETING_POINT.latitude, lng: MEETING_POINT.longitude });
+        expect(shown.zoom()).toBe(EXACT_ZOOM);
+        expect(shown.circle()).toBeNull();
+      } else {
+        expect(shown.marker()).toBeNull();
+        expect(shown.zoom()).toBe(PUBLIC_ZOOM);
+        expect(shown.circle()).toEqual({ lat: PUBLIC_POINT.latitude, lng: PUBLIC_POINT.longitude, radius: 900 });
+        expect(shown.center()).toEqual({ lat: PUBLIC_POINT.latitude, lng: PUBLIC_POINT.longitude });
+        expect(backend.readCount('activities/a1/private')).toBe(0);
+      }
+      expect(shown.interactive()).toBe(false);
+    });
+
+    it('the host of an activity without the members-only document sees its own point', async () => {
+      await open({ as: HOST, seed: (b) => b.failOn('read', 'activities/a1/private') });
+      expect(map()!.marker()).toEqual({ lat: PUBLIC_POINT.latitude, lng: PUBLIC_POINT.longitude });
+    });
+  });
+
+  describe('the join pill', () => {
+    it.each<[string, Setup, 'none' | 'grey' | 'active']>([
+      ['the host has none', { as: HOST }, 'none'],
+      ['an open activity', {}, 'active'],
+      ['a started activity', { activity: activity({ datetime_start: hoursFromNow(-1), datetime_end: hoursFromNow(3) }) }, 'grey'],
+      [
+        'a request sent before',
+        { seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'pending' }) },
+        'grey',
+      ],
+    ])('%s', async (_case, setup, state) => {
+      await open(setup);
+      if (state === 'none') {
+        expect(pill()).toBeNull();
+        return;
+      }
+      expect(pill()!.classList.contains('active')).toBe(true);
+      expect(pill()!.classList.contains('grey')).toBe(state === 'grey');
+    });
+
+    it('slides away while the content scrolls', async () => {
+      await open();
+      page.onScrollStart();
+      fixture.detectChanges();
+      expect(pill()!.classList.contains('active')).toBe(false);
+      page.onScrollEnd();
+      fixture.detectChanges();
+      expect(pill()!.classList.contains('active')).toBe(true);
+    });
+
+    it.each<[string, Setup, string, boolean]>([
+      [
+        'unverified, even when started',
+        { verified: false, activity: activity({ datetime_start: hoursFromNow(-1) }) },
+        VERIFY_TO_JOIN,
+        false,
+      ],
+      ['expired', { activity: activity({ datetime_start: hoursFromNow(-1), datetime_end: hoursFromNow(3) }) }, 'EXPIRED', false],
+      [
+        'already sent',
+        { seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'pending' }) },
+        'REQUEST_SENDED',
+        false,
+      ],
+      ['allowed', {}, 'REQUEST_SENT', true],
+    ])('a tap when %s', async (_case, setup, message, writes) => {
+      await open(setup);
+      const before = backend.readDoc('activities/a1/requests/guest');
+      await tapPill();
+      expect(toast).toHaveBeenCalledWith(message, 'bottom', 5000);
+      const after = backend.readDoc('activities/a1/requests/guest');
+      if (!writes) {
+        expect(after).toEqual(before);
+        return;
+      }
+      expect(after).toMatchObject({
+        photoURL: 'https://pics/gina.jpg',
+        username: 'gina',
+        activity_id: 'a1',
+        receiverId: HOST,
+        status: 'pending',
+      });
+      expect(Object.keys(after!).sort()).toEqual(['activity_id', 'date', 'photoURL', 'receiverId', 'status', 'username']);
+      expect(pill()!.classList.contains('grey')).toBe(true);
+      expect(pill()!.classList.contains('active')).toBe(true);
+      await tapPill();
+      expect(toast).toHaveBeenLastCalledWith('REQUEST_SENDED', 'bottom', 5000);
+    });
+
+    it('after a failed write says nothing, stays open to another try', async () => {
+      await open();
+      backend.failOn('write', 'activities/a1/requests');
+      await tapPill();
+      expect(toast).not.toHaveBeenCalled();
+      expect(pill()!.classList.contains('grey')).toBe(false);
+      backend.clearFailures();
+      await tapPill();
+      expect(backend.readDoc('activities/a1/requests/guest')?.['status']).toBe('pending');
+    });
+  });
+
+  describe('reporting', () => {
+    it('stores the dialog result under the user and says so', async () => {
+      await open({ reportResult: 'SPAM' });
+      expect(element().querySelector('.you-reported')).toBeNull();
+      (element().querySelector('.report-button') as HTMLElement).click();
+      await settle();
+      expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ cssClass: 'modal-report' }));
+      expect(backend.readTree('reports_activities/a1/guest')).toBe('SPAM');
+      expect(text('.you-reported')).toBe('YOU_REPORTED');
+    });
+
+    it('stores nothing when the dialog is cancelled', async () => {
+      await open({ reportResult: undefined });
+      (element().querySelector('.report-button') as HTMLElement).click();
+      await settle();
+      expect(backend.readTree('reports_activities/a1/guest')).toBeNull();
+      expect(element().querySelector('.you-reported')).toBeNull();
+    });
+
+    it('shows an earlier report on opening', async () => {
+      await open({ seed: (b) => b.seedTree('reports_activities/a1/guest', 'the host never came') });
+      expect(text('.you-reported')).toBe('YOU_REPORTED');
+    });
+  });
+
+  describe('an activity that cannot be shown', () => {
+    it('gone: the empty state and a way back', async () => {
+      await open({ activity: null });
+      expect(text('empty-state')).toContain('ACTIVITY_NOT_FOUND');
+      expect(element().querySelector('.host')).toBeNull();
+      (element().querySelector('.go-back') as HTMLElement).click();
+      expect(nav.navigateBack).toHaveBeenCalled();
+    });
+
+    it('unreadable: the empty state and a retry that works once the store answers', async () => {
+      await open({ seed: (b) => b.failOn('read', 'activities/a1') });
+      expect(text('empty-state')).toContain('ACTIVITY_NOT_LOADED');
+      backend.clearFailures();
+      (element().querySelector('.retry') as HTMLElement).click();
+      await settle();
+      expect(text('.host-name')).toBe('@bruno');
+    });
+  });
+
+  it('shares by copying the link where the browser has no share sheet', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await open();
+    (element().querySelector('.share-button') as HTMLElement).click();
+    await settle();
+    expect(writeText).toHaveBeenCalledWith(`${window.location.origin}/activity-detail/a1`);
+    expect(toast).toHaveBeenCalledWith('LINK_COPIED', 'bottom', 3000);
+  });
+});
+
+describe('activity detail rules', () => {
+  it.each<[string, { verified: boolean; expired: boolean; requestSended: boolean }, string]>([
+    ['unverified comes first', { verified: false, expired: true, requestSended: true }, 'unverified'],
+    ['then expired', { verified: true, expired: true, requestSended: true }, 'expired'],
+    ['then already sent', { verified: true, expired: false, requestSended: true }, 'already-sent'],
+    ['else allowed', { verified: true, expired: false, requestSended: false }, 'allowed'],
+  ])('%s', (_case, state, check) => {
+    expect(joinCheck(state)).toBe(check);
+  });
+
+  it.each<[number, number]>([
+    [50, 50],
+    [51, 50],
+  ])('a description of %i characters previews as %i', (length, shown) => {
+    const preview = previewText('x'.repeat(length));
+    expect(preview.length).toBe(shown);
+    expect(preview.endsWith('...')).toBe(length > 50);
+  });
+
+  it.each<[string, string, string]>([
+    ['', 'http://localhost:8100', 'http://localhost:8100/activity-detail/a%2F1'],
+    ['https://qova.app/', 'http://localhost:8100', 'https://qova.app/activity-detail/a%2F1'],
+  ])('the link with base "%s"', (base, origin, link) => {
+    expect(activityLink(base, origin, 'a/1')).toBe(link);
+  });
+});

@@ -1,0 +1,306 @@
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+import { ModalController, NavController } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { calendarOutline, cashOutline, removeCircleOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import { firstValueFrom, map } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
+import { ReportActivityComponent } from '../../components/report-activity/report-activity.component';
+import { Activity, JoinRequest, UserDoc, ratingAverage } from '../../models';
+import { GeoPoint } from '../../services/backend/ports';
+import { DbRecord, DbService } from '../../services/db.service';
+import { UserService } from '../../services/user.service';
+import { UtilsService } from '../../services/utils.service';
+import {
+  MapSight,
+  SHARE_MESSAGE,
+  SHARE_SUBJECT,
+  VERIFY_TO_JOIN,
+  Viewer,
+  activityLink,
+  hasStarted,
+  joinCheck,
+  mapSight,
+  newRequest,
+  previewText,
+  viewerOf,
+} from './activity-detail.logic';
+
+const TOAST_MS = 5000;
+
+export type DetailActivity = DbRecord<Activity> & { userDetail: DbRecord<UserDoc> };
+/** What the screen shows: the activity, or why it cannot. */
+export type LoadState = 'loading' | 'shown' | 'missing' | 'failed';
+
+/** The members-only meeting point, beside the activity. */
+interface MeetingDoc {
+  location: GeoPoint;
+}
+
+function isDocId(id: string | null): id is string {
+  return !!id && !id.includes('/') && id !== '.' && id !== '..';
+}
+
+/**
+ * One activity: its host, time, category, description, meeting area, costs
+ * and participants, read once when the screen opens. From here a user asks to
+ * join, reports the activity, shares a link to it and opens profiles.
+ */
+@Component({
+  selector: 'app-activity-detail',
+  templateUrl: 'activity-detail.page.html',
+  styleUrls: ['activity-detail.page.scss'],
+  standalone: false,
+})
+export class ActivityDetailPage {
+  private readonly db = inject(DbService);
+  private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly photoViewer = inject(PhotoViewerService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly lang = this.utils.getCurrentLang();
+  readonly activityID = signal<string | null>(null);
+  readonly state = signal<LoadState>('loading');
+  readonly activity = signal<DetailActivity | null>(null);
+  readonly Iam = signal<DbRecord<UserDoc> | null>(null);
+  readonly participants = signal<DbRecord<UserDoc>[]>([]);
+  readonly expired = signal(false);
+  readonly hideBTN = signal(false);
+  readonly showBtnRequest = signal(false);
+  readonly requestSended = signal(false);
+  readonly reported = signal(false);
+  readonly sight = signal<MapSight | null>(null);
+
+  readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
+  readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
+  readonly publishDate = computed(() => this.activity()?.date_publish?.toDate() ?? null);
+  readonly categoryName = computed(() => {
+    const detail = this.activity()?.category_detail;
+    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+  });
+
+  private readonly uid = this.userS.getCurrentUser()?.uid;
+  private readonly me: Promise<DbRecord<UserDoc> | null>;
+  private sending = false;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ calendarOutline, cashOutline, removeCircleOutline, shareSocialOutline, starOutline });
+    this.destroyRef.onDestroy(() => (this.destroyed = true));
+    this.me = this.userS.getUserInfo().then(
+      (me) => {
+        this.Iam.set(me);
+        return me;
+      },
+      (error: unknown) => {
+        console.log('The user document could not be read', error);
+        return null;
+      },
+    );
+    this.route.paramMap
+      .pipe(
+        map((params) => params.get('id')),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((id) => {
+        this.activityID.set(id);
+        void this.getActivity();
+        void this.checkReported();
+      });
+  }
+
+  /** The activity, then its host, then its participants, its meeting point and the user's own request. */
+  async getActivity(): Promise<void> {
+    const id = this.activityID();
+    this.state.set('loading');
+    if (!isDocId(id)) {
+      this.state.set('missing');
+      return;
+    }
+    let record: DbRecord<Activity>;
+    let host: DbRecord<UserDoc>;
+    try {
+      record = await this.readOnce<Activity>(`activities/${id}`);
+      if (!record.user_id) {
+        if (!this.destroyed) this.state.set('missing');
+        return;
+      }
+      host = await this.readOnce<UserDoc>(`users/${record.user_id}`).catch(() => ({ key: record.user_id as string }));
+    } catch (error) {
+      console.log('The activity could not be read', error);
+      if (!this.destroyed) this.state.set('failed');
+      return;
+    }
+    if (this.destroyed) return;
+
+    const viewer = viewerOf(record, this.uid);
+    this.activity.set({ ...record, userDetail: host });
+    this.expired.set(hasStarted(record));
+    this.hideBTN.set(viewer === 'host');
+    this.state.set('shown');
+    void this.showMeetingPoint(record, viewer);
+    this.getParticipants(record);
+    void this.checkOwnRequest(record.key);
+  }
+
+  /** The join pill, with its checks in order; each check that fails says why and writes nothing. */
+  async request(): Promise<void> {
+    const activity = this.activity();
+    if (!activity || this.sending) return;
+    const check = joinCheck({
+      verified: this.userS.isEmailVerified(),
+      expired: this.expired(),
+      requestSended: this.requestSended(),
+    });
+    if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS);
+    if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS);
+    if (check === 'already-sent') return this.utils.showToast('REQUEST_SENDED', 'bottom', TOAST_MS);
+
+    this.sending = true;
+    this.showBtnRequest.set(false);
+    try {
+      const me = (await this.me) ?? { key: this.uid ?? '' };
+      await this.db.setDocument(`activities/${activity.key}/requests/${this.uid}`, newRequest(activity, me, this.db.getTimestamp()));
+      this.requestSended.set(true);
+      void this.utils.showToast('REQUEST_SENT', 'bottom', TOAST_MS);
+    } catch (error) {
+      console.log('The request was not sent', error);
+    } finally {
+      this.sending = false;
+      // Back in view also after a failure, so that another tap can try again.
+      this.showBtnRequest.set(true);
+    }
+  }
+
+  async reportActivity(): Promise<void> {
+    const activityId = this.activityID();
+    if (!isDocId(activityId) || !this.uid) return;
+    const modal = await this.modalCtrl.create({ component: ReportActivityComponent, cssClass: 'modal-report', animated: true });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<string | null>();
+    if (typeof data !== 'string' || data === '') return;
+    try {
+      await this.db.setRealTimeObject(`reports_activities/${activityId}/${this.uid}`, data);
+      this.reported.set(true);
+    } catch (error) {
+      console.log('The report was not stored', error);
+    }
+  }
+
+  /**
+   * The activity's https link: the device's share sheet, the browser's where
+   * it has one, otherwise the link copied for pasting.
+   */
+  async share(): Promise<void> {
+    const activity = this.activity();
+    if (!activity) return;
+    const url = activityLink(environment.links.base, window.location.origin, activity.key);
+    const preview = previewText(activity.description ?? '');
+    const native = Capacitor.isNativePlatform();
+    const text = `${SHARE_MESSAGE}: ${preview}`;
+    if (native) await this.utils.showLoading();
+    try {
+      if (native) {
+        await Share.share({ title: SHARE_SUBJECT, text, url, dialogTitle: SHARE_SUBJECT });
+      } else if (typeof navigator.share === 'function') {
+        await navigator.share({ title: `@${activity.userDetail.username ?? ''}`, text, url });
+      } else {
+        await navigator.clipboard.writeText(url);
+        void this.utils.showToast('LINK_COPIED', 'bottom', 3000);
+      }
+    } catch (error) {
+      // Closing the share sheet without choosing counts as no failure.
+      console.log('The activity was not shared', error);
+    } finally {
+      if (native) await this.utils.hideLoading();
+    }
+  }
+
+  showPic(url: string | undefined): void {
+    void this.photoViewer.show(url, this.activity()?.userDetail.username ?? '');
+  }
+
+  showProfile(uid: string | undefined): void {
+    if (uid) void this.navCtrl.navigateForward(['/profile', uid]);
+  }
+
+  goBack(): void {
+    void this.navCtrl.navigateBack('/tabs/tabs/feed');
+  }
+
+  /** The pill slides away while the content scrolls and comes back when it stops. */
+  onScrollStart(): void {
+    this.showBtnRequest.set(false);
+  }
+
+  onScrollEnd(): void {
+    this.showBtnRequest.set(true);
+  }
+
+  private async checkReported(): Promise<void> {
+    const activityId = this.activityID();
+    if (!isDocId(activityId) || !this.uid) return;
+    try {
+      const report = await firstValueFrom(this.db.getRealTimeDBString(`reports_activities/${activityId}/${this.uid}`));
+      if (!this.destroyed && report.text) this.reported.set(true);
+    } catch (error) {
+      console.log('The report could not be read', error);
+    }
+  }
+
+  /**
+   * The host and the members read the exact point from the members-only
+   * document; an activity published before that document existed keeps its
+   * exact point in `location`.
+   */
+  private async showMeetingPoint(activity: DbRecord<Activity>, viewer: Viewer): Promise<void> {
+    if (!activity.location) return;
+    if (viewer === 'other') {
+      this.sight.set(mapSight(activity.location, null));
+      return;
+    }
+    let exact: GeoPoint = activity.location;
+    try {
+      const meeting = await this.readOnce<MeetingDoc>(`activities/${activity.key}/private/meeting`);
+      if (meeting.location) exact = meeting.location;
+    } catch (error) {
+      console.log('The meeting point could not be read', error);
+    }
+    if (!this.destroyed) this.sight.set(mapSight(activity.location, exact));
+  }
+
+  /** One read per member; each joins the grid when it arrives. */
+  private getParticipants(activity: DbRecord<Activity>): void {
+    for (const uid of Object.keys(activity.members ?? {})) {
+      if (activity.members?.[uid] !== true || !isDocId(uid)) continue;
+      this.readOnce<UserDoc>(`users/${uid}`).then(
+        (user) => !this.destroyed && this.participants.update((list) => [...list, user]),
+        (error: unknown) => console.log('A participant could not be read', error),
+      );
+    }
+  }
+
+  /** The pill shows once the user's own request is known; a failed read still lets the user try. */
+  private async checkOwnRequest(activityId: string): Promise<void> {
+    if (!this.uid || this.hideBTN()) return;
+    try {
+      const own = await this.readOnce<JoinRequest>(`activities/${activityId}/requests/${this.uid}`);
+      if (own.activity_id) this.requestSended.set(true);
+    } catch (error) {
+      console.log('The own request could not be read', error);
+    }
+    if (!this.destroyed) this.showBtnRequest.set(true);
+  }
+
+  private readOnce<T extends object>(path: string): Promise<DbRecord<T>> {
+    return firstValueFrom(this.db.getDocument<T>(path));
+  }
+}
