@@ -61,7 +61,6 @@ const ADAPTER = '../../src/app/services/backend/firebase/firebase-backend';
 const loadAdapter = () => import(/* @vite-ignore */ ADAPTER) as Promise<AdapterModule>;
 
 const ENV: AppEnvironment = {
-  production: false,
   backend: 'firebase',
   localApiUrl: '',
   firebase: {

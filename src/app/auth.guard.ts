@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CanActivateFn, RedirectCommand, Router } from '@angular/router';
+import { RedirectCommand, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { UserService } from './services/user.service';
 
@@ -33,6 +33,3 @@ export class AuthGuard {
     }
   }
 }
-
-/** The same guard as a function, for routes written in that style. */
-export const authGuard: CanActivateFn = () => inject(AuthGuard).canActivate();

@@ -21,7 +21,6 @@ declare const QOVA_LINK_BASE: string;
 
 // `typeof` keeps an undefined name from failing at run time; a defined one is folded to its text.
 export const environment: AppEnvironment = {
-  production: true,
   backend: 'firebase',
   localApiUrl: '',
   firebase: {

@@ -17,7 +17,6 @@ export interface MapsSettings {
 }
 
 export interface AppEnvironment {
-  production: boolean;
   backend: 'local' | 'firebase';
   /** Address of the embedded backend; empty when it serves the app itself. */
   localApiUrl: string;

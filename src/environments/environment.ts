@@ -2,7 +2,6 @@ import { AppEnvironment } from './environment.model';
 
 /** The local build: the embedded backend serves the app and its API from one origin. */
 export const environment: AppEnvironment = {
-  production: false,
   backend: 'local',
   localApiUrl: '',
   firebase: null,

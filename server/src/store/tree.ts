@@ -354,11 +354,7 @@ export class Tree {
     }
   }
 
-  /** The children of a node in key order. */
-  children(segments: readonly string[]): WireTreeChild[] {
-    return JSON.parse(this.childrenJson(segments)) as WireTreeChild[];
-  }
-
+  /** The children of a node in key order, as JSON text. */
   childrenJson(segments: readonly string[]): string {
     const path = segments.join('/');
     const keys = (this.stmt('SELECT name FROM tree_nodes WHERE parent = ? ORDER BY ksk').all(path) as { name: string }[]).map((r) => r.name);

@@ -1,12 +1,12 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import { environment } from '../../../environments/environment';
+import { MapsSettings } from '../../../environments/environment.model';
 import { MapRenderer, MapRendererFactory, MapState } from './map-renderer';
 
 let configured = false;
 
-export const createGoogleRenderer: MapRendererFactory = async (element, initial, onTap) => {
-  const maps = environment.maps;
+/** Google Maps with the build's Maps settings. */
+export const googleRenderer = (maps: MapsSettings | null): MapRendererFactory => async (element, initial, onTap) => {
   if (!maps) throw new Error('The Maps settings are missing from this build');
   if (!configured) {
     setOptions({ key: maps.apiKey, language: maps.language, libraries: maps.libraries });

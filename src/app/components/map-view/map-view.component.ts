@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, computed, effect, input, output, viewChild } from '@angular/core';
-import { environment } from '../../../environments/environment';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, afterNextRender, computed, effect, inject, input, output, viewChild } from '@angular/core';
 import { LatLng, MapCircle, MapRenderer, MapState } from './map-renderer';
+import { MAP_RENDERER } from './map-renderer.token';
 
 /**
- * A map with an optional marker and circle that reports taps. The hosted build
- * draws Google Maps; the local build draws an offline world with city points.
+ * A map with an optional marker and circle that reports taps, drawn by the
+ * build's map library (Google Maps on Firebase, an offline world locally).
  */
 @Component({
   selector: 'app-map-view',
@@ -28,6 +28,7 @@ export class MapViewComponent implements OnDestroy {
     circle: this.circle(),
     interactive: this.interactive(),
   }));
+  private readonly loadRenderer = inject(MAP_RENDERER);
   private renderer: MapRenderer | null = null;
   private destroyed = false;
 
@@ -40,10 +41,7 @@ export class MapViewComponent implements OnDestroy {
   }
 
   private async start(): Promise<void> {
-    const factory =
-      environment.backend === 'firebase'
-        ? (await import('./google-renderer')).createGoogleRenderer
-        : (await import('./leaflet-renderer')).createLeafletRenderer;
+    const factory = await this.loadRenderer();
     const renderer = await factory(this.canvas().nativeElement, this.state(), (point) => this.mapTap.emit(point));
     if (this.destroyed) renderer.destroy();
     else this.renderer = renderer;

@@ -91,7 +91,6 @@ service cloud.firestore {
 `;
 
 const ENV: AppEnvironment = {
-  production: false,
   backend: 'firebase',
   localApiUrl: '',
   firebase: {
