@@ -267,6 +267,55 @@ export function describeContract(name: string, subject: ContractSubject): void {
       });
     });
 
+    describe('values and shapes as the hosted store answers them', () => {
+      /** A write either refused with invalid-argument or read back unchanged: never stored as something else. */
+      async function refusedOrKept(write: () => Promise<void>, readBack: () => Promise<unknown>, written: unknown): Promise<void> {
+        const outcome = await write().then(
+          () => null,
+          (error: { code?: string }) => error,
+        );
+        if (outcome === null) expect(await readBack()).toEqual(written);
+        else expect(outcome.code).toBe('invalid-argument');
+      }
+
+      it.skipIf(documents !== null).each([NaN, Infinity, -Infinity])('a document field %s is kept or refused, never turned into null', async (n) => {
+        const { db } = await subject.storeClient();
+        const path = `${freshScope()}/numbers/n`;
+        await refusedOrKept(
+          () => db.setDocument(path, { n, list: [n] }),
+          async () => {
+            const { key: _key, ...data } = await firstValueFrom(db.getDocument(path));
+            return data;
+          },
+          { n, list: [n] },
+        );
+      });
+
+      it.skipIf(tree !== null).each([NaN, Infinity, -Infinity])('a tree value %s is kept or refused, never removed or turned into null', async (n) => {
+        const { db } = await subject.storeClient();
+        const path = `${freshScope()}/my_views/u1`;
+        await db.setRealTimeObject(path, { sport: 1 });
+        await refusedOrKept(
+          () => db.updateRealTimeObject(path, { music: n }),
+          () => firstValueFrom(db.getRealTimeDBListNumbers(path)),
+          [
+            { key: 'music', value: n },
+            { key: 'sport', value: 1 },
+          ],
+        );
+      });
+
+      it.skipIf(documents !== null)('array-contains null finds the arrays that hold null', async () => {
+        const { db } = await subject.storeClient();
+        const collection = `${freshScope()}/lists`;
+        await db.setDocument(`${collection}/with-null`, { items: [null, 'x'] });
+        await db.setDocument(`${collection}/without`, { items: ['x'] });
+        await db.setDocument(`${collection}/plain-null`, { items: null });
+        const found = await firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field: 'items', op: 'array-contains', value: null }] }));
+        expect(keys(found)).toEqual(['with-null']);
+      });
+    });
+
     describe('live queries', () => {
       it.skipIf(documents !== null)('delivers again after a write from another client, and stops when unsubscribed', async () => {
         const [reader, writer] = [(await subject.storeClient()).db, (await subject.storeClient()).db];

@@ -1,5 +1,6 @@
 import type { JsonValue } from '../../../../../common/protocol';
 import { TREE_SERVER_TIME } from '../../../../../common/protocol';
+import { backendError } from '../errors';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
 
 /** Values of the port in their wire form, and back. */
@@ -36,6 +37,10 @@ export function encodeValue(value: PortValue | Date | undefined): JsonValue {
   }
   if (value instanceof Marker) {
     return value.__marker === 'serverTimestamp' ? { $serverTimestamp: true } : { ...TREE_SERVER_TIME };
+  }
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    // JSON would turn it into null: refused, as the tree SDK refuses it, rather than stored as something else.
+    throw backendError('invalid-argument', `${value} cannot be stored by this backend`);
   }
   if (typeof value !== 'object') return value;
   if (value instanceof LocalTimestamp || isTimestampLike(value)) {
