@@ -25,6 +25,11 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
   },
   {
+    path: 'profile/:id',
+    canActivate: [AuthGuard],
+    loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+  },
+  {
     path: 'activity-detail/:id',
     canActivate: [AuthGuard],
     loadChildren: () => import('./pages/activity-detail/activity-detail.module').then((m) => m.ActivityDetailPageModule),

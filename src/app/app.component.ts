@@ -12,6 +12,7 @@ import { UserDoc } from './models';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
+import { ProfileService } from './services/profile.service';
 import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
@@ -55,6 +56,7 @@ export class AppComponent {
   private readonly db = inject(DbService);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
+  private readonly profiles = inject(ProfileService);
 
   /** Resolves once the start-up sequence has run. */
   readonly started: Promise<void>;
@@ -125,6 +127,8 @@ export class AppComponent {
     }
     this.userS.user = record;
     this.registerPush(record.key);
+    // A followed address-change link changed the account's address: the stored copies follow it.
+    this.profiles.syncEmail(record, this.userS.getCurrentUser()).catch((error: unknown) => console.log('Address not brought up to date', error));
   }
 
   /** Sign-ins and sign-outs only: profile changes of the same account are not a new sign-in. */

@@ -51,7 +51,7 @@ export function newsPostPaths(activity: DbRecord<Activity>): string[] {
   );
 }
 
-/** Activities as a whole: the host's deletion, and whether a member has rated one. */
+/** Activities as a whole: the host's deletion, and a member's rating of one. */
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly db = inject(DbService);
@@ -65,6 +65,12 @@ export class ActivityService {
       take(1),
       map((rating) => rating.value === undefined || rating.value === null),
     );
+  }
+
+  /** Stores the user's stars for an ended activity, with the tree's server time and the host it rates. */
+  rate(activityId: string, uid: string, host: string, stars: number): Promise<void> {
+    const rating = { value: stars, date: this.db.getTimestampRTDB(), user_activity: host };
+    return this.db.setRealTimeObject(`rating/${activityId}/${uid}`, rating);
   }
 
   /**

@@ -1,9 +1,11 @@
 import { Component, DestroyRef, NgZone, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActionSheetController, AlertController, NavController, PopoverController } from '@ionic/angular/lazy';
+import { ActionSheetController, AlertController, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
 import { combineLatest, firstValueFrom } from 'rxjs';
+import { EDIT_PROFILE_UPDATED, EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
+import { RATED, RATING_TITLE, RatingComponent } from '../../components/rating/rating.component';
 import { Activity, UserDoc, ratingAverage } from '../../models';
 import { ActivityService, activityHasEnded, combineActivities } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -45,6 +47,7 @@ export class AccountPage {
   private readonly popoverCtrl = inject(PopoverController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly alertCtrl = inject(AlertController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly zone = inject(NgZone);
 
@@ -64,6 +67,8 @@ export class AccountPage {
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   /** Answers of reads started for an older delivery of the list are dropped. */
   private delivery = 0;
+  /** Only the latest read of the user document is shown (a profile edit starts a new one). */
+  private userRead = 0;
 
   constructor() {
     addIcons({ alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash });
@@ -75,15 +80,22 @@ export class AccountPage {
       clearTimeout(this.pollTimer);
     });
 
-    this.userS.getUserInfo().then(
-      (user) => {
-        if (this.destroyed) return;
-        this.user.set(user);
-        this.getAllActivities();
-      },
-      (error: unknown) => console.log('The user document could not be read', error),
-    );
+    void this.readUser().then((read) => read && this.getAllActivities());
     if (!this.isEmailVerified()) void this.listenerEmailVerified();
+  }
+
+  /** Reads the user document once; answers whether it was read and shown. */
+  private async readUser(): Promise<boolean> {
+    const read = ++this.userRead;
+    try {
+      const user = await this.userS.getUserInfo();
+      if (this.destroyed || read !== this.userRead) return false;
+      this.user.set(user);
+      return true;
+    } catch (error: unknown) {
+      console.log('The user document could not be read', error);
+      return false;
+    }
   }
 
   async presentPopover(event: Event): Promise<void> {
@@ -150,17 +162,30 @@ export class AccountPage {
     void this.navCtrl.navigateForward(['/activity-detail', row.key]);
   }
 
-  /**
-   * The edit-profile dialog opens here once it exists; closing it with
-   * "updated" reads the user document again.
-   */
-  presentModal(): void {}
+  /** The edit-profile dialog; closed with "updated", the user document is read again. */
+  async presentModal(): Promise<void> {
+    const [title] = await this.utils.translateTexts(['EDIT_PROFILE']);
+    const modal = await this.modalCtrl.create({ component: EditProfileComponent, htmlAttributes: { 'aria-label': title } });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<string>();
+    if (data === EDIT_PROFILE_UPDATED) await this.readUser();
+  }
 
-  /**
-   * The rating dialog opens here once it exists; closing it with "rate" clears
-   * the row's mark and publishes `rated`.
-   */
-  showRating(_row: ActivityRow): void {}
+  /** The rating dialog; closed with "rate", the row loses its mark and the tab shell counts again. */
+  async showRating(row: ActivityRow): Promise<void> {
+    const { key, user_id, description, userDetail } = row;
+    const modal = await this.modalCtrl.create({
+      component: RatingComponent,
+      componentProps: { activity: { key, user_id, description, userDetail } },
+      cssClass: 'rating-modal',
+      htmlAttributes: { 'aria-label': RATING_TITLE },
+    });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<string>();
+    if (data !== RATED) return;
+    this.patchRow(row.key, { expired: false });
+    this.events.publish('rated', true);
+  }
 
   async presentActionSheet(row: ActivityRow): Promise<void> {
     const [showDetail, remove] = await this.utils.translateTexts(['SHOW_DETAIL', 'DELETE']);

@@ -1,0 +1,144 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/lazy';
+import { addIcons } from 'ionicons';
+import { starOutline } from 'ionicons/icons';
+import { firstValueFrom, map } from 'rxjs';
+import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
+import { Activity, Category, UserDoc, ratingAverage } from '../../models';
+import { DbRecord, DbService } from '../../services/db.service';
+import { UtilsService } from '../../services/utils.service';
+import { HOSTED_ACTIVITIES_LIMIT, ProfileActivity, profileActivities } from './profile-activities';
+
+/** The owner's record as read, with its rating average, or why there is none. */
+export type ProfileState = { kind: 'loading' } | { kind: 'missing' } | { kind: 'shown'; user: DbRecord<UserDoc>; avg: string };
+
+/**
+ * Another user's public profile: picture, rating, name and age band,
+ * biography, favourite categories and the activities the user hosts or
+ * joined. Everything is read once; reopening the screen refreshes it.
+ */
+@Component({
+  selector: 'app-profile',
+  templateUrl: 'profile.page.html',
+  styleUrls: ['profile.page.scss'],
+  standalone: false,
+})
+export class ProfilePage {
+  private readonly db = inject(DbService);
+  private readonly utils = inject(UtilsService);
+  private readonly photoViewer = inject(PhotoViewerService);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly lang = this.utils.getCurrentLang();
+  readonly userID = signal('');
+  readonly profile = signal<ProfileState>({ kind: 'loading' });
+  readonly favorites = signal<DbRecord<Category>[]>([]);
+  readonly activities = signal<ProfileActivity[]>([]);
+
+  /** Answers of reads started for another profile are dropped. */
+  private opened = 0;
+
+  constructor() {
+    addIcons({ starOutline });
+    inject(ActivatedRoute)
+      .paramMap.pipe(
+        map((params) => params.get('id') ?? ''),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((id) => this.open(id));
+  }
+
+  private open(id: string): void {
+    const opened = ++this.opened;
+    this.userID.set(id);
+    this.profile.set({ kind: 'loading' });
+    this.favorites.set([]);
+    this.activities.set([]);
+    const current = () => opened === this.opened;
+    void this.getUserDetail(id, current);
+    void this.getFavorites(id, current);
+    void this.getAllActivities(id, current);
+  }
+
+  async getUserDetail(id: string, current: () => boolean = () => true): Promise<void> {
+    try {
+      const user = await firstValueFrom(this.db.getDocument<UserDoc>(`users/${id}`));
+      if (!current()) return;
+      // A record with no user name is no profile: an unknown id, or an account that never finished signing up.
+      this.profile.set(user.username ? { kind: 'shown', user, avg: ratingAverage(user.rating) } : { kind: 'missing' });
+    } catch (error: unknown) {
+      console.log('The profile could not be read', error);
+      if (current()) this.profile.set({ kind: 'missing' });
+    }
+  }
+
+  /** Tiles appear in the order the categories arrive. */
+  async getFavorites(id: string, current: () => boolean = () => true): Promise<void> {
+    try {
+      const marks = await this.db.getRealTimeDBListPromise(`categories_favorites/${id}`);
+      for (const mark of marks) {
+        firstValueFrom(this.db.getRealTimeDBObject<Category>(`categories/${mark.key}`)).then(
+          (category) => current() && category.name_es !== undefined && this.favorites.update((list) => [...list, category]),
+          () => undefined,
+        );
+      }
+    } catch (error: unknown) {
+      console.log('The favourites could not be read', error);
+    }
+  }
+
+  async getAllActivities(id: string, current: () => boolean = () => true): Promise<void> {
+    let list: ProfileActivity[];
+    try {
+      const [hosted, joined] = await Promise.all([
+        firstValueFrom(
+          this.db.getCollectionsQuery<Activity>('activities', {
+            where: [{ field: 'user_id', op: '==', value: id }],
+            orderBy: { field: 'date_publish', direction: 'desc' },
+            limit: HOSTED_ACTIVITIES_LIMIT,
+          }),
+        ),
+        firstValueFrom(this.db.getCollectionsQuery<Activity>('activities', { where: [{ field: `members.${id}`, op: '==', value: true }] })),
+      ]);
+      list = profileActivities(hosted, joined);
+    } catch (error: unknown) {
+      console.log('The activities could not be read', error);
+      return;
+    }
+    if (!current()) return;
+    this.activities.set(list);
+    for (const activity of list) {
+      if (!activity.user_id) continue;
+      firstValueFrom(this.db.getDocument<UserDoc>(`users/${activity.user_id}`)).then(
+        (host) => current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
+        () => undefined,
+      );
+    }
+  }
+
+  showPic(url: string | undefined): void {
+    void this.photoViewer.show(url);
+  }
+
+  openDetail(activity: ProfileActivity): void {
+    void this.navCtrl.navigateForward(['/activity-detail', activity.key]);
+  }
+
+  /** Back where the profile was opened from; the feed when it was opened by a link. */
+  goBack(): void {
+    if (window.history.length > 1) this.navCtrl.back();
+    else void this.navCtrl.navigateBack('/tabs/tabs/feed');
+  }
+
+  categoryName(activity: ProfileActivity): string {
+    const detail = activity.category_detail;
+    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+  }
+
+  favoriteName(category: DbRecord<Category>): string {
+    return (this.lang === 'es' ? category.name_es : category.name_en) ?? '';
+  }
+}
