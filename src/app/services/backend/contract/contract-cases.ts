@@ -305,6 +305,20 @@ export function describeContract(name: string, subject: ContractSubject): void {
         );
       });
 
+      it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
+        const { db } = await subject.storeClient();
+        const path = `${freshScope()}/times/t`;
+        const written: Timestamp = {
+          seconds: 1_750_000_000,
+          nanoseconds: 123_456_789,
+          toDate: () => new Date(1_750_000_000_123),
+          toMillis: () => 1_750_000_000_123,
+        };
+        await db.setDocument(path, { at: written });
+        const at = (await firstValueFrom(db.getDocument<{ at: Timestamp }>(path))).at;
+        expect([at?.seconds, at?.nanoseconds]).toEqual([1_750_000_000, 123_456_000]);
+      });
+
       it.skipIf(documents !== null)('array-contains null finds the arrays that hold null', async () => {
         const { db } = await subject.storeClient();
         const collection = `${freshScope()}/lists`;
