@@ -2,6 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController, AlertController, IonicModule, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { provideTranslateService } from '@ngx-translate/core';
+import { EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
+import { RatingComponent } from '../../components/rating/rating.component';
 import { ActivityService } from '../../services/activity.service';
 import { FieldMap } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
@@ -25,11 +27,17 @@ interface OverlayButton {
 interface OverlayOptions {
   header?: string;
   buttons: OverlayButton[];
+  component?: unknown;
+  componentProps?: Record<string, unknown>;
+  cssClass?: string;
 }
 
-/** A controller whose overlays are recorded instead of shown. */
-function fakeOverlays() {
-  return { create: vi.fn(async (_options: OverlayOptions) => ({ present: vi.fn() })), dismiss: vi.fn(async () => true) };
+/** A controller whose overlays are recorded instead of shown; a dialog closes with `result`. */
+function fakeOverlays(result: { data?: unknown } = {}) {
+  return {
+    create: vi.fn(async (_options: OverlayOptions) => ({ present: vi.fn(), onWillDismiss: vi.fn(async () => result) })),
+    dismiss: vi.fn(async () => true),
+  };
 }
 
 const me: FieldMap = { email: 'me@example.com', username: 'me_1', displayName: 'Me Myself', photoURL: 'https://pics/me.jpg' };
@@ -380,7 +388,41 @@ describe('AccountPage', () => {
       expect(rating).toHaveBeenCalledWith(expect.objectContaining({ key: 'expired', expired: true }));
       expect(nav.navigateForward).not.toHaveBeenCalled();
       expect(sheets.create).not.toHaveBeenCalled();
-      expect(modals.create).not.toHaveBeenCalled();
+      expect(modals.create).toHaveBeenCalledWith(
+        expect.objectContaining({
+          component: RatingComponent,
+          cssClass: 'rating-modal',
+          componentProps: { activity: expect.objectContaining({ key: 'expired', user_id: 'host', description: 'theirs', userDetail: expect.any(Object) }) },
+        }),
+      );
+    });
+
+    it.each<[string, unknown, boolean]>([
+      ['"rate"', 'rate', true],
+      ['no result', undefined, false],
+    ])('a rating dialog closed with %s drops the alert icon and publishes `rated` only after rating', async (_case, data, rated) => {
+      await open({ seed });
+      modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
+      const published: string[] = [];
+      TestBed.inject(EventsService).on('rated').subscribe(() => published.push('rated'));
+      await page.showRating(page.activities().find((r) => r.key === 'expired')!);
+      await settle();
+      expect(row('expired').querySelector('.expired-mark') === null).toBe(rated);
+      expect(published).toEqual(rated ? ['rated'] : []);
+    });
+
+    it.each<[string, unknown, string]>([
+      ['"updated"', 'updated', 'New Name'],
+      ['no result', undefined, 'Me Myself'],
+    ])('the edit-profile dialog closed with %s shows the document as it is then', async (_case, data, shown) => {
+      await open();
+      modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
+      db.setDoc(`users/${UID}`, { ...me, displayName: 'New Name', rating: { count: 9, votes: 2 } });
+      await page.presentModal();
+      await settle();
+      expect(modals.create.mock.calls[0][0]).toMatchObject({ component: EditProfileComponent });
+      expect(text('.display-name')).toBe(shown);
+      expect(text('.rating-avg')).toBe(data ? '4.5' : '0.0');
     });
 
     it('on a joined activity that has not ended opens its detail', async () => {
