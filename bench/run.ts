@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { benchAuth } from './auth.js';
 import { benchFeed } from './feed.js';
+import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   places: benchPlaces,
   rules: () => benchRules(),
   feed: benchFeed,
+  joining: () => benchJoining(),
 };
 
 interface Outcome {

@@ -1,0 +1,169 @@
+/**
+ * Joining, end to end over loopback: a guest's request written over REST →
+ * the host's "request-activity" notification delivered on the host's live
+ * notifications query; the host's confirmation → the guest's
+ * "confirmed-activity" notification. Both pass the access rules and the
+ * server-side reaction. Prints p50/p95; asserts nothing.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { AGE_BANDS } from '../common/domain.js';
+import type { JsonValue, ServerMessage } from '../common/protocol.js';
+import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
+import { summary } from './server.js';
+import { sized } from './size.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const HOUR = 3_600_000;
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+function startBackend(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((started, failed) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) started({ url: match[1], stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) });
+    });
+    child.once('exit', (code) => failed(new Error(`backend exited early (${code})`)));
+  });
+}
+
+async function post<T = unknown>(url: string, path: string, body: unknown, token?: string): Promise<T> {
+  const answer = await fetch(`${url}${API_PREFIX}/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await answer.json()) as T;
+  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function account(url: string, name: string): Promise<Account> {
+  const { token, user } = await post<{ token: string; user: { uid: string } }>(url, 'auth/signUp', {
+    email: `${name}@example.org`,
+    password: 'bench-password',
+  });
+  return { uid: user.uid, token };
+}
+
+const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } });
+const SERVER_TIME: JsonValue = { $serverTimestamp: true };
+
+function activity(host: string, i: number): { [field: string]: JsonValue } {
+  const start = Date.now() + 48 * HOUR + i * 60_000;
+  return {
+    description: `Evening run number ${i}`,
+    category_id: 'running',
+    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
+    gender: { f: true, m: true },
+    age: [...AGE_BANDS],
+    costs: 'i_costs',
+    date_start: new Date(start).toISOString().slice(0, 10),
+    time_start: '19:00:00',
+    datetime_start: stamp(start),
+    datetime_end: stamp(start + 2 * HOUR),
+    city_name: 'Madrid, Spain',
+    location: { $geopoint: { latitude: 40.42, longitude: -3.7 } },
+    place_id: 'gn:3117735',
+    user_id: host,
+    date_publish: SERVER_TIME,
+  };
+}
+
+/** One person's live notifications list; resolves each wait once an entry about the given activity arrives. */
+async function notificationsOf(url: string, person: Account): Promise<{ arrival(activityId: string): Promise<void>; close(): void }> {
+  const ws = new WebSocket(url.replace('http', 'ws') + LIVE_PATH);
+  await new Promise((opened) => ws.once('open', opened));
+  ws.send(JSON.stringify({ t: 'auth', token: person.token }));
+  const waiting = new Map<string, () => void>();
+  ws.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if (message.t !== 'value' || !('children' in message.value)) return;
+    for (const child of message.value.children) {
+      const about = (child.value as { activityId?: string } | null)?.activityId;
+      if (about && waiting.has(about)) {
+        waiting.get(about)?.();
+        waiting.delete(about);
+      }
+    }
+  });
+  ws.send(
+    JSON.stringify({
+      t: 'listen',
+      id: 1,
+      target: { kind: 'treeQuery', path: `notifications/${person.uid}`, query: { orderByChild: 'timestamp', limitToLast: 50 } },
+    }),
+  );
+  return {
+    arrival: (activityId) => new Promise<void>((arrived) => waiting.set(activityId, arrived)),
+    close: () => ws.terminate(),
+  };
+}
+
+export async function benchJoining(print: (line: string) => void = console.log): Promise<void> {
+  print('== joining: request and confirmation to live notification ==');
+  const dir = mkdtempSync(join(tmpdir(), 'qova-bench-joining-'));
+  const backend = await startBackend(dir);
+  const rounds = sized(200, 5);
+  const warmUp = sized(20, 1);
+  try {
+    const host = await account(backend.url, 'host');
+    const guest = await account(backend.url, 'guest');
+    for (let i = 0; i < warmUp + rounds; i++)
+      await post(backend.url, 'doc.set', { path: `activities/run${i}`, data: activity(host.uid, i) }, host.token);
+    const hostSide = await notificationsOf(backend.url, host);
+    const guestSide = await notificationsOf(backend.url, guest);
+    const asked: number[] = [];
+    const confirmed: number[] = [];
+    for (let i = 0; i < warmUp + rounds; i++) {
+      const id = `run${i}`;
+      const request = {
+        date: SERVER_TIME,
+        photoURL: 'https://pics.example/guest.jpg',
+        username: 'guest',
+        activity_id: id,
+        receiverId: host.uid,
+        status: 'pending',
+      };
+      let arrived = hostSide.arrival(id);
+      let t0 = performance.now();
+      await post(backend.url, 'doc.set', { path: `activities/${id}/requests/${guest.uid}`, data: request }, guest.token);
+      await arrived;
+      if (i >= warmUp) asked.push(performance.now() - t0);
+
+      arrived = guestSide.arrival(id);
+      t0 = performance.now();
+      const confirmation = {
+        status: 'confirmed',
+        date_confirmed: SERVER_TIME,
+        owner: 'host',
+        ownerPhotoURL: 'https://pics.example/host.jpg',
+      };
+      await post(backend.url, 'doc.update', { path: `activities/${id}/requests/${guest.uid}`, data: confirmation }, host.token);
+      await arrived;
+      if (i >= warmUp) confirmed.push(performance.now() - t0);
+    }
+    print(`request written → host's notification delivered: ${summary(asked)}`);
+    print(`confirmation written → guest's notification delivered: ${summary(confirmed)}`);
+    hostSide.close();
+    guestSide.close();
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
