@@ -58,7 +58,6 @@ const cases: [string, string, unknown, RegExp][] = [
   ['update growing a document over 1 MiB', 'doc.update', { path: 'activities/a1', data: { big: 'x'.repeat(MAX_DOCUMENT_BYTES) } }, /more than the maximum/],
   // Updates
   ['update key with an empty segment', 'doc.update', { path: 'activities/a1', data: { 'members..u2': true } }, /empty segment/],
-  ['update keys that overlap', 'doc.update', { path: 'activities/a1', data: { members: {}, 'members.u2': true } }, /overlap/],
   ['update key through "$"', 'doc.update', { path: 'activities/a1', data: { 'members.$u': true } }, /may not start with "\$"/],
   // Queries
   ['unknown operator', 'doc.query', { collection: 'activities', query: { where: [{ field: 'n', op: '>', value: 1 }] } }, /unknown operator ">"/],

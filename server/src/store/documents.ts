@@ -35,14 +35,10 @@ export function prepareUpdate(path: DocPath, before: DocData, data: unknown, now
     const segments = parseFieldPath(key, `update key "${key}"`);
     return { key, segments, canonical: canonicalFieldPath(segments), value: checkDocValue(data[key], key, { now }, segments.length) };
   });
-  const seen = new Map(entries.map((e) => [e.canonical, e.key]));
+  const seen = new Set(entries.map((e) => e.canonical));
   if (seen.size !== entries.length) throw invalidArgument(`update of "${path.path}" names one field twice`);
-  for (const entry of entries) {
-    for (let n = 1; n < entry.segments.length; n++) {
-      const prefix = seen.get(canonicalFieldPath(entry.segments.slice(0, n)));
-      if (prefix !== undefined) throw invalidArgument(`update keys "${prefix}" and "${entry.key}" overlap`);
-    }
-  }
+  // Keys apply in the order given, as in the hosted store: a map given whole beside one of its
+  // entries is replaced and then gains the entry, or, given after it, replaces it.
   const after = before;
   for (const { segments, value } of entries) {
     let map: DocData = after;
@@ -339,14 +335,34 @@ export class Documents {
     const next = fieldEntries(after);
     const remove = this.stmt('DELETE FROM doc_field_index WHERE fid = ? AND val = ? AND id = ?');
     const insert = this.stmt('INSERT OR IGNORE INTO doc_field_index (fid, val, id) VALUES (?, ?, ?)');
+    const emptied = new Map<number, string>();
     for (const [key, entry] of old) {
-      if (!next.has(key)) remove.run(this.fieldId(cid, entry.kind, entry.field, true), entry.encoded, path.id);
+      if (next.has(key)) continue;
+      const fid = this.fieldId(cid, entry.kind, entry.field, true) as number;
+      remove.run(fid, entry.encoded, path.id);
+      emptied.set(fid, `${cid}\u0000${entry.kind}\u0000${entry.field}`);
     }
     for (const [key, entry] of next) {
-      if (!old.has(key)) insert.run(this.fieldId(cid, entry.kind, entry.field, true), entry.encoded, path.id);
+      if (old.has(key)) continue;
+      const fid = this.fieldId(cid, entry.kind, entry.field, true) as number;
+      insert.run(fid, entry.encoded, path.id);
+      emptied.delete(fid);
     }
+    this.forgetUnusedFields(emptied);
     for (const index of this.indexesByGroup.get(collectionGroup(path.collection)) ?? []) {
       this.writeIndexKeys(index, cid, path.id, indexKeys(index, before), indexKeys(index, after));
+    }
+  }
+
+  /**
+   * Field names that no document holds any more are forgotten, in the table and in the id cache,
+   * so that maps whose keys come and go (device tokens) leave nothing behind.
+   */
+  private forgetUnusedFields(fields: Map<number, string>): void {
+    for (const [fid, cacheKey] of fields) {
+      if (this.stmt('SELECT 1 FROM doc_field_index WHERE fid = ? LIMIT 1').get(fid)) continue;
+      this.stmt('DELETE FROM doc_fields WHERE fid = ?').run(fid);
+      this.fieldIds.delete(cacheKey);
     }
   }
 

@@ -305,6 +305,17 @@ export function describeContract(name: string, subject: ContractSubject): void {
         );
       });
 
+      it.skipIf(documents !== null).each<[string, FieldMap, FieldMap]>([
+        ['a map, then one of its entries', { m: { k: 1 }, 'm.x': 2 }, { k: 1, x: 2 }],
+        ['an entry, then its whole map', { 'm.x': 3, m: { q: 1 } }, { q: 1 }],
+      ])('applies overlapping update keys in the order given: %s', async (_name, update, expected) => {
+        const { db } = await subject.storeClient();
+        const path = `${freshScope()}/things/t`;
+        await db.setDocument(path, { m: { a: 0, k: 0 }, n: 1 });
+        await db.updateDocument(path, update);
+        expect(await firstValueFrom(db.getDocument(path))).toEqual({ key: 't', m: expected, n: 1 });
+      });
+
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
         const { db } = await subject.storeClient();
         const path = `${freshScope()}/times/t`;

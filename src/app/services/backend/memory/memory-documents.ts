@@ -93,14 +93,14 @@ function matches(data: FieldMap, filter: ParsedFilter): boolean {
   return Array.isArray(value) && value.some((item) => docValuesEqual(item, filter.value));
 }
 
-/** An update's keys, shortest first, so that a whole map given beside one of its entries is written before it. */
+/** An update's keys in the order given: as in the hosted store, a later key overwrites what an earlier one wrote on its path. */
 function updateEntries(data: FieldMap, now: MemoryTimestamp): { segments: string[]; value: PortValue }[] {
   if (!isPlainMap(data)) throw invalidArgument('update data must be a map of fields');
   const entries = Object.entries(data)
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => ({ segments: fieldSegments(key), value: toDocValue(value, key, { now }, 1) }));
   if (entries.length === 0) throw invalidArgument('an update needs at least one field');
-  return entries.sort((a, b) => a.segments.length - b.segments.length);
+  return entries;
 }
 
 function applyUpdate(before: FieldMap, data: FieldMap, now: MemoryTimestamp): FieldMap {
