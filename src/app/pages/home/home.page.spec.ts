@@ -1,12 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import { OnboardingFakes, account, authError, setUpOnboarding, settle, text } from '../sign-up/testing/onboarding-fakes';
+import { accountUser } from '../../services/backend/memory/memory-auth';
+import { Onboarding, authError, setUpOnboarding, settle, text } from '../sign-up/testing/onboarding-testing';
 import { HomePageModule } from './home.module';
 import { HomePage } from './home.page';
 
 describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
-  let fakes: OnboardingFakes;
+  let fakes: Onboarding;
 
   const el = () => fixture.nativeElement as HTMLElement;
   const facebookButton = () => el().querySelector('ion-button.facebook') as HTMLElement;
@@ -17,12 +18,8 @@ describe('HomePage', () => {
   }
 
   function signsInAs(displayName?: string): void {
-    const user = account('fb1', { providers: ['facebook.com'] });
-    fakes.userS.afAuth.signInWithFacebook.mockImplementationOnce(async () => {
-      fakes.userS.state.next(user);
-      return { user };
-    });
-    fakes.userS.userDocument = displayName ? { displayName } : {};
+    fakes.backend.auth.facebookAnswer = accountUser({ uid: 'fb1', providerData: [{ providerId: 'facebook.com' }] });
+    if (displayName) fakes.backend.seedDoc('users/fb1', { displayName });
   }
 
   beforeEach(() => {
@@ -58,8 +55,12 @@ describe('HomePage', () => {
     ['an unfinished Facebook account goes to the wizard', undefined, ['/sign-up']],
   ])('%s', async (_case, displayName, navigation) => {
     signsInAs(displayName);
+    const readsWhenShown: number[] = [];
+    fakes.utils.showLoading.mockImplementation(async () => void readsWhenShown.push(fakes.backend.readCount('users')));
     await pressFacebook();
-    expect(fakes.utils.showLoading).toHaveBeenCalledBefore(fakes.userS.getUserInfo);
+    // The overlay is up before the user document is read.
+    expect(readsWhenShown).toEqual([0]);
+    expect(fakes.backend.readCount('users/fb1')).toBe(1);
     expect(fakes.utils.hideLoading).toHaveBeenCalled();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith(...navigation);
   });
@@ -74,7 +75,7 @@ describe('HomePage', () => {
   it('closes the overlay and stays when the user document cannot be read', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     signsInAs('Ana Ruiz');
-    fakes.userS.getUserInfo.mockRejectedValueOnce(new Error('unavailable'));
+    fakes.backend.failOn('read', 'users/fb1');
     await pressFacebook();
     expect(fakes.utils.hideLoading).toHaveBeenCalled();
     expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
@@ -87,13 +88,9 @@ describe('HomePage', () => {
     });
 
     it('shows the failure written out as JSON at the bottom for 3 s', async () => {
-      fakes.userS.afAuth.signInWithFacebook.mockRejectedValueOnce(authError('auth/network-request-failed'));
+      fakes.backend.auth.failNext('signInWithFacebook', authError('auth/network-request-failed'));
       await pressFacebook();
-      expect(fakes.utils.showToast).toHaveBeenCalledWith(
-        'Error al inciar sesión:{"code":"auth/network-request-failed"}',
-        'bottom',
-        3000,
-      );
+      expect(fakes.utils.showToast).toHaveBeenCalledWith('Error al inciar sesión:{"code":"auth/network-request-failed"}', 'bottom', 3000);
     });
 
     it('reports a cancelled dialog too', async () => {

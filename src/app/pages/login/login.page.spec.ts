@@ -1,15 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import type { MockInstance } from 'vitest';
 import { Capacitor } from '@capacitor/core';
-import { OnboardingFakes, authError, setUpOnboarding, settle, text, typeInto } from '../sign-up/testing/onboarding-fakes';
+import { accountUser } from '../../services/backend/memory/memory-auth';
+import { Onboarding, setUpOnboarding, settle, text, typeInto } from '../sign-up/testing/onboarding-testing';
 import { LoginPageModule } from './login.module';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
-  let fakes: OnboardingFakes;
+  let fakes: Onboarding;
+  let signIn$: MockInstance<Onboarding['backend']['auth']['signIn']>;
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const [userField, passwordField] = [0, 1].map((i) => () => el().querySelectorAll('form ion-input')[i] as HTMLElement & { value: string; type: string });
+  const [userField, passwordField] = [0, 1].map(
+    (i) => () => el().querySelectorAll('form ion-input')[i] as HTMLElement & { value: string; type: string },
+  );
   const submit = () => el().querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
   const errorLine = () => text(el().querySelector('.error-line'));
 
@@ -28,8 +33,10 @@ describe('LoginPage', () => {
 
   beforeEach(() => {
     fakes = setUpOnboarding(LoginPageModule);
-    fakes.db.addPublicUser('u1', { email: 'ana@qova.app', username: 'ana_22' });
-    fakes.db.addPublicUser('fb', { username: 'solo_fb' });
+    fakes.backend.auth.register(accountUser({ uid: 'u1', email: 'ana@qova.app' }), 'secret1');
+    fakes.backend.seedTree('users_public/u1', { email: 'ana@qova.app', username: 'ana_22' });
+    fakes.backend.seedTree('users_public/fb', { username: 'solo_fb' });
+    signIn$ = vi.spyOn(fakes.backend.auth, 'signIn');
     fixture = TestBed.createComponent(LoginPage);
     fixture.detectChanges();
   });
@@ -67,7 +74,8 @@ describe('LoginPage', () => {
     ['a user name, turned into its address', 'ana_22', 'ana@qova.app'],
   ])('signs in with %s', async (_case, entered, address) => {
     await signIn(entered, 'secret1');
-    expect(fakes.userS.login).toHaveBeenCalledWith(address, 'secret1');
+    expect(signIn$).toHaveBeenCalledWith(address, 'secret1');
+    expect(fakes.backend.auth.currentUser()?.uid).toBe('u1');
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/feed', { replaceUrl: true });
     expect(errorLine()).toBe('');
   });
@@ -78,7 +86,7 @@ describe('LoginPage', () => {
     ['a user name whose account has no address', 'solo_fb', 'auth/user-not-found'],
   ])('stops on %s with the error line', async (_case, entered, code) => {
     await signIn(entered, 'secret1');
-    expect(fakes.userS.login).not.toHaveBeenCalled();
+    expect(signIn$).not.toHaveBeenCalled();
     expect(errorLine()).toBe(code);
     expect(text(submit())).toBe('CONTINUE');
   });
@@ -88,7 +96,7 @@ describe('LoginPage', () => {
     ['an address without account', 'auth/user-not-found'],
     ['any other refusal, as its code', 'auth/too-many-requests'],
   ])('shows %s and keeps the fields', async (_case, code) => {
-    fakes.userS.login.mockRejectedValueOnce(authError(code));
+    fakes.backend.auth.failNext('signIn', code);
     await signIn('ana@qova.app', 'secret1');
     expect(errorLine()).toBe(code);
     expect(userField().value).toBe('ana@qova.app');
@@ -98,7 +106,7 @@ describe('LoginPage', () => {
   });
 
   it('ends the verifying state when the user-name lookup fails', async () => {
-    fakes.db.readFailure = authError('unavailable');
+    fakes.backend.failOn('read', 'users_public', 'unavailable');
     await signIn('ana_22', 'secret1');
     expect(errorLine()).toBe('unavailable');
     expect(text(submit())).toBe('CONTINUE');
@@ -106,8 +114,7 @@ describe('LoginPage', () => {
   });
 
   it('shows Verifying... while the sign-in runs', async () => {
-    let answer!: () => void;
-    fakes.userS.login.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ user: {} as never }))));
+    const answer = fakes.backend.auth.holdNext('signIn');
     await signIn('ana@qova.app', 'secret1');
     expect(text(submit())).toBe('VERIFICANDO...');
     expect(submit().disabled).toBe(true);
@@ -135,8 +142,7 @@ describe('LoginPage', () => {
   });
 
   it('clears the error line when the user field changes, not the password', async () => {
-    fakes.userS.login.mockRejectedValueOnce(authError('auth/wrong-password'));
-    await signIn('ana@qova.app', 'secret1');
+    await signIn('ana@qova.app', 'wrong-one');
     type(passwordField(), 'secret2');
     expect(errorLine()).toBe('auth/wrong-password');
     type(userField(), 'ana@qova.ap');
@@ -145,7 +151,7 @@ describe('LoginPage', () => {
 
   it('shows a toast without the error text when the device Facebook login fails', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-    fakes.userS.afAuth.signInWithFacebook.mockRejectedValueOnce(new Error('closed'));
+    fakes.backend.auth.failNext('signInWithFacebook', new Error('closed'));
     (el().querySelector('ion-button.facebook') as HTMLElement).click();
     await settle();
     expect(fakes.utils.showToast).toHaveBeenCalledWith('Error al inciar sesión ', 'bottom', 3000);

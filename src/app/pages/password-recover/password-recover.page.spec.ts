@@ -1,11 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { OnboardingFakes, authError, setUpOnboarding, settle, text, typeInto } from '../sign-up/testing/onboarding-fakes';
+import type { MockInstance } from 'vitest';
+import { accountUser } from '../../services/backend/memory/memory-auth';
+import { Onboarding, setUpOnboarding, settle, text, typeInto } from '../sign-up/testing/onboarding-testing';
 import { PasswordRecoverPageModule } from './password-recover.module';
 import { PasswordRecoverPage } from './password-recover.page';
 
 describe('PasswordRecoverPage', () => {
   let fixture: ComponentFixture<PasswordRecoverPage>;
-  let fakes: OnboardingFakes;
+  let fakes: Onboarding;
+  let resetMail$: MockInstance<Onboarding['backend']['auth']['sendPasswordResetEmail']>;
 
   const el = () => fixture.nativeElement as HTMLElement;
   const field = () => el().querySelector('ion-input') as HTMLElement & { value: string; placeholder: string };
@@ -26,8 +29,10 @@ describe('PasswordRecoverPage', () => {
 
   beforeEach(() => {
     fakes = setUpOnboarding(PasswordRecoverPageModule);
-    fakes.db.addPublicUser('u1', { email: 'ana@qova.app', username: 'ana_22' });
-    fakes.db.addPublicUser('fb', { username: 'solo_fb' });
+    fakes.backend.auth.register(accountUser({ uid: 'u1', email: 'ana@qova.app' }), 'secret1');
+    fakes.backend.seedTree('users_public/u1', { email: 'ana@qova.app', username: 'ana_22' });
+    fakes.backend.seedTree('users_public/fb', { username: 'solo_fb' });
+    resetMail$ = vi.spyOn(fakes.backend.auth, 'sendPasswordResetEmail');
     fixture = TestBed.createComponent(PasswordRecoverPage);
     fixture.detectChanges();
   });
@@ -47,7 +52,8 @@ describe('PasswordRecoverPage', () => {
     ['a user name, to its stored address', 'ana_22', 'ana@qova.app'],
   ])('sends the reset mail for %s and names the address in the toast', async (_case, entered, address) => {
     await send(entered);
-    expect(fakes.userS.afAuth.sendPasswordResetEmail).toHaveBeenCalledWith(address);
+    expect(resetMail$).toHaveBeenCalledWith(address);
+    expect(fakes.backend.auth.mails).toEqual([expect.objectContaining({ kind: 'resetPassword', to: 'ana@qova.app' })]);
     expect(fakes.utils.showToast).toHaveBeenCalledWith(`Enviamos un mensaje a tu correo ${address}`, 'bottom', 5000);
     // The screen stays, with the text kept and the button usable again.
     expect(field().value).toBe(entered);
@@ -58,10 +64,10 @@ describe('PasswordRecoverPage', () => {
   it.each([
     ['an unknown user name', 'nadie', null, 'auth/user-not-found'],
     ['a user name without an address', 'solo_fb', null, 'auth/user-not-found'],
-    ['an address without account', 'nadie@qova.app', authError('auth/user-not-found'), 'auth/user-not-found'],
-    ['a refused request, as its code', 'ana@qova.app', authError('auth/invalid-email'), 'auth/invalid-email'],
+    ['an address without account', 'nadie@qova.app', null, 'auth/user-not-found'],
+    ['a refused request, as its code', 'ana@qova.app', 'auth/invalid-email', 'auth/invalid-email'],
   ])('shows %s in the error line', async (_case, entered, refusal, code) => {
-    if (refusal) fakes.userS.afAuth.sendPasswordResetEmail.mockRejectedValueOnce(refusal);
+    if (refusal) fakes.backend.auth.failNext('sendPasswordResetEmail', refusal);
     await send(entered);
     expect(errorLine()).toBe(code);
     expect(fakes.utils.showToast).not.toHaveBeenCalled();
@@ -69,15 +75,14 @@ describe('PasswordRecoverPage', () => {
   });
 
   it('ends the verifying state when the lookup fails', async () => {
-    fakes.db.readFailure = authError('unavailable');
+    fakes.backend.failOn('read', 'users_public', 'unavailable');
     await send('ana_22');
     expect(errorLine()).toBe('unavailable');
     expect(text(button())).toBe('Ingresar');
   });
 
   it('sends one request for two quick presses, showing Verificando... meanwhile', async () => {
-    let answer!: () => void;
-    fakes.userS.afAuth.sendPasswordResetEmail.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(undefined))));
+    const answer = fakes.backend.auth.holdNext('sendPasswordResetEmail');
     type('ana@qova.app');
     button().click();
     fixture.detectChanges();
@@ -86,7 +91,8 @@ describe('PasswordRecoverPage', () => {
     expect(button().disabled).toBe(true);
     answer();
     await settle();
-    expect(fakes.userS.afAuth.sendPasswordResetEmail).toHaveBeenCalledTimes(1);
+    expect(resetMail$).toHaveBeenCalledTimes(1);
+    expect(fakes.backend.auth.mails).toHaveLength(1);
   });
 
   it('clears the error line on every change', async () => {

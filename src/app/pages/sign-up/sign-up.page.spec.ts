@@ -7,7 +7,9 @@ import { SignupUsernameComponent } from './components/signup-username/signup-use
 import { NewUser, suggestUsername } from './new-user';
 import { SignUpPageModule } from './sign-up.module';
 import { SignUpPage } from './sign-up.page';
-import { OnboardingFakes, PICTURE, account, authError, setUpOnboarding, text } from './testing/onboarding-fakes';
+import type { MockInstance } from 'vitest';
+import { accountUser } from '../../services/backend/memory/memory-auth';
+import { Onboarding, PICTURE, setUpOnboarding, text } from './testing/onboarding-testing';
 
 describe('suggestUsername', () => {
   it.each([
@@ -24,7 +26,11 @@ describe('suggestUsername', () => {
 
 describe('SignUpPage', () => {
   let fixture: ComponentFixture<SignUpPage>;
-  let fakes: OnboardingFakes;
+  let fakes: Onboarding;
+  let createAccount$: MockInstance<Onboarding['backend']['auth']['createAccount']>;
+  let treeUpdate$: MockInstance<Onboarding['backend']['tree']['update']>;
+  const newUid = () => fakes.backend.auth.currentUser()!.uid;
+  const verificationMails = () => fakes.backend.auth.mails.filter((mail) => mail.kind === 'verifyEmail');
 
   const el = () => fixture.nativeElement as HTMLElement;
   const pagerWidth = () => (el().querySelector('.pager-fill') as HTMLElement).style.width;
@@ -69,6 +75,8 @@ describe('SignUpPage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     fakes = setUpOnboarding(SignUpPageModule);
+    createAccount$ = vi.spyOn(fakes.backend.auth, 'createAccount');
+    treeUpdate$ = vi.spyOn(fakes.backend.tree, 'update');
   });
 
   afterEach(() => {
@@ -145,7 +153,7 @@ describe('SignUpPage', () => {
   describe('Facebook path', () => {
     beforeEach(() => {
       vi.spyOn(Math, 'random').mockReturnValue(0.42);
-      fakes.userS.state.next(account('fb1', { providers: ['facebook.com'], displayName: 'Ana Ruiz', email: 'ana@fb.test' }));
+      fakes.backend.signIn({ uid: 'fb1', providerData: [{ providerId: 'facebook.com' }], displayName: 'Ana Ruiz', email: 'ana@fb.test' });
       open();
     });
 
@@ -161,12 +169,12 @@ describe('SignUpPage', () => {
       await endMove();
       expect(step(SignupPersonalComponent)!.personalInf().displayName).toBe('Ana Ruiz');
       await register();
-      expect(fakes.userS.register).not.toHaveBeenCalled();
+      expect(createAccount$).not.toHaveBeenCalled();
       expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith('users/fb1.jpg', PICTURE);
-      expect(fakes.db.documents.get('users/fb1')).toMatchObject({ email: null, username: 'ana42' });
-      expect(fakes.db.tree.get('users_public/fb1')).toEqual({ username: 'ana42' });
-      expect(fakes.db.tree.get('usernames/ana42')).toBe('fb1');
-      expect(fakes.userS.sendMailverification).not.toHaveBeenCalled();
+      expect(fakes.backend.readDoc('users/fb1')).toMatchObject({ email: null, username: 'ana42' });
+      expect(fakes.backend.readTree('users_public/fb1')).toEqual({ username: 'ana42' });
+      expect(fakes.backend.readTree('usernames/ana42')).toBe('fb1');
+      expect(verificationMails()).toEqual([]);
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
     });
 
@@ -174,7 +182,7 @@ describe('SignUpPage', () => {
       step(SignupUsernameComponent)!.isValid.emit({ username: 'ana42' });
       fixture.detectChanges();
       await endMove();
-      fakes.userS.state.next(account('fb1', { providers: ['facebook.com'], displayName: 'Ana Ruiz', photoURL: 'x' }));
+      fakes.backend.signIn({ uid: 'fb1', providerData: [{ providerId: 'facebook.com' }], displayName: 'Ana Ruiz', photoURL: 'x' });
       fixture.detectChanges();
       expect(step(SignupPersonalComponent)).toBeDefined();
     });
@@ -189,10 +197,11 @@ describe('SignUpPage', () => {
     it('creates the account, uploads, writes the seven fields, the public entry and the profile, then opens the account tab', async () => {
       await register();
       expect(fakes.utils.showLoading).toHaveBeenCalled();
-      expect(fakes.userS.register).toHaveBeenCalledWith('ana@qova.app', 'secret1');
-      expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith('users/new-uid.jpg', PICTURE);
-      const url = 'https://files.test/users/new-uid.jpg';
-      expect(fakes.db.documents.get('users/new-uid')).toEqual({
+      expect(createAccount$).toHaveBeenCalledWith('ana@qova.app', 'secret1');
+      const uid = newUid();
+      expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith(`users/${uid}.jpg`, PICTURE);
+      const url = `https://files.test/users/${uid}.jpg`;
+      expect(fakes.backend.readDoc(`users/${uid}`)).toEqual({
         email: 'ana@qova.app',
         username: 'ana_22',
         displayName: 'Ana Ruiz',
@@ -201,22 +210,32 @@ describe('SignUpPage', () => {
         age: '25 - 30',
         photoURL: url,
       });
-      expect(fakes.db.tree.get('users_public/new-uid')).toEqual({ email: 'ana@qova.app', username: 'ana_22' });
-      expect(fakes.db.updateRealTimeObject).toHaveBeenCalledWith('/', {
-        'users_public/new-uid': { email: 'ana@qova.app', username: 'ana_22' },
-        'usernames/ana_22': 'new-uid',
+      expect(fakes.backend.readTree(`users_public/${uid}`)).toEqual({ email: 'ana@qova.app', username: 'ana_22' });
+      expect(fakes.backend.readTree('usernames/ana_22')).toBe(uid);
+      expect(treeUpdate$).toHaveBeenCalledTimes(1);
+      expect(treeUpdate$).toHaveBeenCalledWith('/', {
+        [`users_public/${uid}`]: { email: 'ana@qova.app', username: 'ana_22' },
+        'usernames/ana_22': uid,
       });
-      expect(fakes.userS.updatePhotoURL).toHaveBeenCalledWith(url, 'Ana Ruiz');
+      expect(fakes.backend.auth.currentUser()).toMatchObject({ photoURL: url, displayName: 'Ana Ruiz' });
       expect(fakes.utils.hideLoading).toHaveBeenCalled();
-      expect(fakes.userS.sendMailverification).toHaveBeenCalled();
+      expect(verificationMails()).toEqual([expect.objectContaining({ to: 'ana@qova.app' })]);
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
       expect(fakes.utils.presentAlert).not.toHaveBeenCalled();
     });
 
     it.each([
-      ['the account is refused', 'Creating creating auth...', (f: OnboardingFakes) => f.userS.register.mockRejectedValueOnce(authError('auth/email-already-in-use'))],
-      ['the upload fails', 'Uploading picture...', (f: OnboardingFakes) => f.utils.uploadImgB64.mockRejectedValueOnce(new Error('storage/unknown'))],
-      ['a write fails', 'Creating user...', (f: OnboardingFakes) => (f.db.writeFailure = new Error('permission-denied'))],
+      [
+        'the account is refused',
+        'Creating creating auth...',
+        (f: Onboarding) => f.backend.auth.register(accountUser({ uid: 'other', email: 'ana@qova.app' })),
+      ],
+      [
+        'the upload fails',
+        'Uploading picture...',
+        (f: Onboarding) => f.utils.uploadImgB64.mockRejectedValueOnce(new Error('storage/unknown')),
+      ],
+      ['a write fails', 'Creating user...', (f: Onboarding) => f.backend.failOn('write', '', 'permission-denied')],
     ])('when %s, hides the overlay, alerts %j and stays on the step', async (_case, message, breakIt) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       breakIt(fakes);
@@ -224,25 +243,28 @@ describe('SignUpPage', () => {
       expect(fakes.utils.hideLoading).toHaveBeenCalled();
       expect(fakes.utils.presentAlert).toHaveBeenCalledWith('Error', message);
       expect(fakes.nav.navigateForward).not.toHaveBeenCalled();
-      expect(fakes.userS.sendMailverification).not.toHaveBeenCalled();
+      expect(verificationMails()).toEqual([]);
       expect(step(SignupPersonalComponent)).toBeDefined();
     });
 
     it('writes nothing when the account is refused', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      fakes.userS.register.mockRejectedValueOnce(authError('auth/email-already-in-use'));
+      fakes.backend.auth.register(accountUser({ uid: 'other', email: 'ana@qova.app' }));
       await register();
       expect(fakes.utils.uploadImgB64).not.toHaveBeenCalled();
-      expect(fakes.db.setDocument).not.toHaveBeenCalled();
+      expect(fakes.backend.readDoc('users/other')).toBeNull();
+      expect(fakes.backend.readTree('users_public')).toBeNull();
+      expect(fakes.backend.readTree('usernames')).toBeNull();
     });
 
     it('writes neither the user document nor the profile when the user name was taken meanwhile', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      fakes.db.updateRealTimeObject.mockRejectedValueOnce(new Error('permission-denied'));
+      fakes.backend.failOn('write', 'usernames/ana_22', 'permission-denied');
       await register();
       expect(fakes.utils.presentAlert).toHaveBeenCalledWith('Error', 'Creating user...');
-      expect(fakes.db.setDocument).not.toHaveBeenCalled();
-      expect(fakes.userS.updatePhotoURL).not.toHaveBeenCalled();
+      expect(fakes.backend.readTree(`users_public/${newUid()}`)).toBeNull();
+      expect(fakes.backend.readDoc(`users/${newUid()}`)).toBeNull();
+      expect(fakes.backend.auth.currentUser()).toMatchObject({ photoURL: null, displayName: null });
     });
 
     it('a second press after a failed upload continues with the signed-in account instead of creating it again', async () => {
@@ -251,15 +273,15 @@ describe('SignUpPage', () => {
       await register();
       expect(fakes.utils.presentAlert).toHaveBeenCalledWith('Error', 'Uploading picture...');
       await register();
-      expect(fakes.userS.register).toHaveBeenCalledTimes(1);
-      expect(fakes.db.documents.has('users/new-uid')).toBe(true);
+      expect(createAccount$).toHaveBeenCalledTimes(1);
+      expect(fakes.backend.readDoc(`users/${newUid()}`)).not.toBeNull();
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
     });
   });
 
   describe('an e-mail account sent back to finish', () => {
     beforeEach(() => {
-      fakes.userS.state.next(account('half', { email: 'Half@qova.app' }));
+      fakes.backend.signIn({ uid: 'half', email: 'Half@qova.app' });
       open();
     });
 
@@ -271,16 +293,17 @@ describe('SignUpPage', () => {
     it('finishes with that account when the address is the same in any letter case', async () => {
       await reachPersonalStep('half@qova.app');
       await register();
-      expect(fakes.userS.register).not.toHaveBeenCalled();
-      expect(fakes.db.documents.get('users/half')).toMatchObject({ email: 'half@qova.app' });
-      expect(fakes.userS.sendMailverification).toHaveBeenCalled();
+      expect(createAccount$).not.toHaveBeenCalled();
+      expect(fakes.backend.readDoc('users/half')).toMatchObject({ email: 'half@qova.app' });
+      expect(verificationMails()).toHaveLength(1);
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
     });
 
     it('creates a new account when another address is typed', async () => {
       await reachPersonalStep('other@qova.app');
       await register();
-      expect(fakes.userS.register).toHaveBeenCalledWith('other@qova.app', 'secret1');
+      expect(createAccount$).toHaveBeenCalledWith('other@qova.app', 'secret1');
+      expect(fakes.backend.auth.currentUser()?.email).toBe('other@qova.app');
     });
   });
 });

@@ -48,7 +48,8 @@ export class MemoryAuthClient implements AuthClient {
     map((user) => (user ? copy(user) : null)),
   );
   private readonly accounts = new Map<string, Account>();
-  private readonly failures = new Map<AuthOperation, string>();
+  private readonly failures = new Map<AuthOperation, string | Error>();
+  private readonly holds = new Map<AuthOperation, Promise<void>>();
   private mailLanguage = 'en';
   readonly mails: SentMail[] = [];
   facebookAnswer: AuthUser | null = accountUser({
@@ -65,7 +66,7 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async createAccount(email: string, password: string): Promise<AuthCredential> {
-    this.playFailure('createAccount');
+    await this.gate('createAccount');
     if (!isValidEmailAddress(email)) throw backendError('auth/invalid-email', 'The email address is badly formatted.');
     if (password.length < MIN_PASSWORD_LENGTH) throw backendError('auth/weak-password', 'Password should be at least 6 characters.');
     if (this.byEmail(email)) throw backendError('auth/email-already-in-use', 'The email address is already in use by another account.');
@@ -75,7 +76,7 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async signIn(email: string, password: string): Promise<AuthCredential> {
-    this.playFailure('signIn');
+    await this.gate('signIn');
     if (!isValidEmailAddress(email)) throw backendError('auth/invalid-email', 'The email address is badly formatted.');
     const account = this.byEmail(email);
     if (!account) throw backendError('auth/user-not-found', 'There is no account with this email address.');
@@ -84,7 +85,7 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async signInWithFacebook(): Promise<AuthCredential | null> {
-    this.playFailure('signInWithFacebook');
+    await this.gate('signInWithFacebook');
     if (!this.facebookAnswer) return null;
     const user = this.accounts.get(this.facebookAnswer.uid)?.user ?? copy(this.facebookAnswer);
     this.accounts.set(user.uid, { user, password: null });
@@ -92,19 +93,19 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async signOut(): Promise<void> {
-    this.playFailure('signOut');
-    this.user$.next(null);
+    await this.gate('signOut');
+    this.signOutNow();
   }
 
   async updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
-    this.playFailure('updateProfile');
+    await this.gate('updateProfile');
     const account = this.requireAccount();
     account.user = { ...account.user, ...profile };
     this.user$.next(account.user);
   }
 
   async reload(): Promise<AuthUser | null> {
-    this.playFailure('reload');
+    await this.gate('reload');
     const uid = this.user$.value?.uid;
     const account = uid ? this.accounts.get(uid) : undefined;
     if (!account) return null;
@@ -117,13 +118,13 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async sendEmailVerification(): Promise<void> {
-    this.playFailure('sendEmailVerification');
+    await this.gate('sendEmailVerification');
     const { user } = this.requireAccount();
     this.mails.push({ kind: 'verifyEmail', to: user.email ?? '', language: this.mailLanguage });
   }
 
   async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
-    this.playFailure('verifyBeforeUpdateEmail');
+    await this.gate('verifyBeforeUpdateEmail');
     const account = this.requireAccount();
     if (!isValidEmailAddress(newEmail)) throw backendError('auth/invalid-email', 'The email address is badly formatted.');
     if (!account.user.providerData.some((provider) => provider.providerId === 'password')) {
@@ -137,7 +138,7 @@ export class MemoryAuthClient implements AuthClient {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    this.playFailure('sendPasswordResetEmail');
+    await this.gate('sendPasswordResetEmail');
     if (!isValidEmailAddress(email)) throw backendError('auth/invalid-email', 'The email address is badly formatted.');
     const account = this.byEmail(email);
     if (!account?.user.email) throw backendError('auth/user-not-found', 'There is no account with this email address.');
@@ -152,6 +153,10 @@ export class MemoryAuthClient implements AuthClient {
     this.user$.next(this.accounts.get(user.uid)!.user);
   }
 
+  signOutNow(): void {
+    this.user$.next(null);
+  }
+
   /** An account that exists without being signed in. */
   register(user: AuthUser, password: string | null = null): void {
     this.accounts.set(user.uid, { user: copy(user), password: password ?? this.accounts.get(user.uid)?.password ?? null });
@@ -164,15 +169,29 @@ export class MemoryAuthClient implements AuthClient {
     account.user = { ...account.user, ...fields };
   }
 
-  failNext(operation: AuthOperation, code: string): void {
-    this.failures.set(operation, code);
+  /** The next call of the operation fails: with a backend error of this code, or with the error given. */
+  failNext(operation: AuthOperation, failure: string | Error): void {
+    this.failures.set(operation, failure);
   }
 
-  private playFailure(operation: AuthOperation): void {
-    const code = this.failures.get(operation);
-    if (code === undefined) return;
+  /** The next call of the operation waits until the returned release is called (a slow network). */
+  holdNext(operation: AuthOperation): () => void {
+    let release = (): void => undefined;
+    this.holds.set(operation, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  }
+
+  /** Waits for a hold, then plays a failure asked for; without either it returns at once. */
+  private async gate(operation: AuthOperation): Promise<void> {
+    const held = this.holds.get(operation);
+    if (held) {
+      this.holds.delete(operation);
+      await held;
+    }
+    const failure = this.failures.get(operation);
+    if (failure === undefined) return;
     this.failures.delete(operation);
-    throw backendError(code, `${operation} failed (${code})`);
+    throw typeof failure === 'string' ? backendError(failure, `${operation} failed (${failure})`) : failure;
   }
 
   private byEmail(email: string): Account | undefined {

@@ -30,7 +30,7 @@ export class MemoryBackend implements Backend {
   }
 
   signOut(): void {
-    void this.auth.signOut();
+    this.auth.signOutNow();
   }
 
   seedDoc(path: string, data: FieldMap): void {
@@ -63,8 +63,11 @@ export class MemoryBackend implements Backend {
     this.live.trackTasks(startTask);
   }
 
-  /** New reads at or under the prefix wait for their first answer until `release()` (a slow network). */
-  holdReads(pathPrefix: string): () => void {
+  /**
+   * New reads at or under the prefix wait for their first answer until
+   * `release()` (a slow network); `release(code)` fails them with that code instead.
+   */
+  holdReads(pathPrefix: string): (failWith?: string) => void {
     return this.live.hold(pathPrefix);
   }
 

@@ -38,7 +38,8 @@ export class MemoryLive {
   private readonly open = new Set<OpenListener>();
   private readonly reads: string[] = [];
   private failures: Failure[] = [];
-  private holds: { prefix: string; released: Promise<void> }[] = [];
+  /** A held read's first answer waits for its hold: released with nothing, or with a failure code. */
+  private holds: { prefix: string; released: Promise<string | undefined> }[] = [];
   /** Marks a first answer on its way as pending work of the host (so that a test's "stable" waits for it). */
   private startTask: () => () => void = () => () => undefined;
 
@@ -77,7 +78,12 @@ export class MemoryLive {
       };
       const held = this.holds.filter((hold) => isUnder(path, hold.prefix)).map((hold) => hold.released);
       if (held.length) {
-        void Promise.all(held).then(answer);
+        void Promise.all(held).then((codes) => {
+          const code = codes.find((c) => c !== undefined);
+          if (code === undefined) return answer();
+          this.open.delete(listener);
+          subscriber.error(backendError(code, `The read of ${path} failed (${code})`));
+        });
       } else {
         const done = this.startTask();
         queueMicrotask(() => {
@@ -113,14 +119,14 @@ export class MemoryLive {
     this.startTask = startTask;
   }
 
-  /** New reads at or under the prefix wait for their first answer until the returned release is called. */
-  hold(prefix: string): () => void {
-    let release = (): void => undefined;
-    const hold = { prefix, released: new Promise<void>((resolve) => (release = resolve)) };
+  /** New reads at or under the prefix wait for their first answer until the returned release is called (with a code: they fail). */
+  hold(prefix: string): (failWith?: string) => void {
+    let release = (_code?: string): void => undefined;
+    const hold = { prefix, released: new Promise<string | undefined>((resolve) => (release = resolve)) };
     this.holds.push(hold);
-    return () => {
+    return (failWith) => {
       this.holds = this.holds.filter((other) => other !== hold);
-      release();
+      release(failWith);
     };
   }
 

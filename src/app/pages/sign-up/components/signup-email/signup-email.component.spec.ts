@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignUpPageModule } from '../../sign-up.module';
-import { FakeDb, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-fakes';
+import { MemoryBackend } from '../../../../services/backend/memory/testing';
+import { setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
 import { SignupEmailComponent } from './signup-email.component';
 
 describe('SignupEmailComponent', () => {
   let fixture: ComponentFixture<SignupEmailComponent>;
-  let db: FakeDb;
+  let backend: MemoryBackend;
   let emitted: { email: string }[];
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -25,8 +26,8 @@ describe('SignupEmailComponent', () => {
   }
 
   beforeEach(() => {
-    db = setUpOnboarding(SignUpPageModule).db;
-    db.addPublicUser('u1', { email: 'taken@qova.app', username: 'taken' });
+    backend = setUpOnboarding(SignUpPageModule).backend;
+    backend.seedTree('users_public/u1', { email: 'taken@qova.app', username: 'taken' });
     fixture = TestBed.createComponent(SignupEmailComponent);
     emitted = [];
     fixture.componentInstance.isValid.subscribe((data) => emitted.push(data));
@@ -68,7 +69,7 @@ describe('SignupEmailComponent', () => {
   it('compares the exact text: the same address in other letters is free and passed on as typed', async () => {
     type('Taken@qova.app');
     await press();
-    expect(db.getRealTimeDBQueryPromise).toHaveBeenCalledWith('users_public', { orderByChild: 'email', equalTo: 'Taken@qova.app' });
+    expect(backend.readCount('users_public')).toBe(1);
     expect(banner()).toBeNull();
     expect(emitted).toEqual([{ email: 'Taken@qova.app' }]);
   });
@@ -81,14 +82,13 @@ describe('SignupEmailComponent', () => {
   });
 
   it('shows Verifying and stays disabled while the check runs', async () => {
-    let answer!: (value: []) => void;
-    db.getRealTimeDBQueryPromise.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const answer = backend.holdReads('users_public');
     type('ana@mail.com');
     button().click();
     fixture.detectChanges();
     expect(text(button())).toBe('VERIFICANDO');
     expect(button().disabled).toBe(true);
-    answer([]);
+    answer();
     await settle();
     fixture.detectChanges();
     expect(text(button())).toBe('CONTINUE');
@@ -97,14 +97,14 @@ describe('SignupEmailComponent', () => {
 
   it('leaves the verifying state when the read fails, so the user can press again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    db.readFailure = new Error('offline');
+    backend.failOn('read', 'users_public');
     type('ana@mail.com');
     await press();
     expect(text(button())).toBe('CONTINUE');
     expect(button().disabled).toBe(false);
     expect(emitted).toEqual([]);
     expect(warn).toHaveBeenCalled();
-    db.readFailure = null;
+    backend.clearFailures();
     await press();
     expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
   });

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignUpPageModule } from '../../sign-up.module';
-import { setUpOnboarding, text, typeInto } from '../../testing/onboarding-fakes';
+import { setUpOnboarding, text, typeInto } from '../../testing/onboarding-testing';
 import { SignupPasswordComponent } from './signup-password.component';
 
 describe('SignupPasswordComponent', () => {

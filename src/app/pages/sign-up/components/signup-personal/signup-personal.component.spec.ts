@@ -1,13 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NewUser } from '../../new-user';
 import { SignUpPageModule } from '../../sign-up.module';
-import { OnboardingFakes, PICTURE, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-fakes';
+import { Onboarding, PICTURE, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
 import { AgePickerComponent } from '../age-picker/age-picker.component';
 import { SignupPersonalComponent } from './signup-personal.component';
 
 describe('SignupPersonalComponent', () => {
   let fixture: ComponentFixture<SignupPersonalComponent>;
-  let fakes: OnboardingFakes;
+  let fakes: Onboarding;
   let user: NewUser;
   let emitted: { user: NewUser }[];
 

@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignUpPageModule } from '../../sign-up.module';
-import { FakeDb, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-fakes';
+import { MemoryBackend } from '../../../../services/backend/memory/testing';
+import { setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
 import { SignupUsernameComponent } from './signup-username.component';
 
 describe('SignupUsernameComponent', () => {
   let fixture: ComponentFixture<SignupUsernameComponent>;
-  let db: FakeDb;
+  let backend: MemoryBackend;
   let emitted: { username: string }[];
 
   const el = () => fixture.nativeElement as HTMLElement;
@@ -25,8 +26,8 @@ describe('SignupUsernameComponent', () => {
   }
 
   beforeEach(() => {
-    db = setUpOnboarding(SignUpPageModule).db;
-    db.addPublicUser('u1', { email: 'ana@qova.app', username: 'ana_22' });
+    backend = setUpOnboarding(SignUpPageModule).backend;
+    backend.seedTree('users_public/u1', { email: 'ana@qova.app', username: 'ana_22' });
     fixture = TestBed.createComponent(SignupUsernameComponent);
     emitted = [];
     fixture.componentInstance.isValid.subscribe((data) => emitted.push(data));
@@ -63,7 +64,7 @@ describe('SignupUsernameComponent', () => {
     type('josé');
     await press();
     expect(banner()).toBe('ONLY_LETTERS_NUMBERS');
-    expect(db.getRealTimeDBQueryPromise).not.toHaveBeenCalled();
+    expect(backend.readCount()).toBe(0);
     expect(emitted).toEqual([]);
   });
 
@@ -90,7 +91,7 @@ describe('SignupUsernameComponent', () => {
   it('counts a name that differs only in letter case as free and keeps its letters', async () => {
     type('Ana_22');
     await press();
-    expect(db.getRealTimeDBQueryPromise).toHaveBeenCalledWith('users_public', { orderByChild: 'username', equalTo: 'Ana_22' });
+    expect(backend.readCount('users_public')).toBe(1);
     expect(emitted).toEqual([{ username: 'Ana_22' }]);
   });
 
@@ -103,14 +104,13 @@ describe('SignupUsernameComponent', () => {
 
   it('leaves the verifying state when the read fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    let fail!: (error: Error) => void;
-    db.getRealTimeDBQueryPromise.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    const fail = backend.holdReads('users_public');
     type('nuevo');
     button().click();
     fixture.detectChanges();
     expect(text(button())).toBe('VERIFICANDO');
     expect(button().disabled).toBe(true);
-    fail(new Error('permission-denied'));
+    fail('permission-denied');
     await settle();
     fixture.detectChanges();
     expect(text(button())).toBe('CONTINUE');
