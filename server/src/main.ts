@@ -5,19 +5,7 @@ import { resolve } from 'node:path';
 import { createBackend } from './backend.js';
 import { seedDemoData, seedSetting } from './seed/index.js';
 import { limitsFromEnv } from './limits.js';
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
-
-/**
- * The Facebook stand-in signs in whoever types an address: by default it is served only
- * while the backend listens on this machine alone; `QOVA_FACEBOOK_STANDIN=1` or `0` decides otherwise.
- */
-function standInSetting(raw: string | undefined, host: string): boolean {
-  if (raw === '1' || raw === 'on') return true;
-  if (raw === '0' || raw === 'off') return false;
-  if (raw !== undefined && raw !== '') throw new Error(`QOVA_FACEBOOK_STANDIN must be 1 or 0, got "${raw}"`);
-  return LOOPBACK_HOSTS.has(host);
-}
+import { facebookStandInSetting } from './auth/routes.js';
 
 function portSetting(raw: string | undefined): number {
   const port = Number(raw ?? 8100);
@@ -65,7 +53,7 @@ async function main(): Promise<void> {
     smtpUrl: process.env.SMTP_URL || undefined,
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     limits: limitsFromEnv(),
-    facebookStandIn: standInSetting(process.env.QOVA_FACEBOOK_STANDIN, host),
+    facebookStandIn: facebookStandInSetting(process.env.QOVA_FACEBOOK_STANDIN, host),
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
   const seeding = seedSetting(process.env.QOVA_SEED);

@@ -32,6 +32,19 @@ export interface AuthRoutesOptions {
 
 export const FACEBOOK_STANDIN_PATH = '/auth/facebook';
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * The Facebook stand-in signs in whoever types an address: by default it is served only
+ * while the backend listens on this machine alone; the setting `1` or `0` decides otherwise.
+ */
+export function facebookStandInSetting(raw: string | undefined, host: string): boolean {
+  if (raw === '1' || raw === 'on') return true;
+  if (raw === '0' || raw === 'off') return false;
+  if (raw !== undefined && raw !== '') throw new Error(`QOVA_FACEBOOK_STANDIN must be 1 or 0, got "${raw}"`);
+  return LOOPBACK_HOSTS.has(host);
+}
+
 export function toWireUser(account: Account): WireUser {
   return {
     uid: account.uid,

@@ -17,6 +17,10 @@ const USER_FIELDS = [
 /** The wizard writes exactly these at sign-up. */
 const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+/** Push tokens of one person: one per device, a handful at most. */
+export const MAX_NOTIFICATION_TOKENS = 10;
+/** What an activity keeps of its category: the category's own fields and key. */
+const CATEGORY_DETAIL_FIELDS = ['key', 'name_es', 'name_en', 'image'];
 
 const ACTIVITY_FIELDS = [
   'description', 'category_id', 'category_detail', 'gender', 'age', 'costs', 'date_start', 'time_start',
@@ -46,7 +50,7 @@ export function validUser(d: DocData): boolean {
     optional(d, 'city_name', (v) => isString(v, 0, 1000)) &&
     optional(d, 'location', isGeoPoint) &&
     optional(d, 'place_id', (v) => isString(v, 1, 1000)) &&
-    optional(d, 'notificationTokens', (v) => isMap(v) && allTrue(v))
+    optional(d, 'notificationTokens', (v) => isMap(v) && Object.keys(v).length <= MAX_NOTIFICATION_TOKENS && allTrue(v))
   );
 }
 
@@ -59,7 +63,7 @@ export function validActivity(d: DocData): boolean {
     hasAll(d, ACTIVITY_FIELDS) &&
     isString(d['description'], 3, 300) &&
     isString(d['category_id'], 1, 768) &&
-    isMap(d['category_detail']) &&
+    validCategoryDetail(d['category_detail']) &&
     isMap(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, ['f', 'm']) && allTrue(gender) &&
     Array.isArray(age) && age.length >= 1 && age.length <= 6 && age.every((band) => oneOf(band, AGE_BANDS)) &&
     oneOf(d['costs'], COSTS) &&
@@ -71,6 +75,15 @@ export function validActivity(d: DocData): boolean {
     isString(d['place_id'], 1, 1000) &&
     typeof d['user_id'] === 'string' &&
     isTimestamp(d['date_publish'])
+  );
+}
+
+function validCategoryDetail(detail: DocData[string]): boolean {
+  return (
+    isMap(detail) &&
+    hasOnly(detail, CATEGORY_DETAIL_FIELDS) &&
+    hasAll(detail, CATEGORY_DETAIL_FIELDS) &&
+    CATEGORY_DETAIL_FIELDS.every((field) => isString(detail[field], 0, 2048))
   );
 }
 
