@@ -1,16 +1,22 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { ActionSheetController, AlertController, IonicModule, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
+import {
+  ActionSheetController,
+  AlertController,
+  IonicModule,
+  ModalController,
+  NavController,
+  PopoverController,
+} from '@ionic/angular/lazy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RatingComponent } from '../../components/rating/rating.component';
 import { ActivityService } from '../../services/activity.service';
+import type { MockInstance } from 'vitest';
+import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
 import { FieldMap } from '../../services/backend/ports';
-import { DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
-import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { FakeDb, hoursFromNow, stamp } from '../tabs.testing';
 import { AccountPage } from './account.page';
 import { AccountPageModule } from './account.module';
 import { sheetHeader } from './account-activities';
@@ -60,16 +66,11 @@ function joinedBy(host: string, minutesAgo: number, extra: FieldMap = {}): Field
 }
 
 describe('AccountPage', () => {
-  let db: FakeDb;
+  let backend: MemoryBackend;
   let fixture: ComponentFixture<AccountPage>;
   let page: AccountPage;
-  let user: {
-    getCurrentUser: () => { uid: string; email: string };
-    isEmailVerified: ReturnType<typeof vi.fn>;
-    emailVerifiedReload: ReturnType<typeof vi.fn>;
-    sendMailverification: ReturnType<typeof vi.fn>;
-    getUserInfo: () => Promise<FieldMap & { key: string }>;
-  };
+  let reload$: MockInstance<MemoryBackend['auth']['reload']>;
+  const verificationMails = () => backend.auth.mails.filter((mail) => mail.kind === 'verifyEmail');
   let utils: Record<string, ReturnType<typeof vi.fn>>;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   let sheets: ReturnType<typeof fakeOverlays>;
@@ -80,20 +81,15 @@ describe('AccountPage', () => {
     verified?: boolean;
     lang?: string;
     profile?: FieldMap;
-    seed?: (db: FakeDb) => void;
+    seed?: (backend: MemoryBackend) => void;
   }
 
   async function open({ verified = true, lang = 'en', profile = me, seed }: Setup = {}): Promise<void> {
-    db = new FakeDb();
-    db.setDoc(`users/${UID}`, profile);
-    seed?.(db);
-    user = {
-      getCurrentUser: () => ({ uid: UID, email: 'account@example.com' }),
-      isEmailVerified: vi.fn(() => verified),
-      emailVerifiedReload: vi.fn(async () => false),
-      sendMailverification: vi.fn(),
-      getUserInfo: async () => ({ key: UID, ...(db.docs.get(`users/${UID}`) ?? {}) }),
-    };
+    backend = new MemoryBackend();
+    backend.signIn({ uid: UID, email: 'account@example.com', emailVerified: verified });
+    backend.seedDoc(`users/${UID}`, profile);
+    seed?.(backend);
+    reload$ = vi.spyOn(backend.auth, 'reload');
     utils = {
       getCurrentLang: vi.fn(() => lang),
       showToast: vi.fn(async () => undefined),
@@ -111,8 +107,7 @@ describe('AccountPage', () => {
       providers: [
         provideRouter([]),
         provideTranslateService(),
-        { provide: DbService, useValue: db },
-        { provide: UserService, useValue: user },
+        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
         { provide: ActionSheetController, useValue: sheets },
@@ -173,7 +168,7 @@ describe('AccountPage', () => {
     it('never shows for a verified account, which is not reloaded', async () => {
       await open({ verified: true });
       expect(element().querySelector('.verify-banner')).toBeNull();
-      expect(user.emailVerifiedReload).not.toHaveBeenCalled();
+      expect(reload$).not.toHaveBeenCalled();
     });
 
     it('polls every 10 seconds, keeps going after a failed reload, and publishes `email_verified`', async () => {
@@ -184,26 +179,28 @@ describe('AccountPage', () => {
         .on('email_verified')
         .subscribe(() => published.push('email_verified'));
       expect(text('.verify-banner')).toContain('WE_SEND_MAILme@example.com, CHECK_IMBOX');
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+      expect(reload$).toHaveBeenCalledTimes(1);
 
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      user.emailVerifiedReload.mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce(true);
+      backend.auth.failNext('reload', 'auth/network-request-failed');
       await vi.advanceTimersByTimeAsync(9_999);
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+      expect(reload$).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(2);
+      expect(reload$).toHaveBeenCalledTimes(2);
       await settle();
       expect(element().querySelector('.verify-banner')).not.toBeNull();
       expect(published).toEqual([]);
 
+      // The link in the mail is followed; the next reload sees it.
+      backend.auth.changeAccount(UID, { emailVerified: true });
       await vi.advanceTimersByTimeAsync(10_000);
       await settle();
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(3);
+      expect(reload$).toHaveBeenCalledTimes(3);
       expect(element().querySelector('.verify-banner')).toBeNull();
       expect(published).toEqual(['email_verified']);
 
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(3);
+      expect(reload$).toHaveBeenCalledTimes(3);
     });
 
     it('stops polling when the screen ends', async () => {
@@ -211,7 +208,7 @@ describe('AccountPage', () => {
       await open({ verified: false });
       fixture.destroy();
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(user.emailVerifiedReload).toHaveBeenCalledTimes(1);
+      expect(reload$).toHaveBeenCalledTimes(1);
     });
 
     it('asks for the mail again once, then keeps the button disabled', async () => {
@@ -220,7 +217,7 @@ describe('AccountPage', () => {
       expect(button.disabled).toBeFalsy();
       button.click();
       await settle();
-      expect(user.sendMailverification).toHaveBeenCalledTimes(1);
+      expect(verificationMails()).toHaveLength(1);
       expect(utils['showToast']).toHaveBeenCalledWith('EMAIL_SENT', 'bottom', 5000);
       expect(button.disabled).toBe(true);
     });
@@ -235,13 +232,13 @@ describe('AccountPage', () => {
 
     it('lists hosted and joined activities once each, newest first, an unpublished one on top', async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/old-own', hosted(90));
-          db.setDoc('activities/fresh-own', hosted(null));
-          db.setDoc('activities/joined', joinedBy('host', 30));
+        seed: (backend) => {
+          backend.seedDoc('activities/old-own', hosted(90));
+          backend.seedDoc('activities/fresh-own', hosted(null));
+          backend.seedDoc('activities/joined', joinedBy('host', 30));
           // Hosted and, through a stray key, joined as well.
-          db.setDoc('activities/both', hosted(60, { members: { [UID]: true } }));
-          db.setDoc('activities/not-mine', hosted(5, { user_id: 'someone', members: { other: true } }));
+          backend.seedDoc('activities/both', hosted(60, { members: { [UID]: true } }));
+          backend.seedDoc('activities/not-mine', hosted(5, { user_id: 'someone', members: { other: true } }));
         },
       });
       expect(rowKeys()).toEqual(['fresh-own', 'joined', 'both', 'old-own']);
@@ -251,9 +248,9 @@ describe('AccountPage', () => {
 
     it('lists the 20 most recently published own activities and every joined one', async () => {
       await open({
-        seed: (db) => {
-          for (let i = 1; i <= 22; i++) db.setDoc(`activities/own${i}`, hosted(i));
-          for (let i = 1; i <= 25; i++) db.setDoc(`activities/joined${i}`, joinedBy('host', 100 + i));
+        seed: (backend) => {
+          for (let i = 1; i <= 22; i++) backend.seedDoc(`activities/own${i}`, hosted(i));
+          for (let i = 1; i <= 25; i++) backend.seedDoc(`activities/joined${i}`, joinedBy('host', 100 + i));
         },
       });
       const keys = rowKeys();
@@ -263,11 +260,11 @@ describe('AccountPage', () => {
 
     it('follows the store while shown', async () => {
       await open();
-      db.setDoc('activities/new', hosted(1));
+      backend.seedDoc('activities/new', hosted(1));
       await settle();
       expect(rowKeys()).toEqual(['new']);
-      db.docs.delete('activities/new');
-      db.setDoc('activities/other', joinedBy('host', 1));
+      await backend.docs.delete('activities/new');
+      backend.seedDoc('activities/other', joinedBy('host', 1));
       await settle();
       expect(rowKeys()).toEqual(['other']);
     });
@@ -276,26 +273,26 @@ describe('AccountPage', () => {
       const start = new Date(2026, 2, 5, 18, 30);
       await open({
         lang: 'es',
-        seed: (db) => db.setDoc('activities/a', hosted(1, { datetime_start: stamp(start), members: { x: true, y: true } })),
+        seed: (backend) => backend.seedDoc('activities/a', hosted(1, { datetime_start: stamp(start), members: { x: true, y: true } })),
       });
       expect(text('[data-activity="a"] .when')).toBe('05/03/2026 18:30 hrs. - 3 PARTICIPANTES.');
       expect(text('[data-activity="a"] .category-name')).toBe('Senderismo');
     });
 
     it('shows PENDING_REVIEW instead of the date line for a proposed category', async () => {
-      await open({ seed: (db) => db.setDoc('activities/p', hosted(1, { category_id: 'newCategory' })) });
+      await open({ seed: (backend) => backend.seedDoc('activities/p', hosted(1, { category_id: 'newCategory' })) });
       expect(text('[data-activity="p"] .pending-review')).toBe('PENDING_REVIEW');
       expect(row('p').querySelector('.when')).toBeNull();
     });
 
     it("shows each host's picture, the placeholder while there is none", async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('users/host', { username: 'h', photoURL: 'https://pics/host.jpg' });
-          db.setDoc('activities/with-picture', joinedBy('host', 1));
-          db.setDoc('activities/without', joinedBy('ghost', 2));
-          db.setDoc('activities/unreadable', joinedBy('secret', 3));
-          db.failing.add('users/secret');
+        seed: (backend) => {
+          backend.seedDoc('users/host', { username: 'h', photoURL: 'https://pics/host.jpg' });
+          backend.seedDoc('activities/with-picture', joinedBy('host', 1));
+          backend.seedDoc('activities/without', joinedBy('ghost', 2));
+          backend.seedDoc('activities/unreadable', joinedBy('secret', 3));
+          backend.failOn('read', 'users/secret', 'permission-denied');
         },
       });
       const picture = (key: string): string | null => row(key).querySelector('ion-avatar img')!.getAttribute('src');
@@ -311,9 +308,9 @@ describe('AccountPage', () => {
       ['own and ended', hosted(1, { datetime_end: hoursFromNow(-1) }), false, false],
     ])('the alert icon for an activity %s', async (_case, activity, rated, marked) => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/a', activity);
-          if (rated) db.setTree(`rating/a/${UID}`, { value: 5, date: 1, user_activity: 'host' });
+        seed: (backend) => {
+          backend.seedDoc('activities/a', activity);
+          if (rated) backend.seedTree(`rating/a/${UID}`, { value: 5, date: 1, user_activity: 'host' });
         },
       });
       expect(element().querySelector('.expired-mark') !== null).toBe(marked);
@@ -321,9 +318,9 @@ describe('AccountPage', () => {
 
     it('a failed rating read leaves no mark', async () => {
       await open({
-        seed: (db) => {
-          db.setDoc('activities/a', joinedBy('host', 1, { datetime_end: hoursFromNow(-1) }));
-          db.failing.add(`rating/a/${UID}`);
+        seed: (backend) => {
+          backend.seedDoc('activities/a', joinedBy('host', 1, { datetime_end: hoursFromNow(-1) }));
+          backend.failOn('read', `rating/a/${UID}`);
         },
       });
       expect(element().querySelector('.expired-mark')).toBeNull();
@@ -331,10 +328,10 @@ describe('AccountPage', () => {
   });
 
   describe('pressing a row', () => {
-    const seed = (db: FakeDb): void => {
-      db.setDoc('activities/own', hosted(1, { description: 'x'.repeat(51) }));
-      db.setDoc('activities/expired', joinedBy('host', 2, { datetime_end: hoursFromNow(-1) }));
-      db.setDoc('activities/running', joinedBy('host', 3));
+    const seed = (backend: MemoryBackend): void => {
+      backend.seedDoc('activities/own', hosted(1, { description: 'x'.repeat(51) }));
+      backend.seedDoc('activities/expired', joinedBy('host', 2, { datetime_end: hoursFromNow(-1) }));
+      backend.seedDoc('activities/running', joinedBy('host', 3));
     };
 
     it('on an own activity opens its action sheet, whose DELETE asks before deleting', async () => {
@@ -392,7 +389,9 @@ describe('AccountPage', () => {
         expect.objectContaining({
           component: RatingComponent,
           cssClass: 'rating-modal',
-          componentProps: { activity: expect.objectContaining({ key: 'expired', user_id: 'host', description: 'theirs', userDetail: expect.any(Object) }) },
+          componentProps: {
+            activity: expect.objectContaining({ key: 'expired', user_id: 'host', description: 'theirs', userDetail: expect.any(Object) }),
+          },
         }),
       );
     });
@@ -404,7 +403,9 @@ describe('AccountPage', () => {
       await open({ seed });
       modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
       const published: string[] = [];
-      TestBed.inject(EventsService).on('rated').subscribe(() => published.push('rated'));
+      TestBed.inject(EventsService)
+        .on('rated')
+        .subscribe(() => published.push('rated'));
       await page.showRating(page.activities().find((r) => r.key === 'expired')!);
       await settle();
       expect(row('expired').querySelector('.expired-mark') === null).toBe(rated);
@@ -417,7 +418,7 @@ describe('AccountPage', () => {
     ])('the edit-profile dialog closed with %s shows the document as it is then', async (_case, data, shown) => {
       await open();
       modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
-      db.setDoc(`users/${UID}`, { ...me, displayName: 'New Name', rating: { count: 9, votes: 2 } });
+      backend.seedDoc(`users/${UID}`, { ...me, displayName: 'New Name', rating: { count: 9, votes: 2 } });
       await page.presentModal();
       await settle();
       expect(modals.create.mock.calls[0][0]).toMatchObject({ component: EditProfileComponent });
