@@ -50,6 +50,8 @@ export async function newPhone(browser: Browser, baseURL: string, options: Phone
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // The accessibility check injects its script, which the app's content security policy would block.
+    bypassCSP: true,
     locale: options.locale ?? 'en-US',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });

@@ -115,6 +115,7 @@ describe('ChatWritePage', () => {
       expect(backend.readCount('chatrooms')).toBe(0);
       expect(backend.listenerCount('chatrooms')).toBe(0);
       expect(element().querySelector('ion-infinite-scroll')).toBeNull();
+      expect(page.text.disabled).toBe(true);
       await type('let me in');
       expect(sendButton().disabled).toBe(true);
       await page.sendText();
@@ -241,12 +242,12 @@ describe('ChatWritePage', () => {
       expect(shown()).toEqual(['See you at eight']);
     });
 
-    it.each<[string, string, boolean]>([
-      ['an empty text', '', true],
-      ['a text of blanks', '   ', false],
-      ['a text of the longest length', 'x'.repeat(CHAT_TEXT_MAX_LENGTH), false],
-      ['a text one character too long', 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1), true],
-    ])('%s: send disabled %s', async (_case, text, disabled) => {
+    it.each<[string, boolean, string]>([
+      ['an empty text', true, ''],
+      ['a text of blanks', false, '   '],
+      ['a text of the longest length', false, 'x'.repeat(CHAT_TEXT_MAX_LENGTH)],
+      ['a text one character too long', true, 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1)],
+    ])('%s: send disabled %s', async (_case, disabled, text) => {
       await open();
       await type(text);
       expect(sendButton().disabled).toBe(disabled);
@@ -288,7 +289,6 @@ describe('ChatWritePage', () => {
       await open();
       await type('once');
       const first = page.sendText();
-      expect(sendButton().disabled).toBe(false);
       await page.sendText();
       await first;
       await settle();

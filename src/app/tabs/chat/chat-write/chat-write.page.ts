@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, NgZone, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -37,6 +37,7 @@ export class ChatWritePage {
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly zone = inject(NgZone);
   private readonly content = viewChild(IonContent);
 
   readonly idActivity: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
@@ -129,7 +130,7 @@ export class ChatWritePage {
     const activity = this.activity();
     const uid = this.me()?.key;
     if (!activity || !isInRoom(activity, uid)) {
-      this.access.set('outsider');
+      this.closeRoom('outsider');
       return;
     }
     this.members = roomPeople(activity);
@@ -146,12 +147,18 @@ export class ChatWritePage {
   private async getActivity(): Promise<boolean> {
     const activity = await this.chat.getActivity(this.idActivity);
     if (!activity.user_id) {
-      this.access.set('missing');
+      this.closeRoom('missing');
       return false;
     }
     this.activity.set(activity);
     this.hostDetail.set(await this.chat.getUser(activity.user_id));
     return true;
+  }
+
+  /** Nothing to write in a room one cannot send to. */
+  private closeRoom(access: 'outsider' | 'missing'): void {
+    this.access.set(access);
+    this.text.disable();
   }
 
   private getMessages(uid: string): void {
@@ -167,15 +174,26 @@ export class ChatWritePage {
   private onDelivery(uid: string, delivered: Message[]): void {
     this.chat.markRead(uid, this.idActivity).catch((error: unknown) => console.log('The room could not be marked read', error));
     this.dataList.update((shown) => appendNewer(shown, delivered));
-    this.later(SCROLL_DELAY_MS, () => void this.content()?.scrollToBottom(SCROLL_DURATION_MS).catch(() => undefined));
+    this.later(SCROLL_DELAY_MS, () => void this.scrollToBottom());
     this.later(LOAD_MORE_DELAY_MS, () => this.enableLoadMore.set(true));
   }
 
+  private async scrollToBottom(): Promise<void> {
+    try {
+      await this.content()?.scrollToBottom(SCROLL_DURATION_MS);
+    } catch {
+      // The area is not on screen (left already, or never drawn): nothing to scroll.
+    }
+  }
+
+  /** The waits run outside Angular's zone, so a pending one never keeps the app from counting as stable. */
   private later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.zone.runOutsideAngular(() => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.zone.run(run);
+      }, ms);
+      this.timers.add(timer);
+    });
   }
 }

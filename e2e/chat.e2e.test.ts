@@ -1,0 +1,171 @@
+/**
+ * Talking in an activity's room, with the host and a member on two phones:
+ * the member writes, the host's chat badge and the room's dot appear without
+ * reloading, the host reads and answers, and each sees their own messages on
+ * the right. Someone outside the activity who opens the room's address
+ * reads nothing and cannot send.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { enabledButton, launchBrowser, screenshot, shownScreen } from './support/browser';
+import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { type Backend, startBackend } from './support/server';
+
+const ACTIVITY = 'tapasTour01';
+const DAY = 86_400_000;
+
+let backend: Backend;
+let browser: Browser;
+let host: Person;
+let member: Person;
+let outsider: Person;
+
+/** What the create-activity dialog writes for an activity in Madrid two days from now. */
+async function publish(person: Person): Promise<void> {
+  const start = Date.now() + 2 * DAY;
+  await call(
+    backend,
+    'doc.set',
+    {
+      path: `activities/${ACTIVITY}`,
+      data: {
+        description: 'Tapas tour around La Latina',
+        category_id: 'food',
+        category_detail: { key: 'food', name_es: 'Comida', name_en: 'Food', image: 'assets/categories/food.svg' },
+        gender: { f: true, m: true },
+        age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
+        costs: '50_50_costs',
+        date_start: new Date(start).toISOString().slice(0, 10),
+        time_start: '20:00:00',
+        datetime_start: stampAt(start),
+        datetime_end: stampAt(start + 3 * 3_600_000),
+        city_name: MADRID.city_name,
+        location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude + 0.002),
+        place_id: MADRID.place_id,
+        user_id: person.uid,
+        date_publish: SERVER_TIME,
+      },
+    },
+    person,
+  );
+}
+
+/** The guest asks to join and the host confirms, as their screens write it. */
+async function join(guest: Person, by: Person): Promise<void> {
+  await call(
+    backend,
+    'doc.set',
+    {
+      path: `activities/${ACTIVITY}/requests/${guest.uid}`,
+      data: {
+        date: SERVER_TIME,
+        photoURL: 'assets/demo/avatar05.png',
+        username: guest.username,
+        activity_id: ACTIVITY,
+        receiverId: by.uid,
+        status: 'pending',
+      },
+    },
+    guest,
+  );
+  await call(backend, 'doc.update', { path: `activities/${ACTIVITY}/requests/${guest.uid}`, data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: by.username, ownerPhotoURL: 'assets/demo/avatar03.png' } }, by);
+  await call(backend, 'doc.update', { path: `activities/${ACTIVITY}`, data: { [`members.${guest.uid}`]: true } }, by);
+}
+
+const list = (page: Page) => shownScreen(page, 'app-chat');
+const room = (page: Page) => shownScreen(page, 'app-chat-write');
+const line = (page: Page) => list(page).locator(`[data-room="${ACTIVITY}"]`);
+
+async function write(page: Page, text: string): Promise<void> {
+  await room(page).locator('ion-textarea textarea').fill(text);
+  await enabledButton(room(page), '.send-button').click();
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ QOVA_SEED: 'categories' });
+  browser = await launchBrowser();
+  host = await signUp(backend, 'hana_host', { city: MADRID, photoURL: 'assets/demo/avatar03.png' }, { verified: true });
+  member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar05.png' }, { verified: true });
+  outsider = await signUp(backend, 'sam_outsider', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar07.png' }, { verified: true });
+  await publish(host);
+  await join(member, host);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('chat', () => {
+  it('carries a message and its answer between the host and a member, live', async () => {
+    const h = (await phoneOf(browser, backend, host)).page;
+    const m = (await phoneOf(browser, backend, member)).page;
+
+    await h.goto('/tabs/tabs/chat');
+    await line(h).waitFor();
+    expect(await line(h).locator('[data-unread-dot]').count()).toBe(0);
+    expect(await h.locator('[data-badge="chat"]').count()).toBe(0);
+    expect((await line(h).locator('.people').textContent())?.trim()).toBe('2 Participants');
+
+    await screenshot(h, 'chat-01-host-list');
+    await expectAccessible(h, 'chat list, host');
+
+    await m.goto('/tabs/tabs/chat');
+    await line(m).click();
+    await room(m).locator('.room-line .category-name', { hasText: 'Food' }).waitFor();
+    await screenshot(m, 'chat-02-member-empty-room');
+    await expectAccessible(m, 'chat room, empty');
+
+    await write(m, 'Shall we meet at the metro exit?');
+    await room(m).locator('.message.mine', { hasText: 'Shall we meet at the metro exit?' }).waitFor();
+    expect(await room(m).locator('ion-textarea textarea').inputValue()).toBe('');
+
+    await h.locator('[data-badge="chat"]', { hasText: '1' }).waitFor();
+    await line(h).locator('[data-unread-dot]').waitFor();
+    expect((await line(h).locator('.last-line').textContent())?.trim()).toBe('Nuevo mensaje de mia_member');
+    await screenshot(h, 'chat-03-host-unread');
+    await expectAccessible(h, 'chat list, unread');
+
+    await line(h).click();
+    const received = room(h).locator('.message', { hasText: 'Shall we meet at the metro exit?' });
+    await received.waitFor();
+    expect(await received.evaluate((node) => node.classList.contains('mine'))).toBe(false);
+
+    await write(h, 'Yes, at eight!');
+    await room(h).locator('.message.mine', { hasText: 'Yes, at eight!' }).waitFor();
+    await screenshot(h, 'chat-04-host-answered');
+    await expectAccessible(h, 'chat room, conversation');
+
+    const answer = room(m).locator('.message', { hasText: 'Yes, at eight!' });
+    await answer.waitFor();
+    expect(await answer.evaluate((node) => node.classList.contains('mine'))).toBe(false);
+    expect(await room(m).locator('.message.mine').count()).toBe(1);
+    const [mineBox, theirsBox] = [await room(m).locator('.message.mine .bubble').boundingBox(), await answer.locator('.bubble').boundingBox()];
+    expect(mineBox!.x + mineBox!.width).toBeGreaterThan(theirsBox!.x + theirsBox!.width);
+    await screenshot(m, 'chat-05-member-conversation');
+
+    // Back on the list (the shell renders again once shown), the dot and the badge are gone.
+    await h.goBack();
+    await line(h).waitFor();
+    await h.locator('[data-badge="chat"]').waitFor({ state: 'detached' });
+    expect(await line(h).locator('[data-unread-dot]').count()).toBe(0);
+    await screenshot(h, 'chat-06-host-back-to-list');
+  });
+
+  it('keeps the room closed to someone outside the activity', async () => {
+    const o = (await phoneOf(browser, backend, outsider)).page;
+    await o.goto(`/chat/${ACTIVITY}`);
+    await room(o).locator('.room-closed').waitFor();
+    expect((await room(o).locator('.room-closed').textContent())?.trim()).toBe('Only the host and the participants of this activity can read and write here.');
+    expect(await room(o).locator('.message').count()).toBe(0);
+    expect(await room(o).locator('ion-textarea textarea').isDisabled()).toBe(true);
+    expect(await room(o).locator('.send-button.button-disabled').count()).toBe(1);
+    await screenshot(o, 'chat-07-outsider');
+    await expectAccessible(o, 'chat room, outsider');
+
+    const messages = await call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, host);
+    expect(Object.keys((messages.value ?? {}) as object)).toHaveLength(2);
+    await expect(call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, outsider)).rejects.toThrow(/403/);
+  });
+});
