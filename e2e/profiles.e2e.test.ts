@@ -68,7 +68,14 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     'doc.set',
     {
       path: `activities/${id}/requests/${member.uid}`,
-      data: { date: SERVER_TIME, photoURL: 'assets/demo/avatar03.png', username: member.username, activity_id: id, receiverId: host.uid, status: 'pending' },
+      data: {
+        date: SERVER_TIME,
+        photoURL: 'assets/demo/avatar03.png',
+        username: member.username,
+        activity_id: id,
+        receiverId: host.uid,
+        status: 'pending',
+      },
     },
     member,
   );
@@ -94,8 +101,18 @@ describe('rating an ended activity and editing the profile', () => {
   let page: Page;
 
   beforeAll(async () => {
-    host = await signUp(backend, 'marta_host', { displayName: 'Marta Ruiz', photoURL: 'assets/demo/avatar07.png', city: MADRID }, { verified: true });
-    member = await signUp(backend, 'lucia_member', { displayName: 'Lucía Fernández', photoURL: 'assets/demo/avatar03.png', city: MADRID }, { verified: true });
+    host = await signUp(
+      backend,
+      'marta_host',
+      { displayName: 'Marta Ruiz', photoURL: 'assets/demo/avatar07.png', city: MADRID },
+      { verified: true },
+    );
+    member = await signUp(
+      backend,
+      'lucia_member',
+      { displayName: 'Lucía Fernández', photoURL: 'assets/demo/avatar03.png', city: MADRID },
+      { verified: true },
+    );
     const earlier = await signUp(backend, 'pia_member', { city: MADRID }, { verified: true });
     const [ends] = await Promise.all([
       endedActivityWith(host, member, 'hike-ended', 'Sunrise hike up to the old watchtower'),
@@ -103,7 +120,12 @@ describe('rating an ended activity and editing the profile', () => {
     ]);
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, ends - Date.now() + 1_000)));
     // Pía rated her walk with Marta already: five stars, one vote.
-    await call(backend, 'tree.set', { path: `rating/walk-ended/${earlier.uid}`, value: { value: 5, date: TREE_SERVER_TIME, user_activity: host.uid } }, earlier);
+    await call(
+      backend,
+      'tree.set',
+      { path: `rating/walk-ended/${earlier.uid}`, value: { value: 5, date: TREE_SERVER_TIME, user_activity: host.uid } },
+      earlier,
+    );
     ({ page } = await phoneOf(browser, backend, member));
     await page.goto('/tabs/tabs/account');
     await account$(page).locator('.display-name').waitFor();
@@ -174,7 +196,13 @@ describe('rating an ended activity and editing the profile', () => {
     await expect(account$(page).locator('.bio p').textContent()).resolves.toBe('Early hikes and long coffees');
     const after = await account$(page).locator('.profile-picture img').getAttribute('src');
     expect(after).not.toBe(before);
-    await expect.poll(() => account$(page).locator('.profile-picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        account$(page)
+          .locator('.profile-picture img')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await screenshot(page, 'profiles-06-account-edited');
   });
 
@@ -215,7 +243,11 @@ describe('rating an ended activity and editing the profile', () => {
     await dialog.locator('ion-button.close').click();
     await page.locator('ion-modal app-edit-profile').waitFor({ state: 'detached' });
     const signIn = (email: string) =>
-      fetch(`${backend.url}/api/v1/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      fetch(`${backend.url}/api/v1/auth/signIn`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
     expect((await signIn('lucia.new@example.com')).status).not.toBe(200);
 
     expect((await fetch(mail.link)).status).toBe(200);
@@ -228,7 +260,12 @@ describe('rating an ended activity and editing the profile', () => {
     await expect
       .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}` }, member)).data?.['email'])
       .toBe('lucia.new@example.com');
-    const found = await call(backend, 'tree.query', { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } }, member);
+    const found = await call(
+      backend,
+      'tree.query',
+      { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } },
+      member,
+    );
     expect(found.children.map((child) => child.key)).toEqual([member.uid]);
   });
 

@@ -48,7 +48,9 @@ describe('changing a user name', () => {
   it('moves a free name and releases the old one for others', async () => {
     const ana = await person('ana_old');
     expect((await move(ana.api, ana.uid, 'ana_old', 'ana_new')).status).toBe(200);
-    expect(await anonymous.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana_new' } })).toMatchObject({
+    expect(
+      await anonymous.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana_new' } }),
+    ).toMatchObject({
       children: [{ key: ana.uid }],
     });
     const bea = await person('bea_b');

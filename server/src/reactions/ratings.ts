@@ -169,7 +169,8 @@ function* planRatings(hosts: readonly string[]): Steps<RatingQuestion, RatingAns
     for (const rating of entries) {
       if (ratingHost(rating.entry) !== host || !isDocId(rating.activityId) || !isDocId(rating.rater)) continue;
       const activity = (yield { doc: `activities/${rating.activityId}` }) as DocData | null;
-      const request = activity === null ? null : ((yield { doc: `activities/${rating.activityId}/requests/${rating.rater}` }) as DocData | null);
+      const request =
+        activity === null ? null : ((yield { doc: `activities/${rating.activityId}/requests/${rating.rater}` }) as DocData | null);
       if (isAcceptedRating(rating, activity, request)) accepted.push(rating.entry);
     }
     updates[host] = hostRating(accepted, host);

@@ -28,7 +28,11 @@ const me: FieldMap = {
 describe('profileFields', () => {
   const copy = profileCopy(me as never);
   it.each<[string, Partial<typeof copy>, FieldMap]>([
-    ['the edited values, the name also in capitals', { displayName: 'Ana Ruiz', bio: 'Runner' }, { displayName: 'Ana Ruiz', displayNameUpper: 'ANA RUIZ', bio: 'Runner' }],
+    [
+      'the edited values, the name also in capitals',
+      { displayName: 'Ana Ruiz', bio: 'Runner' },
+      { displayName: 'Ana Ruiz', displayNameUpper: 'ANA RUIZ', bio: 'Runner' },
+    ],
     ['an empty name, with an empty upper-case copy', { displayName: '' }, { displayName: '', displayNameUpper: '' }],
     ['the age band with its blanks', { age: '31 - 40' }, { age: '31 - 40' }],
   ])('writes %s', (_case, edited, expected) => {
@@ -93,10 +97,23 @@ describe('EditProfileComponent', () => {
   describe('the five fields', () => {
     it('opens with the document and saves only its five fields, leaving the others alone', async () => {
       await open();
-      expect(dialog().userCopy.getRawValue()).toEqual({ displayName: 'Me Myself', username: 'me_1', bio: '', email: 'me@example.com', age: '25 - 30', gender: 'f' });
+      expect(dialog().userCopy.getRawValue()).toEqual({
+        displayName: 'Me Myself',
+        username: 'me_1',
+        bio: '',
+        email: 'me@example.com',
+        age: '25 - 30',
+        gender: 'f',
+      });
       edit({ displayName: 'Ana Ruiz', bio: 'Hills and sea', gender: 'm' });
       await save();
-      expect(backend.readDoc('users/me')).toEqual({ ...me, displayName: 'Ana Ruiz', displayNameUpper: 'ANA RUIZ', bio: 'Hills and sea', gender: 'm' });
+      expect(backend.readDoc('users/me')).toEqual({
+        ...me,
+        displayName: 'Ana Ruiz',
+        displayNameUpper: 'ANA RUIZ',
+        bio: 'Hills and sea',
+        gender: 'm',
+      });
       expect(toast).toHaveBeenCalledWith('UPDATED_DATA', 'bottom', 4000);
       expect(modal.dismiss).toHaveBeenCalledWith(EDIT_PROFILE_UPDATED);
       expect(backend.auth.mails).toEqual([]);
@@ -105,7 +122,10 @@ describe('EditProfileComponent', () => {
 
     it('stores the age chosen in the picker as its text with blanks', async () => {
       await open();
-      modal.create.mockResolvedValue({ present: vi.fn(async () => undefined), onWillDismiss: async () => ({ data: '31 - 40', role: 'ok' }) });
+      modal.create.mockResolvedValue({
+        present: vi.fn(async () => undefined),
+        onWillDismiss: async () => ({ data: '31 - 40', role: 'ok' }),
+      });
       await dialog().openPicker();
       expect(modal.create.mock.calls[0][0]).toMatchObject({ component: AgePickerComponent, componentProps: { selected: '25 - 30' } });
       await save();

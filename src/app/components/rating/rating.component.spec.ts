@@ -52,7 +52,13 @@ describe('RatingComponent', () => {
     expect(text('.score')).toBe('0/5');
     expect(text('.send')).toBe('Enviar Calificación');
     expect(disabled()).toBe(true);
-    expect(stars().map((star) => star.getAttribute('aria-label'))).toEqual(['1 estrella', '2 estrellas', '3 estrellas', '4 estrellas', '5 estrellas']);
+    expect(stars().map((star) => star.getAttribute('aria-label'))).toEqual([
+      '1 estrella',
+      '2 estrellas',
+      '3 estrellas',
+      '4 estrellas',
+      '5 estrellas',
+    ]);
   });
 
   it.each<[string, number[], number]>([

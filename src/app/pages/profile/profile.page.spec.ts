@@ -103,7 +103,10 @@ describe('ProfilePage', () => {
     expect(text('.no-favorites')).toBe('NOT_HAVE_FAVORITES');
     TestBed.resetTestingModule();
     await open((b) => {
-      b.seedTree('categories', { surf: { name_es: 'Surf ES', name_en: 'Surf', image: 'https://pics/surf.jpg' }, food: { name_es: 'Comida', name_en: 'Food', image: '' } });
+      b.seedTree('categories', {
+        surf: { name_es: 'Surf ES', name_en: 'Surf', image: 'https://pics/surf.jpg' },
+        food: { name_es: 'Comida', name_en: 'Food', image: '' },
+      });
       b.seedTree(`categories_favorites/${OWNER}`, { surf: true, gone: true });
     });
     expect([...element().querySelectorAll('.tile-name')].map((tile) => tile.textContent?.trim())).toEqual(['Surf']);

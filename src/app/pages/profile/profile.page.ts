@@ -113,7 +113,8 @@ export class ProfilePage {
     for (const activity of list) {
       if (!activity.user_id) continue;
       firstValueFrom(this.db.getDocument<UserDoc>(`users/${activity.user_id}`)).then(
-        (host) => current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
+        (host) =>
+          current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
         () => undefined,
       );
     }
