@@ -1,9 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { RedirectCommand, Router, provideRouter } from '@angular/router';
+import { RedirectCommand, Router, RouterStateSnapshot, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Subject, of } from 'rxjs';
 import { AuthGuard } from './auth.guard';
+import { AfterSignInService } from './services/after-sign-in.service';
 import { AuthUser } from './services/backend/ports';
 import { UserService } from './services/user.service';
 
@@ -50,6 +51,13 @@ describe('AuthGuard', () => {
     state$.next(null);
     await pending;
     expect(settled).toBe(true);
+  });
+
+  it('remembers where a signed-out user was going, for after the sign-in', async () => {
+    const pending = guard.canActivate(undefined, { url: '/activity-detail/a1' } as RouterStateSnapshot);
+    state$.next(null);
+    expect(redirect(await pending)).toEqual({ url: '/home', replaceUrl: true });
+    expect(TestBed.inject(AfterSignInService).take('/tabs/tabs/feed')).toBe('/activity-detail/a1');
   });
 
   it('sends a signed-out user to the welcome screen, replacing the history entry', async () => {

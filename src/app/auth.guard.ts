@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { RedirectCommand, Router } from '@angular/router';
+import { RedirectCommand, Router, RouterStateSnapshot } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
+import { AfterSignInService } from './services/after-sign-in.service';
 import { UserService } from './services/user.service';
 
 /** A stored document holds fields besides its `key`. */
@@ -18,9 +19,15 @@ export class AuthGuard {
   private readonly router = inject(Router);
   private readonly userS = inject(UserService);
 
-  async canActivate(): Promise<boolean | RedirectCommand> {
+  private readonly afterSignIn = inject(AfterSignInService);
+
+  /** A signed-out visit is remembered, so that signing in ends where it was going (a shared link). */
+  async canActivate(_route?: unknown, state?: RouterStateSnapshot): Promise<boolean | RedirectCommand> {
     const account = await firstValueFrom(this.userS.isAuth());
-    if (!account) return new RedirectCommand(this.router.parseUrl('/home'), { replaceUrl: true });
+    if (!account) {
+      if (state) this.afterSignIn.remember(state.url);
+      return new RedirectCommand(this.router.parseUrl('/home'), { replaceUrl: true });
+    }
     try {
       const record = await this.userS.getUserInfo();
       return hasProfile(record) ? true : new RedirectCommand(this.router.parseUrl('/sign-up'));

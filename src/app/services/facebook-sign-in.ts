@@ -1,4 +1,5 @@
 import { NavController } from '@ionic/angular/lazy';
+import { AfterSignInService } from './after-sign-in.service';
 import { AuthCredential } from './backend/ports';
 import { isDeviceBuild } from './device';
 import { UserService } from './user.service';
@@ -11,6 +12,8 @@ export interface SignInDeps {
   userS: UserService;
   utils: UtilsService;
   nav: NavController;
+  /** Where the guard was going before sending the person to sign in. */
+  afterSignIn?: AfterSignInService;
 }
 
 /**
@@ -27,7 +30,7 @@ export async function routeSignedIn(deps: SignInDeps, result: AuthCredential | n
   } finally {
     await deps.utils.hideLoading();
   }
-  if (displayName) await deps.nav.navigateForward(FEED_ROUTE, { replaceUrl: true });
+  if (displayName) await deps.nav.navigateForward(deps.afterSignIn?.take(FEED_ROUTE) ?? FEED_ROUTE, { replaceUrl: true });
   else await deps.nav.navigateForward(SIGN_UP_ROUTE);
 }
 

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { NavController } from '@ionic/angular/lazy';
 import { environment } from '../../../environments/environment';
 import { TERMS_URL } from '../../app-links';
+import { AfterSignInService } from '../../services/after-sign-in.service';
 import { AuthCredential } from '../../services/backend/ports';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -20,6 +21,7 @@ export class HomePage {
     userS: inject(UserService),
     utils: inject(UtilsService),
     nav: inject(NavController),
+    afterSignIn: inject(AfterSignInService),
   };
 
   signInWithFacebook(): Promise<void> {

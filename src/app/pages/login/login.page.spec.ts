@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AfterSignInService } from '../../services/after-sign-in.service';
 import type { MockInstance } from 'vitest';
 import { Capacitor } from '@capacitor/core';
 import { accountUser } from '../../services/backend/memory/memory-auth';
@@ -78,6 +79,12 @@ describe('LoginPage', () => {
     expect(fakes.backend.auth.currentUser()?.uid).toBe('u1');
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/feed', { replaceUrl: true });
     expect(errorLine()).toBe('');
+  });
+
+  it('ends on the shared activity the guard sent the person here from', async () => {
+    TestBed.inject(AfterSignInService).remember('/activity-detail/a1');
+    await signIn('Ana@Qova.app', 'secret1');
+    expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/activity-detail/a1', { replaceUrl: true });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { AfterSignInService } from '../../services/after-sign-in.service';
 import { AuthCredential } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
@@ -27,7 +28,8 @@ export class LoginPage implements OnDestroy {
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
-  private readonly deps: SignInDeps = { userS: this.userS, utils: this.utils, nav: this.nav };
+  private readonly afterSignIn = inject(AfterSignInService);
+  private readonly deps: SignInDeps = { userS: this.userS, utils: this.utils, nav: this.nav, afterSignIn: this.afterSignIn };
 
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     /** A user name or an e-mail address. */
@@ -88,7 +90,7 @@ export class LoginPage implements OnDestroy {
       return;
     }
     this.loading.set(false);
-    await this.nav.navigateForward(FEED_ROUTE, { replaceUrl: true });
+    await this.nav.navigateForward(this.afterSignIn.take(FEED_ROUTE), { replaceUrl: true });
     this.clearTimer = setTimeout(() => this.loginForm.reset(), CLEAR_FIELDS_DELAY_MS);
   }
 
