@@ -6,6 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { benchAuth } from './auth.js';
 import { benchFeed } from './feed.js';
+import { benchLoad } from './load.js';
 import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
 import { benchRules } from './rules.js';
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<void>> = {
   rules: () => benchRules(),
   feed: benchFeed,
   joining: () => benchJoining(),
+  load: () => benchLoad(),
 };
 
 interface Outcome {

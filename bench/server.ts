@@ -169,15 +169,16 @@ function treeReads(print: (line: string) => void): void {
   }
 }
 
-interface Spawned {
+export interface Spawned {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
-function spawnBackend(dataDir: string): Promise<Spawned> {
+export function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolveStart, reject) => {
@@ -188,6 +189,7 @@ function spawnBackend(dataDir: string): Promise<Spawned> {
       if (match) {
         resolveStart({
           url: match[1],
+          pid: child.pid ?? 0,
           stop: () =>
             new Promise((done) => {
               child.once('exit', () => done());

@@ -5,20 +5,22 @@
  */
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue } from '../../common/protocol.js';
 import { ADDRESS_THROTTLE, Accounts, THROTTLE } from '../src/auth/accounts.js';
 import { facebookStandInSetting } from '../src/auth/routes.js';
 import { createBackend, type BackendOptions } from '../src/backend.js';
-import { DEFAULT_LIMITS, limitsFromEnv, type Limits } from '../src/limits.js';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, limitsFromEnv, type Limits } from '../src/limits.js';
 import { appContentPolicy, inlineHandlerHashes } from '../src/page-headers.js';
 import { PathIndex } from '../src/path-index.js';
 import { redactUrl } from '../src/redact.js';
 import { storeRules } from '../src/rules/store-rules.js';
 import { ANONYMOUS, Store, type Rules } from '../src/store/store.js';
-import { LiveClient, settle, signUp, startServer, tempDir } from './helpers.js';
+import { LiveClient, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
 
 interface Running {
   app: FastifyInstance;
@@ -531,6 +533,11 @@ describe('limit settings', () => {
   it('read from the environment in their units, the defaults where unset', () => {
     const limits: Limits = limitsFromEnv({ QOVA_MAX_LISTENERS_PER_CONNECTION: '50', QOVA_MAX_QUEUED_MB_PER_SOCKET: '2', QOVA_SESSION_DAYS: '1' });
     expect(limits).toEqual({ ...DEFAULT_LIMITS, listenersPerConnection: 50, queuedBytesPerSocket: 2 * 1024 * 1024, sessionIdleMs: 24 * 3600_000 });
+  });
+
+  it('are each written in the README’s settings table', () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    for (const { name } of Object.values(LIMIT_SETTINGS)) expect(readme).toContain(`| \`${name}\` |`);
   });
 
   it.each(['0', '-3', 'lots'])('refuses %j', (raw) => {
