@@ -109,6 +109,26 @@ describe('UtilsService', () => {
       expect(toast.present).toHaveBeenCalled();
     });
 
+    describe('above the tab bar', () => {
+      let shell: HTMLElement;
+      beforeEach(() => {
+        shell = document.createElement('div');
+        shell.innerHTML = '<div class="tab-frame"></div>';
+        document.body.append(shell);
+      });
+      afterEach(() => shell.remove());
+
+      it.each([
+        ['a bottom toast sits above the shown tab bar', 'bottom', '', true],
+        ['a top toast is not anchored', 'top', '', false],
+        ['a bottom toast over a pushed page ignores the hidden tab bar', 'bottom', 'ion-page-hidden', false],
+      ] as const)('%s', async (_case, position, shellClass, anchored) => {
+        if (shellClass) shell.classList.add(shellClass);
+        await utils.showToast('REQUEST_SENT', position, 3000);
+        expect(toasts.created[0].options['positionAnchor']).toBe(anchored ? shell.querySelector('.tab-frame') : undefined);
+      });
+    });
+
     it('labels the toast close button in Spanish after switching', async () => {
       utils.changeLanguage('es');
       await utils.showToast('REQUEST_SENT', 'top', 3000);

@@ -55,6 +55,15 @@ function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera')
   return code === codes.EditPhotoCancelled || code === codes.EditPhotoFailed || code === codes.EditPhotoEmptyUri;
 }
 
+/** The tab shell's bottom frame: its bar and the create button that rises over it. */
+export const TAB_BAR_SELECTOR = '.tab-frame';
+
+/** That frame while it is on screen (not under a pushed page). */
+function shownTabBar(): HTMLElement | null {
+  const bar = document.querySelector<HTMLElement>(TAB_BAR_SELECTOR);
+  return bar && !bar.closest('.ion-page-hidden') ? bar : null;
+}
+
 /** Toasts, the loading overlay, alerts, texts, pictures and the device's position. */
 @Injectable({ providedIn: 'root' })
 export class UtilsService {
@@ -79,6 +88,8 @@ export class UtilsService {
       position,
       duration: durationMs,
       buttons: [{ text: close, role: 'cancel' }],
+      // A toast at the bottom sits above the tab bar, not over it.
+      positionAnchor: position === 'bottom' ? (shownTabBar() ?? undefined) : undefined,
     });
     await toast.present();
   }

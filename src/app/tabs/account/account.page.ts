@@ -99,7 +99,9 @@ export class AccountPage {
   }
 
   async presentPopover(event: Event): Promise<void> {
-    const popover = await this.popoverCtrl.create({ component: PopoverComponent, event, translucent: true });
+    // Ionic marks the popover modal; as a named dialog that mark is valid for assistive technology.
+    const [title] = await this.utils.translateTexts(['SETTINGS']);
+    const popover = await this.popoverCtrl.create({ component: PopoverComponent, event, translucent: true, htmlAttributes: { role: 'dialog', 'aria-label': title } });
     await popover.present();
   }
 

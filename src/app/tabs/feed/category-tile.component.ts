@@ -13,12 +13,10 @@ import { FeedCategory } from './feed-categories';
   styleUrls: ['category-tile.component.scss'],
   standalone: false,
   host: {
-    role: 'button',
-    tabindex: '0',
     '[attr.data-key]': 'category().key',
     '[style.background-image]': 'cover()',
+    // Taps anywhere on the tile, and the keyboard through its open button, land here.
     '(click)': 'open.emit()',
-    '(keydown.enter)': 'open.emit()',
   },
 })
 export class CategoryTileComponent {

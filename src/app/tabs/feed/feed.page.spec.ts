@@ -152,7 +152,7 @@ describe('FeedPage', () => {
       const bar = el().querySelector('.city-bar');
       expect(text(bar?.querySelector('.city-label'))).toBe('ACTIVIDADES_EN');
       expect(text(bar?.querySelector('.city-name'))).toBe(shown);
-      expect(text(bar?.querySelector('ion-button'))).toBe('CAMBIAR_CIUDAD');
+      expect(text(bar?.querySelector('.change-city'))).toBe('CAMBIAR_CIUDAD');
       expect(text(el().querySelector('h1.title'))).toBe('EXPLORAR_POR_CATEGORIA');
     });
 
