@@ -32,6 +32,11 @@ export interface Category {
   image: string;
 }
 
+/** Categories are listed by their Spanish name, in both languages. */
+export function bySpanishName<T extends { name_es?: string }>(categories: readonly T[]): T[] {
+  return [...categories].sort((a, b) => (a.name_es ?? '').localeCompare(b.name_es ?? '', 'es'));
+}
+
 /** `activities/{activityId}` */
 export interface Activity {
   description: string;

@@ -18,6 +18,7 @@ declare const QOVA_FIREBASE_MESSAGING_SENDER_ID: string;
 declare const QOVA_FIREBASE_APP_ID: string;
 declare const QOVA_MAPS_API_KEY: string;
 declare const QOVA_LINK_BASE: string;
+declare const QOVA_DEFAULT_CATEGORY_IMAGE: string;
 
 // `typeof` keeps an undefined name from failing at run time; a defined one is folded to its text.
 export const environment: AppEnvironment = {
@@ -37,6 +38,7 @@ export const environment: AppEnvironment = {
     language: 'en',
     libraries: ['places'],
   },
+  defaultCategoryImage: typeof QOVA_DEFAULT_CATEGORY_IMAGE === 'string' ? QOVA_DEFAULT_CATEGORY_IMAGE : '',
   links: {
     base: typeof QOVA_LINK_BASE === 'string' ? QOVA_LINK_BASE : '',
     terms: '/qova-terms-policy',

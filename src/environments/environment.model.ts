@@ -22,6 +22,12 @@ export interface AppEnvironment {
   localApiUrl: string;
   firebase: FirebaseSettings | null;
   maps: MapsSettings | null;
+  /**
+   * The picture of a category a user proposes: in the hosted build the
+   * download address (with its access token) of `categories/other.jpg` in the
+   * storage bucket; the bundled picture when empty.
+   */
+  defaultCategoryImage?: string;
   links: {
     /** Shared activity links start with this address (the page's origin when empty). */
     base: string;

@@ -232,6 +232,33 @@ describe('TabsPage', () => {
       press();
       expect(utils.showToast).not.toHaveBeenCalled();
     });
+
+    /** The dialog the verified account gets, closing with `result`. */
+    function dialogClosingWith(result: string | undefined): { present: ReturnType<typeof vi.fn> } {
+      const modal = { present: vi.fn(async () => undefined), onWillDismiss: vi.fn(async () => ({ data: result })) };
+      modals.create.mockResolvedValue(modal);
+      return modal;
+    }
+
+    it.each([
+      ['a publication switches to the account tab and says so', 'created', true],
+      ['closing without publishing stays where it was', undefined, false],
+    ])('%s', async (_case, result, published) => {
+      await open({ verified: true });
+      const modal = dialogClosingWith(result);
+      const select = vi.spyOn(fixture.componentInstance.mainTabs()!, 'select').mockResolvedValue(true);
+      await fixture.componentInstance.showModal();
+      const { CreateActivityComponent } = await import('../components/create-activity/create-activity.component');
+      expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ component: CreateActivityComponent }));
+      expect(modal.present).toHaveBeenCalled();
+      if (published) {
+        expect(select).toHaveBeenCalledWith('account');
+        expect(utils.showToast).toHaveBeenCalledWith('SUCCESS_ACTIVITY', 'bottom', 4000);
+      } else {
+        expect(select).not.toHaveBeenCalled();
+        expect(utils.showToast).not.toHaveBeenCalled();
+      }
+    });
   });
 
   it('shows five buttons; tabs without a screen yet cannot be selected', async () => {

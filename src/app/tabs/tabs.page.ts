@@ -1,7 +1,7 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonTabs } from '@ionic/angular/lazy';
+import { IonTabs, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chatbubbles, notifications, person, search } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, catchError, merge, scan, switchMap } from 'rxjs';
@@ -36,6 +36,7 @@ export class TabsPage {
   private readonly events = inject(EventsService);
   private readonly activities = inject(ActivityService);
   private readonly route = inject(ActivatedRoute);
+  private readonly modalCtrl = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly badgeChat = signal(0);
@@ -93,12 +94,22 @@ export class TabsPage {
 
   /**
    * The central button. Unverified e-mail accounts may not publish; verified
-   * ones get the create-activity dialog, which opens from here once it exists.
+   * ones get the create-activity dialog, and after a publication the account
+   * tab, where the new activity is listed.
    */
-  showModal(): void {
+  async showModal(): Promise<void> {
     if (!this.userS.isEmailVerified()) {
       void this.utils.showToast('CREATE_ACTIVITY_ERROR', 'bottom', 4000);
+      return;
     }
+    // The dialog's code loads on first use, out of the shell's.
+    const { CreateActivityComponent, CREATED } = await import('../components/create-activity/create-activity.module');
+    const modal = await this.modalCtrl.create({ component: CreateActivityComponent, animated: true });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<string>();
+    if (data !== CREATED) return;
+    await this.mainTabs()?.select('account');
+    void this.utils.showToast('SUCCESS_ACTIVITY', 'bottom', 4000);
   }
 
   /** A tab button leads somewhere only once its screen has a route in the shell. */

@@ -52,9 +52,7 @@ export function newsByCategory(counts: readonly NumberEntry[], views: DbRecord):
 }
 
 /** The display order in both languages: by Spanish name. */
-export function bySpanishName<T extends { name_es?: string }>(categories: readonly T[]): T[] {
-  return [...categories].sort((a, b) => (a.name_es ?? '').localeCompare(b.name_es ?? '', 'es'));
-}
+export { bySpanishName } from '../../models';
 
 /** The tiles: every category, in the given order, with its favourite mark and its news. */
 export function feedCategories(

@@ -1,0 +1,141 @@
+import { AGE_BANDS, AgeBand, Costs, GENDER_CODES, GenderCode } from '../../../../common/domain';
+import { Activity, Category, CityRecord } from '../../models';
+import { DbRecord } from '../../services/db.service';
+
+/** Who may join, as the form's single choice holds it. */
+export type GenderChoice = 'all' | GenderCode;
+
+/** The form as the user fills it in. `age` stays "all" until the age choice is confirmed. */
+export interface ActivityForm {
+  description: string;
+  gender: GenderChoice;
+  age: 'all' | AgeBand[];
+  costs: Costs;
+  /** The time picker's raw value; only its local time of day is used. */
+  time_picker?: string;
+  /** "YYYY-MM-DD" of the start day. */
+  date_start?: string;
+  /** The end day at local midnight. */
+  datetime_end?: Date;
+  meeting?: CityRecord;
+}
+
+export const DESCRIPTION_MIN = 3;
+export const DESCRIPTION_MAX = 300;
+
+export function initialForm(): ActivityForm {
+  return { description: '', gender: 'all', age: 'all', costs: 'i_costs' };
+}
+
+export type CategoryRecord = DbRecord<Category>;
+
+/**
+ * The red box: one translation key per unmet condition, in this order. An
+ * age choice confirmed with nothing ticked admits nobody, which the backend
+ * refuses, so it is named too instead of failing at publishing.
+ */
+export function missingMessages(form: ActivityForm, category: CategoryRecord | null): string[] {
+  const missing: string[] = [];
+  if (!category) missing.push('NEED_SELECT_CATEGORY');
+  if (form.description.length < DESCRIPTION_MIN) missing.push('NEED_BRIEF_DESCRIPTION');
+  if (!form.meeting) missing.push('NEED_WHERE_MEETING');
+  if (!form.date_start || !timeOfDay(form.time_picker) || !form.datetime_end) missing.push('REQUIRED_START_END_DATE');
+  if (Array.isArray(form.age) && form.age.length === 0) missing.push('NEED_AGE');
+  return missing;
+}
+
+/** The form's days as the date line and the calendar show them. */
+export interface DayRange {
+  existDateIni: number | null;
+  existDateEnd: number | null;
+}
+
+/** A new start day drops a shown end day, but keeps the stored `datetime_end`. */
+export function withStartDay(form: ActivityForm, range: DayRange, day: number): { form: ActivityForm; range: DayRange } {
+  const existDateEnd = range.existDateEnd !== range.existDateIni ? null : range.existDateEnd;
+  return { form: { ...form, date_start: calendarDate(new Date(day)) }, range: { existDateIni: day, existDateEnd } };
+}
+
+export function withEndDay(form: ActivityForm, range: DayRange, day: number): { form: ActivityForm; range: DayRange } {
+  return { form: { ...form, datetime_end: new Date(day) }, range: { ...range, existDateEnd: day } };
+}
+
+export type DateLine = { kind: 'select' } | { kind: 'end' } | { kind: 'range'; text: string };
+
+/** What the date line reads: pick a date, pick the end (red), or the range as dd/MM/yyyy - dd/MM/yyyy. */
+export function dateLine(range: DayRange): DateLine {
+  if (range.existDateIni === null) return { kind: 'select' };
+  if (range.existDateEnd === null) return { kind: 'end' };
+  return { kind: 'range', text: `${dayMonthYear(new Date(range.existDateIni))} - ${dayMonthYear(new Date(range.existDateEnd))}` };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The local calendar date as "YYYY-MM-DD". */
+export function calendarDate(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+function dayMonthYear(date: Date): string {
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/**
+ * The local time of day of the picker's value as "HH:mm:ss" on a 24-hour
+ * clock; null without a value. The picker gives local date-times without a
+ * zone ("2026-06-01T18:30:00"), which read as local time.
+ */
+export function timeOfDay(pickerValue: string | undefined): string | null {
+  if (!pickerValue) return null;
+  const date = new Date(pickerValue);
+  if (Number.isNaN(date.getTime())) return null;
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export function genderMap(choice: GenderChoice): Partial<Record<GenderCode, true>> {
+  if (choice === 'all') return { f: true, m: true };
+  return { [choice]: true };
+}
+
+export function ageBands(choice: ActivityForm['age']): AgeBand[] {
+  return choice === 'all' ? [...AGE_BANDS] : AGE_BANDS.filter((band) => choice.includes(band));
+}
+
+/**
+ * The activity document as the form describes it, before the store's markers
+ * are added: start from the day and the time read as local date and time, the
+ * end raised to the start when it would lie before it. Null while the form
+ * lacks something the document needs.
+ */
+export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members'> & {
+  datetime_start: Date;
+  datetime_end: Date;
+};
+
+export function activityFromForm(form: ActivityForm, category: CategoryRecord, hostUid: string): NewActivity | null {
+  const time_start = timeOfDay(form.time_picker);
+  if (!form.date_start || !time_start || !form.datetime_end || !form.meeting) return null;
+  const datetime_start = new Date(`${form.date_start}T${time_start}`);
+  const datetime_end = form.datetime_end.getTime() < datetime_start.getTime() ? datetime_start : form.datetime_end;
+  return {
+    category_id: category.key,
+    category_detail: { ...category, key: category.key } as Category & { key: string },
+    description: form.description,
+    city_name: form.meeting.city_name,
+    location: form.meeting.location,
+    place_id: form.meeting.place_id,
+    date_start: form.date_start,
+    time_start,
+    datetime_start,
+    datetime_end,
+    gender: genderMap(form.gender),
+    age: ageBands(form.age),
+    costs: form.costs,
+    user_id: hostUid,
+  };
+}
+
+/** `f` before `m`, whatever order the map was built in. */
+export function genderCodes(gender: Partial<Record<GenderCode, true>>): GenderCode[] {
+  return GENDER_CODES.filter((code) => gender[code] === true);
+}
