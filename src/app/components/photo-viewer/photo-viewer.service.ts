@@ -18,6 +18,7 @@ export class PhotoViewerService {
       componentProps: { src, alt },
       cssClass: 'modal-photo-viewer',
       animated: true,
+      htmlAttributes: { 'aria-label': alt || 'Photo' },
     });
     await modal.present();
   }

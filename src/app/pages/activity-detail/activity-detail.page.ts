@@ -183,7 +183,13 @@ export class ActivityDetailPage {
   async reportActivity(): Promise<void> {
     const activityId = this.activityID();
     if (!isDocId(activityId) || !this.uid) return;
-    const modal = await this.modalCtrl.create({ component: ReportActivityComponent, cssClass: 'modal-report', animated: true });
+    const [label] = await this.utils.translateTexts(['REPORT_ACTIVITY']);
+    const modal = await this.modalCtrl.create({
+      component: ReportActivityComponent,
+      cssClass: 'modal-report',
+      animated: true,
+      htmlAttributes: { 'aria-label': label },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<string | null>();
     if (typeof data !== 'string' || data === '') return;

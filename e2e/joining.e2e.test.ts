@@ -1,0 +1,185 @@
+/**
+ * Joining an activity, with two people on two phones: the guest asks to join,
+ * the host hears of it on the notifications tab without reloading and
+ * confirms, the guest is told and then sees the meeting point and themself
+ * among the participants; finally the guest reports the activity.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { launchBrowser, screenshot, shownScreen } from './support/browser';
+import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { type Backend, startBackend } from './support/server';
+
+const ACTIVITY = 'surfAtDawn01';
+const DAY = 86_400_000;
+
+let backend: Backend;
+let browser: Browser;
+let host: Person;
+let guest: Person;
+
+/** What the create-activity dialog writes for an activity in Madrid two days from now. */
+async function publish(person: Person): Promise<void> {
+  const start = Date.now() + 2 * DAY;
+  await call(
+    backend,
+    'doc.set',
+    {
+      path: `activities/${ACTIVITY}`,
+      data: {
+        description: 'Sunrise run around El Retiro, then coffee together',
+        category_id: 'running',
+        category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
+        gender: { f: true, m: true },
+        age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
+        costs: '50_50_costs',
+        date_start: new Date(start).toISOString().slice(0, 10),
+        time_start: '07:30:00',
+        datetime_start: stampAt(start),
+        datetime_end: stampAt(start + 2 * 3_600_000),
+        city_name: MADRID.city_name,
+        location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude + 0.002),
+        place_id: MADRID.place_id,
+        user_id: person.uid,
+        date_publish: SERVER_TIME,
+      },
+    },
+    person,
+  );
+}
+
+const detail = (page: Page) => shownScreen(page, 'app-activity-detail');
+const marker = (page: Page) => detail(page).locator('.qova-map-pin');
+const area = (page: Page) => detail(page).locator('.leaflet-overlay-pane path[stroke="#6a3de8"]');
+
+async function openDetail(page: Page): Promise<void> {
+  await page.goto(`/activity-detail/${ACTIVITY}`);
+  await detail(page).locator('.host-name').waitFor();
+  await detail(page).locator('.leaflet-container').waitFor();
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ QOVA_SEED: 'categories' });
+  browser = await launchBrowser();
+  host = await signUp(backend, 'hana_host', { city: MADRID, photoURL: 'assets/demo/avatar03.png' }, { verified: true });
+  guest = await signUp(backend, 'gus_guest', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar05.png' }, { verified: true });
+  await publish(host);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('joining an activity', () => {
+  it('goes from the request to the confirmation for two people, live', async () => {
+    const guestPhone = await phoneOf(browser, backend, guest);
+    const hostPhone = await phoneOf(browser, backend, host);
+    const g = guestPhone.page;
+    const h = hostPhone.page;
+
+    // The host waits on the notifications tab, with nothing there yet.
+    await h.goto('/tabs/tabs/notifications');
+    await shownScreen(h, 'app-notifications').locator('empty-state').waitFor();
+    expect(await h.locator('[data-badge="notifications"]').count()).toBe(0);
+    await screenshot(h, 'joining-01-host-no-notifications');
+    await expectAccessible(h, 'notifications, empty');
+
+    // The guest sees the area, no marker, and nobody yet.
+    await openDetail(g);
+    expect(await marker(g).count()).toBe(0);
+    expect(await area(g).count()).toBe(1);
+    await detail(g).locator('.participants empty-state').waitFor();
+    const pill = detail(g).locator('button-create .pill.active');
+    await pill.waitFor();
+    expect(await pill.evaluate((node) => node.classList.contains('grey'))).toBe(false);
+    await screenshot(g, 'joining-02-guest-detail');
+    await expectAccessible(g, 'activity detail, guest');
+
+    await pill.click();
+    await g.locator('ion-toast').getByText('You sent a request to join').waitFor();
+    await detail(g).locator('button-create .pill.grey').waitFor();
+    await screenshot(g, 'joining-03-guest-request-sent');
+
+    // The host's bell counts it, without a reload.
+    await h.locator('[data-badge="notifications"]', { hasText: '1' }).waitFor();
+    const note = shownScreen(h, 'app-notifications').locator('.notification').first();
+    await note.locator('.new-badge').waitFor();
+    expect(await note.locator('.title').textContent()).toBe('gus_guest');
+    await screenshot(h, 'joining-04-host-notification');
+    await expectAccessible(h, 'notifications, one unread');
+
+    await note.click();
+    const requests = shownScreen(h, 'app-request-detail');
+    await requests.locator(`[data-request="${guest.uid}"]`).waitFor();
+    expect((await requests.locator('.count-line').textContent())?.trim()).toBe('You must select at least one user');
+    await screenshot(h, 'joining-05-host-requests');
+    await expectAccessible(h, 'join requests');
+
+    await requests.locator(`[data-request="${guest.uid}"] .photo`).click();
+    await expect.poll(async () => (await requests.locator('.count-line').textContent())?.replace(/\s+/g, ' ').trim()).toBe('1 Selected');
+    await screenshot(h, 'joining-06-host-ticked');
+    await requests.locator('ion-button.confirm-button').click();
+    await h.locator('ion-toast').getByText('Users confirmed').waitFor();
+    await requests.locator(`[data-member="${guest.uid}"]`).waitFor();
+    await requests.locator('.no-requests').waitFor();
+    await screenshot(h, 'joining-07-host-confirmed');
+    await expectAccessible(h, 'join requests, confirmed');
+
+    // The guest is told, and now sees the meeting point and themself.
+    await g.goto('/tabs/tabs/notifications');
+    const confirmed = shownScreen(g, 'app-notifications').locator('.notification').first();
+    await confirmed.locator('.title', { hasText: 'hana_host' }).waitFor();
+    await screenshot(g, 'joining-08-guest-notification');
+    await expectAccessible(g, 'notifications, guest');
+
+    await openDetail(g);
+    await marker(g).waitFor();
+    expect(await area(g).count()).toBe(0);
+    await detail(g).locator(`[data-participant="${guest.uid}"]`).waitFor();
+    await screenshot(g, 'joining-09-guest-member-detail');
+    await expectAccessible(g, 'activity detail, member');
+
+    // The host sees the exact point too, without a join pill.
+    await openDetail(h);
+    await marker(h).waitFor();
+    expect(await detail(h).locator('button-create').count()).toBe(0);
+    await screenshot(h, 'joining-10-host-detail');
+
+    await guestPhone.context.close();
+    await hostPhone.context.close();
+  }, 180_000);
+
+  it('lets the guest report the activity, and remembers it', async () => {
+    const { context, page } = await phoneOf(browser, backend, guest);
+    await openDetail(page);
+    await detail(page).locator('.report-button').click();
+    const dialog = page.locator('ion-modal.modal-report');
+    await dialog.locator('[data-reason="OTRO_MOTIVO"]').click();
+    await dialog.locator('ion-textarea textarea').fill('The meeting point is a private garden');
+    await screenshot(page, 'joining-11-report-dialog');
+    await expectAccessible(page, 'report dialog');
+    await dialog.locator('ion-button.send').click();
+    await detail(page).locator('.you-reported', { hasText: 'You reported this activity' }).waitFor();
+    await screenshot(page, 'joining-12-reported');
+
+    await openDetail(page);
+    await detail(page).locator('.you-reported').waitFor();
+    const report = await call(backend, 'tree.get', { path: `reports_activities/${ACTIVITY}/${guest.uid}` }, guest);
+    expect(JSON.stringify(report)).toContain('The meeting point is a private garden');
+    await context.close();
+  }, 120_000);
+
+  it('shows a way back for an activity that does not exist', async () => {
+    const { context, page } = await phoneOf(browser, backend, guest);
+    await page.goto('/activity-detail/noSuchActivity');
+    await detail(page).locator('empty-state').waitFor();
+    await detail(page).locator('.go-back').waitFor();
+    await screenshot(page, 'joining-13-missing-activity');
+    await expectAccessible(page, 'activity detail, missing');
+    await detail(page).locator('.go-back').click();
+    await shownScreen(page, 'app-feed').waitFor();
+    await context.close();
+  }, 60_000);
+});
