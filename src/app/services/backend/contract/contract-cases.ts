@@ -503,14 +503,16 @@ export function describeContract(name: string, subject: ContractSubject): void {
       });
 
       describe('refusals keep their codes', () => {
-        let client: Promise<ContractClient> | null = null;
+        let created: Promise<void> | null = null;
         const taken = uniqueEmail('taken');
-        const withTakenAddress = () =>
-          (client ??= subject.accountsClient().then(async (opened) => {
-            await opened.backend.auth.createAccount(taken, 'secret1');
-            await opened.backend.auth.signOut();
-            return opened;
+        /** The taken address exists once; each case then asks from a device of its own. */
+        const withTakenAddress = async () => {
+          await (created ??= subject.accountsClient().then(async ({ backend }) => {
+            await backend.auth.createAccount(taken, 'secret1');
+            await backend.auth.signOut();
           }));
+          return subject.accountsClient();
+        };
 
         it.each<[string, (backend: Backend) => Promise<unknown>, string]>([
           ['an address already in use', (b) => b.auth.createAccount(taken, 'secret2'), 'auth/email-already-in-use'],

@@ -26,10 +26,15 @@ function clientOf(backend: Backend): ContractClient {
 // The in-memory backend: one store shared by its clients, as devices share one backend.
 
 const memoryStore = new MemoryBackend();
+const memoryAccounts = new MemoryBackend();
 describeContract('memory', {
   missing: { documents: null, tree: null, accounts: null },
   storeClient: async () => clientOf(memoryStore),
-  accountsClient: async () => clientOf(new MemoryBackend()),
+  // The accounts stay; a new device starts signed out.
+  accountsClient: async () => {
+    memoryAccounts.signOut();
+    return clientOf(memoryAccounts);
+  },
 });
 
 // The local adapter over a real embedded backend on a free port: its bare core
@@ -65,9 +70,21 @@ afterAll(async () => {
   whole?.remove();
 });
 
+/**
+ * The backend allows only so many connections from one address, so the store's
+ * devices come from a small pool, in turn: a case that asks for three gets three.
+ */
+const STORE_DEVICES = 4;
+const storeDevices: ContractClient[] = [];
+let nextDevice = 0;
+function storeDevice(): ContractClient {
+  const index = nextDevice++ % STORE_DEVICES;
+  return (storeDevices[index] ??= localClient(core.url));
+}
+
 describeContract('local', {
   missing: { documents: null, tree: null, accounts: null },
-  storeClient: async () => localClient(core.url),
+  storeClient: async () => storeDevice(),
   accountsClient: async () => localClient(whole.url),
 });
 
