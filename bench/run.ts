@@ -5,10 +5,12 @@
  */
 import { writeFileSync } from 'node:fs';
 import { benchAuth } from './auth.js';
+import { benchChat } from './chat.js';
 import { benchFeed } from './feed.js';
 import { benchLoad } from './load.js';
 import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
+import { benchRatings } from './ratings.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
 
@@ -16,9 +18,11 @@ const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
   auth: benchAuth,
   places: benchPlaces,
+  ratings: () => benchRatings(),
   rules: () => benchRules(),
   feed: benchFeed,
   joining: () => benchJoining(),
+  chat: () => benchChat(),
   load: () => benchLoad(),
 };
 

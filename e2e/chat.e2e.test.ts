@@ -69,7 +69,15 @@ async function join(guest: Person, by: Person): Promise<void> {
     },
     guest,
   );
-  await call(backend, 'doc.update', { path: `activities/${ACTIVITY}/requests/${guest.uid}`, data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: by.username, ownerPhotoURL: 'assets/demo/avatar03.png' } }, by);
+  await call(
+    backend,
+    'doc.update',
+    {
+      path: `activities/${ACTIVITY}/requests/${guest.uid}`,
+      data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: by.username, ownerPhotoURL: 'assets/demo/avatar03.png' },
+    },
+    by,
+  );
   await call(backend, 'doc.update', { path: `activities/${ACTIVITY}`, data: { [`members.${guest.uid}`]: true } }, by);
 }
 
@@ -141,7 +149,10 @@ describe('chat', () => {
     await answer.waitFor();
     expect(await answer.evaluate((node) => node.classList.contains('mine'))).toBe(false);
     expect(await room(m).locator('.message.mine').count()).toBe(1);
-    const [mineBox, theirsBox] = [await room(m).locator('.message.mine .bubble').boundingBox(), await answer.locator('.bubble').boundingBox()];
+    const [mineBox, theirsBox] = [
+      await room(m).locator('.message.mine .bubble').boundingBox(),
+      await answer.locator('.bubble').boundingBox(),
+    ];
     expect(mineBox!.x + mineBox!.width).toBeGreaterThan(theirsBox!.x + theirsBox!.width);
     await screenshot(m, 'chat-05-member-conversation');
 
@@ -157,7 +168,9 @@ describe('chat', () => {
     const o = (await phoneOf(browser, backend, outsider)).page;
     await o.goto(`/chat/${ACTIVITY}`);
     await room(o).locator('.room-closed').waitFor();
-    expect((await room(o).locator('.room-closed').textContent())?.trim()).toBe('Only the host and the participants of this activity can read and write here.');
+    expect((await room(o).locator('.room-closed').textContent())?.trim()).toBe(
+      'Only the host and the participants of this activity can read and write here.',
+    );
     expect(await room(o).locator('.message').count()).toBe(0);
     expect(await room(o).locator('ion-textarea textarea').isDisabled()).toBe(true);
     expect(await room(o).locator('.send-button.button-disabled').count()).toBe(1);

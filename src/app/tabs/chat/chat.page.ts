@@ -39,6 +39,7 @@ export class ChatPage {
   readonly rooms = computed<RoomLine[]>(() => roomLines(this.roomList() ?? [], this.hosts(), this.markers()));
 
   constructor() {
+    addIcons({ people });
     void this.start();
   }
 

@@ -32,7 +32,12 @@ const ROOM_DOC: FieldMap = {
 };
 
 function message(n: number, from = 'mia'): FieldMap {
-  return { text: `message ${n}`, timestamp: T + n * 60_000, user_id: from, userDetail: { photoURL: PEOPLE[from]['photoURL'], username: PEOPLE[from]['username'] } };
+  return {
+    text: `message ${n}`,
+    timestamp: T + n * 60_000,
+    user_id: from,
+    userDetail: { photoURL: PEOPLE[from]['photoURL'], username: PEOPLE[from]['username'] },
+  };
 }
 
 function messages(count: number): { [key: string]: PortValue } {
@@ -123,7 +128,10 @@ describe('ChatWritePage', () => {
       expect(Object.keys(backend.readTree(`chatrooms/${ROOM}/messages`) as object)).toHaveLength(3);
     });
 
-    it.each([['the host', 'hana'], ['a member', 'mia']])('%s reads the room and its marker becomes read', async (_case, as) => {
+    it.each([
+      ['the host', 'hana'],
+      ['a member', 'mia'],
+    ])('%s reads the room and its marker becomes read', async (_case, as) => {
       await open({ as, room: messages(3) });
       expect(element().querySelector('.room-closed')).toBeNull();
       expect(shown()).toEqual(['message 1', 'message 2', 'message 3']);

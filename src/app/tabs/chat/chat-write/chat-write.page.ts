@@ -6,7 +6,16 @@ import { InfiniteScrollCustomEvent, IonContent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { send } from 'ionicons/icons';
 import { UserDoc } from '../../../models';
-import { CHAT_TEXT_MAX_LENGTH, ChatService, MESSAGES_PAGE, Message, Room, isInRoom, roomPeople, sendableText } from '../../../services/chat.service';
+import {
+  CHAT_TEXT_MAX_LENGTH,
+  ChatService,
+  MESSAGES_PAGE,
+  Message,
+  Room,
+  isInRoom,
+  roomPeople,
+  sendableText,
+} from '../../../services/chat.service';
 import { DbRecord } from '../../../services/db.service';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
