@@ -97,6 +97,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
         doc: (path) => tx.doc(path),
         tree: (path) => tx.tree(path),
         childKeys: (path) => childKeys(tx, path),
+        hostedActivities: (host) => tx.query('activities', { where: [{ field: 'user_id', op: '==', value: host }] }).map((doc) => doc.id),
         setDoc: (path, data) => tx.setDoc(path, data),
         setTree: (path, value) => tx.setTree(path, value),
       });

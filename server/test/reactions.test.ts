@@ -485,6 +485,26 @@ describe('createLocalReactions', () => {
     expect(backend.docs.get('users/host1')).toMatchObject({ username: 'bruno' });
   });
 
+  it("reads a host's ratings from its own activities when the store lists them", () => {
+    const backend = new MemoryBackend();
+    backend.docs.set('activities/a1', { ...backend.docs.get('activities/a1'), datetime_end: ts(NOW - 3_600_000) });
+    backend.docs.set(REQUEST_PATH, confirmed);
+    backend.put('rating/elsewhere/ana', { value: 5, date: NOW, user_activity: 'host1' });
+    const read: string[] = [];
+    const access = backend.access();
+    const listing: LocalStoreAccess = {
+      ...access,
+      tree: (path) => (read.push(path), access.tree(path)),
+      hostedActivities: (host) => [...backend.docs.entries()].filter(([path, data]) => /^activities\/[^/]+$/.test(path) && data['user_id'] === host).map(([path]) => path.split('/')[1]),
+    };
+    backend.put('rating/a1/ana', { value: 4, date: NOW, user_activity: 'host1' });
+    const react = createLocalReactions();
+    const result = react([{ kind: 'tree', path: 'rating/a1/ana', before: null, after: { value: 4, date: NOW, user_activity: 'host1' } }], listing);
+    expect(result.ratings).toEqual({ host1: { count: 4, votes: 1 } });
+    expect(read).not.toContain('rating');
+    expect(read).toContain('rating/a1');
+  });
+
   it('writes no rating for a host without a user document', () => {
     const backend = new MemoryBackend();
     backend.docs.set('activities/a9', { user_id: 'ghost', datetime_end: ts(NOW - 1) });

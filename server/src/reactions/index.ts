@@ -19,6 +19,9 @@
  *     `doc(path)`    a document's fields, or null;
  *     `tree(path)`   the value at a tree path, or null;
  *     `childKeys(path)` the keys of a tree node's children ([] for a leaf or nothing);
+ *     `hostedActivities(host)` (optional) the ids of the activities `host` holds,
+ *                    so that a host's ratings are read from those alone rather
+ *                    than from the whole `rating` branch;
  *     `setDoc(path, data)` replaces a whole document (wire form);
  *     `setTree(path, value)` sets a tree node, null removing it.
  *
@@ -29,7 +32,17 @@ import type { JsonValue } from '../../../common/protocol.js';
 import { sameValue } from '../rules/values.js';
 import { affectedCountPaths, recountPathsSync, type CountUpdates, type SyncCountStore } from './counts.js';
 import { requestNotificationsSync, type DocData, type PlannedNotification, type PushMessage } from './notifications.js';
-import { hostsOf, ratingEntriesTouched, ratingsOfHost, recomputeRatingsSync, RATING_ROOT, type RatingUpdates, type SyncRatingStore } from './ratings.js';
+import {
+  hostsOf,
+  ratingEntriesTouched,
+  ratingsOfActivities,
+  ratingsOfHost,
+  recomputeRatingsSync,
+  RATING_ROOT,
+  type RatingUpdates,
+  type SyncRatingStore,
+} from './ratings.js';
+import { isTreeKey } from './keys.js';
 
 export * from './counts.js';
 export * from './notifications.js';
@@ -59,6 +72,7 @@ export interface LocalStoreAccess {
   doc(path: string): DocData | null;
   tree(path: string): JsonValue;
   childKeys(path: string): readonly string[];
+  hostedActivities?(host: string): readonly string[];
   setDoc(path: string, data: DocData): void;
   setTree(path: string, value: JsonValue): void;
 }
@@ -85,10 +99,14 @@ function countStore(access: LocalStoreAccess): SyncCountStore {
   };
 }
 
-/** Scans the whole `rating` branch per host: small enough for the embedded backend. */
+/** A host's ratings from its own activities when the store can list them, else from the whole branch. */
 function ratingStore(access: LocalStoreAccess): SyncRatingStore {
+  const hosted = access.hostedActivities?.bind(access);
   return {
-    ratingsForHost: (host) => ratingsOfHost(access.tree(RATING_ROOT), host),
+    ratingsForHost: (host) =>
+      hosted
+        ? ratingsOfActivities(hosted(host).filter(isTreeKey), (id) => access.tree(`${RATING_ROOT}/${id}`), host)
+        : ratingsOfHost(access.tree(RATING_ROOT), host),
     doc: (path) => access.doc(path),
     setRating: (host, rating) => {
       const path = `users/${host}`;

@@ -92,6 +92,27 @@ export function ratingsOfHost(branch: JsonValue, host: string): RatingEntry[] {
   return found;
 }
 
+/**
+ * The entries naming `host` under the given activities (`activityRatings`
+ * answers the node `rating/{activityId}`). Only entries of an activity the
+ * host holds can count, so the host's own activities are all there is to read.
+ */
+export function ratingsOfActivities(
+  activityIds: readonly string[],
+  activityRatings: (activityId: string) => JsonValue,
+  host: string,
+): RatingEntry[] {
+  const found: RatingEntry[] = [];
+  for (const activityId of activityIds) {
+    const raters = activityRatings(activityId);
+    if (!isObject(raters)) continue;
+    for (const [rater, entry] of Object.entries(raters)) {
+      if (ratingHost(entry) === host) found.push({ activityId, rater, entry });
+    }
+  }
+  return found;
+}
+
 /** The distinct hosts named by `entries`, sorted. */
 export function hostsOf(entries: readonly JsonValue[]): string[] {
   const hosts = new Set<string>();
