@@ -220,6 +220,7 @@ const CASES: Case[] = [
   ['a user reports an activity', 'sam', set('reports_activities/a1/sam', 'It looks like spam'), ALLOWED],
   ['a report of more than 100 characters', 'sam', set('reports_activities/a1/sam', 'x'.repeat(101)), REFUSED],
   ["a report in another's name", 'sam', set('reports_activities/a1/mia', 'SPAM'), REFUSED],
+  ['a report on an activity that does not exist', 'sam', set('reports_activities/gone/sam', 'SPAM'), REFUSED],
 
   // the activity mirror and the rest of the tree
   ['nobody reads the activity mirror', 'hana', read(`${ACTIVITY_ACCESS}/a1`), REFUSED],

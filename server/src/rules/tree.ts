@@ -280,9 +280,10 @@ const BRANCHES: { [name: string]: Branch } = {
     entry: ['activityId', 'uid'],
     readLevel: 2,
     read: (ctx, v) => owner(ctx, v['uid']),
-    write: (ctx, v, { after }) => {
+    write: (ctx, v, { after }, reader) => {
       const mine = owner(ctx, v['uid']);
       if (!mine.allowed) return mine;
+      if (readActivity(reader, v['activityId']) === null) return deny('no such activity to report');
       return isString(after, 1, 100) ? ALLOW : deny('a report is a text of 1 to 100 characters');
     },
   },
