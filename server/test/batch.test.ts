@@ -120,7 +120,6 @@ describe('a batch in the store', () => {
 
   it.each<[string, unknown]>([
     ['no list', { kind: 'set', path: 'notes/n2', data: {} }],
-    ['an empty list', []],
     [
       'more writes than a batch holds',
       Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({ kind: 'set', path: `notes/m${i}`, data: {} })),
@@ -132,6 +131,12 @@ describe('a batch in the store', () => {
   ])('refuses %s as invalid-argument', (_name, writes) => {
     expect(() => store.docBatch(host, writes)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(commits).toBe(0);
+  });
+
+  it('takes an empty batch as a success that changes nothing', () => {
+    store.docBatch(host, []);
+    expect(commits).toBe(0);
+    expect(doc('notes/n1')).toEqual({ text: 'before' });
   });
 
   it('takes as many writes as a batch holds', () => {

@@ -411,7 +411,9 @@ export class Store {
    * refused or failing write leaves everything as it was.
    */
   docBatch(ctx: Ctx, writes: unknown): void {
-    if (!Array.isArray(writes) || writes.length === 0) throw invalidArgument('a batch needs a list of writes');
+    if (!Array.isArray(writes)) throw invalidArgument('a batch needs a list of writes');
+    // An empty batch succeeds and changes nothing, as in the hosted store.
+    if (writes.length === 0) return;
     if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
     this.write(ctx, (tx) => {
       writes.forEach((write: unknown, i) => {

@@ -458,6 +458,15 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(await firstValueFrom(db.getDocument(path))).toEqual({ key: 'a1', description: 'walk', members: { host: true, u1: true } });
       });
 
+      it('takes an empty batch and an update without fields as successes that change nothing', async () => {
+        const { db } = await subject.storeClient();
+        const path = `${freshScope()}/activities/a1`;
+        await db.setDocument(path, { description: 'walk' });
+        await db.writeBatch([]);
+        await db.updateDocument(path, {});
+        expect(await firstValueFrom(db.getDocument(path))).toEqual({ key: 'a1', description: 'walk' });
+      });
+
       it.each<[string, (scope: string) => BatchWrite[], string]>([
         [
           'an update of a missing document',

@@ -99,7 +99,6 @@ function updateEntries(data: FieldMap, now: MemoryTimestamp): { segments: string
   const entries = Object.entries(data)
     .filter(([, value]) => value !== undefined)
     .map(([key, value]) => ({ segments: fieldSegments(key), value: toDocValue(value, key, { now }, 1) }));
-  if (entries.length === 0) throw invalidArgument('an update needs at least one field');
   return entries;
 }
 
