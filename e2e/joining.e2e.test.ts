@@ -19,34 +19,55 @@ let browser: Browser;
 let host: Person;
 let guest: Person;
 
-/** What the create-activity dialog writes for an activity in Madrid two days from now. */
+/** The public point, moved away from the meeting point as publishing does. */
+const PUBLIC_POINT = { latitude: MADRID.latitude + 0.003, longitude: MADRID.longitude + 0.002 };
+const MEETING_POINT = { latitude: MADRID.latitude, longitude: MADRID.longitude };
+
+/** What the create-activity dialog writes for an activity in Madrid two days from now: the activity and its meeting point, together. */
 async function publish(person: Person): Promise<void> {
   const start = Date.now() + 2 * DAY;
+  const activity = {
+    description: 'Sunrise run around El Retiro, then coffee together',
+    category_id: 'running',
+    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
+    gender: { f: true, m: true },
+    age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
+    costs: '50_50_costs',
+    date_start: new Date(start).toISOString().slice(0, 10),
+    time_start: '07:30:00',
+    datetime_start: stampAt(start),
+    datetime_end: stampAt(start + 2 * 3_600_000),
+    city_name: MADRID.city_name,
+    location: geoPoint(PUBLIC_POINT.latitude, PUBLIC_POINT.longitude),
+    place_id: MADRID.place_id,
+    user_id: person.uid,
+    date_publish: SERVER_TIME,
+  };
   await call(
     backend,
-    'doc.set',
+    'doc.batch',
     {
-      path: `activities/${ACTIVITY}`,
-      data: {
-        description: 'Sunrise run around El Retiro, then coffee together',
-        category_id: 'running',
-        category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
-        gender: { f: true, m: true },
-        age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
-        costs: '50_50_costs',
-        date_start: new Date(start).toISOString().slice(0, 10),
-        time_start: '07:30:00',
-        datetime_start: stampAt(start),
-        datetime_end: stampAt(start + 2 * 3_600_000),
-        city_name: MADRID.city_name,
-        location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude + 0.002),
-        place_id: MADRID.place_id,
-        user_id: person.uid,
-        date_publish: SERVER_TIME,
-      },
+      writes: [
+        { kind: 'set', path: `activities/${ACTIVITY}`, data: activity },
+        {
+          kind: 'set',
+          path: `activities/${ACTIVITY}/private/meeting`,
+          data: { location: geoPoint(MEETING_POINT.latitude, MEETING_POINT.longitude) },
+        },
+      ],
     },
     person,
   );
+}
+
+/** Whether the person may read the members-only meeting point. */
+async function readsMeetingPoint(person: Person): Promise<boolean> {
+  try {
+    await call(backend, 'doc.get', { path: `activities/${ACTIVITY}/private/meeting` }, person);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const detail = (page: Page) => shownScreen(page, 'app-activity-detail');
@@ -88,6 +109,7 @@ describe('joining an activity', () => {
 
     // The guest sees the area, no marker, and nobody yet.
     await openDetail(g);
+    expect(await readsMeetingPoint(guest)).toBe(false);
     expect(await marker(g).count()).toBe(0);
     expect(await area(g).count()).toBe(1);
     await detail(g).locator('.participants empty-state').waitFor();
@@ -134,6 +156,7 @@ describe('joining an activity', () => {
     await screenshot(g, 'joining-08-guest-notification');
     await expectAccessible(g, 'notifications, guest');
 
+    expect(await readsMeetingPoint(guest)).toBe(true);
     await openDetail(g);
     await marker(g).waitFor();
     expect(await area(g).count()).toBe(0);
