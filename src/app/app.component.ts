@@ -128,7 +128,9 @@ export class AppComponent {
     this.userS.user = record;
     this.registerPush(record.key);
     // A followed address-change link changed the account's address: the stored copies follow it.
-    this.profiles.syncEmail(record, this.userS.getCurrentUser()).catch((error: unknown) => console.log('Address not brought up to date', error));
+    this.profiles
+      .syncEmail(record, this.userS.getCurrentUser())
+      .catch((error: unknown) => console.log('Address not brought up to date', error));
   }
 
   /** Sign-ins and sign-outs only: profile changes of the same account are not a new sign-in. */

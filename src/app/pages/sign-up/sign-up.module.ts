@@ -11,12 +11,6 @@ import { SignUpPage } from './sign-up.page';
 
 @NgModule({
   imports: [IonicModule, TranslatePipe, SignUpPageRoutingModule, AgePickerComponentModule],
-  declarations: [
-    SignUpPage,
-    SignupEmailComponent,
-    SignupPasswordComponent,
-    SignupUsernameComponent,
-    SignupPersonalComponent,
-  ],
+  declarations: [SignUpPage, SignupEmailComponent, SignupPasswordComponent, SignupUsernameComponent, SignupPersonalComponent],
 })
 export class SignUpPageModule {}
