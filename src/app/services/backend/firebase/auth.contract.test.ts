@@ -1,7 +1,7 @@
 import { FirebaseAuthentication, SignInResult } from '@capacitor-firebase/authentication';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { Auth, FacebookAuthProvider, User, UserCredential, getAuth, signInWithCredential, signInWithPopup } from 'firebase/auth';
+import { Auth, FacebookAuthProvider, User, UserCredential, getAuth, signInWithCredential, signInWithPopup, verifyBeforeUpdateEmail } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthPlatform, FACEBOOK_SCOPES, FirebaseAuthClient, toAuthUser } from './auth';
 import { nativeFacebookSignIn } from './native-facebook';
@@ -14,6 +14,7 @@ vi.mock('firebase/auth', async (importOriginal) => ({
   ...(await importOriginal<typeof import('firebase/auth')>()),
   signInWithPopup: vi.fn(),
   signInWithCredential: vi.fn(),
+  verifyBeforeUpdateEmail: vi.fn(),
 }));
 
 function fakeUser(overrides: Partial<User> = {}): User {
@@ -133,12 +134,24 @@ describe('account requests without a signed-in account', () => {
   it.each([
     ['updateProfile', (c: FirebaseAuthClient) => c.updateProfile({ displayName: 'x' })],
     ['sendEmailVerification', (c: FirebaseAuthClient) => c.sendEmailVerification()],
+    ['verifyBeforeUpdateEmail', (c: FirebaseAuthClient) => c.verifyBeforeUpdateEmail('new@example.com')],
   ])('%s fails with auth/no-current-user', async (_name, call) => {
     await expect(call(client())).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 
   it('reload answers null', async () => {
     await expect(client().reload()).resolves.toBeNull();
+  });
+});
+
+describe('changing the address', () => {
+  it("mails the link to the new address for the signed-in account, and passes the SDK's refusal on", async () => {
+    const user = fakeUser({ providerData: [] });
+    Object.defineProperty(auth, 'currentUser', { get: () => user, configurable: true });
+    vi.mocked(verifyBeforeUpdateEmail).mockResolvedValueOnce(undefined).mockRejectedValueOnce(failure('auth/email-already-in-use'));
+    await client().verifyBeforeUpdateEmail('ana.new@example.com');
+    expect(verifyBeforeUpdateEmail).toHaveBeenCalledWith(user, 'ana.new@example.com');
+    await expect(client().verifyBeforeUpdateEmail('taken@example.com')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
   });
 });
 
