@@ -149,12 +149,29 @@ describe('joining an activity', () => {
     await screenshot(h, 'joining-07-host-confirmed');
     await expectAccessible(h, 'join requests, confirmed');
 
+    // Back on the tab, the notification reads as read and the bell is quiet.
+    await h.goBack();
+    const read = shownScreen(h, 'app-notifications').locator('.notification.read');
+    await read.waitFor();
+    expect(await read.locator('.new-badge').count()).toBe(0);
+    await h.locator('[data-badge="notifications"]').waitFor({ state: 'detached' });
+    await screenshot(h, 'joining-07b-host-notification-read');
+
     // The guest is told, and now sees the meeting point and themself.
     await g.goto('/tabs/tabs/notifications');
     const confirmed = shownScreen(g, 'app-notifications').locator('.notification').first();
     await confirmed.locator('.title', { hasText: 'hana_host' }).waitFor();
     await screenshot(g, 'joining-08-guest-notification');
     await expectAccessible(g, 'notifications, guest');
+
+    // The confirmation opens the join requests, where the guest looks but confirms nothing.
+    await confirmed.click();
+    const asGuest = shownScreen(g, 'app-request-detail');
+    await asGuest.locator(`[data-member="${guest.uid}"]`).waitFor();
+    await asGuest.locator('.no-requests').waitFor();
+    expect(await asGuest.locator('.confirm-button').count()).toBe(0);
+    await screenshot(g, 'joining-08b-guest-requests');
+    await expectAccessible(g, 'join requests, guest');
 
     expect(await readsMeetingPoint(guest)).toBe(true);
     await openDetail(g);
