@@ -205,7 +205,7 @@ describe('document writes', () => {
     ['a dotted key creates the maps on its way', { n: 1 }, { 'a.b.c': 1 }, { n: 1, a: { b: { c: 1 } } }],
     ['a dotted key through a non-map replaces it with a map', { a: 5 }, { 'a.b': 1 }, { a: { b: 1 } }],
     ['plain keys replace only their field', { a: 1, b: 2 }, { b: 3, c: 4 }, { a: 1, b: 3, c: 4 }],
-    ['a quoted segment holds a dot', { m: {} }, { 'm.`x.y`': true }, { m: { 'x.y': true } }],
+    ['backticks are characters of a name, not quotes, as in the hosted SDK', { m: {} }, { 'm.`x.y`': true }, { m: { '`x': { 'y`': true } } }],
   ])('update: %s', async (_name, initial, update, expected) => {
     await server.api.call('doc.set', { path: 'users/up', data: initial });
     await server.api.call('doc.update', { path: 'users/up', data: update });

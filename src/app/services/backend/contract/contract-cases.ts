@@ -268,6 +268,10 @@ export function describeContract(name: string, subject: ContractSubject): void {
     });
 
     describe('values and shapes as the hosted store answers them', () => {
+      // One client for these cases: a backend allows only so many connections from one address.
+      let client: Promise<ContractClient> | null = null;
+      const storeClient = () => (client ??= subject.storeClient());
+
       /** A write either refused with invalid-argument or read back unchanged: never stored as something else. */
       async function refusedOrKept(write: () => Promise<void>, readBack: () => Promise<unknown>, written: unknown): Promise<void> {
         const outcome = await write().then(
@@ -279,7 +283,7 @@ export function describeContract(name: string, subject: ContractSubject): void {
       }
 
       it.skipIf(documents !== null).each([NaN, Infinity, -Infinity])('a document field %s is kept or refused, never turned into null', async (n) => {
-        const { db } = await subject.storeClient();
+        const { db } = await storeClient();
         const path = `${freshScope()}/numbers/n`;
         await refusedOrKept(
           () => db.setDocument(path, { n, list: [n] }),
@@ -292,7 +296,7 @@ export function describeContract(name: string, subject: ContractSubject): void {
       });
 
       it.skipIf(tree !== null).each([NaN, Infinity, -Infinity])('a tree value %s is kept or refused, never removed or turned into null', async (n) => {
-        const { db } = await subject.storeClient();
+        const { db } = await storeClient();
         const path = `${freshScope()}/my_views/u1`;
         await db.setRealTimeObject(path, { sport: 1 });
         await refusedOrKept(
@@ -309,15 +313,36 @@ export function describeContract(name: string, subject: ContractSubject): void {
         ['a map, then one of its entries', { m: { k: 1 }, 'm.x': 2 }, { k: 1, x: 2 }],
         ['an entry, then its whole map', { 'm.x': 3, m: { q: 1 } }, { q: 1 }],
       ])('applies overlapping update keys in the order given: %s', async (_name, update, expected) => {
-        const { db } = await subject.storeClient();
+        const { db } = await storeClient();
         const path = `${freshScope()}/things/t`;
         await db.setDocument(path, { m: { a: 0, k: 0 }, n: 1 });
         await db.updateDocument(path, update);
         expect(await firstValueFrom(db.getDocument(path))).toEqual({ key: 't', m: expected, n: 1 });
       });
 
+      it.skipIf(documents !== null)('reads backticks in a field path as characters of a name, in updates and filters', async () => {
+        const { db } = await storeClient();
+        const collection = `${freshScope()}/things`;
+        await db.setDocument(`${collection}/t`, { n: 1 });
+        await db.updateDocument(`${collection}/t`, { '`b`': 1, 'm.`x.y`': 2 });
+        expect(await firstValueFrom(db.getDocument(`${collection}/t`))).toEqual({ key: 't', n: 1, '`b`': 1, m: { '`x': { 'y`': 2 } } });
+        const found = await firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field: 'm.`x.y`', op: '==', value: 2 }] }));
+        expect(keys(found)).toEqual(['t']);
+      });
+
+      it.skipIf(documents !== null).each(['a[0]', 'a]', 'a~b', 'a*', 'a/b'])('refuses the field path %s with invalid-argument', async (field) => {
+        const { db } = await storeClient();
+        const collection = `${freshScope()}/things`;
+        await db.setDocument(`${collection}/t`, { n: 1 });
+        await expect(db.updateDocument(`${collection}/t`, { [field]: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field, op: '==', value: 1 }] }))).rejects.toMatchObject({
+          code: 'invalid-argument',
+        });
+        expect(await firstValueFrom(db.getDocument(`${collection}/t`))).toEqual({ key: 't', n: 1 });
+      });
+
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
-        const { db } = await subject.storeClient();
+        const { db } = await storeClient();
         const path = `${freshScope()}/times/t`;
         const written: Timestamp = {
           seconds: 1_750_000_000,
@@ -331,7 +356,7 @@ export function describeContract(name: string, subject: ContractSubject): void {
       });
 
       it.skipIf(documents !== null)('array-contains null finds the arrays that hold null', async () => {
-        const { db } = await subject.storeClient();
+        const { db } = await storeClient();
         const collection = `${freshScope()}/lists`;
         await db.setDocument(`${collection}/with-null`, { items: [null, 'x'] });
         await db.setDocument(`${collection}/without`, { items: ['x'] });

@@ -55,7 +55,8 @@ function localClient(baseUrl: string): ContractClient {
 }
 
 beforeAll(async () => {
-  core = await startServer();
+  // Every case opens a client of its own and keeps it to the end: more connections from this one address than a phone would open.
+  core = await startServer({ limits: { connectionsPerAddress: 1000 } });
   const dir = tempDir();
   const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
