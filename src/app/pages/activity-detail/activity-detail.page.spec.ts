@@ -282,6 +282,13 @@ describe('ActivityDetailPage', () => {
       expect(nav.navigateBack).toHaveBeenCalled();
     });
 
+    it('a retry after a partial read lists each participant once', async () => {
+      await open({ activity: activity({ members: { pat: true } }), seed: (b) => b.seedDoc('users/pat', { username: 'pat_r' }) });
+      await page.getActivity();
+      await settle();
+      expect(element().querySelectorAll('[data-participant]')).toHaveLength(1);
+    });
+
     it('unreadable: the empty state and a retry that works once the store answers', async () => {
       await open({ seed: (b) => b.failOn('read', 'activities/a1') });
       expect(text('empty-state')).toContain('ACTIVITY_NOT_LOADED');

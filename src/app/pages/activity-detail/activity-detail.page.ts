@@ -112,6 +112,7 @@ export class ActivityDetailPage {
       )
       .subscribe((id) => {
         this.activityID.set(id);
+        this.reported.set(false);
         void this.getActivity();
         void this.checkReported();
       });
@@ -120,7 +121,7 @@ export class ActivityDetailPage {
   /** The activity, then its host, then its participants, its meeting point and the user's own request. */
   async getActivity(): Promise<void> {
     const id = this.activityID();
-    this.state.set('loading');
+    this.resetShown();
     if (!isDocId(id)) {
       this.state.set('missing');
       return;
@@ -249,6 +250,16 @@ export class ActivityDetailPage {
 
   onScrollEnd(): void {
     this.showBtnRequest.set(true);
+  }
+
+  /** A new activity (or a retry) starts from an empty screen. */
+  private resetShown(): void {
+    this.state.set('loading');
+    this.activity.set(null);
+    this.participants.set([]);
+    this.sight.set(null);
+    this.requestSended.set(false);
+    this.showBtnRequest.set(false);
   }
 
   private async checkReported(): Promise<void> {
