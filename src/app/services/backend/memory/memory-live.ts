@@ -69,7 +69,11 @@ export class MemoryLive {
       };
       // The first answer comes after the caller has subscribed, as from a real backend.
       if (failure) {
-        queueMicrotask(() => subscriber.error(failure));
+        const done = this.startTask();
+        queueMicrotask(() => {
+          subscriber.error(failure);
+          done();
+        });
         return;
       }
       this.open.add(listener);
