@@ -5,7 +5,7 @@
  */
 import { DocumentReference, FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import { RATING_ROOT, ratingsOfHost, type CountStore, type DocData, type NotificationReader, type PushMessage, type RatingStore } from '../../server/src/reactions/index.js';
+import { RATING_ROOT, isTreeKey, ratingsOfActivities, type CountStore, type DocData, type NotificationReader, type PushMessage, type RatingStore } from '../../server/src/reactions/index.js';
 import { sameValue } from '../../server/src/rules/values.js';
 
 export interface TreeSnapshot {
@@ -38,9 +38,15 @@ export interface DocTransaction {
   update(ref: DocRef, data: { [field: string]: unknown }): unknown;
 }
 
+/** An equality query of one collection; only the ids of its documents are used. */
+export interface DocQuery {
+  get(): Promise<{ docs: readonly { id: string }[] }>;
+}
+
 /** The document store (`getFirestore()`). */
 export interface DocDb {
   doc(path: string): DocRef;
+  collection(path: string): { where(field: string, op: '==', value: string): DocQuery };
   runTransaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T>;
 }
 
@@ -121,14 +127,20 @@ export async function createIfAbsent(tree: TreeDb, path: string, value: JsonValu
 }
 
 /**
- * Ratings over both databases. The tree cannot query two levels down, so
- * finding a host's ratings reads the whole `rating` branch; the rating is
- * stored in a transaction that leaves a missing profile alone and skips an
+ * Ratings over both databases. Only entries of the host's own activities can
+ * count, so a host's ratings are read from `rating/{activityId}` of each
+ * activity it holds rather than from the whole branch; the rating is stored
+ * in a transaction that leaves a missing profile alone and skips an
  * unchanged total.
  */
 export function ratingStore(tree: TreeDb, docs: DocDb): RatingStore {
   return {
-    ratingsForHost: async (host) => ratingsOfHost(toWire((await tree.ref(RATING_ROOT).once('value')).val()), host),
+    ratingsForHost: async (host) => {
+      const hosted = (await docs.collection('activities').where('user_id', '==', host).get()).docs.map((doc) => doc.id).filter(isTreeKey);
+      const branches = await Promise.all(hosted.map(async (id) => [id, toWire((await tree.ref(`${RATING_ROOT}/${id}`).once('value')).val())] as const));
+      const byActivity = new Map(branches);
+      return ratingsOfActivities(hosted, (id) => byActivity.get(id) ?? null, host);
+    },
     doc: async (path) => wireDoc(await docs.doc(path).get()),
     setRating: (host, rating) =>
       docs.runTransaction(async (tx) => {

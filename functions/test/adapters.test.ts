@@ -76,10 +76,16 @@ describe('ratingStore', () => {
     },
   };
 
-  it("finds a host's ratings in the whole branch", async () => {
+  it("finds a host's ratings under the activities it holds, reading only those", async () => {
     const tree = new FakeTree();
-    tree.root = ratings;
-    const entries = await ratingStore(tree, new FakeDocs()).ratingsForHost('h');
+    tree.root = { rating: { ...ratings.rating, a3: { u9: { value: 5, date: 1, user_activity: 'h' } } } };
+    const docs = new FakeDocs();
+    docs.docs.set('activities/a1', { user_id: 'h' });
+    docs.docs.set('activities/a2', { user_id: 'k' });
+    docs.docs.set('activities/a1/requests/u1', { user_id: 'h' });
+    // a3 names h but is not h's activity: it cannot count and is not read.
+    docs.docs.set('activities/a3', { user_id: 'k' });
+    const entries = await ratingStore(tree, docs).ratingsForHost('h');
     expect(entries.map(({ activityId, rater }) => `${activityId}/${rater}`)).toEqual(['a1/u1', 'a1/u2']);
     expect(entries.every(({ entry }) => (entry as { user_activity: string }).user_activity === 'h')).toBe(true);
   });

@@ -2,7 +2,7 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
 import type { PushMessage } from '../../server/src/reactions/index.js';
-import type { DocDb, DocRef, DocSnapshot, DocTransaction, Log, Messenger, MulticastResult, TreeDb, TreeRef } from '../src/adapters.js';
+import type { DocDb, DocQuery, DocRef, DocSnapshot, DocTransaction, Log, Messenger, MulticastResult, TreeDb, TreeRef } from '../src/adapters.js';
 import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
 
 
@@ -59,6 +59,18 @@ export class FakeDocs implements DocDb {
 
   doc(path: string): DocRef & { path: string } {
     return { path, get: async () => this.snapshot(path) };
+  }
+
+  /** The documents directly in `path` whose `field` equals the value. */
+  collection(path: string): { where(field: string, op: '==', value: string): DocQuery } {
+    const inCollection = (docPath: string): boolean => docPath.startsWith(`${path}/`) && !docPath.slice(path.length + 1).includes('/');
+    return {
+      where: (field, _op, value) => ({
+        get: async () => ({
+          docs: [...this.docs.entries()].filter(([docPath, data]) => inCollection(docPath) && data[field] === value).map(([docPath]) => ({ id: docPath.slice(path.length + 1) })),
+        }),
+      }),
+    };
   }
 
   async runTransaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
