@@ -155,7 +155,8 @@ describe('account screen and tab shell', () => {
     host = await createAccount('Marta Ruiz', 'marta_r', 'avatar07.png');
     await post('/api/v1/auth/sendVerification', { lang: 'en' }, me.token);
 
-    // Marta's hike ended yesterday and Lucía took part without rating it.
+    // Marta's hike ended yesterday and Lucía took part without rating it: she asked to join
+    // while it lay ahead, Marta confirmed her, and the hike then moved to yesterday.
     await publish(host, 'hike-ended', {
       description: 'Sunrise hike up to the old watchtower',
       category: HIKING,
@@ -164,7 +165,45 @@ describe('account screen and tab shell', () => {
       ages: ['25 - 30'],
       genders: ['f'],
     });
+    await api(
+      'doc.set',
+      {
+        path: `activities/hike-ended/requests/${me.uid}`,
+        data: {
+          date: { $serverTimestamp: true },
+          photoURL: '',
+          username: 'lucia_f',
+          activity_id: 'hike-ended',
+          receiverId: host.uid,
+          status: 'pending',
+        },
+      },
+      me,
+    );
+    await api(
+      'doc.update',
+      {
+        path: `activities/hike-ended/requests/${me.uid}`,
+        data: { status: 'confirmed', date_confirmed: { $serverTimestamp: true }, owner: 'marta_r', ownerPhotoURL: '' },
+      },
+      host,
+    );
     await api('doc.update', { path: 'activities/hike-ended', data: { [`members.${me.uid}`]: true } }, host);
+    const yesterday = new Date(Date.now() - 30 * HOUR);
+    const pad = (n: number): string => String(n).padStart(2, '0');
+    await api(
+      'doc.update',
+      {
+        path: 'activities/hike-ended',
+        data: {
+          date_start: `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`,
+          time_start: `${pad(yesterday.getHours())}:${pad(yesterday.getMinutes())}:00`,
+          datetime_start: at(yesterday.getTime()),
+          datetime_end: at(Date.now() - 24 * HOUR),
+        },
+      },
+      host,
+    );
     // Lucía's own coffee meeting, open to everyone, with Marta asking to join and a first message.
     await publish(me, 'coffee-own', {
       description: 'Coffee and conversation exchange in the main square, all levels welcome',
