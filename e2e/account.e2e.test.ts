@@ -160,8 +160,8 @@ describe('account screen and tab shell', () => {
     await publish(host, 'hike-ended', {
       description: 'Sunrise hike up to the old watchtower',
       category: HIKING,
-      startsIn: -30,
-      endsIn: -24,
+      startsIn: 2,
+      endsIn: 4,
       ages: ['25 - 30'],
       genders: ['f'],
     });
