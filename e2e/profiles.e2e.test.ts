@@ -29,7 +29,7 @@ afterAll(async () => {
 const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
 
 /**
- * The host publishes an activity that starts a few seconds from now and ends
+ * The host publishes an activity (the document, then its news entry) that starts a few seconds from now and ends
  * at its start; the member asks to join before it starts and the host
  * confirms, as their screens would write it. Answers when the activity ends.
  */
@@ -37,7 +37,6 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
   const start = Date.now() + 6_000;
   const pad = (n: number): string => String(n).padStart(2, '0');
   const day = new Date(start);
-  await call(backend, 'tree.update', { path: '/', values: { [`news_posts/${MADRID.place_id}/25-30/f/hiking/${id}`]: true } }, host);
   await call(
     backend,
     'doc.set',
@@ -63,6 +62,7 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     },
     host,
   );
+  await call(backend, 'tree.update', { path: '/', values: { [`news_posts/${MADRID.place_id}/25-30/f/hiking/${id}`]: true } }, host);
   await call(
     backend,
     'doc.set',
