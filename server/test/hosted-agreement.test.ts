@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../src/backend.js';
+import { Store } from '../src/store/store.js';
 import { Api, profileData, signUp, startServer, tempDir, type TestServer } from './helpers.js';
 
 let app: FastifyInstance;
@@ -83,5 +84,35 @@ describe('timestamps', () => {
     expect(data).toEqual({ at: kept, list: [kept] });
     const { docs } = await core.api.call('doc.query', { collection: 'times', query: { where: [{ field: 'at', op: '==', value: { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_999 } } }] } });
     expect(docs.map((d) => d.id)).toEqual(['t1']);
+  });
+});
+
+describe('tree key order', () => {
+  const ORDERED = ['0', '-0', '00', '7', '007', '10', '-', 'B', 'a', 'ab', 'a\u{1F600}', 'a\uE000'];
+  const children = (api: Api, path: string) =>
+    api.call('tree.query', { path, query: { orderByChild: 'none' } }).then((r) => r.children.map((c) => c.key));
+
+  it('orders integer-like keys by value and text by UTF-16 code units, as the hosted tree does', async () => {
+    await core.api.call('tree.set', { path: 'order/keys', value: Object.fromEntries([...ORDERED].reverse().map((key) => [key, 1])) });
+    expect(await children(core.api, 'order/keys')).toEqual(ORDERED);
+  });
+
+  it('is rebuilt at start in a folder ordered by an earlier key order', async () => {
+    const old = tempDir('qova-key-order-');
+    try {
+      const first = new Store({ dataDir: old.path });
+      first.runAsServer((tx) => tx.setTree('order/keys', Object.fromEntries(ORDERED.map((key) => [key, 1]))));
+      // As an earlier version left it: another order stored, and no record of which.
+      first.db.exec("UPDATE tree_nodes SET ksk = 'z' || name; DELETE FROM tree_meta");
+      first.close();
+      const again = new Store({ dataDir: old.path });
+      try {
+        expect(again.treeQuery({ uid: null }, 'order/keys', { orderByChild: 'none' }).map((c) => c.key)).toEqual(ORDERED);
+      } finally {
+        again.close();
+      }
+    } finally {
+      old.remove();
+    }
   });
 });

@@ -150,10 +150,10 @@ describe('ordered children', () => {
     for (const child of children) expect(child.value).toEqual(fixture[child.key]);
   });
 
-  it('orders integer-like keys numerically before other keys', async () => {
+  it('orders integer-like keys (leading zeros too) numerically before other keys', async () => {
     await set('keys', { b: 1, a: 1, '10': 1, '9': 1, '-1': 1, '007': 1, '2147483648': 1 });
     const { children } = await server.api.call('tree.query', { path: 'keys', query: { orderByChild: 'none' } });
-    expect(children.map((c) => c.key)).toEqual(['-1', '9', '10', '007', '2147483648', 'a', 'b']);
+    expect(children.map((c) => c.key)).toEqual(['-1', '007', '9', '10', '2147483648', 'a', 'b']);
   });
 
   it('answers the newest chat messages by timestamp', async () => {

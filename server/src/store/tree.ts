@@ -213,6 +213,9 @@ function lastSegment(path: string): string {
 }
 
 
+/** The version of `encodeTreeKey`'s order: raised with every change to it, so that stored folders are reordered at start. */
+const TREE_KEY_ORDER = 2;
+
 export class Tree {
   private readonly statements = new Map<string, Statement>();
 
@@ -230,7 +233,24 @@ export class Tree {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ksk);
       CREATE INDEX IF NOT EXISTS tree_order ON tree_nodes (gp, name, sk, pksk);
+      CREATE TABLE IF NOT EXISTS tree_meta (id INTEGER PRIMARY KEY CHECK (id = 1), key_order INTEGER NOT NULL);
     `);
+    this.keepKeyOrder();
+  }
+
+  /** A folder whose keys were ordered by an earlier key order gets them ordered anew, once. */
+  private keepKeyOrder(): void {
+    const stored = this.db.prepare('SELECT key_order FROM tree_meta WHERE id = 1').get() as { key_order: number } | undefined;
+    if (stored?.key_order === TREE_KEY_ORDER) return;
+    const reorder = this.db.prepare('UPDATE tree_nodes SET ksk = ?, pksk = ? WHERE path = ?');
+    this.db.transaction(() => {
+      for (const { path } of this.db.prepare('SELECT path FROM tree_nodes').all() as { path: string }[]) {
+        const segments = path.split('/');
+        const n = segments.length;
+        reorder.run(encodeTreeKey(segments[n - 1]), n >= 2 ? encodeTreeKey(segments[n - 2]) : null, path);
+      }
+      this.db.prepare('INSERT INTO tree_meta (id, key_order) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET key_order = excluded.key_order').run(TREE_KEY_ORDER);
+    })();
   }
 
   private stmt(sql: string): Statement {

@@ -341,6 +341,16 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(await firstValueFrom(db.getDocument(`${collection}/t`))).toEqual({ key: 't', n: 1 });
       });
 
+      it.skipIf(tree !== null)('orders tree keys as the hosted tree: integers by value, leading zeros too, then text by UTF-16 code units', async () => {
+        const { db } = await storeClient();
+        const path = `${freshScope()}/keys/u1`;
+        const ordered = ['0', '-0', '00', '7', '007', '10', 'B', 'a', 'a\u{1F600}', 'a\uE000'];
+        await db.setRealTimeObject(path, Object.fromEntries([...ordered].reverse().map((key) => [key, { n: 1 }])));
+        expect(keys(await db.getRealTimeDBListPromise(path))).toEqual(ordered);
+        expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(ordered.slice(0, 4));
+        expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToLast: 2 }))).toEqual(ordered.slice(-2));
+      });
+
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
         const { db } = await storeClient();
         const path = `${freshScope()}/times/t`;
@@ -481,6 +491,13 @@ export function describeContract(name: string, subject: ContractSubject): void {
           { kind: 'update', path, data: { 'members.u1': true } },
         ]);
         expect(await firstValueFrom(db.getDocument(path))).toEqual({ key: 'a1', description: 'walk', members: { host: true, u1: true } });
+      });
+
+      it('lands a batch of 600 writes whole: the count of writes is not capped, only the size of the request', async () => {
+        const { db } = await subject.storeClient();
+        const collection = `${freshScope()}/activities`;
+        await db.writeBatch(Array.from({ length: 600 }, (_, i): BatchWrite => ({ kind: 'set', path: `${collection}/n${i}`, data: { i } })));
+        expect(await db.getCollections(collection)).toHaveLength(600);
       });
 
       it('takes an empty batch and an update without fields as successes that change nothing', async () => {
