@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue, WireBatchWrite } from '../../common/protocol.js';
 import { permissionDenied } from '../src/errors.js';
-import { MAX_BATCH_WRITES, Store, type Ctx, type DocAccess, type Rules } from '../src/store/store.js';
+import { Store, type Ctx, type DocAccess, type Rules } from '../src/store/store.js';
 import { LiveClient, settle, startServer, tempDir, type TestServer } from './helpers.js';
 
 /**
@@ -120,10 +120,6 @@ describe('a batch in the store', () => {
 
   it.each<[string, unknown]>([
     ['no list', { kind: 'set', path: 'notes/n2', data: {} }],
-    [
-      'more writes than a batch holds',
-      Array.from({ length: MAX_BATCH_WRITES + 1 }, (_, i) => ({ kind: 'set', path: `notes/m${i}`, data: {} })),
-    ],
     ['a write without a path', [{ kind: 'set', data: {} }]],
     ['a collection path', [{ kind: 'set', path: 'notes', data: {} }]],
     ['an unknown kind of write', [{ kind: 'merge', path: 'notes/n1', data: {} }]],
@@ -139,10 +135,11 @@ describe('a batch in the store', () => {
     expect(doc('notes/n1')).toEqual({ text: 'before' });
   });
 
-  it('takes as many writes as a batch holds', () => {
-    const writes = Array.from({ length: MAX_BATCH_WRITES }, (_, i): WireBatchWrite => ({ kind: 'set', path: `notes/m${i}`, data: { i } }));
+  it('takes a batch of many writes in one commit', () => {
+    const writes = Array.from({ length: 600 }, (_, i): WireBatchWrite => ({ kind: 'set', path: `notes/m${i}`, data: { i } }));
     store.docBatch(host, writes);
-    expect(doc(`notes/m${MAX_BATCH_WRITES - 1}`)).toEqual({ i: MAX_BATCH_WRITES - 1 });
+    expect(doc('notes/m599')).toEqual({ i: 599 });
+    expect(commits).toBe(1);
   });
 });
 
@@ -181,6 +178,12 @@ describe('the batch verb over HTTP and the live socket', () => {
     const failure = await server.api.as(token).fail('doc.batch', { writes: publish('x1') });
     expect(failure).toMatchObject({ status: 403, code: 'permission-denied' });
     expect((await server.api.as('host').call('doc.get', { path: 'activities/x1' })).exists).toBe(false);
+  });
+
+  it('bounds a batch by the values one request may set', async () => {
+    const writes = Array.from({ length: 5_001 }, (_, i): WireBatchWrite => ({ kind: 'set', path: `notes/m${i}`, data: { i } }));
+    expect(await server.api.as('host').fail('doc.batch', { writes })).toMatchObject({ code: 'invalid-argument' });
+    expect((await server.api.as('host').call('doc.get', { path: 'notes/m0' })).exists).toBe(false);
   });
 
   it('refuses a body without a list of writes', async () => {

@@ -25,9 +25,6 @@ export interface Ctx {
 
 export const ANONYMOUS: Ctx = Object.freeze({ uid: null });
 
-/** Writes one batch may hold, as in the hosted store. */
-export const MAX_BATCH_WRITES = 500;
-
 /** What a document rule decides on. `data` is the document as it will be after the write. */
 export type DocAccess =
   | { op: 'get'; path: string; existing: DocData | null }
@@ -414,7 +411,6 @@ export class Store {
     if (!Array.isArray(writes)) throw invalidArgument('a batch needs a list of writes');
     // An empty batch succeeds and changes nothing, as in the hosted store.
     if (writes.length === 0) return;
-    if (writes.length > MAX_BATCH_WRITES) throw invalidArgument(`a batch holds at most ${MAX_BATCH_WRITES} writes`);
     this.write(ctx, (tx) => {
       writes.forEach((write: unknown, i) => {
         if (!isPlainObject(write) || typeof write.path !== 'string') throw invalidArgument(`batch write ${i} needs a path`);

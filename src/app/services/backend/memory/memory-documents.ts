@@ -157,6 +157,9 @@ export class MemoryDocumentStore implements DocumentStore {
   /** All or nothing: every write is checked against the state its earlier writes leave. */
   async batch(writes: BatchWrite[]): Promise<void> {
     if (!Array.isArray(writes)) throw invalidArgument('a batch is a list of writes');
+    if (writes.some((write) => !isPlainMap(write as unknown) || typeof write.path !== 'string')) {
+      throw invalidArgument('every write of a batch needs a path');
+    }
     this.commit(writes);
   }
 
