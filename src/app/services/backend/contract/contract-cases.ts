@@ -500,13 +500,6 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(await db.getCollections(collection)).toHaveLength(600);
       });
 
-      it('lands a batch of 600 writes whole: the count of writes is not capped, only the size of the request', async () => {
-        const { db } = await subject.storeClient();
-        const collection = `${freshScope()}/activities`;
-        await db.writeBatch(Array.from({ length: 600 }, (_, i): BatchWrite => ({ kind: 'set', path: `${collection}/n${i}`, data: { i } })));
-        expect(await db.getCollections(collection)).toHaveLength(600);
-      });
-
       it('takes an empty batch and an update without fields as successes that change nothing', async () => {
         const { db } = await subject.storeClient();
         const path = `${freshScope()}/activities/a1`;
