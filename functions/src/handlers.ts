@@ -9,6 +9,7 @@ import {
   userCardWrite,
   affectedCountPaths,
   countUpdates,
+  unpublishedEntries,
   hostsOf,
   ratingUpdates,
   requestNotifications,
@@ -37,10 +38,16 @@ export interface NewsParams {
   activityId: string;
 }
 
-/** An entry of `news_posts` was written: recount its category. */
-export function recountCategory(services: Pick<Services, 'tree'>, params: NewsParams): Promise<CountUpdates> {
+/**
+ * An entry of `news_posts` was written: an entry that does not register its
+ * activity as published (the tree rules cannot read the document) is
+ * removed, then its category is recounted.
+ */
+export async function recountCategory(services: Pick<Services, 'tree' | 'docs'>, params: NewsParams, written = true): Promise<CountUpdates> {
   const entry = [NEWS_ROOT, params.place, params.age, params.gender, params.category, params.activityId].join('/');
   const store = treeCountStore(services.tree);
+  const reader = docReader(services.docs);
+  if (written && (await unpublishedEntries((path) => reader.doc(path), [entry])).length > 0) await store.set(entry, null);
   const countPaths = affectedCountPaths([entry]);
   return settle(
     () => countUpdates(store, countPaths),

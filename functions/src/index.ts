@@ -30,7 +30,7 @@ function eventTime(time: string): number {
 }
 
 export const countNewActivities = onValueWritten('/news_posts/{place}/{age}/{gender}/{category}/{activityId}', async (event) => {
-  await recountCategory(admin(), event.params);
+  await recountCategory(admin(), event.params, event.data.after.exists());
 });
 
 export const notifyJoinRequests = onDocumentWritten('activities/{activityId}/requests/{uid}', async (event) => {

@@ -10,6 +10,10 @@ function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: Fak
   docs.docs.set('activities/a1', {
     description: 'Surf at dawn',
     user_id: 'host1',
+    place_id: 'p1',
+    category_id: 'c1',
+    gender: { f: true },
+    age: ['65+'],
     members: { ana: true },
     datetime_start: Timestamp.fromMillis(1_000_000),
     datetime_end: Timestamp.fromMillis(2_000_000),
@@ -27,6 +31,27 @@ describe('recountCategory', () => {
     s.tree.root = { news_posts: { p1: { '65+': { f: { c1: { a1: true, a2: true }, c2: { a3: true } } } } } };
     expect(await recountCategory(s, NEWS)).toEqual({ 'count_post/p1/65+/f/c1': 2 });
     expect(s.tree.get('count_post')).toEqual({ p1: { '65+': { f: { c1: 2 } } } });
+  });
+
+  it.each([
+    ['an activity that was never published', { ...NEWS, activityId: 'ghost' }],
+    ['a gender the activity does not admit', { ...NEWS, gender: 'm' }],
+    ['another category than the activity’s', { ...NEWS, category: 'c2' }],
+  ])('removes an entry for %s before counting', async (_case, params) => {
+    const s = services();
+    const entry = `news_posts/${params.place}/${params.age}/${params.gender}/${params.category}/${params.activityId}`;
+    s.tree.put(entry, true);
+    s.tree.put(`news_posts/${params.place}/${params.age}/${params.gender}/${params.category}/other`, true);
+    await recountCategory(s, params);
+    expect(s.tree.get(entry)).toBeNull();
+    expect(s.tree.get(`count_post/${params.place}/${params.age}/${params.gender}/${params.category}`)).toBe(1);
+  });
+
+  it('only recounts after an entry was removed', async () => {
+    const s = services();
+    s.docs.docs.delete('activities/a1');
+    s.tree.root = { count_post: { p1: { '65+': { f: { c1: 1 } } } } };
+    expect(await recountCategory(s, NEWS, false)).toEqual({ 'count_post/p1/65+/f/c1': null });
   });
 
   it('removes the count when the last entry went', async () => {

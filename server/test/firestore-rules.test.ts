@@ -30,6 +30,7 @@ import {
   setLogLevel,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from 'firebase/firestore';
 import type { JsonValue } from '../../common/protocol.js';
@@ -150,6 +151,7 @@ const SEED: [string, DocData][] = [
   ['users/mia', profileData('mia')],
   ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
   ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
+  ['activities/a1/private/meeting', { location: { $geopoint: { latitude: 45.7612, longitude: 4.8311 } } }],
   ['activities/a1/requests/pat', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
   ['activities/a1/requests/lee', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
   // Eleven people asked to join a crowded activity.
@@ -158,6 +160,8 @@ const SEED: [string, DocData][] = [
   // An activity whose host field went missing.
   ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
 ];
+
+const MEETING: DocData = { location: { $geopoint: { latitude: 45.7601, longitude: 4.8327 } } };
 
 const crowd = (count: number): DocData => Object.fromEntries(Array.from({ length: count }, (_, i) => [`members.r${i}`, true]));
 
@@ -196,13 +200,15 @@ const seedDocs = new Map(SEED);
 const reader: RulesReader = { doc: (path) => seedDocs.get(path) ?? null, tree: () => null, treeKeysWhere: () => [] };
 const engine = createRules(reader);
 
-type Op = 'get' | 'list' | 'set' | 'update' | 'delete';
+type Op = 'get' | 'list' | 'set' | 'update' | 'delete' | 'batch';
 interface Case {
   what: string;
   as: string | null;
   op: Op;
   path: string;
   data?: DocData;
+  /** For `batch`: more documents set in the same batch as `path`. */
+  alsoSet?: [string, DocData][];
   /** For `list`: one equality filter. */
   filter?: [string, string];
   allowed: boolean;
@@ -296,6 +302,26 @@ const CASES: Case[] = [
   { what: 'a member lists them', as: 'mia', op: 'list', path: 'activities/a1/requests', filter: ['status', 'confirmed'], allowed: true },
   { what: 'a stranger lists them', as: 'sam', op: 'list', path: 'activities/a1/requests', filter: ['status', 'pending'], allowed: false },
   { what: 'a path outside the schema', as: 'hana', op: 'set', path: 'admins/hana', data: { on: true }, allowed: false },
+
+  // The exact meeting point: read by the host and the members, placed by the host with the activity.
+  { what: 'the host reads the meeting point', as: 'hana', op: 'get', path: 'activities/a1/private/meeting', allowed: true },
+  { what: 'a member reads the meeting point', as: 'mia', op: 'get', path: 'activities/a1/private/meeting', allowed: true },
+  { what: 'a pending requester does not', as: 'pat', op: 'get', path: 'activities/a1/private/meeting', allowed: false },
+  { what: 'another user does not', as: 'sam', op: 'get', path: 'activities/a1/private/meeting', allowed: false },
+  { what: 'a signed-out visitor does not', as: null, op: 'get', path: 'activities/a1/private/meeting', allowed: false },
+  { what: 'nobody lists the private documents', as: 'hana', op: 'list', path: 'activities/a1/private', allowed: false },
+  { what: 'the host publishes with its meeting point', as: 'sam', op: 'batch', path: 'activities/new/private/meeting', data: MEETING, alsoSet: [['activities/new', { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME }]], allowed: true },
+  { what: 'a meeting point without its activity', as: 'sam', op: 'batch', path: 'activities/new/private/meeting', data: MEETING, alsoSet: [['activities/other', { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME }]], allowed: false },
+  { what: 'a meeting point with more than the location', as: 'sam', op: 'batch', path: 'activities/new/private/meeting', data: { ...MEETING, note: 'gate 3' }, alsoSet: [['activities/new', { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME }]], allowed: false },
+  { what: 'a meeting point that is not a geo point', as: 'sam', op: 'batch', path: 'activities/new/private/meeting', data: { location: 'the station' }, alsoSet: [['activities/new', { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME }]], allowed: false },
+  { what: 'the host moves the meeting point', as: 'hana', op: 'set', path: 'activities/a1/private/meeting', data: MEETING, allowed: false },
+  { what: 'a member places a meeting point', as: 'mia', op: 'set', path: 'activities/past/private/meeting', data: MEETING, allowed: false },
+  { what: 'another user places one', as: 'sam', op: 'set', path: 'activities/past/private/meeting', data: MEETING, allowed: false },
+  { what: 'a signed-out visitor places one', as: null, op: 'set', path: 'activities/past/private/meeting', data: MEETING, allowed: false },
+  { what: 'a meeting point for a missing activity', as: 'sam', op: 'set', path: 'activities/gone/private/meeting', data: MEETING, allowed: false },
+  { what: 'another private document', as: 'hana', op: 'set', path: 'activities/past/private/notes', data: MEETING, allowed: false },
+  { what: 'the host removes the meeting point', as: 'hana', op: 'delete', path: 'activities/a1/private/meeting', allowed: true },
+  { what: 'a member removes it', as: 'mia', op: 'delete', path: 'activities/a1/private/meeting', allowed: false },
 ];
 
 function engineDecision(c: Case): boolean {
@@ -314,6 +340,13 @@ function engineDecision(c: Case): boolean {
     }
     case 'delete':
       return engine.doc(ctx, 'delete', c.path).allowed;
+    case 'batch': {
+      // A batch is judged on the documents as they stand after it.
+      const writes: [string, DocData][] = [[c.path, data], ...(c.alsoSet ?? [])];
+      const after = new Map([...seedDocs, ...writes]);
+      const batchEngine = createRules({ ...reader, doc: (path) => after.get(path) ?? null });
+      return writes.every(([path, written]) => batchEngine.doc(ctx, 'set', path, { before: seedDocs.get(path) ?? null, after: written }).allowed);
+    }
   }
 }
 
@@ -330,6 +363,12 @@ function emulatorAttempt(db: Firestore, c: Case): Promise<unknown> {
       return updateDoc(doc(db, c.path), data);
     case 'delete':
       return deleteDoc(doc(db, c.path));
+    case 'batch': {
+      const batch = writeBatch(db);
+      batch.set(doc(db, c.path), data);
+      for (const [path, written] of c.alsoSet ?? []) batch.set(doc(db, path), toSdk(written) as { [field: string]: unknown });
+      return batch.commit();
+    }
   }
 }
 

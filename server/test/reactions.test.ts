@@ -421,14 +421,41 @@ class MemoryBackend {
 }
 
 describe('createLocalReactions', () => {
+  /** An activity in city p1 and category c1 for everyone over 65. */
+  const published = (host = 'host1'): DocData => ({ user_id: host, place_id: 'p1', category_id: 'c1', gender: { f: true, m: true }, age: ['65+'] });
+
   it('counts a registered activity in the same run', () => {
     const backend = new MemoryBackend();
     const result = backend
-      .appTree('news_posts/p1/65+/f/c1/a1', true)
-      .appTree('news_posts/p1/65+/m/c1/a1', true)
+      .appDoc('activities/pub', published())
+      .appTree('news_posts/p1/65+/f/c1/pub', true)
+      .appTree('news_posts/p1/65+/m/c1/pub', true)
       .commit();
     expect(result.counts).toEqual({ 'count_post/p1/65+/f/c1': 1, 'count_post/p1/65+/m/c1': 1 });
     expect(backend.get('count_post')).toEqual({ p1: { '65+': { f: { c1: 1 }, m: { c1: 1 } } } });
+  });
+
+  it.each<[string, string, DocData | null]>([
+    ['an activity that does not exist', 'news_posts/p1/65+/f/c1/ghost', null],
+    ['another city', 'news_posts/p2/65+/f/c1/pub', published()],
+    ['another category', 'news_posts/p1/65+/f/c2/pub', published()],
+    ['an age band it does not admit', 'news_posts/p1/18-24/f/c1/pub', published()],
+    ['a gender it does not admit', 'news_posts/p1/65+/f/c1/pub', { ...published(), gender: { m: true } }],
+  ])('removes an entry for %s and counts nothing for it', (_case, entry, activity) => {
+    const backend = new MemoryBackend();
+    if (activity) backend.appDoc('activities/pub', activity).commit();
+    const result = backend.appTree(entry, true).commit();
+    expect(backend.get(entry)).toBeNull();
+    expect(Object.values(result.counts).filter((count) => count !== null)).toEqual([]);
+    expect(backend.get('count_post')).toBeNull();
+  });
+
+  it('removes the unmatched entries of a multi-path update written above the entries, and counts the rest', () => {
+    const backend = new MemoryBackend();
+    backend.appDoc('activities/pub', published()).commit();
+    backend.appTree('news_posts/p1/65+', { f: { c1: { pub: true, ghost: true } } }).commit();
+    expect(backend.get('news_posts/p1/65+/f/c1')).toEqual({ pub: true });
+    expect(backend.get('count_post/p1/65+/f/c1')).toBe(1);
   });
 
   it('notifies the host of a request and the requester of its confirmation, once each', () => {

@@ -57,6 +57,9 @@ function fixture(): RulesReader {
     ['activities/a1', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR, ['mia'])],
     ['activities/past', activity('hana', NOW - 48 * HOUR, NOW - 24 * HOUR, ['mia', 'lou'])],
     ['activities/open', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR)],
+    ['activities/men', { ...activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR), gender: { m: true } }],
+    // Published by sam just now, for everyone; not registered in the news index yet.
+    ['activities/fresh', { ...activity('sam', NOW + 24 * HOUR, NOW + 48 * HOUR), age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] }],
     [
       'activities/a1/requests/pat',
       { date: ts(NOW - HOUR), photoURL: 'https://x/pat.jpg', username: 'pat', activity_id: 'a1', receiverId: 'hana', status: 'pending' },
@@ -159,7 +162,7 @@ const matrix: MatrixRow[] = [
   { path: 'categories_favorites/{uid}', owner: 'mia', read: getTree('categories_favorites/mia'), write: setTree('categories_favorites/mia/food', true), expect: { owner: 'rw', other: 'r', 'signed out': '' } },
   { path: 'count_post/{place}/{age}/{gender}', owner: 'mia', read: getTree('count_post/gn:2996944/18-24/f'), write: setTree('count_post/gn:2996944/18-24/f/sport', 4), expect: { owner: 'r', other: 'r', 'signed out': '' } },
   { path: 'my_views/{uid}', owner: 'mia', read: getTree('my_views/mia'), write: setTree('my_views/mia/sport', 3), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'news_posts/.../{activityId}', owner: 'hana', read: getTree('news_posts/gn:2996944/18-24/f/sport/a1'), write: setTree('news_posts/gn:2996944/65+/f/sport/a1', true), expect: { owner: 'w', other: '', 'signed out': '' } },
+  { path: 'news_posts/.../{activityId}', owner: 'hana', read: getTree('news_posts/gn:2996944/18-24/f/sport/a1'), write: setTree('news_posts/gn:2996944/25-30/f/sport/a1', true), expect: { owner: 'w', other: '', 'signed out': '' } },
   {
     path: 'chatrooms/{activityId}/messages',
     owner: 'mia',
@@ -360,9 +363,15 @@ describe('news index', () => {
     ['18-24', '25-30', '31-40', '41-50', '51-65', '65+'].flatMap((age) => ['f', 'm'].map((g) => [entry('fresh', age, g), true])),
   );
   table([
-    ['registering an activity whose document is not written yet', 'sam', updateTree('/', allTwelve), true],
+    ['the host registers its published activity under all twelve', 'sam', updateTree('/', allTwelve), true],
+    ['registering an activity whose document is not written yet', 'sam', updateTree('/', { [entry('unwritten')]: true }), false],
     ['a known activity is registered by its host only', 'sam', updateTree('/', { [entry('a1')]: true }), false],
     ['the host registers its known activity', 'hana', updateTree('/', { [entry('a1')]: true }), true],
+    ['under another city', 'sam', setTree('news_posts/gn:3117735/18-24/m/sport/fresh', true), false],
+    ['under another category', 'sam', setTree('news_posts/gn:2996944/18-24/m/music/fresh', true), false],
+    ['under an age band it does not admit', 'hana', setTree(entry('a1', '65+'), true), false],
+    ['under a gender it does not admit', 'hana', setTree(entry('men', '18-24', 'f'), true), false],
+    ['the activity it admits, by a member instead of the host', 'mia', setTree(entry('a1', '25-30'), true), false],
     ['an entry is written once', 'hana', setTree('news_posts/gn:2996944/18-24/f/sport/a1', true), false],
     ['an entry is true', 'sam', setTree(entry('fresh'), 1), false],
     ['the age key is one of the six', 'sam', setTree(entry('fresh', '18 - 24'), true), false],

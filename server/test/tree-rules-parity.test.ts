@@ -25,7 +25,15 @@ function ts(ms: number): JsonValue {
 }
 
 function activity(host: string, start: number, end: number, members: string[] = []): DocData {
-  const data: DocData = { user_id: host, datetime_start: ts(start), datetime_end: ts(end), category_id: 'sport', place_id: 'gn:2996944' };
+  const data: DocData = {
+    user_id: host,
+    datetime_start: ts(start),
+    datetime_end: ts(end),
+    category_id: 'sport',
+    place_id: 'gn:2996944',
+    gender: { f: true, m: true },
+    age: ['18 - 24', '25 - 30'],
+  };
   if (members.length > 0) data['members'] = Object.fromEntries(members.map((uid) => [uid, true]));
   return data;
 }
@@ -87,11 +95,17 @@ const read = (path: string, query?: TreeQuery): Operation => ({ kind: 'read', pa
 const set = (path: string, value: JsonValue): Operation => ({ kind: 'set', path, value });
 const update = (path: string, values: { [path: string]: JsonValue }): Operation => ({ kind: 'update', path, values });
 
-/** A row: what is tried, by whom (null: signed out), and whether it is allowed. */
-type Case = [what: string, as: string | null, operation: Operation, allowed: boolean];
+/**
+ * A row: what is tried, by whom (null: signed out), and whether it is allowed;
+ * `ENGINE_ONLY_REFUSES` where the embedded engine can check what the hosted
+ * rules cannot (the document store), and the backend's reaction undoes it there.
+ */
+type Expected = boolean | { engine: boolean; hosted: boolean };
+type Case = [what: string, as: string | null, operation: Operation, allowed: Expected];
 
 const ALLOWED = true;
 const REFUSED = false;
+const ENGINE_ONLY_REFUSES = { engine: false, hosted: true } as const;
 
 const CASES: Case[] = [
   // users_public and the user-name index
@@ -143,7 +157,9 @@ const CASES: Case[] = [
 
   // the news index
   ['the host registers its known activity', 'hana', set('news_posts/gn:2996944/25-30/f/sport/a1', true), ALLOWED],
-  ['anyone registers an activity not yet known', 'sam', set('news_posts/gn:2996944/25-30/f/sport/brand_new', true), ALLOWED],
+  ['an activity not yet published (the hosted count reaction removes the entry)', 'sam', set('news_posts/gn:2996944/25-30/f/sport/brand_new', true), ENGINE_ONLY_REFUSES],
+  ['an age band the activity does not admit (removed by the hosted reaction)', 'hana', set('news_posts/gn:2996944/65+/f/sport/a1', true), ENGINE_ONLY_REFUSES],
+  ['another city than the activity’s (removed by the hosted reaction)', 'hana', set('news_posts/gn:3117735/25-30/f/sport/a1', true), ENGINE_ONLY_REFUSES],
   ["registering someone else's known activity", 'sam', set('news_posts/gn:2996944/25-30/f/sport/a1', true), REFUSED],
   ['an entry is written once', 'hana', set('news_posts/gn:2996944/18-24/f/sport/a1', true), REFUSED],
   ['an unknown age key', 'hana', set('news_posts/gn:2996944/99/f/sport/a1', true), REFUSED],
@@ -304,9 +320,10 @@ function hostedResult(as: string | null, operation: Operation): TargaryenResult 
 
 describe('tree rules: the embedded engine and database.rules.json decide alike', () => {
   it.each(CASES)('%s (as %s)', (_what, as, operation, allowed) => {
-    expect(engineAllows(as, operation), 'embedded engine').toBe(allowed);
+    const expected = typeof allowed === 'boolean' ? { engine: allowed, hosted: allowed } : allowed;
+    expect(engineAllows(as, operation), 'embedded engine').toBe(expected.engine);
     const result = hostedResult(as, operation);
-    expect(result.allowed, `database.rules.json\n${result.info}`).toBe(allowed);
+    expect(result.allowed, `database.rules.json\n${result.info}`).toBe(expected.hosted);
   });
 
   it('every branch of the rules file is tried by at least one case', () => {

@@ -11,12 +11,17 @@
  * The same code serves the embedded backend (a synchronous store, run inside the
  * write's own transaction) and the Cloud Function (an asynchronous store).
  */
+import type { JsonValue } from '../../../common/protocol.js';
+import { newsEntryMatches, type NewsEntry } from '../rules/activity.js';
+import type { DocData } from '../rules/types.js';
 import { runAsync, runSync, type Awaitable, type Steps as PlanSteps } from './steps.js';
 
 export const NEWS_ROOT = 'news_posts';
 export const COUNT_ROOT = 'count_post';
 /** Levels between a root and a category: place, age key, gender code, category. */
 const CATEGORY_DEPTH = 4;
+/** Levels between the root and an entry: the category's, then the activity. */
+const ENTRY_DEPTH = CATEGORY_DEPTH + 1;
 
 /** What the reaction needs from the realtime tree. Paths are segments joined by "/". */
 export interface CountStore {
@@ -141,4 +146,65 @@ export function recountPathsSync(store: SyncCountStore, countPaths: readonly str
   const updates = countUpdatesSync(store, countPaths);
   for (const [path, value] of Object.entries(updates)) store.set(path, value);
   return updates;
+}
+
+// Only what its host published counts.
+//
+// An entry counts only while the stored activity matches its path (same city,
+// category, a gender and an age band it admits). The embedded rules refuse
+// any other entry; the hosted tree rules cannot read the document store, so
+// there the reaction, which reads it with full access, removes entries that
+// do not match before counting.
+
+export function newsEntryAt(path: string): NewsEntry | null {
+  const [root, ...rest] = segmentsOf(path);
+  if (root !== NEWS_ROOT || rest.length !== ENTRY_DEPTH) return null;
+  const [placeId, ageKey, gender, categoryId, activityId] = rest;
+  return { placeId, ageKey, gender, categoryId, activityId };
+}
+
+/** The entry paths a tree write set to a value: its own path, or the leaves of the subtree it wrote. */
+export function entriesWritten(path: string, after: JsonValue): string[] {
+  const [root, ...rest] = segmentsOf(path);
+  if (root !== undefined && root !== NEWS_ROOT) return [];
+  const found: string[] = [];
+  const walk = (segments: string[], value: JsonValue): void => {
+    if (value === null || value === undefined) return;
+    if (segments.length === ENTRY_DEPTH + 1) {
+      found.push(segments.join('/'));
+      return;
+    }
+    if (typeof value !== 'object' || Array.isArray(value)) return;
+    for (const [key, child] of Object.entries(value)) walk([...segments, key], child);
+  };
+  if (root === undefined) {
+    if (after !== null && typeof after === 'object' && !Array.isArray(after)) walk([NEWS_ROOT], after[NEWS_ROOT] ?? null);
+  } else {
+    walk([NEWS_ROOT, ...rest], after);
+  }
+  return found;
+}
+
+function activityPath(entry: NewsEntry): string {
+  return `activities/${entry.activityId}`;
+}
+
+/** The written entries that do not register their activity as published. */
+export async function unpublishedEntries(
+  doc: (path: string) => Awaitable<DocData | null>,
+  entryPaths: readonly string[],
+): Promise<string[]> {
+  const refused: string[] = [];
+  for (const path of entryPaths) {
+    const entry = newsEntryAt(path);
+    if (entry !== null && !newsEntryMatches(await doc(activityPath(entry)), entry)) refused.push(path);
+  }
+  return refused;
+}
+
+export function unpublishedEntriesSync(doc: (path: string) => DocData | null, entryPaths: readonly string[]): string[] {
+  return entryPaths.filter((path) => {
+    const entry = newsEntryAt(path);
+    return entry !== null && !newsEntryMatches(doc(activityPath(entry)), entry);
+  });
 }

@@ -30,7 +30,14 @@
  */
 import type { JsonValue } from '../../../common/protocol.js';
 import { sameValue } from '../rules/values.js';
-import { affectedCountPaths, recountPathsSync, type CountUpdates, type SyncCountStore } from './counts.js';
+import {
+  affectedCountPaths,
+  entriesWritten,
+  recountPathsSync,
+  unpublishedEntriesSync,
+  type CountUpdates,
+  type SyncCountStore,
+} from './counts.js';
 import { requestNotificationsSync, type DocData, type PlannedNotification, type PushMessage } from './notifications.js';
 import {
   hostsOf,
@@ -124,6 +131,8 @@ export function createLocalReactions(options: LocalReactionsOptions = {}): Local
   return (changes, access) => {
     const treeChanges = changes.filter((change): change is LocalTreeChange => change.kind === 'tree');
 
+    const written = treeChanges.flatMap((change) => entriesWritten(change.path, change.after));
+    for (const path of unpublishedEntriesSync((docPath) => access.doc(docPath), written)) access.setTree(path, null);
     const counts = recountPathsSync(countStore(access), affectedCountPaths(treeChanges.map((change) => change.path)));
 
     const notifications: PlannedNotification[] = [];

@@ -5,6 +5,7 @@
 import type { JsonValue } from '../../../common/protocol.js';
 import type { DocData, RulesReader } from './types.js';
 import { isObject, timestampMillis } from './values.js';
+import { ageKey } from '../../../common/domain.js';
 
 export interface ActivityFacts {
   host: string | null;
@@ -60,4 +61,32 @@ export function activityAccessEntry(data: DocData | null): JsonValue {
   if (facts.start !== null) entry['start'] = facts.start;
   if (facts.end !== null) entry['end'] = facts.end;
   return entry;
+}
+
+/** One registration `news_posts/{placeId}/{ageKey}/{gender}/{categoryId}/{activityId}`. */
+export interface NewsEntry {
+  placeId: string;
+  ageKey: string;
+  gender: string;
+  categoryId: string;
+  activityId: string;
+}
+
+/**
+ * Whether an entry registers the activity as it was published: same city and
+ * category, a gender it admits and an age band it admits. An entry of a
+ * missing activity matches nothing.
+ */
+export function newsEntryMatches(activity: DocData | null, entry: NewsEntry): boolean {
+  if (activity === null) return false;
+  const gender = activity['gender'];
+  const age = activity['age'];
+  return (
+    activity['place_id'] === entry.placeId &&
+    activity['category_id'] === entry.categoryId &&
+    isObject(gender) &&
+    gender[entry.gender] === true &&
+    Array.isArray(age) &&
+    age.some((band) => typeof band === 'string' && ageKey(band) === entry.ageKey)
+  );
 }

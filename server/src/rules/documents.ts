@@ -29,6 +29,8 @@ const ACTIVITY_FIELDS = [
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const TIME = /^[0-9]{2}:[0-9]{2}:[0-9]{2}$/;
 
+const MEETING_DOC_ID = 'meeting';
+
 const REQUEST_FIELDS = ['date', 'photoURL', 'username', 'activity_id', 'receiverId', 'status'];
 const CONFIRM_FIELDS = ['status', 'date_confirmed', 'owner', 'ownerPhotoURL'];
 
@@ -208,6 +210,30 @@ function requests(
   return valid ? ALLOW : deny('a request only turns from pending to confirmed');
 }
 
+/**
+ * The exact meeting point at `activities/{id}/private/meeting`: created by the
+ * host (with the activity, in one batch: the reader sees the batch's writes),
+ * read by the host and the members alone, never changed, removed by the host.
+ */
+function meetingPoint(
+  ctx: RuleContext,
+  kind: WriteKind | 'get' | 'list',
+  activityId: string,
+  docId: string | null,
+  after: DocData | null,
+  reader: RulesReader,
+): Decision {
+  if (ctx.uid === null) return deny('sign in first');
+  if (kind === 'list' || docId !== MEETING_DOC_ID) return deny('the meeting point is read by its path');
+  const activity = readActivity(reader, activityId);
+  if (kind === 'get') return isParty(activity, ctx.uid) ? ALLOW : deny('only the host and members see the meeting point');
+  if (!isHost(activity, ctx.uid)) return deny('only the host places the meeting point');
+  if (kind === 'delete') return ALLOW;
+  if (kind === 'update') return deny('the meeting point does not change');
+  const data = after ?? {};
+  return hasOnly(data, ['location']) && hasAll(data, ['location']) && isGeoPoint(data['location']) ? ALLOW : deny('a meeting point is one location');
+}
+
 function writeKind(op: DocOp, before: DocData | null): WriteKind | 'get' | 'list' {
   if (op === 'set') return before === null ? 'create' : 'update';
   if (op === 'query') return 'list';
@@ -234,6 +260,9 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {
     return activities(ctx, kind === 'list' ? 'get' : kind, s[1] ?? null, before, after, reader);
+  }
+  if (s[0] === 'activities' && s[2] === 'private' && s.length <= 4) {
+    return meetingPoint(ctx, kind, s[1], s[3] ?? null, after, reader);
   }
   if (s[0] === 'activities' && s[2] === 'requests' && s.length <= 4) {
     return requests(ctx, kind, s[1], s[3] ?? null, before, after, reader);

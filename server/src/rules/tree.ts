@@ -12,7 +12,7 @@
 import type { JsonValue, TreeQuery } from '../../../common/protocol.js';
 import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
 import { ALLOW, deny } from './types.js';
-import { isHost, isMember, isParty, readActivity } from './activity.js';
+import { activityFacts, isHost, isMember, isParty, newsEntryMatches, readActivity } from './activity.js';
 import { USER_CARDS, readUserCard } from './user-card.js';
 import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
 import { AGE_KEYS, GENDER_CODES } from '../../../common/domain.js';
@@ -148,21 +148,26 @@ const BRANCHES: { [name: string]: Branch } = {
   },
 
   /**
-   * The news index: registered by the host just before the activity document
-   * exists, so an unknown activity may be registered by any signed-in user
-   * and a known one only by its host; entries are created once, and removed
-   * only by the host of a known activity. Nobody reads it but the backend.
+   * The news index: registered by the host once the activity is published,
+   * only under the city, category, genders and age bands the activity
+   * admits; entries are created once, and removed only by the host of a
+   * known activity. Nobody reads it but the backend. (The hosted rules can
+   * only see the mirrored host, which lags the document, so there the count
+   * reaction drops what does not match.)
    */
   news_posts: {
     entry: ['placeId', 'ageKey', 'gender', 'categoryId', 'activityId'],
     write: (ctx, v, { before, after }, reader) => {
       if (!signedIn(ctx)) return deny('sign in first');
-      const activity = readActivity(reader, v['activityId']);
+      const stored = reader.doc(`activities/${v['activityId']}`);
+      const activity = stored === null ? null : activityFacts(stored);
       if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes its news entries');
       if (after !== true) return deny('a news entry is true');
       if (before !== null) return deny('a news entry is written once');
       if (!AGE_KEYS.includes(v['ageKey']) || !oneOf(v['gender'], GENDER_CODES)) return deny('unknown age key or gender');
-      return activity === null || isHost(activity, ctx.uid) ? ALLOW : deny('only the host registers its activity');
+      if (!isHost(activity, ctx.uid)) return deny('only the host registers its published activity');
+      const entry = { placeId: v['placeId'], ageKey: v['ageKey'], gender: v['gender'], categoryId: v['categoryId'], activityId: v['activityId'] };
+      return newsEntryMatches(stored, entry) ? ALLOW : deny('an entry registers the activity where and for whom it was published');
     },
   },
 
