@@ -1,60 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { BehaviorSubject, Observable, of } from 'rxjs';
-import { BACKEND } from './backend/backend.token';
-import { AuthClient, AuthUser, Backend } from './backend/ports';
-import { DbService } from './db.service';
+import { accountUser } from './backend/memory/memory-auth';
+import { MemoryBackend, provideMemoryBackend } from './backend/memory/testing';
+import { AuthUser } from './backend/ports';
 import { UserService } from './user.service';
 
 function account(overrides: Partial<AuthUser> = {}): AuthUser {
-  return {
-    uid: 'u1',
-    email: 'ana@example.com',
-    emailVerified: false,
-    displayName: null,
-    photoURL: null,
-    providerData: [{ providerId: 'password' }],
-    ...overrides,
-  };
-}
-
-/** An authentication client that records what it was asked, in order. */
-class FakeAuth implements Partial<AuthClient> {
-  readonly calls: string[] = [];
-  readonly user$ = new BehaviorSubject<AuthUser | null>(null);
-  readonly state$: Observable<AuthUser | null> = this.user$;
-  reloaded: AuthUser | null = null;
-  verificationFails = false;
-
-  currentUser = () => this.user$.value;
-  setMailLanguage = (code: string) => void this.calls.push(`language ${code}`);
-  createAccount = async (email: string) => {
-    this.calls.push(`create ${email}`);
-    return { user: account({ email }) };
-  };
-  reload = async () => {
-    this.user$.next(this.reloaded);
-    return this.reloaded;
-  };
-  sendEmailVerification = async () => {
-    this.calls.push('verification mail');
-    if (this.verificationFails) throw new Error('quota exceeded');
-  };
+  return accountUser({ uid: 'u1', email: 'ana@example.com', ...overrides });
 }
 
 describe('UserService', () => {
-  let auth: FakeAuth;
-  let getDocument: ReturnType<typeof vi.fn>;
+  let backend: MemoryBackend;
   let service: UserService;
 
   beforeEach(() => {
-    auth = new FakeAuth();
-    getDocument = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: BACKEND, useValue: { auth } as unknown as Backend },
-        { provide: DbService, useValue: { getDocument } },
-      ],
-    });
+    backend = new MemoryBackend();
+    TestBed.configureTestingModule({ providers: provideMemoryBackend(backend) });
     service = TestBed.inject(UserService);
   });
 
@@ -72,23 +32,24 @@ describe('UserService', () => {
       ],
       ['nobody signed in', null, false],
     ])('%s → %s', (_case, user, expected) => {
-      auth.user$.next(user);
+      if (user) backend.auth.signInAs(user);
       expect(service.isEmailVerified()).toBe(expected);
     });
   });
 
   it('keeps the answer of the last load until emailVerifiedReload asks again', async () => {
-    auth.user$.next(account());
-    auth.reloaded = account({ emailVerified: true });
+    backend.auth.signInAs(account());
+    // The link in the mail is followed: the backend knows, the client not yet.
+    backend.auth.changeAccount('u1', { emailVerified: true });
     expect(service.isEmailVerified()).toBe(false);
     await expect(service.emailVerifiedReload()).resolves.toBe(true);
     expect(service.isEmailVerified()).toBe(true);
   });
 
   it('fails emailVerifiedReload with the service error when the reload fails', async () => {
-    auth.user$.next(account());
+    backend.auth.signInAs(account());
     const failure = Object.assign(new Error('offline'), { code: 'unavailable' });
-    auth.reload = () => Promise.reject(failure);
+    backend.auth.failNext('reload', failure);
     await expect(service.emailVerifiedReload()).rejects.toBe(failure);
   });
 
@@ -97,29 +58,39 @@ describe('UserService', () => {
     ['pt-BR', 'en'],
   ])('register on a %s device sets the mail language to %s before creating the account', async (device, mail) => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
+    const language = vi.spyOn(backend.auth, 'setMailLanguage');
+    const create = vi.spyOn(backend.auth, 'createAccount');
     await service.register('ana@example.com', 'secret1');
-    expect(auth.calls).toEqual([`language ${mail}`, 'create ana@example.com']);
+    expect(language).toHaveBeenCalledWith(mail);
+    expect(create).toHaveBeenCalledWith('ana@example.com', 'secret1');
+    expect(language.mock.invocationCallOrder[0]).toBeLessThan(create.mock.invocationCallOrder[0]);
+    expect(backend.auth.currentUser()?.email).toBe('ana@example.com');
   });
 
   it('sendMailverification asks for the mail without letting a failure escape', async () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('es');
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    auth.user$.next(account());
-    auth.verificationFails = true;
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    backend.auth.signInAs(account());
+    const send = vi.spyOn(backend.auth, 'sendEmailVerification');
+    backend.auth.failNext('sendEmailVerification', 'auth/quota-exceeded');
     expect(() => service.sendMailverification()).not.toThrow();
-    await Promise.resolve();
-    expect(auth.calls).toEqual(['language es', 'verification mail']);
+    await vi.waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(backend.auth.mails).toEqual([]);
+    service.sendMailverification();
+    await vi.waitFor(() => expect(backend.auth.mails).toEqual([{ kind: 'verifyEmail', to: 'ana@example.com', language: 'es' }]));
   });
 
   it("getUserInfo reads the signed-in user's document and delivers only its first value", async () => {
-    auth.user$.next(account({ uid: 'u7' }));
-    getDocument.mockReturnValue(of({ key: 'u7', displayName: 'Ana' }, { key: 'u7', displayName: 'Changed later' }));
+    backend.signIn({ uid: 'u7' });
+    backend.seedDoc('users/u7', { displayName: 'Ana' });
     await expect(service.getUserInfo()).resolves.toEqual({ key: 'u7', displayName: 'Ana' });
-    expect(getDocument).toHaveBeenCalledWith('users/u7');
+    expect(backend.readCount('users/u7')).toBe(1);
+    expect(backend.listenerCount()).toBe(0);
   });
 
   it('getUserInfo fails when nobody is signed in', async () => {
     await expect(service.getUserInfo()).rejects.toMatchObject({ code: 'auth/no-current-user' });
-    expect(getDocument).not.toHaveBeenCalled();
+    expect(backend.readCount()).toBe(0);
   });
 });
