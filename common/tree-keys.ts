@@ -30,9 +30,10 @@ export function compareTreeKeys(a: string, b: string): number {
  * Code unit order in text compared byte by byte as UTF-8 (as SQLite compares
  * text): each unit from U+D800 up moves 0x800 higher, so the surrogates of
  * characters beyond the basic plane come before U+E000-U+FFFF, as they do
- * in UTF-16, and no unit becomes a surrogate of its own.
+ * in UTF-16, and no unit becomes a surrogate of its own. The hosted tree
+ * orders text values by code units too.
  */
-function unitOrdered(text: string): string {
+export function unitOrdered(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

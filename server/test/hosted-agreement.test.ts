@@ -97,17 +97,27 @@ describe('tree key order', () => {
     expect(await children(core.api, 'order/keys')).toEqual(ORDERED);
   });
 
+  it('orders text values of a child by UTF-16 code units too', async () => {
+    await core.api.call('tree.set', { path: 'order/values', value: { k1: { name: 'a\uE000' }, k2: { name: 'a\u{1F600}' }, k3: { name: 'ab' } } });
+    const { children } = await core.api.call('tree.query', { path: 'order/values', query: { orderByChild: 'name' } });
+    expect(children.map((c) => c.key)).toEqual(['k3', 'k2', 'k1']);
+  });
+
   it('is rebuilt at start in a folder ordered by an earlier key order', async () => {
     const old = tempDir('qova-key-order-');
     try {
       const first = new Store({ dataDir: old.path });
-      first.runAsServer((tx) => tx.setTree('order/keys', Object.fromEntries(ORDERED.map((key) => [key, 1]))));
+      first.runAsServer((tx) => {
+        tx.setTree('order/keys', Object.fromEntries(ORDERED.map((key) => [key, 1])));
+        tx.setTree('order/people', { p1: { name: 'c' }, p2: { name: 'a' }, p3: { name: 'b' } });
+      });
       // As an earlier version left it: another order stored, and no record of which.
-      first.db.exec("UPDATE tree_nodes SET ksk = 'z' || name; DELETE FROM tree_meta");
+      first.db.exec("UPDATE tree_nodes SET ksk = 'z' || name, sk = CASE WHEN value IS NULL THEN sk ELSE '4' END; DELETE FROM tree_meta");
       first.close();
       const again = new Store({ dataDir: old.path });
       try {
         expect(again.treeQuery({ uid: null }, 'order/keys', { orderByChild: 'none' }).map((c) => c.key)).toEqual(ORDERED);
+        expect(again.treeQuery({ uid: null }, 'order/people', { orderByChild: 'name' }).map((c) => c.key)).toEqual(['p2', 'p3', 'p1']);
       } finally {
         again.close();
       }

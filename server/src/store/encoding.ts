@@ -7,6 +7,7 @@
  * 0x01 terminates, 0x02 escapes.
  */
 import type { JsonValue } from '../../../common/protocol.js';
+import { unitOrdered } from '../../../common/tree-keys.js';
 
 const TERMINATOR = '\u0001';
 const scratch = new DataView(new ArrayBuffer(8));
@@ -91,8 +92,7 @@ export function encodeTreeValue(value: JsonValue): string {
   if (value === false) return '1';
   if (value === true) return '2';
   if (typeof value === 'number') return '3' + encodeNumber(value);
-  if (typeof value === 'string') return '4' + value;
+  if (typeof value === 'string') return '4' + unitOrdered(value);
   return TREE_OBJECT_SORT;
 }
 export const TREE_OBJECT_SORT = '5';
-

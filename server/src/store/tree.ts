@@ -213,8 +213,8 @@ function lastSegment(path: string): string {
 }
 
 
-/** The version of `encodeTreeKey`'s order: raised with every change to it, so that stored folders are reordered at start. */
-const TREE_KEY_ORDER = 2;
+/** The version of the stored key and value order (`encodeTreeKey`, `encodeTreeValue`): raised with every change, so that stored folders are reordered at start. */
+const TREE_KEY_ORDER = 3;
 
 export class Tree {
   private readonly statements = new Map<string, Statement>();
@@ -238,16 +238,18 @@ export class Tree {
     this.keepKeyOrder();
   }
 
-  /** A folder whose keys were ordered by an earlier key order gets them ordered anew, once. */
+  /** A folder whose keys and values were ordered the earlier way gets them ordered anew, once. */
   private keepKeyOrder(): void {
     const stored = this.db.prepare('SELECT key_order FROM tree_meta WHERE id = 1').get() as { key_order: number } | undefined;
     if (stored?.key_order === TREE_KEY_ORDER) return;
-    const reorder = this.db.prepare('UPDATE tree_nodes SET ksk = ?, pksk = ? WHERE path = ?');
+    const reorder = this.db.prepare('UPDATE tree_nodes SET ksk = ?, pksk = ?, sk = ? WHERE path = ?');
     this.db.transaction(() => {
-      for (const { path } of this.db.prepare('SELECT path FROM tree_nodes').all() as { path: string }[]) {
+      const rows = this.db.prepare('SELECT path, value FROM tree_nodes').all() as { path: string; value: string | null }[];
+      for (const { path, value } of rows) {
         const segments = path.split('/');
         const n = segments.length;
-        reorder.run(encodeTreeKey(segments[n - 1]), n >= 2 ? encodeTreeKey(segments[n - 2]) : null, path);
+        const sk = value === null ? TREE_OBJECT_SORT : encodeTreeValue(JSON.parse(value) as JsonValue);
+        reorder.run(encodeTreeKey(segments[n - 1]), n >= 2 ? encodeTreeKey(segments[n - 2]) : null, sk, path);
       }
       this.db.prepare('INSERT INTO tree_meta (id, key_order) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET key_order = excluded.key_order').run(TREE_KEY_ORDER);
     })();
