@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/auth/accounts.js';
 import { search } from '../src/places/index.js';
 import type { JsonValue } from '../../common/protocol.js';
+import { distanceMetres } from '../../common/meeting-point.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync } from '../src/reactions/counts.js';
 import { DEMO_ACTIVITIES, DEMO_CATEGORIES, DEMO_PASSWORD, DEMO_USERS, seedDemoData, seedSetting } from '../src/seed/index.js';
 import { ANONYMOUS, Store, type Reaction, type StoreOptions, type WriteTx } from '../src/store/store.js';
@@ -90,6 +91,20 @@ describe('the demo content', () => {
 });
 
 describe('seedDemoData', () => {
+  it('keeps each demo meeting point apart for the host and members, the document showing a point 200 to 600 m from it', async () => {
+    const store = openStore(freshFolder());
+    await seedDemoData(store, { content: 'demo', accounts: fastAccounts(store) });
+    const pointIn = (value: JsonValue | undefined) => (value as { $geopoint: { latitude: number; longitude: number } }).$geopoint;
+    for (const activity of DEMO_ACTIVITIES) {
+      const shown = store.runAsServer((tx) => tx.doc(`activities/${activity.id}`));
+      const exact = store.runAsServer((tx) => tx.doc(`activities/${activity.id}/private/meeting`));
+      expect(Object.keys(exact ?? {})).toEqual(['location']);
+      const metres = distanceMetres(pointIn(shown?.['location']), pointIn(exact?.['location']));
+      expect(metres).toBeGreaterThan(198);
+      expect(metres).toBeLessThan(602);
+    }
+  });
+
   it('fills an empty folder with categories, people, activities, their counts, chats and notifications', async () => {
     const store = openStore(freshFolder());
     const accounts = fastAccounts(store);

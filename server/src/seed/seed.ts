@@ -8,6 +8,7 @@ import { Accounts, type Session } from '../auth/accounts.js';
 import { search } from '../places/index.js';
 import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
 import { pushIdTime } from '../../../common/ids.js';
+import { meetingPath, publicPoint } from '../../../common/meeting-point.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
 import { NOTIFICATION_TEXTS } from '../reactions/notifications.js';
 import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../reactions/ratings.js';
@@ -232,15 +233,9 @@ function writeActivity(
   const end = new Date(start.getTime() + activity.hours * HOUR_MS);
   const published = seededAt - activity.publishedHoursAgo * HOUR_MS;
 
-  // As the create dialog registers an activity: one entry per admitted age band and gender.
-  const news: { [path: string]: JsonValue } = {};
-  for (const band of activity.ages) {
-    for (const gender of activity.genders) {
-      news[`${NEWS_ROOT}/${city.placeId}/${ageKey(band)}/${gender}/${activity.category}/${activity.id}`] = true;
-    }
-  }
-  tx.updateTree('/', news);
-
+  // As the create dialog publishes: the exact point apart for the host and the members, a public one near it.
+  const exact = { latitude: round(city.latitude + activity.near.dLat), longitude: round(city.longitude + activity.near.dLng) };
+  const shown = publicPoint(exact);
   const members = Object.fromEntries(activity.confirmed.map((id) => [required(uids, id), true]));
   tx.setDoc(`activities/${activity.id}`, {
     description: activity.description,
@@ -254,12 +249,22 @@ function writeActivity(
     datetime_start: timestamp(start.getTime()),
     datetime_end: timestamp(end.getTime()),
     city_name: city.formattedAddress,
-    location: geoPoint(round(city.latitude + activity.near.dLat), round(city.longitude + activity.near.dLng)),
+    location: geoPoint(round(shown.latitude), round(shown.longitude)),
     place_id: city.placeId,
     user_id: hostUid,
     date_publish: timestamp(published),
     ...(activity.confirmed.length > 0 ? { members } : {}),
   });
+  tx.setDoc(meetingPath(activity.id), { location: geoPoint(exact.latitude, exact.longitude) });
+
+  // Then, once it exists, one news entry per admitted age band and gender.
+  const news: { [path: string]: JsonValue } = {};
+  for (const band of activity.ages) {
+    for (const gender of activity.genders) {
+      news[`${NEWS_ROOT}/${city.placeId}/${ageKey(band)}/${gender}/${activity.category}/${activity.id}`] = true;
+    }
+  }
+  tx.updateTree('/', news);
 
   activity.pending.forEach((id, i) => writeRequest(tx, activity, id, uids, published + (i + 1) * HOUR_MS, null));
   activity.confirmed.forEach((id, i) => writeRequest(tx, activity, id, uids, published + (i + 1) * HOUR_MS, host));
