@@ -44,7 +44,7 @@ interface Setup {
 describe('FeedPage', () => {
   let backend: MemoryBackend;
   let fixture: ComponentFixture<FeedPage>;
-  let utils: { showToast: ReturnType<typeof vi.fn>; getCurrentLang: () => string };
+  let utils: { showToast: ReturnType<typeof vi.fn>; getCurrentLang: () => string; translateTexts: (keys: string[]) => Promise<string[]> };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
   let modals: { create: ReturnType<typeof vi.fn>; answer: { data?: FieldMap; role?: string } };
 
@@ -81,7 +81,8 @@ describe('FeedPage', () => {
     for (const [key, count] of Object.entries(counts)) backend.seedTree(`${COUNTS}/${key}`, count);
     for (const [key, seen] of Object.entries(views)) backend.seedTree(`my_views/${UID}/${key}`, seen);
     prepare?.(backend);
-    utils = { showToast: vi.fn(async () => undefined), getCurrentLang: () => lang };
+    // No dictionaries are loaded: every text shows as its key.
+    utils = { showToast: vi.fn(async () => undefined), getCurrentLang: () => lang, translateTexts: async (keys) => keys };
     nav = { navigateForward: vi.fn(async () => true) };
     modals = {
       answer: { role: 'backdrop' },
