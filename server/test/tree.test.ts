@@ -71,9 +71,12 @@ describe('tree writes', () => {
     expect(await get('x')).toBeNull();
   });
 
-  it('stores arrays as maps keyed by index', async () => {
+  it('stores arrays as maps keyed by index, and reads them back as arrays as the hosted tree does', async () => {
     await set('arr', ['a', null, 'c']);
-    expect(await get('arr')).toEqual({ 0: 'a', 2: 'c' });
+    expect(await get('arr')).toEqual(['a', null, 'c']);
+    expect(await get('arr/2')).toBe('c');
+    await set('sparse', { 0: 'a', 5: 'f' });
+    expect(await get('sparse')).toEqual({ 0: 'a', 5: 'f' });
   });
 
   it('replaces the server-time marker with the time of the write in ms', async () => {

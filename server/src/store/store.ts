@@ -12,7 +12,7 @@ import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from '
 import { invalidArgument, notFound } from '../errors.js';
 import { isPlainObject } from './values.js';
 import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
-import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, Tree, type TreeWrite } from './tree.js';
+import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, readBack, Tree, type TreeWrite } from './tree.js';
 
 export type { DocData } from './documents.js';
 
@@ -311,7 +311,7 @@ export class Store {
           key: JSON.stringify(['tree', path]),
           run: (ctx) => {
             this.rules.checkTree(ctx, { op: 'read', path }, this.reader);
-            return `{"value":${this.tree.getJson(segments)}}`;
+            return `{"value":${readBack(this.tree.getJson(segments))}}`;
           },
         };
       }
@@ -325,7 +325,7 @@ export class Store {
           key: JSON.stringify(['treeQuery', path, query ?? null]),
           run: (ctx) => {
             this.rules.checkTree(ctx, { op: 'read', path, query }, this.reader);
-            return `{"children":${parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments)}}`;
+            return `{"children":${readBack(parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments))}}`;
           },
         };
       }

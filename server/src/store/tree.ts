@@ -178,6 +178,33 @@ export function buildJson(rows: readonly [string, string][]): string {
   return text + '}'.repeat(open.length + 1);
 }
 
+/** Somewhere in the text, a key that reads as an array index. */
+const INDEX_KEY = /"(?:0|[1-9]\d*)":/;
+const ARRAY_INDEX = /^(?:0|[1-9]\d*)$/;
+
+/**
+ * A tree value as the hosted tree reads it back: a node whose keys are all
+ * array indexes, more than half of them filled, is an array (holes are
+ * null). Only what callers read is shaped so; the rules and reactions keep
+ * seeing maps. Texts without such a key pass through untouched.
+ */
+export function readBack(json: string): string {
+  return INDEX_KEY.test(json) ? JSON.stringify(asHostedArrays(JSON.parse(json) as JsonValue)) : json;
+}
+
+function asHostedArrays(value: JsonValue): JsonValue {
+  if (Array.isArray(value)) return value.map(asHostedArrays);
+  if (value === null || typeof value !== 'object') return value;
+  const keys = Object.keys(value);
+  const max = keys.every((key) => ARRAY_INDEX.test(key)) ? keys.reduce((top, key) => Math.max(top, Number(key)), -1) : Infinity;
+  if (keys.length > 0 && max < 2 * keys.length) {
+    const list: JsonValue[] = Array.from({ length: max + 1 }, () => null);
+    for (const key of keys) list[Number(key)] = asHostedArrays(value[key]);
+    return list;
+  }
+  return Object.fromEntries(keys.map((key) => [key, asHostedArrays(value[key])]));
+}
+
 /** Splits leaf rows by their first key: each child's value as JSON text. */
 function childJson(rows: readonly [string, string][]): Map<string, string> {
   const out = new Map<string, string>();

@@ -1,7 +1,7 @@
 import { Observable, Subscription, filter, firstValueFrom, timeout } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { DbRecord, DbService } from '../../db.service';
-import { AuthUser, Backend, BatchWrite, DocQuery, FieldMap, Timestamp, TreeQuery } from '../ports';
+import { AuthUser, Backend, BatchWrite, DocQuery, FieldMap, PortValue, Timestamp, TreeQuery } from '../ports';
 
 /**
  * One table of contract cases for the backend port, run through the real
@@ -349,6 +349,19 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(keys(await db.getRealTimeDBListPromise(path))).toEqual(ordered);
         expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(ordered.slice(0, 4));
         expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToLast: 2 }))).toEqual(ordered.slice(-2));
+      });
+
+      it.skipIf(tree !== null).each<[string, PortValue, PortValue]>([
+        ['an array', ['a', 'b', 'c'], ['a', 'b', 'c']],
+        ['index keys more than half filled, holes as null', { '0': 'a', '2': 'c' }, ['a', null, 'c']],
+        ['index keys half filled or less stay a map', { '0': 'a', '4': 'e' }, { '0': 'a', '4': 'e' }],
+        ['a key that is not an index keeps a map', { '0': 'a', '1': 'b', x: 'c' }, { '0': 'a', '1': 'b', x: 'c' }],
+        ['nested arrays', { list: { '0': { '0': 1, '1': 2 } } }, { list: [[1, 2]] }],
+      ])('reads back %s as the hosted tree does', async (_name, written, read) => {
+        const { backend } = await storeClient();
+        const path = `${freshScope()}/shapes/s`;
+        await backend.tree.set(path, written);
+        expect(await firstValueFrom(backend.tree.watch(path))).toEqual(read);
       });
 
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
