@@ -5,14 +5,14 @@
  * p95 latency and the backend's memory at start and end; asserts nothing.
  * Run alone with `npx tsx bench/load.ts` (`--tiny` for a short run).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type LiveTarget } from '../common/protocol.js';
 import { activityData } from '../server/test/helpers.js';
-import { spawnBackend, summary } from './server.js';
+import { rssMb, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
 const CLIENTS = sized(200, 10);
@@ -137,11 +137,6 @@ async function act(url: string, client: Client, activities: string[], n: number,
 }
 
 const hostUids: string[] = [];
-
-function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) / 1024 : NaN;
-}
 
 export async function benchLoad(print: (line: string) => void = console.log): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-load-'));

@@ -4,6 +4,7 @@
  * tiny size (as `npm test` does); `--report=<file>` writes which ones completed.
  */
 import { writeFileSync } from 'node:fs';
+import { benchAbuse } from './abuse.js';
 import { benchAuth } from './auth.js';
 import { benchChat } from './chat.js';
 import { benchFeed } from './feed.js';
@@ -13,6 +14,7 @@ import { benchPlaces } from './places.js';
 import { benchRatings } from './ratings.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
+import { benchTreeFanout } from './tree-fanout.js';
 
 const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
@@ -23,7 +25,9 @@ const benches: Record<string, () => Promise<void>> = {
   feed: benchFeed,
   joining: () => benchJoining(),
   chat: () => benchChat(),
+  'tree-fanout': () => benchTreeFanout(),
   load: () => benchLoad(),
+  abuse: () => benchAbuse(),
 };
 
 interface Outcome {
