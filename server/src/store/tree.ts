@@ -116,7 +116,8 @@ export function parseTreeQuery(query: unknown): ParsedTreeQuery {
   onlyKeys(query, ['orderByChild', 'equalTo', 'limitToFirst', 'limitToLast'], 'query');
   const child = query.orderByChild;
   if (typeof child !== 'string') throw invalidArgument('orderByChild must name a child key');
-  checkTreeKey(child, 'orderByChild');
+  // A path to a descendant ("p/q") orders by it, as in the hosted tree.
+  for (const key of child.split('/')) checkTreeKey(key, 'orderByChild');
   let equalTo: string | null | undefined;
   const raw = query.equalTo;
   if (raw === undefined) equalTo = undefined;
@@ -443,11 +444,29 @@ export class Tree {
 
   /** Keys of the children whose `child` exists, in value order. */
   private present(path: string, child: string, dir: 'ASC' | 'DESC', limit: number | null, sk?: string): string[] {
+    if (child.includes('/')) return this.presentBelow(path, child, dir, limit, sk);
     const rows =
       sk === undefined
         ? take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? ORDER BY sk ${dir}, pksk ${dir}`), [path, child], limit)
         : take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? AND sk = ? ORDER BY pksk ${dir}`), [path, child, sk], limit);
     return (rows as { parent: string }[]).map((r) => lastSegment(r.parent));
+  }
+
+  /**
+   * `present` for a descendant deeper than one level: each child's node at
+   * that path, by primary key. No index orders them, so every child is read,
+   * as the hosted tree reads a path it has no index on.
+   */
+  private presentBelow(path: string, child: string, dir: 'ASC' | 'DESC', limit: number | null, sk?: string): string[] {
+    const rows = take(
+      this.stmt(
+        `SELECT k.name FROM tree_nodes k JOIN tree_nodes c ON c.path = k.path || '/' || ?
+         WHERE k.parent = ?${sk === undefined ? '' : ' AND c.sk = ?'} ORDER BY c.sk ${dir}, k.ksk ${dir}`,
+      ),
+      sk === undefined ? [child, path] : [child, path, sk],
+      limit,
+    );
+    return (rows as { name: string }[]).map((r) => r.name);
   }
 
   /** Keys of the children lacking `child` (leaves included), in key order. */

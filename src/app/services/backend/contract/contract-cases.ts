@@ -364,6 +364,23 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(await firstValueFrom(backend.tree.watch(path))).toEqual(read);
       });
 
+      it.skipIf(tree !== null).each<[string, TreeQuery, string[]]>([
+        ['ordered', { orderByChild: 'meta/rank' }, ['n4', 'n2', 'n3', 'n1']],
+        ['the last two', { orderByChild: 'meta/rank', limitToLast: 2 }, ['n3', 'n1']],
+        ['equal to', { orderByChild: 'meta/rank', equalTo: 2 }, ['n2', 'n3']],
+        ['lacking it', { orderByChild: 'meta/rank', equalTo: null }, ['n4']],
+      ])('orders tree children by a nested child path: %s', async (_name, query, expected) => {
+        const { db } = await storeClient();
+        const path = `${freshScope()}/notifications/u1`;
+        await db.setRealTimeObject(path, {
+          n1: { meta: { rank: 3 } },
+          n2: { meta: { rank: 2 } },
+          n3: { meta: { rank: 2 } },
+          n4: { meta: { other: 1 } },
+        });
+        expect(keys(await db.getRealTimeDBQueryPromise(path, query))).toEqual(expected);
+      });
+
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
         const { db } = await storeClient();
         const path = `${freshScope()}/times/t`;
