@@ -1,6 +1,7 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
+import { TranslateService } from '@ngx-translate/core';
 import { IonTabs, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chatbubbles, notifications, person, search } from 'ionicons/icons';
@@ -37,6 +38,7 @@ export class TabsPage {
   private readonly activities = inject(ActivityService);
   private readonly route = inject(ActivatedRoute);
   private readonly modalCtrl = inject(ModalController);
+  private readonly translate = inject(TranslateService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly badgeChat = signal(0);
@@ -82,8 +84,8 @@ export class TabsPage {
       .subscribe((count) => this.badgeAccount.set(count));
     this.checkExpireds();
 
-    this.follow(this.db.getRealTimeDBQuery(`lastmessages/${uid}`, { orderByChild: 'unread', equalTo: true })).subscribe(
-      (unread) => this.badgeChat.set(unread.length),
+    this.follow(this.db.getRealTimeDBQuery(`lastmessages/${uid}`, { orderByChild: 'unread', equalTo: true })).subscribe((unread) =>
+      this.badgeChat.set(unread.length),
     );
   }
 
@@ -104,7 +106,12 @@ export class TabsPage {
     }
     // The dialog's code loads on first use, out of the shell's.
     const { CreateActivityComponent, CREATED } = await import('../components/create-activity/create-activity.module');
-    const modal = await this.modalCtrl.create({ component: CreateActivityComponent, animated: true });
+    // Ionic names the dialog from its aria-label.
+    const modal = await this.modalCtrl.create({
+      component: CreateActivityComponent,
+      animated: true,
+      htmlAttributes: { 'aria-label': this.translate.instant('CREATE_ACTIVITY') as string },
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<string>();
     if (data !== CREATED) return;

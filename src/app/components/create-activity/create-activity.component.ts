@@ -27,6 +27,9 @@ import {
 } from './new-activity';
 
 export const CREATED = 'created';
+/** The pickers' names for assistive technology, in their own fixed Spanish. */
+const CATEGORY_PICKER_NAME = 'Categorías';
+const MAP_PICKER_NAME = 'Ubicación';
 /** The mini map sits a little north of the point, so that the strip with the town's name leaves it visible. */
 const MINI_MAP_SOUTH_SHIFT = 0.001;
 export const MINI_MAP_ZOOM = 14;
@@ -115,7 +118,10 @@ export class CreateActivityComponent {
   }
 
   async openCategories(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: SelectCategoryComponent });
+    const modal = await this.modalCtrl.create({
+      component: SelectCategoryComponent,
+      htmlAttributes: { 'aria-label': CATEGORY_PICKER_NAME },
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<CategoryRecord>();
     if (!data) return;
@@ -135,6 +141,7 @@ export class CreateActivityComponent {
       component: SelectMapComponent,
       componentProps: { latLang: user?.location ?? null },
       animated: true,
+      htmlAttributes: { 'aria-label': MAP_PICKER_NAME },
     });
     await modal.present();
     const { data } = await modal.onWillDismiss<CityRecord>();

@@ -1,0 +1,249 @@
+/**
+ * Publishing and browsing in Chromium against the embedded backend (demo
+ * categories only): a host publishes through the whole create dialog and
+ * lands on the account tab; another user of the same city and audience sees
+ * the new-activity badge, opens the category and finds the card; an activity
+ * published while the list is open appears on top without reloading.
+ */
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceMetres } from '../common/meeting-point';
+import { expectAccessible } from './support/axe';
+import { launchBrowser, screenshot } from './support/browser';
+import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { type Backend, startBackend } from './support/server';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend({ QOVA_SEED: 'categories' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+const DAY = 86_400_000;
+const dialog = (page: Page): Locator => page.locator('ion-modal app-create-activity');
+const mapPicker = (page: Page): Locator => page.locator('ion-modal app-select-map');
+
+/** Local midnight of the day `days` from today, as the phone's calendar counts it. */
+function dayFromToday(page: Page, days: number): Promise<number> {
+  return page.evaluate((n) => {
+    const today = new Date();
+    return new Date(today.getFullYear(), today.getMonth(), today.getDate() + n).getTime();
+  }, days);
+}
+
+/** A third activity, published as the create dialog does: the document with its meeting point, then its news entries. */
+async function publishByApi(host: Person, id: string, description: string): Promise<void> {
+  const start = Date.now() + 3 * DAY;
+  await call(
+    backend,
+    'doc.batch',
+    {
+      writes: [
+        {
+          kind: 'set',
+          path: `activities/${id}`,
+          data: {
+            description,
+            category_id: 'sports',
+            category_detail: { key: 'sports', name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
+            gender: { f: true, m: true },
+            age: ['25 - 30', '31 - 40'],
+            costs: 'i_costs',
+            date_start: new Date(start).toISOString().slice(0, 10),
+            time_start: '10:00:00',
+            datetime_start: stampAt(start),
+            datetime_end: stampAt(start + 4 * DAY),
+            city_name: MADRID.city_name,
+            location: geoPoint(40.419, -3.7),
+            place_id: MADRID.place_id,
+            user_id: host.uid,
+            date_publish: SERVER_TIME,
+          },
+        },
+        { kind: 'set', path: `activities/${id}/private/meeting`, data: { location: geoPoint(40.4168, -3.7038) } },
+      ],
+    },
+    host,
+  );
+  const entries: { [path: string]: true } = {};
+  for (const age of ['25-30', '31-40'])
+    for (const gender of ['f', 'm']) entries[`news_posts/${MADRID.place_id}/${age}/${gender}/sports/${id}`] = true;
+  await call(backend, 'tree.update', { path: '/', values: entries }, host);
+}
+
+describe('publishing and browsing', () => {
+  it('a host publishes through the whole dialog; another user sees the badge, the card, and a later one live', async () => {
+    const hana = await signUp(backend, 'hana_pub', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
+    await call(backend, 'tree.set', { path: `categories_favorites/${hana.uid}/sports`, value: true }, hana);
+    const host = await phoneOf(browser, backend, hana);
+    const page = host.page;
+    await page.goto('/tabs/tabs/feed');
+    await page.locator('app-feed .tiles').first().waitFor();
+
+    // The central button opens the dialog, with the favourite as a tile and all four messages.
+    await page.locator('.create-button').click();
+    const form = dialog(page);
+    await form.locator('.tile[data-key="sports"]').waitFor();
+    await expect(form.locator('.missing li').count()).resolves.toBe(4);
+    await screenshot(page, 'create-activity-empty');
+    await expectAccessible(page, 'create-activity dialog');
+
+    await form.locator('.tile[data-key="sports"]').click();
+    await form.locator('ion-textarea.description textarea').fill('Pick-up football in Retiro, all levels welcome');
+    await expect.poll(() => form.locator('ion-textarea.description .counter').textContent()).toBe('46 / 300');
+
+    // The map picker starts at the user's city; a tap moves the marker, "Guardar" finds the town.
+    await form.locator('ion-button.select-location').click();
+    const map = mapPicker(page);
+    await map.locator('.leaflet-container').waitFor();
+    await screenshot(page, 'select-map');
+    await expectAccessible(page, 'map location picker');
+    const box = (await map.locator('app-map-view').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
+    await screenshot(page, 'select-map-tapped');
+    await map.locator('ion-button.save').click();
+    await map.waitFor({ state: 'detached' });
+    await expect(form.locator('.city-strip').textContent()).resolves.toBe('Madrid, Spain');
+
+    // The start time, from the time picker's own OK.
+    await form.locator('#start-time-trigger').click();
+    const popover = page.locator('ion-modal.time-sheet');
+    await popover.locator('ion-datetime').waitFor();
+    await screenshot(page, 'create-activity-time');
+    await expectAccessible(page, 'start time picker');
+    const option = (column: number, text: string): Locator =>
+      popover
+        .locator('ion-picker-column')
+        .nth(column)
+        .locator('ion-picker-column-option')
+        .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+    await option(0, '18').click();
+    await option(1, '30').click();
+    await popover.getByRole('button', { name: 'OK' }).click();
+    await popover.waitFor({ state: 'hidden' });
+    await expect.poll(() => form.locator('.time-value').textContent()).toBe('18:30 PM');
+
+    // The range: tomorrow to the day after; the date line asks for the end in between.
+    await form.locator('ion-item.date-line').click();
+    const calendar = form.locator('range-calendar');
+    await calendar.waitFor();
+    const tomorrow = await dayFromToday(page, 1);
+    const dayAfter = await dayFromToday(page, 2);
+    await calendar.locator(`[data-day="${tomorrow}"]`).click();
+    await form.locator('ion-item.date-line .need-end').waitFor();
+    await calendar.locator(`[data-day="${dayAfter}"]`).click();
+    await screenshot(page, 'create-activity-calendar');
+    await expectAccessible(page, 'create-activity dialog with its calendar');
+
+    // Audience: both genders, two age bands; courtesy: shared expenses.
+    await form.locator('ion-item.age ion-select').click();
+    const ages = page.locator('ion-alert');
+    await ages.waitFor();
+    await screenshot(page, 'create-activity-ages');
+    await expectAccessible(page, 'age choice');
+    await ages.getByRole('checkbox', { name: /25 - 30/ }).click();
+    await ages.getByRole('checkbox', { name: /31 - 40/ }).click();
+    await ages.getByRole('button', { name: 'OK' }).click();
+    await ages.waitFor({ state: 'detached' });
+    await form.locator('ion-radio[value="50_50_costs"]').click();
+
+    await expect(form.locator('.missing').count()).resolves.toBe(0);
+    await form
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await screenshot(page, 'create-activity-filled');
+    await expectAccessible(page, 'filled create-activity dialog');
+    await form.locator('ion-button.publish').click();
+
+    // On the account tab, with the toast and the new row.
+    await form.waitFor({ state: 'detached' });
+    await page.locator('ion-toast').filter({ hasText: 'Activity created successfully' }).waitFor();
+    expect(page.url()).toMatch(/\/tabs\/tabs\/account$/);
+    await page.locator('app-account').getByText('Pick-up football in Retiro, all levels welcome').waitFor();
+    await screenshot(page, 'account-after-publishing');
+    await expectAccessible(page, 'account tab after publishing');
+
+    // Stored: the public point apart from the exact one, which only the host and members read.
+    const hosted = await call(
+      backend,
+      'doc.query',
+      { collection: 'activities', query: { where: [{ field: 'user_id', op: '==', value: hana.uid }] } },
+      hana,
+    );
+    expect(hosted.docs).toHaveLength(1);
+    const [published] = hosted.docs;
+    expect(published.data).toMatchObject({
+      costs: '50_50_costs',
+      age: ['25 - 30', '31 - 40'],
+      gender: { f: true, m: true },
+      place_id: MADRID.place_id,
+    });
+    const meeting = await call(backend, 'doc.get', { path: `activities/${published.id}/private/meeting` }, hana);
+    const pointOf = (value: unknown) => (value as { $geopoint: { latitude: number; longitude: number } }).$geopoint;
+    const metres = distanceMetres(pointOf(published.data!['location']), pointOf(meeting.data!['location']));
+    expect(metres).toBeGreaterThanOrEqual(199);
+    expect(metres).toBeLessThanOrEqual(601);
+
+    // A man of 31 - 40 in Madrid: the badge, the category and the card.
+    const marco = await signUp(backend, 'marco_pub', { gender: 'm', age: '31 - 40', city: MADRID }, { verified: true });
+    await expect(call(backend, 'doc.get', { path: `activities/${published.id}/private/meeting` }, marco)).rejects.toThrow(/403|permission/);
+    const other = await phoneOf(browser, backend, marco);
+    await other.page.goto('/tabs/tabs/feed');
+    const sports = other.page.locator('app-feed .tiles.all app-category-tile[data-key="sports"]');
+    await expect(sports.locator('.news').textContent({ timeout: 10_000 })).resolves.toBe('1 nueva');
+    await screenshot(other.page, 'feed-one-new');
+    await expectAccessible(other.page, 'feed with the new activity');
+    await sports.click();
+    const list = other.page.locator('app-activities');
+    const card = list.locator(`button.card[data-key="${published.id}"]`);
+    await card.waitFor();
+    await expect(list.locator('ion-title').textContent()).resolves.toBe('Sports');
+    await expect(card.locator('.username').textContent()).resolves.toBe('@hana_pub');
+    await expect(card.locator('.end-badge').textContent()).resolves.toMatch(/^\s*Finish in\s+2\s+Days\s*$/);
+    await expect(card.locator('.time-ago').textContent()).resolves.toBe('A FEW SECONDS AGO');
+    await screenshot(other.page, 'activities-list');
+    await expectAccessible(other.page, 'activities list');
+
+    // Published while the list is open: on top, without reloading.
+    await publishByApi(hana, 'laterPublished1', 'Evening padel doubles, rackets to lend');
+    await list.locator('button.card[data-key="laterPublished1"]').waitFor({ timeout: 10_000 });
+    await expect(list.locator('button.card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-key')))).resolves.toEqual([
+      'laterPublished1',
+      published.id,
+    ]);
+    await screenshot(other.page, 'activities-list-live');
+
+    // A tap opens the activity's detail.
+    await card.click();
+    await other.page.waitForURL(new RegExp(`/activity-detail/${published.id}$`));
+    await other.context.close();
+    await host.context.close();
+  });
+
+  it('shows the empty state for a category without activities, and the not-found screen for an unknown address', async () => {
+    const lucia = await signUp(backend, 'lucia_pub', { gender: 'f', age: '41 - 50', city: MADRID }, { verified: true });
+    const { context, page } = await phoneOf(browser, backend, lucia, { locale: 'es-ES' });
+    await page.goto('/activities/volunteering');
+    const list = page.locator('app-activities');
+    await list.locator('empty-state').waitFor();
+    await expect(list.locator('empty-state .title').textContent()).resolves.toBe('Esto está vacío');
+    await screenshot(page, 'activities-empty-es');
+    await expectAccessible(page, 'empty activities list');
+
+    await page.goto('/no/such/page');
+    const missing = page.locator('app-not-found');
+    await missing.locator('ion-button.leave').waitFor();
+    await screenshot(page, 'not-found-es');
+    await expectAccessible(page, 'not-found screen');
+    await missing.locator('ion-button.leave').click();
+    await page.waitForURL(/\/tabs\/tabs\/feed$/);
+    await context.close();
+  });
+});
