@@ -85,9 +85,15 @@ describe('access rules of the running backend', () => {
     expect(hosted).toMatchObject({ status: 200, body: { docs: [{ id: 'act1' }] } });
     const undeclared = await other.raw('doc.query', {
       collection: 'activities',
-      query: { where: [{ field: 'x1', op: '==', value: 1 }, { field: 'y1', op: '==', value: 2 }] },
+      query: { where: [{ field: 'x1', op: '==', value: 1 }], orderBy: { field: 'y1', direction: 'asc' } },
     });
     expect(undeclared).toMatchObject({ status: 400, body: { error: { code: 'failed-precondition' } } });
+    // Equalities alone need no composite index: single-field indexes are merged.
+    const merged = await other.raw('doc.query', {
+      collection: 'activities',
+      query: { where: [{ field: 'x1', op: '==', value: 1 }, { field: 'y1', op: '==', value: 2 }] },
+    });
+    expect(merged).toMatchObject({ status: 200, body: { docs: [] } });
   });
 
   it('leaves the store unchanged after a refused write', async () => {

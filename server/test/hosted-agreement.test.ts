@@ -126,3 +126,23 @@ describe('tree key order', () => {
     }
   });
 });
+
+describe('two equality filters without an order', () => {
+  it('are served without a composite index of their own, as the hosted store merges single-field indexes', async () => {
+    const { docs } = await ana.api.call('doc.query', {
+      collection: 'activities',
+      query: { where: [{ field: 'place_id', op: '==', value: 'gn:nowhere' }, { field: 'category_id', op: '==', value: 'sport' }] },
+    });
+    expect(docs).toEqual([]);
+  });
+
+  it('find exactly the documents matching both, in id order, with a limit', async () => {
+    for (const [id, data] of Object.entries({ d3: { a: 1, b: 2 }, d1: { a: 1, b: 2 }, d2: { a: 1, b: 3 }, d4: { a: 2, b: 2 } })) {
+      await core.api.call('doc.set', { path: `merge/${id}`, data });
+    }
+    const query = (limit?: number) =>
+      core.api.call('doc.query', { collection: 'merge', query: { where: [{ field: 'a', op: '==', value: 1 }, { field: 'b', op: '==', value: 2 }], ...(limit ? { limit } : {}) } });
+    expect((await query()).docs.map((d) => d.id)).toEqual(['d1', 'd3']);
+    expect((await query(1)).docs.map((d) => d.id)).toEqual(['d1']);
+  });
+});

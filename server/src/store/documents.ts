@@ -146,6 +146,15 @@ export function parseQuery(query: unknown): ParsedQuery {
   return { equals: sorted, contains, order, limit, contradictory };
 }
 
+/** The shape of a query that names its composite index. */
+function shapeOf(query: ParsedQuery): string {
+  return JSON.stringify({
+    equals: query.equals.map((e) => e.segments),
+    contains: query.contains?.segments ?? null,
+    order: query.order?.segments ?? null,
+  });
+}
+
 /** A composite index: equality fields (sorted), an optional array field, an optional order field. */
 interface QueryIndex {
   ix: number;
@@ -402,7 +411,22 @@ export class Documents {
       const filter = query.contains ?? query.equals[0];
       return this.singleField(cid, query.contains ? ELEMENT : VALUE, filter.field, filter.encoded, false, limit);
     }
+    if (!query.order && !query.contains && !this.hasIndex(collectionGroup(collection), query)) return this.merged(cid, query, limit);
     return this.composite(cid, collection, query, limit);
+  }
+
+  /**
+   * Equality filters without an order, with no composite index of their own:
+   * served as the hosted store serves them, by merging the single-field
+   * indexes (the first filter's entries in id order, each checked in the others).
+   */
+  private merged(cid: number, query: ParsedQuery, limit: number | null): DocRow[] {
+    const fids = query.equals.map((filter) => this.fieldId(cid, VALUE, filter.field, false));
+    if (fids.some((fid) => fid === undefined)) return [];
+    const others = query.equals.slice(1).map((_, i) => `JOIN doc_field_index f${i + 1} ON f${i + 1}.fid = ? AND f${i + 1}.val = ? AND f${i + 1}.id = f0.id`);
+    const sql = `SELECT d.id, d.data FROM doc_field_index f0 ${others.join(' ')} JOIN docs d ON d.cid = ? AND d.id = f0.id WHERE f0.fid = ? AND f0.val = ? ORDER BY f0.id`;
+    const params = [...query.equals.slice(1).flatMap((filter, i) => [fids[i + 1], filter.encoded]), cid, fids[0], query.equals[0].encoded];
+    return take(this.stmt(sql), params, limit);
   }
 
   private singleField(cid: number, kind: number, field: string, encoded: string | null, desc: boolean, limit: number | null): DocRow[] {
@@ -441,12 +465,12 @@ export class Documents {
     if (filters + (query.order ? 1 : 0) >= 2) this.ensureIndex(group, query, true);
   }
 
+  private hasIndex(group: string, query: ParsedQuery): boolean {
+    return this.indexesByShape.has(`${group}\u0000${shapeOf(query)}`);
+  }
+
   private ensureIndex(group: string, query: ParsedQuery, declaring = false): QueryIndex {
-    const shape = JSON.stringify({
-      equals: query.equals.map((e) => e.segments),
-      contains: query.contains?.segments ?? null,
-      order: query.order?.segments ?? null,
-    });
+    const shape = shapeOf(query);
     const known = this.indexesByShape.get(`${group}\u0000${shape}`);
     if (known) return known;
     if (this.declaredOnly && !declaring) {
