@@ -20,6 +20,8 @@ import {
   type TreeSet,
 } from '../../server/src/reactions/index.js';
 import { sameValue } from '../../server/src/rules/values.js';
+import { blockMirrorWrite, blockPath } from '../../server/src/rules/moderation.js';
+import { isTreeKey } from '../../server/src/reactions/keys.js';
 import { createIfAbsent, docReader, ratingStore, removeTokens, sendPush, treeCountStore, wireDoc, type DocDb, type Log, type Messenger, type TreeDb } from './adapters.js';
 import { settle } from './settle.js';
 
@@ -116,4 +118,22 @@ export async function mirrorUserCard(services: Pick<Services, 'tree' | 'docs' | 
   );
   if (written === null) services.log.warn('user id cannot be a tree key; no user card written', { uid });
   return written;
+}
+
+/**
+ * A block was made or lifted: mirror it into `blocks/{uid}/{blockedUid}` for
+ * the chat rules, read afresh like the other mirrors.
+ */
+export async function mirrorBlock(services: Pick<Services, 'tree' | 'docs' | 'log'>, uid: string, blockedUid: string): Promise<TreeSet | null> {
+  if (!isTreeKey(uid) || !isTreeKey(blockedUid)) {
+    services.log.warn('user id cannot be a tree key; no block mirrored', { uid, blockedUid });
+    return null;
+  }
+  return settle(
+    async () => blockMirrorWrite(uid, blockedUid, wireDoc(await services.docs.doc(blockPath(uid, blockedUid)).get())),
+    async (write) => {
+      await services.tree.ref(write.path).set(write.value);
+    },
+    (a, b) => sameValue(a.value, b.value),
+  );
 }

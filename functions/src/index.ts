@@ -12,7 +12,7 @@ import { onValueWritten } from 'firebase-functions/database';
 import { onDocumentWritten } from 'firebase-functions/firestore';
 import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
-import { foldRating, mirrorActivity, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
+import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
 initializeApp();
@@ -50,4 +50,8 @@ export const mirrorActivityAccess = onDocumentWritten('activities/{activityId}',
 
 export const mirrorUserCards = onDocumentWritten('users/{uid}', async (event) => {
   await mirrorUserCard(admin(), event.params.uid);
+});
+
+export const mirrorBlocks = onDocumentWritten('users/{uid}/blocked/{blockedUid}', async (event) => {
+  await mirrorBlock(admin(), event.params.uid, event.params.blockedUid);
 });

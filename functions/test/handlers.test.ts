@@ -2,7 +2,7 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { wireDoc } from '../src/adapters.js';
-import { foldRating, mirrorActivity, mirrorUserCard, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
+import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
 
 function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: FakeMessenger; log: FakeLog } {
@@ -248,6 +248,25 @@ describe('mirrorUserCard', () => {
     const s = services();
     s.docs.docs.set('users/a.1', { username: 'dot' });
     expect(await mirrorUserCard(s, 'a.1')).toBeNull();
+    expect(s.tree.sets).toEqual([]);
+    expect(s.log.warnings).toHaveLength(1);
+  });
+});
+
+describe('mirrorBlock', () => {
+  it('mirrors a block while it exists and removes it once lifted', async () => {
+    const s = services();
+    s.docs.docs.set('users/ana/blocked/bo', { date: { $timestamp: { seconds: 1, nanoseconds: 0 } } });
+    await mirrorBlock(s, 'ana', 'bo');
+    expect(s.tree.get('blocks/ana/bo')).toBe(true);
+    s.docs.docs.delete('users/ana/blocked/bo');
+    await mirrorBlock(s, 'ana', 'bo');
+    expect(s.tree.get('blocks/ana/bo')).toBeNull();
+  });
+
+  it('writes nothing and warns for an id the tree cannot hold', async () => {
+    const s = services();
+    expect(await mirrorBlock(s, 'ana', 'b.o')).toBeNull();
     expect(s.tree.sets).toEqual([]);
     expect(s.log.warnings).toHaveLength(1);
   });

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpCore, type HttpCoreOptions } from './http-core.js';
-import { Accounts, type AccountsOptions } from './auth/accounts.js';
+import { Accounts, type Account, type AccountsOptions } from './auth/accounts.js';
 import { authRoutes } from './auth/routes.js';
 import { Files } from './files/files.js';
 import { filesRoutes } from './files/routes.js';
@@ -31,6 +31,8 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   publicUrl?: string;
   /** Real mail delivery; the development mailbox when absent. */
   smtpUrl?: string;
+  /** E-mail addresses of the administrators, who read and settle the moderation queue. */
+  admins?: readonly string[];
   /** Tests lower the password hashing cost. */
   accounts?: AccountsOptions;
   /** Extra plugins, registered after the modules (the demo data, tests). */
@@ -83,7 +85,15 @@ function declareIndexes(store: Store): void {
 export async function createBackend(options: BackendOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
-    store.setRules(storeRules(store));
+    // An administrator is an account whose verified address is listed: an unverified one proves nothing.
+    const admins = new Set((options.admins ?? []).map((email) => email.trim().toLowerCase()).filter(Boolean));
+    let accountsOf: (uid: string) => Account | null = () => null;
+    store.setRules(
+      storeRules(store, (uid) => {
+        const account = admins.size === 0 ? null : accountsOf(uid);
+        return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
+      }),
+    );
     declareIndexes(store);
     // Folders written before the user-name index get it before anyone can register.
     indexUsernames(store);
@@ -113,6 +123,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
       onSessionsEnded: () => app.qova.live.recheckSessions(),
     });
     app.decorate('accounts', accounts);
+    accountsOf = (uid) => accounts.get(uid);
     app.qova.setTokenResolver((token) => (token === null ? null : accounts.resolveToken(token)));
     const publicUrl = publicUrlFor(options.publicUrl, app.server);
     const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
     limits: limitsFromEnv(),
     facebookStandIn: facebookStandInSetting(process.env.QOVA_FACEBOOK_STANDIN, host),
+    admins: (process.env.QOVA_ADMINS ?? '').split(','),
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
   const seeding = seedSetting(process.env.QOVA_SEED);

@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue, TreeQuery } from '../../common/protocol.js';
 import { ACTIVITY_ACCESS, USER_CARDS, activityAccessEntry, checkTree, userCardEntry, type DocData, type RulesReader } from '../src/rules/index.js';
+import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -44,7 +45,12 @@ const PROFILES: { [uid: string]: { username: string; photoURL: string } } = {
   mia: { username: 'mia_m', photoURL: 'https://x/mia.jpg' },
   pat: { username: 'pat_p', photoURL: 'https://x/pat.jpg' },
   sam: { username: 'sam_s', photoURL: '' },
+  bo: { username: 'bo_b', photoURL: 'https://x/bo.jpg' },
 };
+
+/** The administrator: `ada`, with the `admin` claim. */
+const ADMIN = 'ada';
+const POTTERY = { name_es: 'Cerámica', name_en: 'Pottery', image: 'https://x/other.jpg' };
 
 function message(uid: string, extra: { [key: string]: JsonValue } = {}): JsonValue {
   return { text: 'see you there', timestamp: SERVER_TIME, user_id: uid, userDetail: { ...PROFILES[uid] }, ...extra };
@@ -64,6 +70,10 @@ const WORLD: { docs: { [path: string]: DocData }; tree: { [branch: string]: Json
     'activities/a1': activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR, ['mia']),
     'activities/open': activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR),
     'activities/past': activity('hana', NOW - 48 * HOUR, NOW - 46 * HOUR, ['mia', 'lou']),
+    // hana blocked bo, a member of her meetup; moved was a proposal an administrator approved as pottery.
+    'activities/meetup': activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR, ['mia', 'bo']),
+    'users/hana/blocked/bo': { date: ts(NOW - HOUR) },
+    'activities/moved': { ...activity('pia', NOW + 24 * HOUR, NOW + 26 * HOUR), category_id: 'pottery' },
     ...Object.fromEntries(Object.entries(PROFILES).map(([uid, profile]) => [`users/${uid}`, { ...profile, displayName: uid }])),
   },
   tree: {
@@ -73,14 +83,14 @@ const WORLD: { docs: { [path: string]: DocData }; tree: { [branch: string]: Json
     categories_favorites: { mia: { sport: true } },
     count_post: { 'gn:2996944': { '18-24': { f: { sport: 3 } } } },
     my_views: { mia: { sport: 1 } },
-    news_posts: { 'gn:2996944': { '18-24': { f: { sport: { a1: true } } } } },
+    news_posts: { 'gn:2996944': { '18-24': { f: { sport: { a1: true }, newCategory: { moved: true } } } } },
     chatrooms: { a1: { messages: { m1: { text: 'hi', timestamp: NOW - HOUR, user_id: 'hana', userDetail: { photoURL: 'p', username: 'hana' } } } } },
     lastmessages: { mia: { a1: { userSenderID: 'hana', userSenderName: 'hana', timestamp: NOW - HOUR, unread: true } } },
     notifications: {
       hana: { n1: { title: 'pat', body: 'wants to join', photoURL: 'p', timestamp: NOW - HOUR, unread: true, type: 'request-activity', activityId: 'a1' } },
     },
     rating: { past: { lou: { value: 5, date: NOW - HOUR, user_activity: 'hana' } } },
-    reports_activities: { a1: { sam: 'SPAM' } },
+    reports_activities: { a1: { sam: 'SPAM', mia: 'ACOSO' } },
   },
 };
 
@@ -238,6 +248,40 @@ const CASES: Case[] = [
   ["a report in another's name", 'sam', set('reports_activities/a1/mia', 'SPAM'), REFUSED],
   ['a report on an activity that does not exist', 'sam', set('reports_activities/gone/sam', 'SPAM'), REFUSED],
 
+  // blocking: a member the host blocked is out of the room
+  ['a member the host blocked reads the room', 'bo', read('chatrooms/meetup'), REFUSED],
+  ['a member the host blocked writes to it', 'bo', set('chatrooms/meetup/messages/m9', message('bo')), REFUSED],
+  ['the other member reads it', 'mia', read('chatrooms/meetup'), ALLOWED],
+  ['the host reads it', 'hana', read('chatrooms/meetup'), ALLOWED],
+  ['nobody reads the block mirror', 'hana', read(`${BLOCKS_MIRROR}/hana`), REFUSED],
+  ['nobody writes the block mirror', 'bo', set(`${BLOCKS_MIRROR}/hana/bo`, null), REFUSED],
+
+  // the moderation queue: administrators alone
+  ['an administrator reads every report', ADMIN, read('reports_activities'), ALLOWED],
+  ["an administrator reads an activity's reports", ADMIN, read('reports_activities/a1'), ALLOWED],
+  ['a user reads every report', 'sam', read('reports_activities'), REFUSED],
+  ['signed out, nobody reads the reports', null, read('reports_activities'), REFUSED],
+  ["the host reads its activity's reports", 'hana', read('reports_activities/a1'), REFUSED],
+  ["an administrator dismisses an activity's reports", ADMIN, set('reports_activities/a1', null), ALLOWED],
+  ['a user dismisses them', 'hana', set('reports_activities/a1', null), REFUSED],
+  ['an administrator rewrites the reports', ADMIN, set('reports_activities/a1', { sam: 'fine' }), REFUSED],
+  ["an administrator reports in another's name", ADMIN, set('reports_activities/a1/sam', 'OTRO_MOTIVO'), REFUSED],
+  ['an administrator removes every report at once', ADMIN, set('reports_activities', null), REFUSED],
+  ['an administrator adds a category', ADMIN, set('categories/pottery', POTTERY), ALLOWED],
+  ['a user adds a category', 'sam', set('categories/pottery', POTTERY), REFUSED],
+  ['a category without its English name', ADMIN, set('categories/pottery', { name_es: 'Cerámica', image: 'https://x/other.jpg' }), REFUSED],
+  ['a category name of more than 100 characters', ADMIN, set('categories/pottery', { ...POTTERY, name_en: 'x'.repeat(101) }), REFUSED],
+  ['a category with a field of its own', ADMIN, set('categories/pottery', { ...POTTERY, order: 1 }), REFUSED],
+  ['an administrator removes a category', ADMIN, set('categories/sport', null), REFUSED],
+  [
+    'an administrator moves an approved activity\'s news entries',
+    ADMIN,
+    update('/', { 'news_posts/gn:2996944/18-24/f/newCategory/moved': null, 'news_posts/gn:2996944/18-24/f/pottery/moved': true }),
+    ALLOWED,
+  ],
+  ['a user moves them', 'sam', update('/', { 'news_posts/gn:2996944/18-24/f/newCategory/moved': null }), REFUSED],
+  ["an administrator removes a hidden activity's entry", ADMIN, set('news_posts/gn:2996944/18-24/f/sport/a1', null), ALLOWED],
+
   // the activity mirror and the rest of the tree
   ['nobody reads the activity mirror', 'hana', read(`${ACTIVITY_ACCESS}/a1`), REFUSED],
   ['nobody writes the activity mirror', 'hana', set(`${ACTIVITY_ACCESS}/a1/members/sam`, true), REFUSED],
@@ -262,7 +306,7 @@ const reader: RulesReader = {
 };
 
 function engineAllows(as: string | null, operation: Operation): boolean {
-  const ctx = { uid: as, now: NOW };
+  const ctx = { uid: as, now: NOW, admin: as === ADMIN };
   switch (operation.kind) {
     case 'read':
       return checkTree(ctx, operation.query ? 'query' : 'get', operation.path, { query: operation.query }, reader).allowed;
@@ -280,7 +324,7 @@ interface TargaryenResult {
   info: string;
 }
 interface TargaryenDatabase {
-  as(auth: { uid: string } | null): TargaryenDatabase;
+  as(auth: { uid: string; token: { admin?: boolean } } | null): TargaryenDatabase;
   read(path: string, options: { now: number; query?: TreeQuery }): TargaryenResult;
   write(path: string, value: JsonValue, options: { now: number }): TargaryenResult;
   update(path: string, patch: { [path: string]: JsonValue }, now: number): TargaryenResult;
@@ -300,13 +344,15 @@ const hostedTree: JsonValue = {
     Object.entries(WORLD.docs).filter(([path]) => path.startsWith('activities/')).map(([path, data]) => [path.split('/')[1], activityAccessEntry(data)]),
   ),
   [USER_CARDS]: Object.fromEntries(
-    Object.entries(WORLD.docs).filter(([path]) => path.startsWith('users/')).map(([path, data]) => [path.split('/')[1], userCardEntry(data)]),
+    Object.entries(WORLD.docs).filter(([path]) => /^users\/[^/]+$/.test(path)).map(([path, data]) => [path.split('/')[1], userCardEntry(data)]),
   ),
+  [BLOCKS_MIRROR]: { hana: { bo: true } },
 };
 const hosted = targaryen.database(productionRules, hostedTree, NOW);
 
 function hostedResult(as: string | null, operation: Operation): TargaryenResult {
-  const db = hosted.as(as === null ? null : { uid: as });
+  // Every signed-in token carries its claims; only the administrator's holds `admin`.
+  const db = hosted.as(as === null ? null : { uid: as, token: as === ADMIN ? { admin: true } : {} });
   const path = `/${keysOf(operation.path).join('/')}`;
   switch (operation.kind) {
     case 'read':

@@ -8,8 +8,11 @@ import { parseTreeQuery } from '../store/tree.js';
 import { treeSegments } from '../store/paths.js';
 import { checkDoc, checkTree, enforce, treeWritePrecheck, type RuleContext, type RulesReader } from './index.js';
 
-function ruleContext(ctx: Ctx): RuleContext {
-  return { uid: ctx.uid, now: ctx.now ?? Date.now() };
+/** Whether an account is an administrator (the moderation queue's readers). */
+export type AdminCheck = (uid: string) => boolean;
+
+function ruleContextOf(isAdmin: AdminCheck): (ctx: Ctx) => RuleContext {
+  return (ctx) => ({ uid: ctx.uid, now: ctx.now ?? Date.now(), admin: ctx.uid !== null && isAdmin(ctx.uid) });
 }
 
 /** The rules' reader over the store; `treeKeysWhere` uses the tree's child index rather than a scan. */
@@ -22,7 +25,8 @@ function rulesReader(store: Store, read: StoreReader): RulesReader {
   };
 }
 
-export function storeRules(store: Store): StoreRules {
+export function storeRules(store: Store, isAdmin: AdminCheck = () => false): StoreRules {
+  const ruleContext = ruleContextOf(isAdmin);
   return {
     checkDoc(ctx, access, read) {
       const reader = rulesReader(store, read);

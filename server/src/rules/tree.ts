@@ -14,6 +14,7 @@ import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp
 import { ALLOW, deny } from './types.js';
 import { activityFacts, isHost, isMember, isParty, newsEntryMatches, readActivity } from './activity.js';
 import { USER_CARDS, readUserCard } from './user-card.js';
+import { BLOCKS_MIRROR, isBlockedBy } from './moderation.js';
 import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
 import { AGE_KEYS, GENDER_CODES } from '../../../common/domain.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat.js';
@@ -34,6 +35,8 @@ interface Branch {
   entry: string[];
   /** Reads are answered at this many levels below the branch and deeper. */
   readLevel?: number;
+  /** Administrators read the whole branch (the moderation queue). */
+  adminReads?: boolean;
   read?(ctx: RuleContext, vars: Vars, reader: RulesReader): Decision;
   /** A query at a level above `readLevel` (users_public's look-ups). */
   query?(ctx: RuleContext, level: number, query: TreeQuery): Decision;
@@ -49,6 +52,18 @@ function signedIn(ctx: RuleContext): boolean {
 function owner(ctx: RuleContext, uid: string): Decision {
   return ctx.uid !== null && ctx.uid === uid ? ALLOW : deny('only the owner');
 }
+
+function admin(ctx: RuleContext): boolean {
+  return ctx.uid !== null && ctx.admin === true;
+}
+
+/** The host and the members of an activity, but none the host blocked: the people of its room. */
+function inRoom(reader: RulesReader, activityId: string, uid: string | null): boolean {
+  const activity = readActivity(reader, activityId);
+  return isParty(activity, uid) && !isBlockedBy(reader, activity?.host ?? null, uid);
+}
+
+const CATEGORY_NAME_MAX = 100;
 
 function onlyTouches(change: EntryChange, child: string): boolean {
   return change.touched.every((path) => path.length === 1 && path[0] === child);
@@ -109,11 +124,21 @@ const BRANCHES: { [name: string]: Branch } = {
     },
   },
 
-  /** Categories: read by signed-in users; kept by administrators. */
+  /** Categories: read by signed-in users; added by administrators (an approved proposal), in both languages. */
   categories: {
     entry: ['categoryKey'],
     readLevel: 0,
     read: (ctx) => (signedIn(ctx) ? ALLOW : deny('sign in first')),
+    write: (ctx, _v, { after }) => {
+      if (!admin(ctx)) return deny('categories are kept by administrators');
+      const valid =
+        isObject(after) &&
+        hasOnly(after, ['name_es', 'name_en', 'image']) &&
+        isString(after['name_es'], 1, CATEGORY_NAME_MAX) &&
+        isString(after['name_en'], 1, CATEGORY_NAME_MAX) &&
+        isString(after['image'], 1, 2048);
+      return valid ? ALLOW : deny('a category has a name in both languages and a picture');
+    },
   },
 
   /** Favourite marks: written by the owner alone, true or removed; shown on the public profile to signed-in users. */
@@ -161,11 +186,12 @@ const BRANCHES: { [name: string]: Branch } = {
       if (!signedIn(ctx)) return deny('sign in first');
       const stored = reader.doc(`activities/${v['activityId']}`);
       const activity = stored === null ? null : activityFacts(stored);
-      if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes its news entries');
+      // Administrators move the entries of an activity they hid or moved to another category.
+      if (after === null) return isHost(activity, ctx.uid) || admin(ctx) ? ALLOW : deny('only the host removes its news entries');
       if (after !== true) return deny('a news entry is true');
       if (before !== null) return deny('a news entry is written once');
       if (!AGE_KEYS.includes(v['ageKey']) || !oneOf(v['gender'], GENDER_CODES)) return deny('unknown age key or gender');
-      if (!isHost(activity, ctx.uid)) return deny('only the host registers its published activity');
+      if (!isHost(activity, ctx.uid) && !admin(ctx)) return deny('only the host registers its published activity');
       const entry = { placeId: v['placeId'], ageKey: v['ageKey'], gender: v['gender'], categoryId: v['categoryId'], activityId: v['activityId'] };
       return newsEntryMatches(stored, entry) ? ALLOW : deny('an entry registers the activity where and for whom it was published');
     },
@@ -175,12 +201,13 @@ const BRANCHES: { [name: string]: Branch } = {
    * Chat rooms: the host and the confirmed members read them and add
    * messages as themselves, under their own user name and picture, of at
    * most CHAT_TEXT_MAX_LENGTH characters; messages are never edited. The
-   * host may remove the whole room with its activity.
+   * host may remove the whole room with its activity. A member the host
+   * blocked neither reads nor writes it.
    */
   chatrooms: {
     entry: ['activityId', 'messages', 'pushId'],
     readLevel: 1,
-    read: (ctx, v, reader) => (isParty(readActivity(reader, v['activityId']), ctx.uid) ? ALLOW : deny('only the host and members')),
+    read: (ctx, v, reader) => (inRoom(reader, v['activityId'], ctx.uid) ? ALLOW : deny('only the host and members')),
     container: (ctx, v, value, reader) => {
       const wholeRoom = v['activityId'] !== undefined && (v['messages'] === undefined || v['messages'] === 'messages');
       return value === null && wholeRoom && isHost(readActivity(reader, v['activityId']), ctx.uid)
@@ -189,7 +216,7 @@ const BRANCHES: { [name: string]: Branch } = {
     },
     write: (ctx, v, { before, after }, reader) => {
       if (v['messages'] !== 'messages') return deny('a room holds only messages');
-      if (!isParty(readActivity(reader, v['activityId']), ctx.uid)) return deny('only the host and members');
+      if (!inRoom(reader, v['activityId'], ctx.uid)) return deny('only the host and members');
       if (before !== null) return deny('messages are not changed');
       const detail = isObject(after) ? after['userDetail'] : null;
       const valid =
@@ -280,11 +307,18 @@ const BRANCHES: { [name: string]: Branch } = {
     },
   },
 
-  /** Reports: each signed-in user's own text on an activity, replaced on a new report; read by its author. */
+  /**
+   * Reports: each signed-in user's own text on an activity, replaced on a
+   * new report; read by its author. Administrators read them all (the
+   * moderation queue) and remove an activity's reports once settled.
+   */
   reports_activities: {
     entry: ['activityId', 'uid'],
     readLevel: 2,
+    adminReads: true,
     read: (ctx, v) => owner(ctx, v['uid']),
+    container: (ctx, v, value) =>
+      admin(ctx) && value === null && v['activityId'] !== undefined ? ALLOW : deny('only administrators settle the reports of an activity'),
     write: (ctx, v, { after }, reader) => {
       const mine = owner(ctx, v['uid']);
       if (!mine.allowed) return mine;
@@ -298,6 +332,9 @@ const BRANCHES: { [name: string]: Branch } = {
 
   /** The chat senders' mirror of the production tree: the backend's alone (see user-card.ts). */
   [USER_CARDS]: { entry: ['uid'] },
+
+  /** The blocks' mirror of the production tree: the backend's alone (see moderation.ts). */
+  [BLOCKS_MIRROR]: { entry: ['uid', 'blockedUid'] },
 };
 
 /** The tree's top-level branches that have rules; any other is refused. */
@@ -322,6 +359,7 @@ function readDecision(ctx: RuleContext, path: string, query: TreeQuery | undefin
   const branch = BRANCHES[keys[0]];
   if (branch === undefined) return deny(`no access to "${path}"`);
   const level = keys.length - 1;
+  if (branch.adminReads === true && admin(ctx)) return ALLOW;
   if (query !== undefined && branch.query !== undefined && level < (branch.readLevel ?? Infinity)) {
     return branch.query(ctx, level, query);
   }

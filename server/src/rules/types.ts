@@ -13,6 +13,8 @@ export interface RuleContext {
   uid: string | null;
   now: number;
   trusted?: boolean;
+  /** An administrator (the hosted build's `admin` claim): reads and acts on the moderation queue. */
+  admin?: boolean;
 }
 
 export type Decision =
