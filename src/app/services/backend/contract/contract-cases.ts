@@ -381,6 +381,22 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(keys(await db.getRealTimeDBQueryPromise(path, query))).toEqual(expected);
       });
 
+      it.skipIf(documents !== null).each(['startAfter', 'limitToLast', 'offset'])('refuses a document query with %s, which the port does not offer', async (extra) => {
+        const { db } = await storeClient();
+        const collection = `${freshScope()}/things`;
+        await db.setDocument(`${collection}/t`, { n: 1 });
+        const query = { where: [{ field: 'n', op: '==', value: 1 }], [extra]: 1 } as DocQuery;
+        await expect(firstValueFrom(db.getCollectionsQuery(collection, query))).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it.skipIf(tree !== null).each(['startAt', 'endBefore', 'orderByKey'])('refuses a tree query with %s, which the port does not offer', async (extra) => {
+        const { db } = await storeClient();
+        const path = `${freshScope()}/notifications/u1`;
+        await db.setRealTimeObject(path, { n1: { unread: true } });
+        const query = { orderByChild: 'unread', [extra]: 'x' } as TreeQuery;
+        await expect(db.getRealTimeDBQueryPromise(path, query)).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
         const { db } = await storeClient();
         const path = `${freshScope()}/times/t`;

@@ -20,6 +20,7 @@ import {
 import { Observable } from 'rxjs';
 import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
 import { fromFirestoreMap, toFirestoreMap, toFirestoreValue } from './document-values';
+import { backendError } from '../errors';
 import { guarded, toBackendError } from './errors';
 import { fromListener } from './listen';
 import { SERVER_TIMESTAMP } from './markers';
@@ -42,8 +43,12 @@ export function toDocSnapshot(snapshot: FirestoreSnapshotLike): DocSnapshot {
   return { id: snapshot.id, exists: data !== undefined, data: data ? fromFirestoreMap(data) : null };
 }
 
-/** Filters first, then the one order, then the limit, as Firestore expects them. */
+const QUERY_KEYS: readonly string[] = ['where', 'orderBy', 'limit'];
+
+/** Filters first, then the one order, then the limit, as Firestore expects them; what the port does not offer is refused, not ignored. */
 export function queryConstraints(description: DocQuery): QueryConstraint[] {
+  const unknown = Object.keys(description).find((key) => !QUERY_KEYS.includes(key));
+  if (unknown !== undefined) throw backendError('invalid-argument', `Document queries offer where, orderBy and limit, not "${unknown}"`);
   const constraints: QueryConstraint[] = (description.where ?? []).map((filter) =>
     where(filter.field, filter.op, toFirestoreValue(filter.value)),
   );

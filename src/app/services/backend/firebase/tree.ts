@@ -20,7 +20,11 @@ import { fromListener } from './listen';
 import { TREE_SERVER_TIME } from './markers';
 import { fromTreeValue, toTreeMap, toTreeValue } from './tree-values';
 
+const QUERY_KEYS: readonly string[] = ['orderByChild', 'equalTo', 'limitToFirst', 'limitToLast'];
+
 export function treeConstraints(description: TreeQuery): QueryConstraint[] {
+  const unknown = Object.keys(description).find((key) => !QUERY_KEYS.includes(key));
+  if (unknown !== undefined) throw backendError('invalid-argument', `Tree queries offer orderByChild, equalTo, limitToFirst and limitToLast, not "${unknown}"`);
   if (description.limitToFirst !== undefined && description.limitToLast !== undefined) {
     throw backendError('invalid-argument', 'A tree query takes either the first or the last children, not both');
   }
