@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PUBLIC_POINT_MAX_METRES, PUBLIC_POINT_MIN_METRES, destination, distanceMetres, publicPoint } from './meeting-point';
+import { PUBLIC_POINT_MAX_METRES, PUBLIC_POINT_MIN_METRES, destination, distanceMetres, publicPoint } from './meeting-point.js';
 
 describe('publicPoint', () => {
   const places = [

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runSuites } from './test-runner.mjs';
+import { TYPECHECK_PROJECTS } from './typecheck-projects.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'qova-test-'));
 const report = (name) => join(reports, `${name}.json`);
@@ -25,13 +26,7 @@ const vitest = (name, config) => ({
 });
 
 const suites = [
-  typeCheck('app', 'tsconfig.app.json'),
-  typeCheck('app specs', 'tsconfig.spec.json'),
-  typeCheck('server', 'server/tsconfig.json'),
-  typeCheck('functions', 'functions/tsconfig.json'),
-  typeCheck('bench', 'bench/tsconfig.json'),
-  typeCheck('e2e', 'e2e/tsconfig.json'),
-  typeCheck('tools', 'tsconfig.tools.json'),
+  ...TYPECHECK_PROJECTS.map(({ name, tsconfig }) => typeCheck(name, tsconfig)),
   { name: 'lint eslint', cmd: 'npx', args: ['eslint', '.'], report: 'exit' },
   { name: 'lint formatting', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'], report: 'exit' },
   vitest('server and contract', 'server/vitest.config.ts'),

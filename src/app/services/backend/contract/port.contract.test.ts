@@ -1,11 +1,9 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import type { FastifyInstance } from 'fastify';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { createBackend } from '../../../../../server/src/backend';
-import { EMULATOR_PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../server/test/emulators';
-import { startServer, tempDir, type TestServer } from '../../../../../server/test/helpers';
+import { startBackendProcess, type BackendProcess } from '../../../../../testing/backend-process';
+import { EMULATOR_PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../testing/emulators';
 import type { AppEnvironment } from '../../../../environments/environment.model';
 import { DbService } from '../../db.service';
 import { BACKEND } from '../backend.token';
@@ -37,11 +35,12 @@ describeContract('memory', {
   },
 });
 
-// The local adapter over a real embedded backend on a free port: its bare core
-// (no access rules) for the store, the whole backend for the accounts.
+// The local adapter over real embedded backends, each a process of its own on a
+// free port: the bare core (no access rules) for the store, the whole backend
+// for the accounts.
 
-let core: TestServer;
-let whole: { app: FastifyInstance; url: string; remove(): void };
+let core: BackendProcess;
+let whole: BackendProcess;
 const localClients: LocalBackend[] = [];
 
 function localClient(baseUrl: string): ContractClient {
@@ -54,22 +53,20 @@ function localClient(baseUrl: string): ContractClient {
   return clientOf(backend);
 }
 
+// Every case opens a client of its own and keeps it to the end: more connections from this one address than a phone would open.
+const MANY_CONNECTIONS = { QOVA_MAX_CONNECTIONS_PER_ADDRESS: '1000' };
+
 beforeAll(async () => {
-  // Every case opens a client of its own and keeps it to the end: more connections from this one address than a phone would open.
-  core = await startServer({ limits: { connectionsPerAddress: 1000 } });
-  const dir = tempDir();
-  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  whole = { app, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, remove: dir.remove };
-});
+  [core, whole] = await Promise.all([
+    startBackendProcess({ entry: 'server/test/bare-core.ts', env: MANY_CONNECTIONS }),
+    startBackendProcess({ env: MANY_CONNECTIONS }),
+  ]);
+}, 90_000);
 
 afterAll(async () => {
   for (const backend of localClients) backend.close();
-  await core?.close();
-  await whole?.app.close();
-  whole?.remove();
-});
+  await Promise.all([core?.stop(), whole?.stop()]);
+}, 30_000);
 
 /**
  * The backend allows only so many connections from one address, so the store's

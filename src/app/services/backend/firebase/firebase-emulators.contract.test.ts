@@ -3,15 +3,17 @@
  * through the Firebase adapter: refusals by the rules, the verification link,
  * the native Facebook sign-in, and the store acting as the signed-in account.
  * The port's shared contract (documents, queries, live reads, batches, accounts)
- * runs on all three backends in `src/app/services/backend/contract/`.
+ * runs on all three backends in `../contract/`.
  * Each emulator that is not installed is reported and its cases are skipped.
  */
 import { setLogLevel } from 'firebase/firestore';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AppEnvironment } from '../../src/environments/environment.model.js';
-import type { Backend } from '../../src/app/services/backend/ports.js';
-import { EMULATOR_PROJECT as PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from './emulators.js';
+import { EMULATOR_PROJECT as PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../testing/emulators';
+import type { AppEnvironment } from '../../../../environments/environment.model';
+import type { Backend } from '../ports';
+import type { AuthPlatform } from './auth';
+import { FirebaseBackend, createFirebaseBackend } from './firebase-backend';
 
 // Refusals are expected here; the SDK would log each one as a warning.
 setLogLevel('error');
@@ -38,28 +40,6 @@ service cloud.firestore {
 // ---------------------------------------------------------------------------
 // The adapter
 
-interface EmulatorHost {
-  host: string;
-  port: number;
-}
-interface FirebaseBackendUnderTest extends Backend {
-  close(): Promise<void>;
-}
-interface AdapterModule {
-  createFirebaseBackend(
-    env: AppEnvironment,
-    options: {
-      emulators?: { auth?: EmulatorHost; firestore?: EmulatorHost };
-      appName?: string;
-      platform?: { isNative(): boolean; nativeFacebookSignIn(): Promise<string | null> };
-    },
-  ): FirebaseBackendUnderTest;
-}
-
-// Loaded by a computed name: the app's sources follow the bundler's module rules, not the server's.
-const ADAPTER = '../../src/app/services/backend/firebase/firebase-backend';
-const loadAdapter = () => import(/* @vite-ignore */ ADAPTER) as Promise<AdapterModule>;
-
 const ENV: AppEnvironment = {
   backend: 'firebase',
   localApiUrl: '',
@@ -76,14 +56,10 @@ const ENV: AppEnvironment = {
 };
 
 const ports: { firestore?: number; auth?: number } = {};
-const opened: FirebaseBackendUnderTest[] = [];
+const opened: FirebaseBackend[] = [];
 let appCount = 0;
 
-async function openBackend(platform?: {
-  isNative(): boolean;
-  nativeFacebookSignIn(): Promise<string | null>;
-}): Promise<FirebaseBackendUnderTest> {
-  const { createFirebaseBackend } = await loadAdapter();
+async function openBackend(platform?: AuthPlatform): Promise<FirebaseBackend> {
   const host = '127.0.0.1';
   const backend = createFirebaseBackend(ENV, {
     appName: `contract-${++appCount}`,
@@ -98,7 +74,7 @@ async function openBackend(platform?: {
 }
 
 async function closeBackend(backend: Backend): Promise<void> {
-  const index = opened.indexOf(backend as FirebaseBackendUnderTest);
+  const index = opened.indexOf(backend as FirebaseBackend);
   if (index >= 0) await opened.splice(index, 1)[0].close();
 }
 
