@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
+import { activityData } from '../server/test/helpers.js';
 import { rssMb, spawnBackend } from './server.js';
 import { sized } from './size.js';
 
@@ -92,27 +93,42 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
     sockets.push(ws);
     const listens = [{ t: 'auth', token: account.token }, ...Array.from({ length: listeners }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } }))];
     report(`${listeners.toLocaleString('en')} listeners on one connection`, await whileHealthy(backend.url, () => exchange(ws, listens, listeners + 1)));
-    const auths = Array.from({ length: 100 }, (_, i) => ({ t: 'auth', token: i % 2 ? account.token : null }));
-    report('100 auth messages on that connection', await whileHealthy(backend.url, () => exchange(ws, auths, 100)));
+    // A signed-out socket whose look-ups are allowed, then sends `auth` with no token again and again.
+    const lookups = await openSocket(backend.url);
+    sockets.push(lookups);
+    const lookupListens = Array.from({ length: 1000 }, (_, id) => ({ t: 'listen', id, target: { kind: 'treeQuery', path: 'users_public', query: { orderByChild: 'username', equalTo: `name${id}` } } }));
+    await exchange(lookups, lookupListens, 1000);
+    lookups.removeAllListeners('message');
+    const auths = Array.from({ length: 100 }, () => ({ t: 'auth', token: null }));
+    report('100 auth messages on a signed-out connection with 1,000 look-ups', await whileHealthy(backend.url, () => exchange(lookups, auths, 100)));
 
     const readers = sized(30, 3);
     const slow = await Promise.all(Array.from({ length: readers }, () => openSocket(backend.url)));
     sockets.push(...slow);
-    const bio = 'x'.repeat(1000);
-    await post(backend.url, 'doc.set', JSON.stringify({ path: `users/${account.user.uid}`, data: { username: 'mallory', bio } }), account.token);
+    // Activities of the account: each listener asks for a different number of them, so each value differs.
+    const published = sized(200, 20);
+    for (let i = 0; i < published; i++) {
+      const data = { ...activityData(account.user.uid), description: `Activity ${i} `.padEnd(290, 'x') };
+      await post(backend.url, 'doc.set', JSON.stringify({ path: `activities/a${i}`, data }), account.token);
+    }
+    const mine = (limit: number) => ({ where: [{ field: 'user_id', op: '==', value: account.user.uid }], orderBy: { field: 'date_publish', direction: 'desc' }, limit });
     report(
-      `${readers} sockets that stop reading, each listening 900 times to a profile`,
+      `${readers} sockets that stop reading, each listening 900 times to ${published} activities`,
       await whileHealthy(backend.url, async () => {
         const closed = slow.map((socket) => new Promise<void>((r) => socket.once('close', () => r())));
         for (const socket of slow) {
           (socket as unknown as { _socket: Socket })._socket.pause();
           socket.send(JSON.stringify({ t: 'auth', token: account.token }));
-          for (let id = 0; id < 900; id++) socket.send(JSON.stringify({ t: 'listen', id, target: { kind: 'doc', path: `users/${account.user.uid}` } }));
+          for (let id = 0; id < 900; id++) socket.send(JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }));
         }
+        await new Promise((r) => setTimeout(r, sized(10_000, 1000)));
+        const memory = rssMb(backend.pid);
+        // A paused socket does not notice that the server closed it: reading again tells.
         let cut = 0;
         for (const close of closed) void close.then(() => cut++);
-        await new Promise((r) => setTimeout(r, 3000));
-        return `${cut} of ${readers} cut off after 3 s, backend memory ${rssMb(backend.pid).toFixed(0)} MB`;
+        for (const socket of slow) (socket as unknown as { _socket: Socket })._socket.resume();
+        await new Promise((r) => setTimeout(r, 1000));
+        return `${cut} of ${readers} cut off, backend memory ${memory.toFixed(0)} MB after ${sized(10, 1)} s`;
       }),
     );
 

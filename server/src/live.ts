@@ -4,6 +4,7 @@
  * tree path the commit touched are re-run, and a value is sent only when its
  * serialised form differs from the one sent before.
  */
+import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { LiveTarget, ServerMessage, WireError } from '../../common/protocol.js';
@@ -20,8 +21,12 @@ export type TokenResolver = (token: string | null) => Promise<string | null> | s
 export const NO_AUTH: TokenResolver = () => null;
 
 const HEARTBEAT_MS = 30_000;
-/** Listeners re-checked in one turn of the event loop after a change of identity. */
+/** Listeners re-run in one go (after a commit, or a change of identity) before the hub may yield. */
 const RECHECK_SLICE = 200;
+/** Work the hub does in one turn of the event loop before it lets other requests in. */
+const TURN_BUDGET_MS = 10;
+/** Values longer than this are remembered by a digest rather than whole. */
+const DIGEST_FROM = 64;
 /** A socket with more than this waiting to be sent counts towards the total queued bytes. */
 const BACKLOG_BYTES = 256 * 1024;
 /** WebSocket close code of a connection refused for want of capacity ("try again later"). */
@@ -31,6 +36,7 @@ interface Listener {
   client: Client;
   id: number;
   read: PreparedRead;
+  /** A digest of the value sent last: the value itself may be large, and a connection holds many listeners. */
   last: string | null;
 }
 
@@ -68,6 +74,8 @@ export class LiveHub {
   private readonly perAddress = new Map<string, number>();
   /** Clients with a noticeable backlog; their queued bytes are summed against the total limit. */
   private readonly backlogged = new Set<Client>();
+  /** When the hub last let the event loop run other work. */
+  private lastYield = 0;
   private pending: { docs: Set<string>; collections: Set<string>; trees: Set<string> } | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -95,6 +103,16 @@ export class LiveHub {
     for (const set of this.byDoc.values()) n += set.size;
     for (const set of this.byCollection.values()) n += set.size;
     return n;
+  }
+
+  /**
+   * Messages and re-runs are chained promises, which would otherwise run back to back: once
+   * the hub has worked for its budget, it waits for the next turn so that other requests go first.
+   */
+  private async yieldIfBusy(): Promise<void> {
+    if (performance.now() - this.lastYield < TURN_BUDGET_MS) return;
+    await nextTurn();
+    this.lastYield = performance.now();
   }
 
   /** Why a new connection from `address` is refused now, or null when it is welcome. */
@@ -130,7 +148,11 @@ export class LiveHub {
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     ws.on('pong', () => (client.alive = true));
     ws.on('message', (data, isBinary) => {
-      client.queue = client.queue.then(() => this.onMessage(client, data, isBinary));
+      client.queue = client.queue.then(async () => {
+        await this.yieldIfBusy();
+        // A connection cut off meanwhile costs nothing more.
+        if (this.clients.has(client)) await this.onMessage(client, data, isBinary);
+      });
     });
     ws.on('close', () => this.detach(client));
     ws.on('error', () => ws.terminate());
@@ -292,7 +314,7 @@ export class LiveHub {
     const listeners = [...client.listeners.values()];
     const memo = new Map<string, string | BackendError>();
     for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
-      if (start > 0) await nextTurn();
+      if (start > 0) await this.yieldIfBusy();
       if (client.identity !== identity || !this.clients.has(client)) return;
       this.store.readBatch(() => {
         for (const listener of listeners.slice(start, start + RECHECK_SLICE)) {
@@ -363,15 +385,16 @@ export class LiveHub {
       this.sendError(listener.client, result.toWire(), listener.id);
       return;
     }
-    if (result === listener.last) return;
-    listener.last = result;
+    const digest = result.length > DIGEST_FROM ? createHash('sha1').update(result).digest('base64') : result;
+    if (digest === listener.last) return;
+    listener.last = digest;
     this.send(listener.client, `{"t":"value","id":${listener.id},"value":${result}}`);
   }
 
   private noteCommit(commit: Commit): void {
     if (!this.pending) {
       this.pending = { docs: new Set(), collections: new Set(), trees: new Set() };
-      setImmediate(() => this.flush());
+      setImmediate(() => void this.flush());
     }
     for (const change of commit.changes) {
       if (change.kind === 'doc') {
@@ -383,7 +406,8 @@ export class LiveHub {
     }
   }
 
-  private flush(): void {
+  /** Re-runs the listeners the pending commits touched, a slice at a time when there are many. */
+  private async flush(): Promise<void> {
     const pending = this.pending;
     this.pending = null;
     if (!pending || !this.store.isOpen) return;
@@ -392,10 +416,20 @@ export class LiveHub {
     for (const path of pending.collections) for (const l of this.byCollection.get(path) ?? []) affected.add(l);
     for (const written of pending.trees) this.treeListeners.collect(written, affected);
     const memo = new Map<string, string | BackendError>();
+    const listeners = [...affected];
+    for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
+      if (start > 0) await this.yieldIfBusy();
+      if (!this.store.isOpen) return;
+      this.evaluateSlice(listeners.slice(start, start + RECHECK_SLICE), memo);
+    }
+  }
+
+  /** One slice of re-runs in one read batch, each client's messages leaving in one write. */
+  private evaluateSlice(listeners: Listener[], memo: Map<string, string | BackendError>): void {
     this.flushing = true;
     try {
       this.store.readBatch(() => {
-        for (const listener of affected) {
+        for (const listener of listeners) {
           if (listener.client.listeners.get(listener.id) === listener) this.evaluate(listener, memo);
         }
       });
