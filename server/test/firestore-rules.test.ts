@@ -157,9 +157,16 @@ const SEED: [string, DocData][] = [
   // Eleven people asked to join a crowded activity.
   ['activities/crowd', activity('hana', T0 + 24 * HOUR)],
   ...Array.from({ length: 11 }, (_, i): [string, DocData] => [`activities/crowd/requests/r${i}`, { ...pendingRequest('crowd', 'hana'), date: ts(T0 - HOUR) }]),
+  // mia is confirmed in a1; kim and mia are both members of duo; ex left a1 before.
+  ['activities/a1/requests/mia', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
+  ['activities/a1/requests/ex', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR), status: 'left', date_left: ts(T0 - HOUR) }],
+  ['activities/duo', activity('hana', T0 + 24 * HOUR, ['mia', 'kim'])],
+  ['activities/duo/requests/mia', { ...pendingRequest('duo', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
   // An activity whose host field went missing.
   ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
 ];
+
+const LEFT: DocData = { status: 'left', date_left: SERVER_TIME };
 
 const MEETING: DocData = { location: { $geopoint: { latitude: 45.7601, longitude: 4.8327 } } };
 
@@ -200,7 +207,7 @@ const seedDocs = new Map(SEED);
 const reader: RulesReader = { doc: (path) => seedDocs.get(path) ?? null, tree: () => null, treeKeysWhere: () => [] };
 const engine = createRules(reader);
 
-type Op = 'get' | 'list' | 'set' | 'update' | 'delete' | 'batch';
+type Op = 'get' | 'list' | 'set' | 'update' | 'delete' | 'batch' | 'batch-update';
 interface Case {
   what: string;
   as: string | null;
@@ -209,6 +216,8 @@ interface Case {
   data?: DocData;
   /** For `batch`: more documents set in the same batch as `path`. */
   alsoSet?: [string, DocData][];
+  /** For `batch-update`: more documents updated in the same batch as `path`. */
+  alsoUpdate?: [string, DocData][];
   /** For `list`: one equality filter. */
   filter?: [string, string];
   allowed: boolean;
@@ -322,6 +331,26 @@ const CASES: Case[] = [
   { what: 'another private document', as: 'hana', op: 'set', path: 'activities/past/private/notes', data: MEETING, allowed: false },
   { what: 'the host removes the meeting point', as: 'hana', op: 'delete', path: 'activities/a1/private/meeting', allowed: true },
   { what: 'a member removes it', as: 'mia', op: 'delete', path: 'activities/a1/private/meeting', allowed: false },
+
+  // Leaving: a member takes itself out of `members` and turns its request "left", in one batch.
+  { what: 'a member leaves with its request', as: 'mia', op: 'batch-update', path: 'activities/duo', data: { members: { kim: true } }, alsoUpdate: [['activities/duo/requests/mia', LEFT]], allowed: true },
+  { what: 'the last member leaves', as: 'mia', op: 'batch-update', path: 'activities/a1', data: { members: {} }, alsoUpdate: [['activities/a1/requests/mia', LEFT]], allowed: true },
+  { what: 'a member takes another out as it leaves', as: 'mia', op: 'update', path: 'activities/duo', data: { members: {} }, allowed: false },
+  { what: 'a member takes another member out', as: 'mia', op: 'update', path: 'activities/duo', data: { members: { mia: true } }, allowed: false },
+  { what: 'a member leaves and edits the activity', as: 'mia', op: 'update', path: 'activities/duo', data: { members: { kim: true }, description: 'Changed on the way out' }, allowed: false },
+  { what: 'a member turns its request left but stays', as: 'mia', op: 'update', path: 'activities/duo/requests/mia', data: LEFT, allowed: false },
+  { what: 'leaving with a typed time', as: 'mia', op: 'batch-update', path: 'activities/duo', data: { members: { kim: true } }, alsoUpdate: [['activities/duo/requests/mia', { ...LEFT, date_left: ts(T0) }]], allowed: false },
+  { what: 'leaving with a field of its own', as: 'mia', op: 'batch-update', path: 'activities/duo', data: { members: { kim: true } }, alsoUpdate: [['activities/duo/requests/mia', { ...LEFT, username: 'gone' }]], allowed: false },
+  { what: 'someone who is not a member leaves', as: 'sam', op: 'update', path: 'activities/a1', data: { members: {} }, allowed: false },
+  { what: 'a pending requester turns its request left', as: 'pat', op: 'update', path: 'activities/a1/requests/pat', data: LEFT, allowed: false },
+  { what: 'leaving twice', as: 'ex', op: 'update', path: 'activities/a1/requests/ex', data: LEFT, allowed: false },
+  { what: 'signed out, nobody leaves', as: null, op: 'update', path: 'activities/a1', data: { members: {} }, allowed: false },
+  { what: 'another user turns a request left', as: 'sam', op: 'update', path: 'activities/a1/requests/mia', data: LEFT, allowed: false },
+  // Withdrawing: a request not yet confirmed is deleted by its requester.
+  { what: 'a pending requester withdraws', as: 'pat', op: 'delete', path: 'activities/a1/requests/pat', allowed: true },
+  { what: 'a member deletes its confirmed request', as: 'mia', op: 'delete', path: 'activities/a1/requests/mia', allowed: false },
+  { what: 'another user withdraws a request', as: 'sam', op: 'delete', path: 'activities/a1/requests/pat', allowed: false },
+  { what: 'signed out, no request is withdrawn', as: null, op: 'delete', path: 'activities/a1/requests/pat', allowed: false },
 ];
 
 function engineDecision(c: Case): boolean {
@@ -347,6 +376,13 @@ function engineDecision(c: Case): boolean {
       const batchEngine = createRules({ ...reader, doc: (path) => after.get(path) ?? null });
       return writes.every(([path, written]) => batchEngine.doc(ctx, 'set', path, { before: seedDocs.get(path) ?? null, after: written }).allowed);
     }
+    case 'batch-update': {
+      const fieldsByPath: [string, DocData][] = [[c.path, data], ...(c.alsoUpdate ?? [])];
+      const updates = fieldsByPath.map(([path, fields]): [string, DocData] => [path, merged(seedDocs.get(path) ?? {}, fields)]);
+      const after = new Map([...seedDocs, ...updates]);
+      const batchEngine = createRules({ ...reader, doc: (path) => after.get(path) ?? null });
+      return updates.every(([path, written]) => batchEngine.doc(ctx, 'update', path, { before: seedDocs.get(path) ?? null, after: written }).allowed);
+    }
   }
 }
 
@@ -367,6 +403,12 @@ function emulatorAttempt(db: Firestore, c: Case): Promise<unknown> {
       const batch = writeBatch(db);
       batch.set(doc(db, c.path), data);
       for (const [path, written] of c.alsoSet ?? []) batch.set(doc(db, path), toSdk(written) as { [field: string]: unknown });
+      return batch.commit();
+    }
+    case 'batch-update': {
+      const batch = writeBatch(db);
+      batch.update(doc(db, c.path), data);
+      for (const [path, fields] of c.alsoUpdate ?? []) batch.update(doc(db, path), toSdk(fields) as { [field: string]: unknown });
       return batch.commit();
     }
   }

@@ -68,6 +68,9 @@ describe('requestEvent', () => {
     ['pending to confirmed', confirmation, { type: 'confirmed-activity', activityId: 'a1', requester: 'ana', at: T_CONFIRM }],
     ['a path with slashes around it', { ...made, path: `/${REQUEST_PATH}/` }, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST }],
     ['a request without a readable date', { ...made, after: { ...pending, date: 'yesterday' } }, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: 0 }],
+    ['confirmed to left', { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, status: 'left', date_left: ts(NOW) } }, { type: 'left-activity', activityId: 'a1', requester: 'ana', at: NOW }],
+    ['pending to left', { path: REQUEST_PATH, before: pending, after: { ...pending, status: 'left', date_left: ts(NOW) } }, null],
+    ['a left request changed again', { path: REQUEST_PATH, before: { ...confirmed, status: 'left' }, after: { ...confirmed, status: 'left', date_left: ts(NOW) } }, null],
     ['a confirmed request changed again', { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, owner: 'x' } }, null],
     ['a pending request changed but still pending', { path: REQUEST_PATH, before: pending, after: { ...pending, username: 'x' } }, null],
     ['a request deleted', { path: REQUEST_PATH, before: pending, after: null }, null],
@@ -120,6 +123,15 @@ describe('request notifications', () => {
       activityId: 'a1',
     });
     expect(only.push.tokens).toEqual(['tok-ana']);
+  });
+
+  it('tells the host that a member left, as the member', () => {
+    const left: RequestChange = { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, status: 'left', date_left: ts(NOW) } };
+    const [only, ...rest] = requestNotificationsSync(readerOf(world()), left, NOW);
+    expect(rest).toEqual([]);
+    expect(only.receiver).toBe('host1');
+    expect(only.value).toMatchObject({ title: 'ana', body: 'Ha dejado la actividad / Left the activity: Surf at dawn', type: 'left-activity' });
+    expect(only.push.tokens).toEqual(['tok-host']);
   });
 
   it.each<[string, RequestChange, string, Partial<PlannedNotification['value']>]>([

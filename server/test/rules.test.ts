@@ -294,7 +294,8 @@ describe('join requests', () => {
     ['a confirmed member lists them (the screen it is sent to)', 'mia', queryDocs('activities/a1/requests'), true],
     ['a pending requester does not', 'pat', queryDocs('activities/a1/requests'), false],
     ['the host removes requests with its activity', 'hana', (ctx) => rules.doc(ctx, 'delete', 'activities/a1/requests/pat'), true],
-    ['the requester does not remove its request', 'pat', (ctx) => rules.doc(ctx, 'delete', 'activities/a1/requests/pat'), false],
+    ['a pending requester withdraws its request', 'pat', (ctx) => rules.doc(ctx, 'delete', 'activities/a1/requests/pat'), true],
+    ['another user does not remove it', 'sam', (ctx) => rules.doc(ctx, 'delete', 'activities/a1/requests/pat'), false],
     ['paths outside the schema are refused', 'mia', getDoc('activities/a1/notes/x'), false],
   ]);
 });

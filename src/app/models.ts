@@ -58,7 +58,8 @@ export interface Activity {
   members?: Record<string, true>;
 }
 
-export type RequestStatus = 'pending' | 'confirmed';
+/** "left": a confirmed member who left the activity. */
+export type RequestStatus = 'pending' | 'confirmed' | 'left';
 
 /** `activities/{activityId}/requests/{uid}` */
 export interface JoinRequest {
@@ -69,6 +70,7 @@ export interface JoinRequest {
   receiverId: string;
   status: RequestStatus;
   date_confirmed?: Timestamp;
+  date_left?: Timestamp;
   owner?: string;
   ownerPhotoURL?: string;
 }
@@ -95,7 +97,7 @@ export interface LastMessage {
   unread: boolean;
 }
 
-export type NotificationType = 'request-activity' | 'confirmed-activity';
+export type NotificationType = 'request-activity' | 'confirmed-activity' | 'left-activity' | 'reminder-activity' | 'place-open';
 
 /** `notifications/{uid}/{pushId}` */
 export interface AppNotification {

@@ -1,9 +1,10 @@
 /**
  * Notifications about join requests. A new "pending" request tells the
  * activity's host ("request-activity"); a request turning from "pending" to
- * "confirmed" tells the requester ("confirmed-activity"). Each notification
- * is an entry of `notifications/{uid}` plus a push message to the receiver's
- * devices. No other change of a request notifies anyone.
+ * "confirmed" tells the requester ("confirmed-activity"); a member whose
+ * request turns from "confirmed" to "left" tells the host ("left-activity").
+ * Each notification is an entry of `notifications/{uid}` plus a push message
+ * to the receiver's devices. No other change of a request notifies anyone.
  *
  * Texts: the receiver's language stays on the device and the app shows
  * `title` and `body` as stored, so the title is the other person's user name
@@ -31,12 +32,19 @@ export type DocData = { [field: string]: JsonValue };
 export const NOTIFICATIONS_ROOT = 'notifications';
 export const REQUEST_ACTIVITY = 'request-activity';
 export const CONFIRMED_ACTIVITY = 'confirmed-activity';
-export type NotificationType = typeof REQUEST_ACTIVITY | typeof CONFIRMED_ACTIVITY;
+export const LEFT_ACTIVITY = 'left-activity';
+export type RequestNotificationType = typeof REQUEST_ACTIVITY | typeof CONFIRMED_ACTIVITY | typeof LEFT_ACTIVITY;
+export const REMINDER_ACTIVITY = 'reminder-activity';
+export const PLACE_OPEN = 'place-open';
+export type NotificationType = RequestNotificationType | typeof REMINDER_ACTIVITY | typeof PLACE_OPEN;
 
 /** The line each kind of notification starts its body with; the activity's description follows. */
 export const NOTIFICATION_TEXTS: Readonly<Record<NotificationType, string>> = {
   [REQUEST_ACTIVITY]: 'Quiere unirse / Wants to join: ',
   [CONFIRMED_ACTIVITY]: 'Te ha confirmado / Confirmed you: ',
+  [LEFT_ACTIVITY]: 'Ha dejado la actividad / Left the activity: ',
+  [REMINDER_ACTIVITY]: 'Pronto empieza / Starting soon: ',
+  [PLACE_OPEN]: 'Hay una plaza libre / A place is open: ',
 };
 
 /** FCM accepts at most this many tokens in one multicast. */
@@ -78,10 +86,10 @@ export interface RequestChange {
 
 /** What a request change means, before anything else is read. */
 export interface RequestEvent {
-  type: NotificationType;
+  type: RequestNotificationType;
   activityId: string;
   requester: string;
-  /** The request's own time (`date` of a new request, `date_confirmed` of a confirmation) in ms; 0 when missing. */
+  /** The request's own time (`date` of a new request, `date_confirmed` of a confirmation, `date_left`) in ms; 0 when missing. */
   at: number;
 }
 
@@ -119,11 +127,14 @@ export function requestEvent(change: RequestChange): RequestEvent | null {
   if (before !== null && before['status'] === 'pending' && after['status'] === 'confirmed') {
     return { type: CONFIRMED_ACTIVITY, activityId, requester, at: timestampMillis(after['date_confirmed']) ?? 0 };
   }
+  if (before !== null && before['status'] === 'confirmed' && after['status'] === 'left') {
+    return { type: LEFT_ACTIVITY, activityId, requester, at: timestampMillis(after['date_left']) ?? 0 };
+  }
   return null;
 }
 
 /** A push-id-shaped key: 8 characters of the event's time, 12 of a digest of what it is about. */
-export function notificationKey(event: RequestEvent): string {
+export function notificationKey(event: Pick<RequestEvent, 'activityId' | 'at'> & { type: NotificationType; requester: string }): string {
   const digest = createHash('sha256').update([event.type, event.activityId, event.requester].join('\n')).digest();
   let tail = '';
   for (let i = 0; i < 12; i++) tail += PUSH_ALPHABET[digest[i] % 64];
@@ -158,7 +169,8 @@ export function planNotification(
 ): PlannedNotification | null {
   const host = textOf(facts.activity, 'user_id');
   if (facts.activity === null || host === null || host === event.requester) return null;
-  const asking = event.type === REQUEST_ACTIVITY;
+  // A request and a leave tell the host about the requester; a confirmation tells the requester about the host.
+  const asking = event.type !== CONFIRMED_ACTIVITY;
   const receiver = asking ? host : event.requester;
   if (!isTreeKey(receiver)) return null;
   const sender = asking

@@ -4,7 +4,7 @@
  */
 import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
 import { ALLOW, deny } from './types.js';
-import { isHost, isParty, readActivity } from './activity.js';
+import { isHost, isMember, isParty, readActivity } from './activity.js';
 import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
 import { AGE_BANDS, COSTS } from '../../../common/domain.js';
 
@@ -33,6 +33,7 @@ const MEETING_DOC_ID = 'meeting';
 
 const REQUEST_FIELDS = ['date', 'photoURL', 'username', 'activity_id', 'receiverId', 'status'];
 const CONFIRM_FIELDS = ['status', 'date_confirmed', 'owner', 'ownerPhotoURL'];
+const LEAVE_FIELDS = ['status', 'date_left'];
 
 function optional(data: DocData, field: string, test: (value: DocData[string]) => boolean): boolean {
   return !(field in data) || test(data[field]);
@@ -113,6 +114,16 @@ function membersFromRequests(activityId: string, before: DocData, after: DocData
   return added.length <= MEMBERS_ADDED_PER_UPDATE && added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`) !== null);
 }
 
+/** A member leaves on its own: its key alone goes out of `members`, nothing else changes. */
+function memberLeaves(uid: string, before: DocData, after: DocData): boolean {
+  const previous = before['members'];
+  const next = after['members'] ?? {};
+  if (!isMap(previous) || previous[uid] !== true || !isMap(next)) return false;
+  if (!changedKeys(before, after).every((field) => field === 'members')) return false;
+  const kept = Object.keys(previous).filter((key) => key !== uid);
+  return Object.keys(next).length === kept.length && kept.every((key) => sameValue(next[key], previous[key]));
+}
+
 /** Profiles: any signed-in user reads one; the owner writes it, never `rating`. */
 function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: DocData | null, after: DocData | null): Decision {
   if (ctx.uid === null) return deny('sign in first');
@@ -148,6 +159,7 @@ function activities(
     return validActivity(data) ? ALLOW : deny('invalid activity fields');
   }
   const stored = before ?? {};
+  if (kind === 'update' && stored['user_id'] !== ctx.uid && memberLeaves(ctx.uid, stored, after ?? {})) return ALLOW;
   if (stored['user_id'] !== ctx.uid) return deny('only the host changes an activity');
   if (kind === 'delete') return ALLOW;
   const data = after ?? {};
@@ -181,7 +193,11 @@ function requests(
   if (activity === null) return deny('no such activity');
   if (kind === 'get') return isHost(activity, ctx.uid) ? ALLOW : deny('only the requester and the host read a request');
   if (kind === 'list') return isParty(activity, ctx.uid) ? ALLOW : deny('only the host and members list requests');
-  if (kind === 'delete') return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes requests');
+  if (kind === 'delete') {
+    if (isHost(activity, ctx.uid)) return ALLOW;
+    const withdrawn = uid === ctx.uid && before?.['status'] === 'pending';
+    return withdrawn ? ALLOW : deny('only the host removes requests; a requester withdraws its own while pending');
+  }
   const data = after ?? {};
   if (kind === 'create') {
     if (uid !== ctx.uid) return deny('a request is made by its requester');
@@ -198,6 +214,15 @@ function requests(
       isString(data['photoURL'], 0, 2048) &&
       isString(data['username'], 0, 100);
     return valid ? ALLOW : deny('invalid request fields');
+  }
+  if (uid === ctx.uid && before?.['status'] === 'confirmed') {
+    // Leaving: the request turns "left" in the batch that takes the member out of `members`.
+    const left =
+      data['status'] === 'left' &&
+      changedKeys(before, data).every((field) => LEAVE_FIELDS.includes(field)) &&
+      isRequestTime(data['date_left'], ctx) &&
+      !isMember(activity, ctx.uid);
+    return left ? ALLOW : deny('a member turns its own request "left" only as it leaves the members');
   }
   if (!isHost(activity, ctx.uid)) return deny('only the host confirms a request');
   const valid =

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { IonicModule, ModalController, NavController } from '@ionic/angular/lazy';
+import { AlertController, IonicModule, ModalController, NavController } from '@ionic/angular/lazy';
+import ICAL from 'ical.js';
 import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { MapViewComponent } from '../../components/map-view/map-view.component';
@@ -40,6 +41,8 @@ interface Setup {
   activity?: FieldMap | null;
   seed?: (backend: MemoryBackend) => void;
   reportResult?: string | undefined;
+  /** The role the confirmation alert is closed with. */
+  alertRole?: string;
 }
 
 describe('ActivityDetailPage', () => {
@@ -50,8 +53,16 @@ describe('ActivityDetailPage', () => {
   let modals: { create: ReturnType<typeof vi.fn> };
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
   let viewer: ReturnType<typeof vi.fn>;
+  let alerts: { create: ReturnType<typeof vi.fn> };
 
-  async function open({ as = 'guest', verified = true, activity: data = activity(), seed, reportResult }: Setup = {}): Promise<void> {
+  async function open({
+    as = 'guest',
+    verified = true,
+    activity: data = activity(),
+    seed,
+    reportResult,
+    alertRole = 'confirm',
+  }: Setup = {}): Promise<void> {
     backend = new MemoryBackend();
     backend.signIn({ uid: as, emailVerified: verified });
     backend.seedDoc(`users/${HOST}`, { username: 'bruno', photoURL: 'https://pics/bruno.jpg', rating: { count: 9, votes: 2 } });
@@ -63,6 +74,7 @@ describe('ActivityDetailPage', () => {
       create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: reportResult }) })),
     };
     nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
+    alerts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: async () => ({ role: alertRole }) })) };
     TestBed.configureTestingModule({
       imports: [IonicModule, ActivityDetailPageModule],
       providers: [
@@ -70,6 +82,7 @@ describe('ActivityDetailPage', () => {
         ...provideMemoryBackend(backend),
         { provide: ModalController, useValue: modals },
         { provide: NavController, useValue: nav },
+        { provide: AlertController, useValue: alerts },
         { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: 'a1' })) } },
       ],
     });
@@ -245,6 +258,146 @@ describe('ActivityDetailPage', () => {
       backend.clearFailures();
       await tapPill();
       expect(backend.readDoc('activities/a1/requests/guest')?.['status']).toBe('pending');
+    });
+  });
+
+  describe('leaving and withdrawing', () => {
+    const member = (): Setup => ({
+      as: 'guest',
+      activity: activity({ members: { guest: true, pat: true } }),
+      seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'confirmed', receiverId: HOST }),
+    });
+    const pending = (): Setup => ({
+      as: 'guest',
+      seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'pending', receiverId: HOST }),
+    });
+    const button = (name: string): HTMLElement | null => element().querySelector(`ion-button.${name}`);
+
+    it.each<[string, Setup, { leave: boolean; withdraw: boolean; calendar: boolean }]>([
+      ['a member', member(), { leave: true, withdraw: false, calendar: true }],
+      ['a pending requester', pending(), { leave: false, withdraw: true, calendar: false }],
+      ['the host', { as: HOST }, { leave: false, withdraw: false, calendar: true }],
+      ['someone without a request', {}, { leave: false, withdraw: false, calendar: false }],
+      [
+        'a member once it started',
+        { ...member(), activity: activity({ members: { guest: true }, datetime_start: hoursFromNow(-1) }) },
+        { leave: false, withdraw: false, calendar: true },
+      ],
+    ])('%s sees its own actions', async (_case, setup, shown) => {
+      await open(setup);
+      expect(!!button('leave')).toBe(shown.leave);
+      expect(!!button('withdraw')).toBe(shown.withdraw);
+      expect(!!button('add-to-calendar')).toBe(shown.calendar);
+    });
+
+    it('a member leaves after the alert: out of members, request "left", public area only', async () => {
+      await open(member());
+      expect(map()?.marker()).not.toBeNull();
+      button('leave')!.click();
+      await settle();
+      expect(alerts.create).toHaveBeenCalledWith(
+        expect.objectContaining({ header: 'LEAVE_CONFIRM_TITLE', message: 'LEAVE_CONFIRM_MESSAGE' }),
+      );
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ pat: true });
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'left' });
+      expect(backend.readDoc('activities/a1/requests/guest')?.['date_left']).toBeTruthy();
+      expect(toast).toHaveBeenCalledWith('YOU_LEFT', 'bottom', 5000);
+      expect(text('.you-left')).toBe('YOU_LEFT');
+      expect(button('leave')).toBeNull();
+      expect(button('add-to-calendar')).toBeNull();
+      expect(map()?.marker()).toBeNull();
+      expect(element().querySelector('[data-participant="guest"]')).toBeNull();
+    });
+
+    it('a cancelled alert changes nothing', async () => {
+      await open({ ...member(), alertRole: 'cancel' });
+      button('leave')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ guest: true, pat: true });
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
+    });
+
+    it('leaving an activity one was taken out of meanwhile writes nothing', async () => {
+      await open(member());
+      backend.seedDoc('activities/a1', activity({ members: { pat: true } }));
+      button('leave')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
+      expect(toast).toHaveBeenCalledWith('NOT_A_MEMBER', 'bottom', 5000);
+    });
+
+    it('a failed leave keeps the member and says to try again', async () => {
+      await open(member());
+      backend.failOn('write', 'activities/a1');
+      button('leave')!.click();
+      await settle();
+      expect(toast).toHaveBeenCalledWith('NOT_CHANGED_TRY_AGAIN', 'bottom', 5000);
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ guest: true, pat: true });
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
+      expect(button('leave')).not.toBeNull();
+    });
+
+    it('a pending requester withdraws: the request is gone and the pill asks again', async () => {
+      await open(pending());
+      expect(pill()?.classList.contains('grey')).toBe(true);
+      button('withdraw')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
+      expect(toast).toHaveBeenCalledWith('REQUEST_WITHDRAWN', 'bottom', 5000);
+      expect(button('withdraw')).toBeNull();
+      expect(page.requestSended()).toBe(false);
+    });
+
+    it('a request confirmed meanwhile is not withdrawn: the screen reads the activity again', async () => {
+      await open(pending());
+      backend.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'confirmed', receiverId: HOST });
+      backend.seedDoc('activities/a1', activity({ members: { guest: true } }));
+      button('withdraw')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
+      expect(button('leave')).not.toBeNull();
+    });
+  });
+
+  describe('add to calendar', () => {
+    let files: Blob[];
+    const textOf = (blob: Blob): Promise<string> =>
+      new Promise((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsText(blob);
+      });
+    beforeEach(() => {
+      files = [];
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+        files.push(blob as Blob);
+        return 'blob:calendar';
+      });
+      vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each<[string, Setup, { latitude: number; longitude: number } | null]>([
+      [
+        'a member gets the exact meeting point',
+        { as: 'guest', activity: activity({ members: { guest: true }, city_name: 'Madrid' }) },
+        MEETING_POINT,
+      ],
+      ['the host too', { as: HOST, activity: activity({ city_name: 'Madrid' }) }, MEETING_POINT],
+    ])('%s in a file the device opens', async (_case, setup, point) => {
+      await open(setup);
+      element().querySelector<HTMLElement>('ion-button.add-to-calendar')!.click();
+      await settle();
+      expect(files).toHaveLength(1);
+      expect(files[0].type).toBe('text/calendar;charset=utf-8');
+      const event = new ICAL.Event(new ICAL.Component(ICAL.parse(await textOf(files[0]))).getFirstSubcomponent('vevent')!);
+      expect(event.summary).toBe('Surf EN');
+      expect(event.description).toBe('Surf at dawn on the north beach');
+      expect(event.startDate.toJSDate().getTime()).toBe(START.getTime());
+      expect(event.endDate.toJSDate().getTime()).toBe(START.getTime() + 7_200_000);
+      expect(event.location).toBe(`Madrid (${point?.latitude}, ${point?.longitude})`);
     });
   });
 

@@ -3,16 +3,26 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import { ModalController, NavController } from '@ionic/angular/lazy';
+import { AlertController, ModalController, NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
-import { calendarOutline, cashOutline, removeCircleOutline, shareSocialOutline, starOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  cashOutline,
+  exitOutline,
+  removeCircleOutline,
+  shareSocialOutline,
+  starOutline,
+  todayOutline,
+} from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { ReportActivityComponent } from '../../components/report-activity/report-activity.component';
-import { Activity, JoinRequest, UserDoc, ratingAverage } from '../../models';
+import { Activity, RequestStatus, UserDoc, ratingAverage } from '../../models';
 import { GeoPoint } from '../../services/backend/ports';
+import { activityIcs, icsFileName, offerIcsFile } from '../../services/calendar';
 import { DbRecord, DbService } from '../../services/db.service';
+import { MembershipService } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -64,6 +74,8 @@ export class ActivityDetailPage {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly photoViewer = inject(PhotoViewerService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly membership = inject(MembershipService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly lang = this.utils.getCurrentLang();
@@ -78,6 +90,16 @@ export class ActivityDetailPage {
   readonly requestSended = signal(false);
   readonly reported = signal(false);
   readonly sight = signal<MapSight | null>(null);
+  readonly viewer = signal<Viewer>('other');
+  /** The user's own request, once read: null when there is none. */
+  readonly ownStatus = signal<RequestStatus | null>(null);
+  readonly changing = signal(false);
+  private readonly meetingPoint = signal<GeoPoint | null>(null);
+
+  /** A member leaves, and a requester withdraws, only before the start. */
+  readonly canLeave = computed(() => this.viewer() === 'member' && !this.expired());
+  readonly canWithdraw = computed(() => this.viewer() === 'other' && this.ownStatus() === 'pending' && !this.expired());
+  readonly canAddToCalendar = computed(() => this.viewer() !== 'other');
 
   readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
@@ -93,7 +115,7 @@ export class ActivityDetailPage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ calendarOutline, cashOutline, removeCircleOutline, shareSocialOutline, starOutline });
+    addIcons({ calendarOutline, cashOutline, exitOutline, removeCircleOutline, shareSocialOutline, starOutline, todayOutline });
     this.destroyRef.onDestroy(() => (this.destroyed = true));
     this.me = this.userS.getUserInfo().then(
       (me) => {
@@ -145,6 +167,7 @@ export class ActivityDetailPage {
     const viewer = viewerOf(record, this.uid);
     this.activity.set({ ...record, userDetail: host });
     this.expired.set(hasStarted(record));
+    this.viewer.set(viewer);
     this.hideBTN.set(viewer === 'host');
     this.state.set('shown');
     void this.showMeetingPoint(record, viewer);
@@ -179,6 +202,69 @@ export class ActivityDetailPage {
       // Back in view also after a failure, so that another tap can try again.
       this.showBtnRequest.set(true);
     }
+  }
+
+  /** After a confirmation alert: out of the members, the room and the exact point. */
+  async leave(): Promise<void> {
+    const activity = this.activity();
+    if (!activity || !this.uid || !this.canLeave() || this.changing()) return;
+    if (!(await this.confirm('LEAVE_CONFIRM_TITLE', 'LEAVE_CONFIRM_MESSAGE', 'LEAVE'))) return;
+    this.changing.set(true);
+    try {
+      const result = await this.membership.leave(activity.key, this.uid);
+      if (this.destroyed) return;
+      this.showLeft(activity);
+      void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS);
+    } catch (error) {
+      console.log('The activity was not left', error);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+    } finally {
+      this.changing.set(false);
+    }
+  }
+
+  /** Deletes the own pending request, after a confirmation alert; the pill can ask again. */
+  async withdraw(): Promise<void> {
+    const activity = this.activity();
+    if (!activity || !this.uid || !this.canWithdraw() || this.changing()) return;
+    if (!(await this.confirm('WITHDRAW_CONFIRM_TITLE', 'WITHDRAW_CONFIRM_MESSAGE', 'WITHDRAW'))) return;
+    this.changing.set(true);
+    try {
+      const result = await this.membership.withdraw(activity.key, this.uid);
+      if (this.destroyed) return;
+      if (result === 'done') {
+        this.ownStatus.set(null);
+        this.requestSended.set(false);
+        void this.utils.showToast('REQUEST_WITHDRAWN', 'bottom', TOAST_MS);
+      } else {
+        // Confirmed meanwhile: the screen is read again to show the member's view.
+        void this.getActivity();
+      }
+    } catch (error) {
+      console.log('The request was not withdrawn', error);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+    } finally {
+      this.changing.set(false);
+    }
+  }
+
+  /** The activity as a calendar file made here, with the exact point the host and members see. */
+  addToCalendar(): void {
+    const activity = this.activity();
+    const start = this.startDate();
+    if (!activity || !start || !this.canAddToCalendar()) return;
+    const title = this.categoryName() || 'QOVA';
+    const ics = activityIcs({
+      id: activity.key,
+      start,
+      end: activity.datetime_end?.toDate() ?? start,
+      title,
+      description: activity.description ?? '',
+      place: activity.city_name ?? '',
+      point: this.meetingPoint(),
+      url: activityLink(environment.links.base, window.location.origin, activity.key),
+    });
+    offerIcsFile(ics, icsFileName(title));
   }
 
   async reportActivity(): Promise<void> {
@@ -252,12 +338,44 @@ export class ActivityDetailPage {
     this.showBtnRequest.set(true);
   }
 
+  private async confirm(headerKey: string, messageKey: string, actionKey: string): Promise<boolean> {
+    const [header, message, action, cancel] = await this.utils.translateTexts([headerKey, messageKey, actionKey, 'CANCEL']);
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: action, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** The screen as the person now sees it: no longer a member, the public area only. */
+  private showLeft(activity: DetailActivity): void {
+    const uid = this.uid ?? '';
+    const members = { ...(activity.members ?? {}) };
+    delete members[uid];
+    this.activity.set({ ...activity, members });
+    this.viewer.set('other');
+    this.ownStatus.set('left');
+    this.requestSended.set(true);
+    this.participants.update((list) => list.filter((p) => p.key !== uid));
+    this.meetingPoint.set(null);
+    if (activity.location) this.sight.set(mapSight(activity.location, null));
+  }
+
   /** A new activity (or a retry) starts from an empty screen. */
   private resetShown(): void {
     this.state.set('loading');
     this.activity.set(null);
     this.participants.set([]);
     this.sight.set(null);
+    this.viewer.set('other');
+    this.ownStatus.set(null);
+    this.meetingPoint.set(null);
     this.requestSended.set(false);
     this.showBtnRequest.set(false);
   }
@@ -291,7 +409,9 @@ export class ActivityDetailPage {
     } catch (error) {
       console.log('The meeting point could not be read', error);
     }
-    if (!this.destroyed) this.sight.set(mapSight(activity.location, exact));
+    if (this.destroyed) return;
+    this.meetingPoint.set(exact);
+    this.sight.set(mapSight(activity.location, exact));
   }
 
   /** One read per member; each joins the grid when it arrives. */
@@ -309,8 +429,11 @@ export class ActivityDetailPage {
   private async checkOwnRequest(activityId: string): Promise<void> {
     if (!this.uid || this.hideBTN()) return;
     try {
-      const own = await this.readOnce<JoinRequest>(`activities/${activityId}/requests/${this.uid}`);
-      if (own.activity_id) this.requestSended.set(true);
+      const own = await this.membership.ownRequest(activityId, this.uid);
+      if (own && !this.destroyed) {
+        this.requestSended.set(true);
+        this.ownStatus.set(own.status ?? null);
+      }
     } catch (error) {
       console.log('The own request could not be read', error);
     }

@@ -104,18 +104,21 @@ describe('NotificationsPage', () => {
   });
 
   describe('a tap', () => {
-    it.each<[string, string, boolean]>([
-      ['a join request', 'request-activity', true],
-      ['a confirmation', 'confirmed-activity', true],
-      ['another kind', 'news', false],
-    ])('on %s marks it read and opens the join requests only for the two request kinds', async (_case, type, opens) => {
+    it.each<[string, string, string | null]>([
+      ['a join request', 'request-activity', '/request-detail'],
+      ['a confirmation', 'confirmed-activity', '/request-detail'],
+      ['a member who left', 'left-activity', '/request-detail'],
+      ['a reminder', 'reminder-activity', '/activity-detail'],
+      ['a place open on the waiting list', 'place-open', '/activity-detail'],
+      ['another kind', 'news', null],
+    ])('on %s marks it read and opens what it is about', async (_case, type, opens) => {
       await open({ n1: notification(1, { type }) });
       line('n1').click();
       await settle();
       expect(backend.readTree(`notifications/${UID}/n1/unread`)).toBe(false);
       expect(line('n1').classList.contains('read')).toBe(true);
       expect(line('n1').querySelector('.new-badge')).toBeNull();
-      if (opens) expect(nav.navigateForward).toHaveBeenCalledWith(['/request-detail', 'a1']);
+      if (opens) expect(nav.navigateForward).toHaveBeenCalledWith([opens, 'a1']);
       else expect(nav.navigateForward).not.toHaveBeenCalled();
       expect(backend.readTree(`notifications/${UID}/n1/title`)).toBe('ana_1');
     });

@@ -8,7 +8,9 @@ import { UserService } from '../../services/user.service';
 /** The list shows the newest notifications, at most this many. */
 export const NOTIFICATIONS_LIMIT = 50;
 /** Kinds whose tap opens the join requests of their activity. */
-const REQUEST_KINDS: readonly string[] = ['request-activity', 'confirmed-activity'];
+const REQUEST_KINDS: readonly string[] = ['request-activity', 'confirmed-activity', 'left-activity'];
+/** Kinds whose tap opens the activity itself: a reminder, a place open on the waiting list. */
+const ACTIVITY_KINDS: readonly string[] = ['reminder-activity', 'place-open'];
 
 export type NotificationRow = DbRecord<AppNotification>;
 
@@ -64,6 +66,8 @@ export class NotificationsPage {
     }
     if (item.type && REQUEST_KINDS.includes(item.type) && item.activityId) {
       void this.navCtrl.navigateForward(['/request-detail', item.activityId]);
+    } else if (item.type && ACTIVITY_KINDS.includes(item.type) && item.activityId) {
+      void this.navCtrl.navigateForward(['/activity-detail', item.activityId]);
     }
   }
 }

@@ -1,0 +1,57 @@
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { Activity, JoinRequest, RequestStatus } from '../models';
+import { DbRecord, DbService } from './db.service';
+
+/** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
+export type MembershipChange = 'done' | 'not-in';
+
+/** `members` without one person, or null when that person is not in it. */
+export function membersWithout(members: Activity['members'], uid: string): Record<string, true> | null {
+  if (members?.[uid] !== true) return null;
+  const rest: Record<string, true> = {};
+  for (const key of Object.keys(members)) if (key !== uid && members[key] === true) rest[key] = true;
+  return rest;
+}
+
+/** A person's own place in an activity: leaving it once confirmed, withdrawing a request before. */
+@Injectable({ providedIn: 'root' })
+export class MembershipService {
+  private readonly db = inject(DbService);
+
+  /**
+   * Takes the member out of `members` and turns its request "left", in one
+   * batch. `members` is read afresh and written whole: the rules accept it
+   * only when exactly this person is gone, so a confirmation made meanwhile
+   * on another device is refused rather than lost, and a second try reads it.
+   */
+  async leave(activityId: string, uid: string): Promise<MembershipChange> {
+    const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+    const members = membersWithout(activity.members, uid);
+    if (members === null) return 'not-in';
+    await this.db.writeBatch([
+      { kind: 'update', path: `activities/${activityId}`, data: { members } },
+      {
+        kind: 'update',
+        path: `activities/${activityId}/requests/${uid}`,
+        data: { status: 'left' satisfies RequestStatus, date_left: this.db.getTimestamp() },
+      },
+    ]);
+    return 'done';
+  }
+
+  /** Deletes the person's own request while the host has not confirmed it. */
+  async withdraw(activityId: string, uid: string): Promise<MembershipChange> {
+    const path = `activities/${activityId}/requests/${uid}`;
+    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(path));
+    if (request.status !== 'pending') return 'not-in';
+    await this.db.deleteDocument(path);
+    return 'done';
+  }
+
+  /** The person's own request, or null when it has none. */
+  async ownRequest(activityId: string, uid: string): Promise<DbRecord<JoinRequest> | null> {
+    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(`activities/${activityId}/requests/${uid}`));
+    return request.activity_id ? request : null;
+  }
+}
