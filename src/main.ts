@@ -1,5 +1,8 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { fixSelectPopoverRoles } from './app/services/select-popover-roles';
+
+fixSelectPopoverRoles();
 
 platformBrowser()
   .bootstrapModule(AppModule)

@@ -20,7 +20,7 @@ h1{font-size:1.3rem;margin:0 0 1rem}
 label{display:block;margin:.8rem 0 .3rem;font-weight:600}
 input{width:100%;padding:.65rem;font:inherit;border:1px solid #ccd0d5;border-radius:8px}
 .row{display:flex;gap:.6rem;margin-top:1.2rem}
-button{flex:1;padding:.7rem;font:inherit;font-weight:600;border:0;border-radius:8px;background:#1877f2;color:#fff}
+button{flex:1;padding:.7rem;font:inherit;font-weight:600;border:0;border-radius:8px;background:#0866ff;color:#fff}
 button.secondary{background:#e4e6eb;color:#1c1e21}
 .error{padding:.6rem .8rem;border-radius:8px;background:#fde8e8;color:#b3261e}
 .muted{color:#65676b;font-size:.9rem}

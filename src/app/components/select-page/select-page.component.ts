@@ -13,9 +13,6 @@ import { UtilsService } from '../../services/utils.service';
 
 /** Pause after the last key before the suggestions are asked for. */
 export const SUGGEST_AFTER_MS = 250;
-
-/** The id of the picker's title, which names its dialog. */
-export const CITY_PICKER_TITLE = 'city-picker-title';
 /** What a browser shows when the position cannot be had (the device build shows its own alerts). */
 export const POSITION_ALERT = { title: 'ERROR GPS', message: 'Please, we need your location.' } as const;
 /** The toast of a city that could not be saved. */
@@ -36,7 +33,6 @@ export const CITY_NOT_SAVED: Readonly<Record<string, string>> = {
   standalone: false,
 })
 export class SelectPageComponent {
-  readonly titleId = CITY_PICKER_TITLE;
   private readonly db = inject(DbService);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);

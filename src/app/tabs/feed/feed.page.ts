@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { heart, heartOutline, navigate } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, catchError, combineLatest, map, switchMap } from 'rxjs';
-import { CITY_PICKER_TITLE, SelectPageComponent } from '../../components/select-page/select-page.component';
+import { SelectPageComponent } from '../../components/select-page/select-page.component';
 import { Category, CityRecord, UserDoc } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
@@ -96,7 +96,9 @@ export class FeedPage {
   }
 
   async selectCity(): Promise<void> {
-    const modal = await this.modalCtrl.create({ component: SelectPageComponent, animated: true, htmlAttributes: { 'aria-labelledby': CITY_PICKER_TITLE } });
+    // Ionic names the dialog from its aria-label.
+    const [title] = await this.utils.translateTexts(['DONDE?']);
+    const modal = await this.modalCtrl.create({ component: SelectPageComponent, animated: true, htmlAttributes: { 'aria-label': title } });
     await modal.present();
     const { data } = await modal.onWillDismiss<CityRecord>();
     const user = this.user();

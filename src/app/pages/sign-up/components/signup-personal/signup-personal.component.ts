@@ -1,5 +1,6 @@
 import { Component, OnInit, inject, input, output, signal } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
 import { AgeBand, GenderCode } from '../../../../../../common/domain';
@@ -28,6 +29,7 @@ export const PICTURE_SIZE = 800;
 })
 export class SignupPersonalComponent implements OnInit {
   private readonly utils = inject(UtilsService);
+  private readonly translate = inject(TranslateService);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
 
@@ -83,6 +85,8 @@ export class SignupPersonalComponent implements OnInit {
       breakpoints: [0, 0.36],
       initialBreakpoint: 0.36,
       handle: false,
+      // Ionic names the dialog from its aria-label.
+      htmlAttributes: { 'aria-label': this.translate.instant('AGE') as string },
     });
     await picker.present();
     const { data, role } = await picker.onWillDismiss<AgeBand>();
