@@ -11,6 +11,7 @@ import { benchFeed } from './feed.js';
 import { benchLoad } from './load.js';
 import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
+import { benchPublishing } from './publishing.js';
 import { benchRatings } from './ratings.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
@@ -24,6 +25,7 @@ const benches: Record<string, () => Promise<void>> = {
   rules: () => benchRules(),
   feed: benchFeed,
   joining: () => benchJoining(),
+  publishing: () => benchPublishing(),
   chat: () => benchChat(),
   'tree-fanout': () => benchTreeFanout(),
   load: () => benchLoad(),
