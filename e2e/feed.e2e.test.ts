@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AGE_BANDS, ageKey } from '../common/domain';
 import type { JsonValue, Requests, Verb } from '../common/protocol';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, newPhone, screenshot, type PhoneOptions } from './support/browser';
 import { type Backend, startBackend } from './support/server';
 
@@ -62,9 +63,6 @@ async function signUp(username: string, gender: 'f' | 'm', age: string): Promise
 
 /** What the create-activity dialog writes: the news entries for every admitted audience, then the document. */
 async function publish(host: Person, id: string, category: { key: string; name_es: string; name_en: string }): Promise<void> {
-  const news: { [path: string]: JsonValue } = {};
-  for (const band of AGE_BANDS) for (const gender of ['f', 'm']) news[`news_posts/${MADRID}/${ageKey(band)}/${gender}/${category.key}/${id}`] = true;
-  await call('tree.update', { path: '/', values: news }, host);
   const start = new Date(Date.now() + 2 * 86_400_000);
   start.setHours(18, 0, 0, 0);
   const stamp = (date: Date): JsonValue => ({ $timestamp: { seconds: Math.floor(date.getTime() / 1000), nanoseconds: 0 } });
@@ -92,6 +90,10 @@ async function publish(host: Person, id: string, category: { key: string; name_e
     },
     host,
   );
+  // The tree takes the registrations only from the host of an activity that exists.
+  const news: { [path: string]: JsonValue } = {};
+  for (const band of AGE_BANDS) for (const gender of ['f', 'm']) news[`news_posts/${MADRID}/${ageKey(band)}/${gender}/${category.key}/${id}`] = true;
+  await call('tree.update', { path: '/', values: news }, host);
 }
 
 /** A phone on which the person is signed in already. */
@@ -134,16 +136,19 @@ describe('the feed', () => {
     await expect(noCity.locator('h2').textContent()).resolves.toBe('No escogiste una ciudad');
     expect(await feed.locator('app-category-tile').count()).toBe(0);
     await screenshot(page, 'feed-no-city-es');
+    await expectAccessible(page, 'feed without a city');
 
     // By name: the suggestions are cities; picking Madrid saves its short name.
     await noCity.locator('ion-button').click();
     await picker(page).locator('#txtHome input').waitFor();
     await screenshot(page, 'city-picker-es');
+    await expectAccessible(page, 'city picker');
     await picker(page).locator('#txtHome input').fill('Madrid');
     const first = picker(page).locator('.suggestions ion-item').first();
     await expect(first.locator('h3').textContent()).resolves.toBe('Madrid');
     await expect(first.locator('p').textContent()).resolves.toBe('Spain');
     await screenshot(page, 'city-picker-suggestions-es');
+    await expectAccessible(page, 'city picker with suggestions');
     await first.click();
     await picker(page).waitFor({ state: 'detached' });
 
@@ -155,11 +160,16 @@ describe('the feed', () => {
     const saved = await call('doc.get', { path: `users/${ana.uid}` }, ana);
     expect(saved.data).toMatchObject({ city_name: 'Madrid', place_id: MADRID });
     await screenshot(page, 'feed-madrid-es');
+    await expectAccessible(page, 'feed of Madrid');
+    // The heart is a control of its own beside the tile's open button, with its own name.
+    await expect(tile(feed, 'all', 'music').getByRole('button', { name: 'Añadir Música a tus favoritas', exact: true }).count()).resolves.toBe(1);
+    await expect(tile(feed, 'all', 'music').getByRole('button', { name: 'Música', exact: true }).count()).resolves.toBe(1);
 
     // A favourite moves to the top grid; its heart below fills.
     await tile(feed, 'all', 'music').locator('.heart').click();
     await tile(feed, 'favorites', 'music').waitFor();
     await page.locator('ion-toast').filter({ hasText: 'Agregada a tus favoritas' }).waitFor();
+    await expectAccessible(page, 'feed with a toast');
     await expect(feed.locator('h3.subtitle').allTextContents()).resolves.toEqual(['Tus favoritas', 'Otras categorías']);
     expect(page.url()).toMatch(/\/tabs\/tabs\/feed$/);
     await expect(call('tree.get', { path: `categories_favorites/${ana.uid}` }, ana)).resolves.toEqual({ value: { music: true } });
@@ -172,6 +182,7 @@ describe('the feed', () => {
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await feed.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     await screenshot(page, 'feed-badge-es');
+    await expectAccessible(page, 'feed with new-activity badges');
 
     // Opening the category records the count as seen; back on the feed the badge is gone.
     await tile(feed, 'favorites', 'music').click();
@@ -200,6 +211,7 @@ describe('the feed', () => {
       location: { $geopoint: IN_BARCELONA },
     });
     await screenshot(page, 'feed-barcelona-en');
+    await expectAccessible(page, 'feed of Barcelona in English');
     await context.close();
   });
 
@@ -211,6 +223,7 @@ describe('the feed', () => {
     await feed.locator('.no-city ion-button').click();
     await picker(page).locator('ion-button.current-location').click();
     await page.locator('ion-alert').filter({ hasText: 'ERROR GPS' }).waitFor();
+    await expectAccessible(page, 'position alert');
     await page.locator('ion-alert button').click();
     expect(await picker(page).count()).toBe(1);
     const saved = await call('doc.get', { path: `users/${dora.uid}` }, dora);

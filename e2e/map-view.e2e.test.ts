@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MapState } from '../src/app/components/map-view/map-renderer';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { ROOT, startBackend, type Backend } from './support/server';
 
@@ -59,6 +60,7 @@ describe('the offline map', () => {
     expect(await page.locator('.leaflet-overlay-pane path[fill="#6a3de8"]').count()).toBe(1);
     expect(await page.locator('.qova-city-label').count()).toBeGreaterThan(3);
     await screenshot(page, 'map-view-madrid');
+    await expectAccessible(page, 'offline map of Madrid');
   });
 
   it('reports a tap at the point that was tapped', async () => {
@@ -79,5 +81,6 @@ describe('the offline map', () => {
     expect(await page.locator('.leaflet-overlay-pane path[fill="#6a3de8"]').count()).toBe(0);
     await page.locator('.qova-city-label', { hasText: 'Barcelona' }).first().waitFor();
     await screenshot(page, 'map-view-barcelona');
+    await expectAccessible(page, 'offline map of Barcelona');
   });
 });

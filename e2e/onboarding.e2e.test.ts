@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
+import { expectAccessible } from './support/axe';
 import { enabledButton, fillIon, ionInput, launchBrowser, newPhone, screenshot, shownScreen } from './support/browser';
 import { type Backend, ROOT, postJson, startBackend } from './support/server';
 
@@ -88,18 +89,23 @@ async function fillPersonalStep(page: Page, name: string | null, shots?: string)
   const step = openSlide(page, 3).locator('signup-personal');
   await step.waitFor();
   if (shots) await screenshot(page, `${shots}-4-personal`);
+  await expectAccessible(page, 'sign-up personal step');
   await step.locator('input[type=file]').setInputFiles(PICTURE);
   await step.locator('.tile img.picture').waitFor();
   if (name !== null) await fillIon(step, 'ion-input', name);
   await step.locator('ion-select').click();
+  await page.locator('ion-popover[role=dialog] ion-item').filter({ hasText: 'Female' }).waitFor();
+  await expectAccessible(page, 'gender choice');
   await page.locator('ion-popover ion-item').filter({ hasText: 'Female' }).click();
   await step.locator('ion-item.age').click();
   const picker = page.locator('ion-modal app-age-picker');
   await picker.waitFor();
   if (shots) await screenshot(page, `${shots}-4-age-picker`);
+  await expectAccessible(page, 'age picker');
   await picker.locator('ion-button').filter({ hasText: 'OK' }).click();
   await expect.poll(() => step.locator('.age-value').textContent()).toContain('18 - 24');
   if (shots) await screenshot(page, `${shots}-4-personal-filled`);
+  await expectAccessible(page, 'sign-up personal step, filled');
   await step.locator('ion-button.register').click();
 }
 
@@ -126,6 +132,7 @@ async function facebookFromWelcome(page: Page, name: string, email: string, shot
   await dialog.locator('#name').fill(name);
   await dialog.locator('#email').fill(email);
   if (shot) await screenshot(dialog, shot);
+  await expectAccessible(dialog, 'Facebook stand-in dialog');
   await dialog.locator('button[value=continue]').click();
 }
 
@@ -134,6 +141,7 @@ describe('onboarding', () => {
     const page = await freshPhone();
     const welcome = await openScreen(page, '/home', 'app-home');
     await screenshot(page, 'welcome-en');
+    await expectAccessible(page, 'welcome screen');
     await welcome.locator('ion-button.email').click();
     await page.waitForURL('**/sign-up');
 
@@ -141,6 +149,7 @@ describe('onboarding', () => {
     await fillIon(openSlide(page, 0), 'signup-email ion-input', 'ana.ruiz@qova');
     await expect(openSlide(page, 0).locator('ion-button.continue.button-disabled').count()).resolves.toBe(1);
     await screenshot(page, 'signup-en-1-email-invalid');
+    await expectAccessible(page, 'sign-up e-mail step, invalid address');
     await fillEmailStep(page, ana.email);
 
     await openSlide(page, 1).waitFor();
@@ -148,12 +157,14 @@ describe('onboarding', () => {
     await pressContinue(openSlide(page, 1));
     await expect(openSlide(page, 1).locator('.step-error').textContent()).resolves.toContain('at least 6 characters');
     await screenshot(page, 'signup-en-2-password-short');
+    await expectAccessible(page, 'sign-up password step, too short');
     await fillPasswordStep(page, ana.password);
 
     await openSlide(page, 2).waitFor();
     await fillIon(openSlide(page, 2), 'signup-username ion-input', 'ana ruiz');
     await expect(openSlide(page, 2).locator('.step-error').textContent()).resolves.toContain('only have letters or numbers');
     await screenshot(page, 'signup-en-3-username-refused');
+    await expectAccessible(page, 'sign-up user-name step, refused');
     // The field takes no more than 20 characters.
     await fillIon(openSlide(page, 2), 'signup-username ion-input', 'a_name_far_too_long_for_it');
     await expect(ionInput(openSlide(page, 2), 'signup-username ion-input').inputValue()).resolves.toHaveLength(20);
@@ -169,6 +180,7 @@ describe('onboarding', () => {
     await alert.waitFor();
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Error');
     await screenshot(page, 'signup-en-4-not-a-picture');
+    await expectAccessible(page, 'alert for a file that is not a picture');
     await alert.locator('button').filter({ hasText: 'OK' }).click();
     await expect(personal.locator('.tile img.picture').count()).resolves.toBe(0);
 
@@ -178,6 +190,7 @@ describe('onboarding', () => {
     const mail = await backend.waitForMail(ana.email, (m) => m.link.includes('mode=verifyEmail'));
     await page.goto(mail.link);
     await expect(page.locator('h1').textContent()).resolves.toMatch(/verified|verificado/i);
+    await expectAccessible(page, 'address verified page');
     const signIn = await apiSignIn(ana.email, ana.password);
     expect(signIn.body.user?.emailVerified).toBe(true);
   });
@@ -195,29 +208,35 @@ describe('onboarding', () => {
     let login = await logIn(wrong, ana.username, 'not-the-password');
     await expect.poll(() => login.locator('.error-line').textContent()).toBe('Wrong password');
     await screenshot(wrong, 'login-en-wrong-password');
+    await expectAccessible(wrong, 'login, wrong password');
 
     login = await logIn(wrong, 'nobody_at_all', ana.password);
     await expect.poll(() => login.locator('.error-line').textContent()).toBe('User not found');
     await screenshot(wrong, 'login-en-user-not-found');
+    await expectAccessible(wrong, 'login, unknown user');
   });
 
   it('recovers the password by user name: the toast names the address and the mailed link sets a new password', async () => {
     const page = await freshPhone();
     const recover = await openScreen(page, '/password-recover', 'app-password-recover');
     await screenshot(page, 'recover-es-fixed-texts');
+    await expectAccessible(page, 'password recovery');
     await fillIon(recover, 'ion-input', ana.username);
     await enabledButton(recover, 'ion-button.submit').click();
     const toast = page.locator('ion-toast .toast-message');
     await expect.poll(() => toast.textContent()).toBe(`Enviamos un mensaje a tu correo ${ana.email}`);
     await screenshot(page, 'recover-sent-toast');
+    await expectAccessible(page, 'password recovery with its toast');
 
     const mail = await backend.waitForMail(ana.email, (m) => m.link.includes('mode=resetPassword'));
     await page.goto(mail.link);
     await page.locator('#password').fill('brand-new-2');
     await page.locator('#confirm').fill('brand-new-2');
     await screenshot(page, 'recover-reset-form');
+    await expectAccessible(page, 'password reset page');
     await page.locator('button[type=submit]').click();
     await expect(page.locator('h1').textContent()).resolves.toMatch(/password changed|contraseña cambiada/i);
+    await expectAccessible(page, 'password changed page');
 
     const old = await logIn(await freshPhone(), ana.email, ana.password);
     await expect.poll(() => old.locator('.error-line').textContent()).toBe('Wrong password');
@@ -236,6 +255,7 @@ describe('onboarding', () => {
     const suggestion = await ionInput(usernameSlide, 'signup-username ion-input').inputValue();
     expect(suggestion).toMatch(/^marta\d{1,2}$/);
     await screenshot(page, 'signup-facebook-username');
+    await expectAccessible(page, 'sign-up user-name step after Facebook');
     await fillUsernameStep(page);
     const personal = openSlide(page, 3).locator('signup-personal');
     await personal.waitFor();
@@ -254,6 +274,7 @@ describe('onboarding', () => {
     const emailSlide = await fillEmailStep(page, ana.email);
     await expect.poll(() => emailSlide.locator('.step-error').textContent()).toBe('This email is already registered');
     await screenshot(page, 'signup-en-1-email-taken');
+    await expectAccessible(page, 'sign-up e-mail step, taken address');
 
     await fillEmailStep(page, 'someone.else@qova.test');
     await fillPasswordStep(page, 'secret1');
@@ -262,6 +283,7 @@ describe('onboarding', () => {
       .poll(() => usernameSlide.locator('.step-error').textContent())
       .toBe('This username already exists, choose a different one');
     await screenshot(page, 'signup-en-3-username-taken');
+    await expectAccessible(page, 'sign-up user-name step, taken name');
   });
 
   it('shows the welcome screen in Spanish on a Spanish phone', async () => {
@@ -274,12 +296,15 @@ describe('onboarding', () => {
     expect(await texts('.have-account')).toBe('Ya tienes una cuenta? INICIAR SESIÓN');
     expect(await texts('.terms')).toBe('Al registrarte en QOVA aceptas nuestros Términos and condiciones');
     await screenshot(page, 'welcome-es');
+    await expectAccessible(page, 'welcome screen in Spanish');
 
     // The other onboarding screens in Spanish, for a look.
     await openScreen(page, '/login', 'app-login');
     await screenshot(page, 'login-es');
+    await expectAccessible(page, 'login in Spanish');
     await openScreen(page, '/sign-up', 'app-sign-up');
     await openSlide(page, 0).waitFor();
     await screenshot(page, 'signup-es-1-email');
+    await expectAccessible(page, 'sign-up e-mail step in Spanish');
   });
 });
