@@ -164,7 +164,19 @@ const SEED: [string, DocData][] = [
   ['activities/duo/requests/mia', { ...pendingRequest('duo', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
   // An activity whose host field went missing.
   ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
+  // hana blocked bo, a member of her meetup; pia proposed a category with her picnic; shown was hidden.
+  ['users/hana/blocked/bo', { date: ts(T0 - HOUR) }],
+  ['activities/meetup', activity('hana', T0 + 24 * HOUR, ['mia', 'bo'])],
+  ['activities/meetup/private/meeting', { location: { $geopoint: { latitude: 45.7612, longitude: 4.8311 } } }],
+  ['activities/meetup/requests/bo', { ...pendingRequest('meetup', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
+  ['activities/picnic', { ...activity('pia', T0 + 24 * HOUR), category_id: 'newCategory', category_detail: { key: 'newCategory', name_es: 'Picnic', name_en: 'Picnic', image: 'https://x/other.jpg' } }],
+  ['activities/shown', { ...activity('hana', T0 + 24 * HOUR), hidden: true }],
 ];
+
+/** The administrator: `ada` with the `admin` claim. */
+const ADMIN = 'ada';
+const POTTERY = { category_id: 'pottery', category_detail: { key: 'pottery', name_es: 'Cerámica', name_en: 'Pottery', image: 'https://x/other.jpg' } };
+const BLOCK: DocData = { date: SERVER_TIME };
 
 const LEFT: DocData = { status: 'left', date_left: SERVER_TIME };
 
@@ -218,6 +230,8 @@ interface Case {
   alsoSet?: [string, DocData][];
   /** For `batch-update`: more documents updated in the same batch as `path`. */
   alsoUpdate?: [string, DocData][];
+  /** Signed in with the `admin` claim. */
+  admin?: boolean;
   /** For `list`: one equality filter. */
   filter?: [string, string];
   allowed: boolean;
@@ -332,6 +346,44 @@ const CASES: Case[] = [
   { what: 'the host removes the meeting point', as: 'hana', op: 'delete', path: 'activities/a1/private/meeting', allowed: true },
   { what: 'a member removes it', as: 'mia', op: 'delete', path: 'activities/a1/private/meeting', allowed: false },
 
+  // Blocking: one's own list, never oneself; the blocked person asks nothing and sees no meeting point.
+  { what: 'a user blocks another', as: 'hana', op: 'set', path: 'users/hana/blocked/sam', data: BLOCK, allowed: true },
+  { what: 'blocking the same person again', as: 'hana', op: 'set', path: 'users/hana/blocked/bo', data: BLOCK, allowed: true },
+  { what: 'a user blocks themself', as: 'hana', op: 'set', path: 'users/hana/blocked/hana', data: BLOCK, allowed: false },
+  { what: 'a block in another person\'s list', as: 'sam', op: 'set', path: 'users/hana/blocked/mia', data: BLOCK, allowed: false },
+  { what: 'signed out, nobody blocks', as: null, op: 'set', path: 'users/hana/blocked/sam', data: BLOCK, allowed: false },
+  { what: 'a block dated by the device', as: 'hana', op: 'set', path: 'users/hana/blocked/sam', data: { date: ts(T0) }, allowed: false },
+  { what: 'a block with a field of its own', as: 'hana', op: 'set', path: 'users/hana/blocked/sam', data: { ...BLOCK, note: 'rude' }, allowed: false },
+  { what: 'a block of an oversized id', as: 'hana', op: 'set', path: `users/hana/blocked/${'x'.repeat(129)}`, data: BLOCK, allowed: false },
+  { what: 'the owner lists its blocks', as: 'hana', op: 'list', path: 'users/hana/blocked', allowed: true },
+  { what: 'the blocked person reads the block', as: 'bo', op: 'get', path: 'users/hana/blocked/bo', allowed: false },
+  { what: 'another user lists the blocks', as: 'sam', op: 'list', path: 'users/hana/blocked', allowed: false },
+  { what: 'the owner unblocks', as: 'hana', op: 'delete', path: 'users/hana/blocked/bo', allowed: true },
+  { what: 'the blocked person lifts the block', as: 'bo', op: 'delete', path: 'users/hana/blocked/bo', allowed: false },
+  { what: 'a blocked person asks to join the host\'s activity', as: 'bo', op: 'set', path: 'activities/a1/requests/bo', data: pendingRequest('a1', 'hana'), allowed: false },
+  { what: 'a blocked member reads the meeting point', as: 'bo', op: 'get', path: 'activities/meetup/private/meeting', allowed: false },
+  { what: 'the other member still reads it', as: 'mia', op: 'get', path: 'activities/meetup/private/meeting', allowed: true },
+
+  // Moderation: administrators alone hide activities and settle proposed categories.
+  { what: 'an administrator hides an activity', as: ADMIN, admin: true, op: 'update', path: 'activities/a1', data: { hidden: true }, allowed: true },
+  { what: 'a user without the claim hides it', as: ADMIN, op: 'update', path: 'activities/a1', data: { hidden: true }, allowed: false },
+  { what: 'the host hides its own activity', as: 'hana', op: 'update', path: 'activities/a1', data: { hidden: true }, allowed: false },
+  { what: 'signed out, nobody hides it', as: null, op: 'update', path: 'activities/a1', data: { hidden: true }, allowed: false },
+  { what: 'the host shows a hidden activity again', as: 'hana', op: 'update', path: 'activities/shown', data: { hidden: false }, allowed: false },
+  { what: 'an administrator unhides it', as: ADMIN, admin: true, op: 'update', path: 'activities/shown', data: { hidden: false }, allowed: false },
+  { what: 'publishing an activity hidden', as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME, hidden: true }, allowed: false },
+  { what: 'a request to a hidden activity', as: 'rui', op: 'set', path: 'activities/shown/requests/rui', data: pendingRequest('shown', 'hana'), allowed: false },
+  { what: 'an administrator edits the description', as: ADMIN, admin: true, op: 'update', path: 'activities/a1', data: { description: 'Edited by the queue' }, allowed: false },
+  { what: 'an administrator approves a proposed category', as: ADMIN, admin: true, op: 'update', path: 'activities/picnic', data: POTTERY, allowed: true },
+  { what: 'the proposer approves its own', as: 'pia', op: 'update', path: 'activities/picnic', data: POTTERY, allowed: true },
+  { what: 'another user approves it', as: 'sam', op: 'update', path: 'activities/picnic', data: POTTERY, allowed: false },
+  { what: 'an approval whose detail names another category', as: ADMIN, admin: true, op: 'update', path: 'activities/picnic', data: { ...POTTERY, category_id: 'sport' }, allowed: false },
+  { what: 'an administrator moves an activity that proposed nothing', as: ADMIN, admin: true, op: 'update', path: 'activities/a1', data: POTTERY, allowed: false },
+  { what: 'an administrator turns a proposal down', as: ADMIN, admin: true, op: 'update', path: 'activities/picnic', data: { category_rejected: true }, allowed: true },
+  { what: 'the proposer marks its proposal turned down', as: 'pia', op: 'update', path: 'activities/picnic', data: { category_rejected: true }, allowed: false },
+  { what: 'turning down an activity that proposed nothing', as: ADMIN, admin: true, op: 'update', path: 'activities/a1', data: { category_rejected: true }, allowed: false },
+  { what: 'turning down and moving at once', as: ADMIN, admin: true, op: 'update', path: 'activities/picnic', data: { ...POTTERY, category_rejected: true }, allowed: false },
+
   // Leaving: a member takes itself out of `members` and turns its request "left", in one batch.
   { what: 'a member leaves with its request', as: 'mia', op: 'batch-update', path: 'activities/duo', data: { members: { kim: true } }, alsoUpdate: [['activities/duo/requests/mia', LEFT]], allowed: true },
   { what: 'the last member leaves', as: 'mia', op: 'batch-update', path: 'activities/a1', data: { members: {} }, alsoUpdate: [['activities/a1/requests/mia', LEFT]], allowed: true },
@@ -354,7 +406,7 @@ const CASES: Case[] = [
 ];
 
 function engineDecision(c: Case): boolean {
-  const ctx = { uid: c.as, now: Date.now() };
+  const ctx = { uid: c.as, now: Date.now(), admin: c.admin === true };
   const data = c.data ?? {};
   switch (c.op) {
     case 'get':
@@ -444,7 +496,7 @@ describe.skipIf(missing !== null)('firestore.rules on the Firestore emulator', (
 
   it.each(CASES)('$what (as $as): allowed $allowed', async (c) => {
     expect(engineDecision(c), 'the embedded engine').toBe(c.allowed);
-    const context = c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as);
+    const context = c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as, c.admin ? { admin: true } : undefined);
     // The test context hands out the compat instance; the modular functions unwrap it.
     const attempt = emulatorAttempt(context.firestore() as unknown as Firestore, c);
     if (c.allowed) await assertSucceeds(attempt);

@@ -6,7 +6,8 @@ import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } fr
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
 import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
-import { AGE_BANDS, COSTS } from '../../../common/domain.js';
+import { AGE_BANDS, COSTS, NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
 
@@ -62,7 +63,8 @@ export function validActivity(d: DocData): boolean {
   const age = d['age'];
   const startToEnd = compareTimestamps(d['datetime_start'], d['datetime_end']);
   return (
-    hasOnly(d, [...ACTIVITY_FIELDS, 'members']) &&
+    hasOnly(d, [...ACTIVITY_FIELDS, 'members', ...MODERATION_FIELDS]) &&
+    MODERATION_FIELDS.every((field) => optional(d, field, (v) => v === true)) &&
     hasAll(d, ACTIVITY_FIELDS) &&
     isString(d['description'], 3, 300) &&
     isString(d['category_id'], 1, 768) &&
@@ -155,14 +157,19 @@ function activities(
     const data = after ?? {};
     if (data['user_id'] !== ctx.uid) return deny('the host publishes as itself');
     if ('members' in data) return deny('members are added by confirming requests');
+    if (MODERATION_FIELDS.some((field) => field in data)) return deny('only an administrator hides or settles an activity');
     if (!isRequestTime(data['date_publish'], ctx)) return deny('date_publish must be the server time');
     return validActivity(data) ? ALLOW : deny('invalid activity fields');
   }
   const stored = before ?? {};
+  if (kind === 'update' && ctx.admin === true && isModeration(stored, after ?? {})) return moderation(stored, after ?? {});
   if (kind === 'update' && stored['user_id'] !== ctx.uid && memberLeaves(ctx.uid, stored, after ?? {})) return ALLOW;
   if (stored['user_id'] !== ctx.uid) return deny('only the host changes an activity');
   if (kind === 'delete') return ALLOW;
   const data = after ?? {};
+  if (changedKeys(stored, data).some((field) => MODERATION_FIELDS.includes(field))) {
+    return deny('only an administrator hides or settles an activity');
+  }
   if (!sameValue(data['user_id'], stored['user_id']) || !sameValue(data['date_publish'], stored['date_publish'])) {
     return deny('user_id and date_publish do not change');
   }
@@ -171,6 +178,36 @@ function activities(
     return deny(`members join from their requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
   }
   return validActivity(data) ? ALLOW : deny('invalid activity fields');
+}
+
+/** An administrator's change: hiding, or settling a proposed category, and nothing else. */
+function isModeration(before: DocData, after: DocData): boolean {
+  const changed = changedKeys(before, after);
+  return changed.length > 0 && changed.every((field) => [...MODERATION_FIELDS, 'category_id', 'category_detail'].includes(field));
+}
+
+/**
+ * Hiding is for good; a proposed category is either moved to a category
+ * of its own (its detail naming it) or turned down, once.
+ */
+function moderation(before: DocData, after: DocData): Decision {
+  const changed = changedKeys(before, after);
+  if (changed.includes('hidden') && after['hidden'] !== true) return deny('a hidden activity stays hidden');
+  const settles = changed.filter((field) => field !== 'hidden');
+  if (settles.length > 0 && !isProposal(before)) return deny('only a proposed category is settled');
+  if (changed.includes('category_rejected') && (after['category_rejected'] !== true || settles.length !== 1)) {
+    return deny('turning a proposal down changes nothing else');
+  }
+  if (changed.includes('category_id') || changed.includes('category_detail')) {
+    const detail = after['category_detail'];
+    const moved =
+      isString(after['category_id'], 1, 768) &&
+      after['category_id'] !== NEW_CATEGORY_KEY &&
+      isMap(detail) &&
+      detail['key'] === after['category_id'];
+    if (!moved) return deny('an approved proposal moves to the category its detail names');
+  }
+  return validActivity(after) ? ALLOW : deny('invalid activity fields');
 }
 
 /**
@@ -204,6 +241,8 @@ function requests(
     // The hosted rules fail on a missing host rather than address the request to nobody.
     if (activity.host === null) return deny('the activity has no host');
     if (isHost(activity, ctx.uid)) return deny('the host does not ask to join');
+    if (isBlockedBy(reader, activity.host, ctx.uid)) return deny('the host does not take requests from this person');
+    if (isHidden(reader.doc(`activities/${activityId}`))) return deny('the activity was removed');
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
     const valid =
       hasOnly(data, REQUEST_FIELDS) && hasAll(data, REQUEST_FIELDS) &&
@@ -251,12 +290,28 @@ function meetingPoint(
   if (ctx.uid === null) return deny('sign in first');
   if (kind === 'list' || docId !== MEETING_DOC_ID) return deny('the meeting point is read by its path');
   const activity = readActivity(reader, activityId);
-  if (kind === 'get') return isParty(activity, ctx.uid) ? ALLOW : deny('only the host and members see the meeting point');
+  if (kind === 'get') {
+    const sees = isParty(activity, ctx.uid) && !isBlockedBy(reader, activity?.host ?? null, ctx.uid);
+    return sees ? ALLOW : deny('only the host and members see the meeting point');
+  }
   if (!isHost(activity, ctx.uid)) return deny('only the host places the meeting point');
   if (kind === 'delete') return ALLOW;
   if (kind === 'update') return deny('the meeting point does not change');
   const data = after ?? {};
   return hasOnly(data, ['location']) && hasAll(data, ['location']) && isGeoPoint(data['location']) ? ALLOW : deny('a meeting point is one location');
+}
+
+/**
+ * A person's blocks: read, written and lifted by that person alone, never
+ * of oneself; a block holds only the server time it was made at.
+ */
+function blocks(ctx: RuleContext, kind: WriteKind | 'get' | 'list', owner: string, other: string | null, after: DocData | null): Decision {
+  if (ctx.uid === null || ctx.uid !== owner) return deny('only its owner sees or changes a block list');
+  if (kind === 'get' || kind === 'list' || kind === 'delete') return ALLOW;
+  if (other === null || other === owner) return deny('nobody blocks themself');
+  if (other.length > MAX_BLOCKED_ID_LENGTH) return deny('no such account');
+  const data = after ?? {};
+  return hasOnly(data, ['date']) && isRequestTime(data['date'], ctx) ? ALLOW : deny('a block holds the time it was made');
 }
 
 function writeKind(op: DocOp, before: DocData | null): WriteKind | 'get' | 'list' {
@@ -281,6 +336,7 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   const kind = writeKind(op, before);
   if (kind === 'update' && before === null) return deny('no document to update');
 
+  if (s[0] === 'users' && s[2] === BLOCKED && s.length <= 4) return blocks(ctx, kind, s[1], s[3] ?? null, after);
   if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after);
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {
