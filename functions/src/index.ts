@@ -10,8 +10,10 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { setGlobalOptions } from 'firebase-functions';
 import { onValueWritten } from 'firebase-functions/database';
 import { onDocumentWritten } from 'firebase-functions/firestore';
+import { onSchedule } from 'firebase-functions/scheduler';
 import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
+import { sendReminders } from './reminders.js';
 import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
@@ -54,4 +56,9 @@ export const mirrorUserCards = onDocumentWritten('users/{uid}', async (event) =>
 
 export const mirrorBlocks = onDocumentWritten('users/{uid}/blocked/{blockedUid}', async (event) => {
   await mirrorBlock(admin(), event.params.uid, event.params.blockedUid);
+});
+
+/** Reminders 24 hours and 2 hours before each start, looked for every five minutes. */
+export const sendActivityReminders = onSchedule('every 5 minutes', async (event) => {
+  await sendReminders({ ...admin(), docs: getFirestore() }, eventTime(event.scheduleTime));
 });

@@ -16,6 +16,7 @@ import { Mailer, publicUrlFor } from './mail/mailer.js';
 import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
 import { createLocalReactions, type LocalChange } from './reactions/index.js';
+import { startReminders } from './reminders.js';
 import { storeRules } from './rules/store-rules.js';
 import { indexUsernames } from './seed/usernames.js';
 import { moveMeetingPoints } from './seed/meeting-points.js';
@@ -33,6 +34,8 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   smtpUrl?: string;
   /** E-mail addresses of the administrators, who read and settle the moderation queue. */
   admins?: readonly string[];
+  /** How often the reminder timer looks for due reminders (tests set it). */
+  reminderEveryMs?: number;
   /** Tests lower the password hashing cost. */
   accounts?: AccountsOptions;
   /** Extra plugins, registered after the modules (the demo data, tests). */
@@ -115,6 +118,12 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
         setTree: (path, value) => tx.setTree(path, value),
       });
     });
+    const stopReminders = startReminders(store, {
+      everyMs: options.reminderEveryMs,
+      onPush: (message) => app.log.info({ push: message }, 'push message'),
+      onError: (error) => app.log.error({ err: error }, 'reminders not sent'),
+    });
+    app.addHook('onClose', async () => stopReminders());
 
     const accounts = new Accounts(store.db, {
       sessionIdleMs: withLimits(options.limits).sessionIdleMs,

@@ -56,6 +56,7 @@ export * from './notifications.js';
 export * from './ratings.js';
 export * from './activity-access.js';
 export * from './user-cards.js';
+export * from './reminders.js';
 export { isDocId, isTreeKey } from './keys.js';
 
 export interface LocalDocChange {

@@ -38,12 +38,11 @@ export const REMINDER_ACTIVITY = 'reminder-activity';
 export const PLACE_OPEN = 'place-open';
 export type NotificationType = RequestNotificationType | typeof REMINDER_ACTIVITY | typeof PLACE_OPEN;
 
-/** The line each kind of notification starts its body with; the activity's description follows. */
-export const NOTIFICATION_TEXTS: Readonly<Record<NotificationType, string>> = {
+/** The line each kind of notification starts its body with; the activity's description follows (reminders: reminders.ts). */
+export const NOTIFICATION_TEXTS: Readonly<Record<Exclude<NotificationType, typeof REMINDER_ACTIVITY>, string>> = {
   [REQUEST_ACTIVITY]: 'Quiere unirse / Wants to join: ',
   [CONFIRMED_ACTIVITY]: 'Te ha confirmado / Confirmed you: ',
   [LEFT_ACTIVITY]: 'Ha dejado la actividad / Left the activity: ',
-  [REMINDER_ACTIVITY]: 'Pronto empieza / Starting soon: ',
   [PLACE_OPEN]: 'Hay una plaza libre / A place is open: ',
 };
 
