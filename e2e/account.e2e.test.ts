@@ -4,6 +4,7 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { launchBrowser, newPhone, screenshot } from './support/browser';
 import { type Backend, startBackend } from './support/server';
 
@@ -75,7 +76,7 @@ const PLACE = 'gn:3117735';
 const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
 const COFFEE = { key: 'coffee', name_es: 'Café', name_en: 'Coffee', image: '/assets/categories/coffee.svg' };
 
-/** Publishes an activity as the create dialog does: its `news_posts` entries, then the document. */
+/** Publishes an activity as the create dialog does: the document, then its `news_posts` entries (the tree takes them only for an activity that exists). */
 async function publish(
   host: Account,
   id: string,
@@ -84,7 +85,6 @@ async function publish(
   const newsPaths = fields.ages.flatMap((band) =>
     fields.genders.map((code) => `news_posts/${PLACE}/${band.replace(/\s/g, '')}/${code}/${fields.category.key}/${id}`),
   );
-  await api('tree.update', { path: '/', values: Object.fromEntries(newsPaths.map((path) => [path, true])) }, host);
   const start = new Date(Date.now() + fields.startsIn * HOUR);
   const pad = (n: number): string => String(n).padStart(2, '0');
   await api(
@@ -111,6 +111,7 @@ async function publish(
     },
     host,
   );
+  await api('tree.update', { path: '/', values: Object.fromEntries(newsPaths.map((path) => [path, true])) }, host);
   return newsPaths;
 }
 
@@ -141,6 +142,8 @@ async function chooseLanguage(page: Page, label: 'Español' | 'English', changeL
   const menu = await openSettings(page);
   await menu.locator('ion-item', { hasText: changeLangText }).click();
   await page.locator('ion-popover').waitFor({ state: 'detached' });
+  await page.locator('ion-action-sheet button', { hasText: label }).waitFor();
+  await expectAccessible(page, 'language choice');
   await page.locator('ion-action-sheet button', { hasText: label }).click();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 }
@@ -232,7 +235,7 @@ describe('account screen and tab shell', () => {
       'tree.set',
       {
         path: 'chatrooms/coffee-own/messages/-first',
-        value: { text: 'Hola!', timestamp: { '.sv': 'timestamp' }, user_id: me.uid, userDetail: { photoURL: '', username: 'lucia_f' } },
+        value: { text: 'Hola!', timestamp: { '.sv': 'timestamp' }, user_id: me.uid, userDetail: { photoURL: '/assets/demo/avatar03.png', username: 'lucia_f' } },
       },
       me,
     );
@@ -255,6 +258,19 @@ describe('account screen and tab shell', () => {
     await expect(screen.locator('[data-activity="coffee-own"] .role-note').textContent()).resolves.toBe('Organizer');
     await expect(screen.locator('[data-activity="hike-ended"] img').getAttribute('src')).resolves.toBe('/assets/demo/avatar07.png');
     await screenshot(page, 'account-unverified-en');
+    await expectAccessible(page, 'account, unverified');
+
+    // Sending the mail again: the toast at the bottom sits above the tab bar, not over it.
+    const mailsBefore = (await backend.mailbox()).length;
+    await screen.locator('.verify-banner ion-button').click();
+    const toast = page.locator('ion-toast .toast-wrapper');
+    await toast.waitFor();
+    await expect.poll(async () => (await backend.mailbox()).length).toBeGreaterThan(mailsBefore);
+    await page.waitForTimeout(400);
+    const [toastBox, barBox] = [await toast.boundingBox(), await page.locator('.tab-frame').boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(barBox!.y + 1);
+    await screenshot(page, 'account-toast-above-tabs');
+    await expectAccessible(page, 'account with a toast');
   });
 
   it('drops the banner and the badge within about 10 seconds of verifying elsewhere, without reloading', async () => {
@@ -271,9 +287,10 @@ describe('account screen and tab shell', () => {
     expect(Date.now() - started).toBeLessThan(12_000);
     await expect(page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).resolves.toBe(true);
     await screenshot(page, 'shell-account-en');
+    await expectAccessible(page, 'account, verified');
   });
 
-  it('keeps each tab alive while switching; tabs without their screen yet ignore taps', async () => {
+  it('keeps each tab alive while switching between all four', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.locator('app-account').evaluate((element) => ((element as HTMLElement & { kept?: boolean }).kept = true));
@@ -282,13 +299,15 @@ describe('account screen and tab shell', () => {
     await page.waitForURL('**/tabs/tabs/feed');
     await page.locator('app-feed').waitFor();
     await screenshot(page, 'shell-feed-en');
+    await expectAccessible(page, 'feed in the tab shell');
 
+    // Every tab has its screen now: each opens, and each is checked as it is shown.
     for (const tab of ['chat', 'notifications']) {
-      const box = (await page.locator(`ion-tab-button[tab="${tab}"]`).boundingBox())!;
-      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+      await page.waitForURL(`**/tabs/tabs/${tab}`);
+      await page.locator(`app-${tab}`).waitFor();
+      await expectAccessible(page, `${tab} tab`);
     }
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).pathname).toBe('/tabs/tabs/feed');
 
     await page.locator('ion-tab-button[tab="account"]').click();
     await page.waitForURL('**/tabs/tabs/account');
@@ -305,6 +324,7 @@ describe('account screen and tab shell', () => {
     await expect(page.locator('app-account [data-activity="coffee-own"] .category-name').textContent()).resolves.toBe('Coffee');
     await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).resolves.toBe('es');
     await screenshot(page, 'account-es');
+    await expectAccessible(page, 'account in Spanish');
 
     const menu = await openSettings(page);
     await expect(menu.locator('ion-item').allTextContents()).resolves.toEqual([
@@ -316,6 +336,7 @@ describe('account screen and tab shell', () => {
       'Cerrar sesión',
     ]);
     await screenshot(page, 'account-settings-es');
+    await expectAccessible(page, 'settings menu');
     await page.keyboard.press('Escape');
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
@@ -323,6 +344,7 @@ describe('account screen and tab shell', () => {
     await expect(title(page).textContent()).resolves.toBe('My profile');
     await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).resolves.toBe('en');
     await screenshot(page, 'account-en');
+    await expectAccessible(page, 'account in English');
   });
 
   it("deletes the host's own activity with everything registered for it after the confirmation", async () => {
@@ -334,9 +356,11 @@ describe('account screen and tab shell', () => {
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title').textContent()).resolves.toBe('Coffee and conversation exchange in the main sq...');
     await screenshot(page, 'account-own-activity-sheet');
+    await expectAccessible(page, 'own activity sheet');
     await sheet.locator('button', { hasText: 'Delete' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Delete activity');
+    await expectAccessible(page, 'delete confirmation');
     await alert.locator('button', { hasText: 'Delete' }).click();
 
     await screen.locator('[data-activity="coffee-own"]').waitFor({ state: 'detached' });
@@ -352,6 +376,8 @@ describe('account screen and tab shell', () => {
   it('logs out to the welcome screen', async () => {
     const menu = await openSettings(page);
     await menu.locator('ion-item', { hasText: 'Log out' }).click();
+    await page.locator('ion-action-sheet').waitFor();
+    await expectAccessible(page, 'log-out confirmation');
     await page.locator('ion-action-sheet button', { hasText: 'Log out' }).click();
     await page.waitForURL('**/home');
     await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.qova.session'))).resolves.toBeNull();
