@@ -25,9 +25,9 @@ export const routes: Routes = [
     loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
   },
   {
-    path: 'profile/:id',
+    path: 'moderation',
     canActivate: [AuthGuard],
-    loadChildren: () => import('./pages/profile/profile.module').then((m) => m.ProfilePageModule),
+    loadChildren: () => import('./pages/moderation/moderation.module').then((m) => m.ModerationPageModule),
   },
   {
     path: 'activity-detail/:id',

@@ -56,6 +56,15 @@ export interface Activity {
   /** Empty in the first local delivery, before the server has set it. */
   date_publish: Timestamp | null;
   members?: Record<string, true>;
+  /** Set by an administrator: the activity was removed from every list. */
+  hidden?: true;
+  /** Set by an administrator: the proposed category was turned down. */
+  category_rejected?: true;
+}
+
+/** Whether an activity belongs in lists: not hidden by an administrator. */
+export function isListed(activity: { hidden?: boolean }): boolean {
+  return activity.hidden !== true;
 }
 
 /** "left": a confirmed member who left the activity. */

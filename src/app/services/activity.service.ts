@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, map, take } from 'rxjs';
-import { Activity, ActivityRating } from '../models';
+import { Activity, ActivityRating, isListed } from '../models';
 import { AGE_BANDS, GENDER_CODES, ageKey } from '../../../common/domain';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 
 /** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
 function isTreeKey(value: unknown): value is string {
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
   return typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(value);
 }
 
@@ -22,14 +22,14 @@ export function activityHasEnded(activity: Pick<DbRecord<Activity>, 'datetime_en
   return !!end && end.getTime() < now.getTime();
 }
 
-/** Hosted first, then joined; an activity in both lists appears once, as the hosted one. */
+/** Hosted first, then joined; an activity in both lists appears once, as the hosted one. Hidden ones are left out. */
 export function combineActivities(
   hosted: DbRecord<Activity>[],
   joined: DbRecord<Activity>[],
 ): DbRecord<Activity>[] {
   const seen = new Set<string>();
   return [...hosted, ...joined].filter((activity) => {
-    if (seen.has(activity.key)) return false;
+    if (seen.has(activity.key) || !isListed(activity)) return false;
     seen.add(activity.key);
     return true;
   });

@@ -281,4 +281,38 @@ describe('ActivitiesPage', () => {
     fixture.destroy();
     expect(backend.listenerCount('activities')).toBe(0);
   });
+
+  describe('what the user does not see', () => {
+    it('leaves out the activities of someone the user blocked and the ones an administrator hid', async () => {
+      backend.seedDoc('users/me/blocked/rude', { date: stamp(new Date()) });
+      backend.seedDoc('activities/mine', activity(1));
+      backend.seedDoc('activities/blocked', activity(2, { user_id: 'rude' }));
+      backend.seedDoc('activities/hidden', activity(3, { hidden: true }));
+      backend.seedDoc('activities/older', activity(4));
+      await open();
+      expect(keys()).toEqual(['mine', 'older']);
+    });
+
+    it('drops a card as soon as an administrator hides its activity', async () => {
+      seedActivities(2);
+      await open();
+      expect(keys()).toEqual(['a2', 'a1']);
+      backend.seedDoc('activities/a2', activity(1, { hidden: true }));
+      await settle();
+      expect(keys()).toEqual(['a1']);
+    });
+
+    it('ends the scroll when the oldest activity is one the user will not see', async () => {
+      backend.seedDoc('users/me/blocked/rude', { date: stamp(new Date()) });
+      seedActivities(2);
+      backend.seedDoc('activities/first', activity(10, { user_id: 'rude' }));
+      await open();
+      page().loadData(scrollEvent());
+      await settle();
+      expect(page().limitFilter$.value).toBe(4);
+      const scroll = scrollEvent();
+      page().loadData(scroll);
+      expect(scroll.target.complete).toHaveBeenCalled();
+    });
+  });
 });

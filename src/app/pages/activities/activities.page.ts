@@ -4,7 +4,8 @@ import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
 import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, switchMap } from 'rxjs';
-import { Activity, Category, UserDoc } from '../../models';
+import { Activity, Category, UserDoc, isListed } from '../../models';
+import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -43,12 +44,13 @@ export class ActivitiesPage {
   private readonly utils = inject(UtilsService);
   private readonly navCtrl = inject(NavController);
   private readonly route = inject(ActivatedRoute);
+  private readonly blocks = inject(BlockService);
 
   readonly lang = this.utils.getCurrentLang();
   readonly id_category = this.route.snapshot.paramMap.get('id_category') ?? '';
   readonly category = signal<DbRecord<Category> | null>(null);
   readonly user = signal<DbRecord<UserDoc> | null>(null);
-  /** The cards shown, in display order; never shrinks while the screen lives. */
+  /** The cards shown, in display order; only an activity an administrator hides leaves it while the screen lives. */
   readonly activities = signal<ActivityCard[]>([]);
   /** Host documents by uid, filled as their reads arrive. */
   readonly hosts = signal<ReadonlyMap<string, DbRecord<UserDoc>>>(new Map());
@@ -64,13 +66,18 @@ export class ActivitiesPage {
   private scrollWaiting: InfiniteScrollCustomEvent['target'] | null = null;
   /** Hosts asked for already, so that each is read once. */
   private readonly hostReads = new Set<string>();
+  /** People the user blocked: their activities are not shown. */
+  private blocked = new Set<string>();
+  /** Activities delivered but not shown (hidden, or by someone blocked), so the scroll knows they will not appear. */
+  private readonly leftOut = new Set<string>();
 
   constructor() {
     addIcons({ starOutline });
     inject(DestroyRef).onDestroy(() => this.suscription?.unsubscribe());
     void this.getCategory(this.id_category);
-    this.userS.getUserInfo().then(
-      (user) => {
+    Promise.all([this.userS.getUserInfo(), this.blocks.blockedIds()]).then(
+      ([user, blocked]) => {
+        this.blocked = blocked;
         this.user.set(user);
         this.getLastActivity();
       },
@@ -132,7 +139,7 @@ export class ActivitiesPage {
   loadData(event: Event): void {
     const scroll = (event as InfiniteScrollCustomEvent).target;
     const last = this.lastActivity;
-    if (!last || this.activities().some((card) => card.key === last.key)) {
+    if (!last || this.leftOut.has(last.key) || this.activities().some((card) => card.key === last.key)) {
       void scroll.complete();
       return;
     }
@@ -176,7 +183,10 @@ export class ActivitiesPage {
   }
 
   private show(delivered: DbRecord<Activity>[]): void {
-    const cards = mergeCards(this.activities(), delivered, new Date());
+    const shown = delivered.filter((activity) => isListed(activity) && !this.blocked.has(activity.user_id ?? ''));
+    for (const activity of delivered) if (!shown.includes(activity)) this.leftOut.add(activity.key);
+    const kept = this.activities().filter((card) => !this.leftOut.has(card.key));
+    const cards = mergeCards(kept, shown, new Date());
     for (const card of cards) this.readHost(card.user_id);
     void this.scrollWaiting?.complete();
     this.scrollWaiting = null;

@@ -435,6 +435,15 @@ describe('ActivityDetailPage', () => {
       expect(nav.navigateBack).toHaveBeenCalled();
     });
 
+    it('hidden by an administrator: says it was removed, shows nothing of it and offers a way back', async () => {
+      await open({ activity: activity({ hidden: true }) });
+      expect(text('empty-state')).toContain('ACTIVITY_REMOVED');
+      expect(element().querySelector('.host')).toBeNull();
+      expect(backend.readCount('activities/a1/private')).toBe(0);
+      (element().querySelector('.go-back') as HTMLElement).click();
+      expect(nav.navigateBack).toHaveBeenCalled();
+    });
+
     it('a retry after a partial read lists each participant once', async () => {
       await open({ activity: activity({ members: { pat: true } }), seed: (b) => b.seedDoc('users/pat', { username: 'pat_r' }) });
       await page.getActivity();

@@ -44,7 +44,8 @@ const TOAST_MS = 5000;
 
 export type DetailActivity = DbRecord<Activity> & { userDetail: DbRecord<UserDoc> };
 /** What the screen shows: the activity, or why it cannot. */
-export type LoadState = 'loading' | 'shown' | 'missing' | 'failed';
+/** 'removed': an administrator hid the activity. */
+export type LoadState = 'loading' | 'shown' | 'missing' | 'removed' | 'failed';
 
 /** The members-only meeting point, beside the activity. */
 interface MeetingDoc {
@@ -154,6 +155,10 @@ export class ActivityDetailPage {
       record = await this.readOnce<Activity>(`activities/${id}`);
       if (!record.user_id) {
         if (!this.destroyed) this.state.set('missing');
+        return;
+      }
+      if (record.hidden === true) {
+        if (!this.destroyed) this.state.set('removed');
         return;
       }
       host = await this.readOnce<UserDoc>(`users/${record.user_id}`).catch(() => ({ key: record.user_id as string }));

@@ -1,4 +1,4 @@
-import { Activity, UserDoc } from '../../models';
+import { Activity, UserDoc, isListed } from '../../models';
 import { DbRecord } from '../../services/db.service';
 
 /** Hosted activities listed: the most recently published ones. */
@@ -19,11 +19,13 @@ function publishedMs(activity: DbRecord<Activity>): number {
 /**
  * Hosted and joined together, once each, newest publication first; an
  * activity whose publication time the server has not set yet counts as now.
+ * Activities an administrator hid are left out.
  */
 export function profileActivities(hosted: DbRecord<Activity>[], joined: DbRecord<Activity>[]): ProfileActivity[] {
   const byKey = new Map<string, DbRecord<Activity>>();
   for (const activity of [...hosted, ...joined]) if (!byKey.has(activity.key)) byKey.set(activity.key, activity);
   return [...byKey.values()]
+    .filter(isListed)
     .sort((a, b) => publishedMs(b) - publishedMs(a))
     .map((activity) => ({ ...activity, members_number: Object.keys(activity.members ?? {}).length, userDetail: {} }));
 }

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { IonicModule, ModalController, NavController } from '@ionic/angular/lazy';
+import { AlertController, IonicModule, ModalController, NavController, ToastController } from '@ionic/angular/lazy';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
@@ -38,6 +38,10 @@ describe('ProfilePage', () => {
   let fixture: ComponentFixture<ProfilePage>;
   let params: BehaviorSubject<ReturnType<typeof convertToParamMap>>;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
+  /** Blocking asks first; the alert closes with `alertRole`. */
+  let alertRole: string;
+  let alerts: { create: ReturnType<typeof vi.fn> };
+  let toasts: { create: ReturnType<typeof vi.fn> };
 
   async function open(seed: (backend: MemoryBackend) => void = () => undefined, lang = 'en', id = OWNER): Promise<void> {
     backend = new MemoryBackend();
@@ -46,6 +50,11 @@ describe('ProfilePage', () => {
     seed(backend);
     params = new BehaviorSubject(convertToParamMap({ id }));
     nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true), back: vi.fn() };
+    alertRole = 'confirm';
+    alerts = {
+      create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ role: alertRole })) })),
+    };
+    toasts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
     TestBed.configureTestingModule({
       imports: [IonicModule, ProfilePageModule],
       providers: [
@@ -55,6 +64,8 @@ describe('ProfilePage', () => {
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: { create: vi.fn() } },
+        { provide: AlertController, useValue: alerts },
+        { provide: ToastController, useValue: toasts },
       ],
     });
     const translate = TestBed.inject(TranslateService);
@@ -171,5 +182,55 @@ describe('ProfilePage', () => {
     await settle();
     expect(text('.display-name')).toBe('Sam Stone');
     expect(rows()).toHaveLength(0);
+  });
+
+  describe('blocking', () => {
+    const button = (): HTMLElement | null => element().querySelector('.block-toggle');
+    const toastMessages = (): unknown[] => toasts.create.mock.calls.map(([options]) => (options as { message: string }).message);
+
+    it('blocks the owner once confirmed: the block is stored, the button turns to unblock', async () => {
+      await open();
+      expect(text('.block-toggle')).toBe('BLOCK_USER');
+      button()!.click();
+      await settle();
+      expect(alerts.create).toHaveBeenCalledTimes(1);
+      expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toEqual({ date: expect.anything() });
+      expect(text('.block-toggle')).toBe('UNBLOCK_USER');
+      expect(toastMessages()).toEqual(['BLOCKED_DONE']);
+    });
+
+    it('writes nothing when blocking is cancelled', async () => {
+      await open();
+      alertRole = 'cancel';
+      button()!.click();
+      await settle();
+      expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toBeNull();
+      expect(text('.block-toggle')).toBe('BLOCK_USER');
+    });
+
+    it('unblocks without asking', async () => {
+      await open((b) => b.seedDoc(`users/me/blocked/${OWNER}`, { date: stamp(new Date()) }));
+      expect(text('.block-toggle')).toBe('UNBLOCK_USER');
+      button()!.click();
+      await settle();
+      expect(alerts.create).not.toHaveBeenCalled();
+      expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toBeNull();
+      expect(text('.block-toggle')).toBe('BLOCK_USER');
+    });
+
+    it('says so when the block cannot be stored, and keeps the button as it was', async () => {
+      await open();
+      backend.failOn('write', 'users/me/blocked');
+      button()!.click();
+      await settle();
+      expect(toastMessages()).toEqual(['BLOCK_FAILED']);
+      expect(text('.block-toggle')).toBe('BLOCK_USER');
+    });
+
+    it("offers no block on one's own profile", async () => {
+      await open((b) => b.seedDoc('users/me', { ...hana, username: 'me_me' }), 'en', 'me');
+      expect(text('.display-name')).toBe('Hana Kim');
+      expect(button()).toBeNull();
+    });
   });
 });

@@ -1,13 +1,15 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/lazy';
+import { AlertController, NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { Activity, Category, UserDoc, ratingAverage } from '../../models';
+import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
+import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { HOSTED_ACTIVITIES_LIMIT, ProfileActivity, profileActivities } from './profile-activities';
 
@@ -18,6 +20,7 @@ export type ProfileState = { kind: 'loading' } | { kind: 'missing' } | { kind: '
  * Another user's public profile: picture, rating, name and age band,
  * biography, favourite categories and the activities the user hosts or
  * joined. Everything is read once; reopening the screen refreshes it.
+ * From here the viewer blocks or unblocks the owner.
  */
 @Component({
   selector: 'app-profile',
@@ -31,12 +34,18 @@ export class ProfilePage {
   private readonly photoViewer = inject(PhotoViewerService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly blocks = inject(BlockService);
+  private readonly alertCtrl = inject(AlertController);
+  private readonly viewerId = inject(UserService).afAuth.currentUser()?.uid ?? null;
 
   readonly lang = this.utils.getCurrentLang();
   readonly userID = signal('');
   readonly profile = signal<ProfileState>({ kind: 'loading' });
   readonly favorites = signal<DbRecord<Category>[]>([]);
   readonly activities = signal<ProfileActivity[]>([]);
+  /** Whether the viewer blocked the owner; null while unknown and on one's own profile, which has no block button. */
+  readonly blocked = signal<boolean | null>(null);
+  readonly blockBusy = signal(false);
 
   /** Answers of reads started for another profile are dropped. */
   private opened = 0;
@@ -57,7 +66,9 @@ export class ProfilePage {
     this.profile.set({ kind: 'loading' });
     this.favorites.set([]);
     this.activities.set([]);
+    this.blocked.set(null);
     const current = () => opened === this.opened;
+    void this.getBlocked(id, current);
     void this.getUserDetail(id, current);
     void this.getFavorites(id, current);
     void this.getAllActivities(id, current);
@@ -118,6 +129,51 @@ export class ProfilePage {
         () => undefined,
       );
     }
+  }
+
+  async getBlocked(id: string, current: () => boolean = () => true): Promise<void> {
+    if (!this.viewerId || id === this.viewerId) return;
+    try {
+      const blocked = await this.blocks.isBlocked(id);
+      if (current()) this.blocked.set(blocked);
+    } catch (error: unknown) {
+      console.log('The block could not be read', error);
+    }
+  }
+
+  /** Blocking asks first; unblocking does not. The owner is not told either way. */
+  async toggleBlock(): Promise<void> {
+    const id = this.userID();
+    const blocked = this.blocked();
+    if (blocked === null || this.blockBusy()) return;
+    if (!blocked && !(await this.confirmBlock())) return;
+    this.blockBusy.set(true);
+    try {
+      if (blocked) await this.blocks.unblock(id);
+      else await this.blocks.block(id);
+      if (this.userID() === id) this.blocked.set(!blocked);
+      await this.utils.showToast(blocked ? 'UNBLOCKED_DONE' : 'BLOCKED_DONE', 'bottom', 3000);
+    } catch (error: unknown) {
+      console.log('The block could not be changed', error);
+      await this.utils.showToast('BLOCK_FAILED', 'bottom', 4000);
+    } finally {
+      this.blockBusy.set(false);
+    }
+  }
+
+  private async confirmBlock(): Promise<boolean> {
+    const [header, message, action, cancel] = await this.utils.translateTexts(['BLOCK_USER', 'BLOCK_CONFIRM', 'BLOCK_USER', 'CANCEL']);
+    const alert = await this.alertCtrl.create({
+      header,
+      message,
+      buttons: [
+        { text: cancel, role: 'cancel' },
+        { text: action, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   showPic(url: string | undefined): void {

@@ -285,6 +285,24 @@ describe('AccountPage', () => {
       expect(row('p').querySelector('.when')).toBeNull();
     });
 
+    it('shows CATEGORY_REJECTED once an administrator turned the proposal down', async () => {
+      await open({
+        seed: (backend) => backend.seedDoc('activities/p', hosted(1, { category_id: 'newCategory', category_rejected: true })),
+      });
+      expect(text('[data-activity="p"] .pending-review')).toBe('CATEGORY_REJECTED');
+    });
+
+    it('leaves out an activity an administrator hid', async () => {
+      await open({
+        seed: (backend) => {
+          backend.seedDoc('activities/kept', hosted(1));
+          backend.seedDoc('activities/gone', hosted(2, { hidden: true }));
+        },
+      });
+      expect(row('kept')).toBeTruthy();
+      expect(element().querySelector('[data-activity="gone"]')).toBeNull();
+    });
+
     it("shows each host's picture, the placeholder while there is none", async () => {
       await open({
         seed: (backend) => {
@@ -442,6 +460,17 @@ describe('AccountPage', () => {
     expect(popovers.create).toHaveBeenCalledWith(
       expect.objectContaining({ component: PopoverComponent, translucent: true, event: expect.any(Event) }),
     );
+  });
+
+  it.each([
+    ['an administrator, who may read the reports', null, true],
+    ['anyone the rules refuse the reports', 'permission-denied', false],
+  ])('tells the settings menu whether to offer the moderation queue: %s', async (_who, refusal, moderator) => {
+    await open({ seed: (backend) => refusal && backend.failOn('read', 'reports_activities', refusal) });
+    const popovers = TestBed.inject(PopoverController) as unknown as ReturnType<typeof fakeOverlays>;
+    element().querySelector<HTMLElement>('.settings-button')!.click();
+    await settle();
+    expect(popovers.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { moderator } }));
   });
 });
 

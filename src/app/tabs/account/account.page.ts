@@ -12,15 +12,9 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import {
-  ActivityRow,
-  isOwnActivity,
-  isProposedCategory,
-  sheetHeader,
-  sortNewestFirst,
-  toRow,
-} from './account-activities';
+import { ActivityRow, isOwnActivity, isProposedCategory, sheetHeader, sortNewestFirst, toRow } from './account-activities';
 import { PopoverComponent } from './popover/popover.component';
+import { ModerationService } from '../../services/moderation.service';
 
 /** Own activities listed: the most recently published ones. */
 export const HOSTED_ACTIVITIES_LIMIT = 20;
@@ -57,6 +51,8 @@ export class AccountPage {
   readonly lang: string;
   readonly isEmailVerified = signal(true);
   readonly emailSended = signal(false);
+  /** Whether the account may open the moderation queue. */
+  readonly moderator = signal(false);
   readonly activities = signal<ActivityRow[]>([]);
   readonly loading = signal(true);
   /** The address shown in the banner: the document's, else the account's. */
@@ -72,6 +68,10 @@ export class AccountPage {
 
   constructor() {
     addIcons({ alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash });
+    // Administrators find the moderation queue in the settings menu.
+    void inject(ModerationService)
+      .canModerate()
+      .then((moderator) => !this.destroyed && this.moderator.set(moderator));
     this.lang = this.utils.getCurrentLang();
     this.isEmailVerified.set(this.userS.isEmailVerified());
     this.uid = this.userS.getCurrentUser()?.uid;
@@ -101,7 +101,13 @@ export class AccountPage {
   async presentPopover(event: Event): Promise<void> {
     // Ionic marks the popover modal; as a named dialog that mark is valid for assistive technology.
     const [title] = await this.utils.translateTexts(['SETTINGS']);
-    const popover = await this.popoverCtrl.create({ component: PopoverComponent, event, translucent: true, htmlAttributes: { role: 'dialog', 'aria-label': title } });
+    const popover = await this.popoverCtrl.create({
+      component: PopoverComponent,
+      componentProps: { moderator: this.moderator() },
+      event,
+      translucent: true,
+      htmlAttributes: { role: 'dialog', 'aria-label': title },
+    });
     await popover.present();
   }
 
@@ -220,6 +226,10 @@ export class AccountPage {
 
   isProposed(row: ActivityRow): boolean {
     return isProposedCategory(row);
+  }
+
+  isRejected(row: ActivityRow): boolean {
+    return row.category_rejected === true;
   }
 
   /** The invitation ends with one full stop, whether or not its translation brings one. */

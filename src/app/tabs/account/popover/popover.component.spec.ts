@@ -20,7 +20,7 @@ describe('PopoverComponent', () => {
   let fixture: ComponentFixture<PopoverComponent>;
   let popover: { dismiss: ReturnType<typeof vi.fn> };
   let sheets: { create: ReturnType<typeof vi.fn> };
-  let nav: { navigateRoot: ReturnType<typeof vi.fn> };
+  let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
   let user: { logout: ReturnType<typeof vi.fn> };
   let utils: { translateTexts: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
   let share: ReturnType<typeof vi.fn>;
@@ -29,7 +29,7 @@ describe('PopoverComponent', () => {
   async function open(platform = 'web'): Promise<void> {
     popover = { dismiss: vi.fn(async () => true) };
     sheets = { create: vi.fn(async () => ({ present: vi.fn() })) };
-    nav = { navigateRoot: vi.fn(async () => true) };
+    nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     user = { logout: vi.fn(async () => undefined) };
     utils = { translateTexts: vi.fn(async (keys: string[]) => keys), changeLanguage: vi.fn() };
     share = vi.fn(async () => ({}));
@@ -87,6 +87,15 @@ describe('PopoverComponent', () => {
     ]);
     sheet.buttons.find((b) => b.text === choice)!.handler!();
     expect(utils.changeLanguage).toHaveBeenCalledWith(code);
+  });
+
+  it('offers administrators the moderation queue, after closing the menu', async () => {
+    fixture.componentRef.setInput('moderator', true);
+    fixture.detectChanges();
+    expect(labels()).toEqual(['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'RATE_APP', 'TERMS_CONDS', 'MODERATION', 'LOGOUT']);
+    await press('MODERATION');
+    expect(popover.dismiss).toHaveBeenCalled();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/moderation');
   });
 
   it('shares the store listing', async () => {

@@ -1,4 +1,4 @@
-import { Component, InjectionToken, inject } from '@angular/core';
+import { Component, InjectionToken, Input, inject } from '@angular/core';
 import { Browser, BrowserPlugin } from '@capacitor/browser';
 import { Capacitor } from '@capacitor/core';
 import { Share, SharePlugin } from '@capacitor/share';
@@ -47,6 +47,8 @@ export class PopoverComponent {
   private readonly platform = inject(DEVICE_PLATFORM);
 
   readonly version = 'Version 1.0.6';
+  /** Administrators get the moderation queue's entry. */
+  @Input() moderator = false;
 
   constructor() {
     addIcons({ close, logOut });
@@ -89,6 +91,11 @@ export class PopoverComponent {
   async openWeb(): Promise<void> {
     await this.close();
     await this.openQuietly(TERMS_URL);
+  }
+
+  async openModeration(): Promise<void> {
+    await this.close();
+    await this.navCtrl.navigateForward('/moderation');
   }
 
   async logout(): Promise<void> {
