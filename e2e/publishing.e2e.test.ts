@@ -95,6 +95,17 @@ describe('publishing and browsing', () => {
     await screenshot(page, 'create-activity-empty');
     await expectAccessible(page, 'create-activity dialog');
 
+    // The category picker lists every category by its Spanish name and searches them; the cross keeps the form as it was.
+    await form.locator('ion-button.explore').click();
+    const categories = page.locator('ion-modal app-select-category');
+    await categories.locator('.tile[data-key="volunteering"]').waitFor();
+    await screenshot(page, 'select-category');
+    await expectAccessible(page, 'category picker');
+    await categories.locator('ion-searchbar input').fill('depor');
+    await expect.poll(() => categories.locator('.tile .name').allTextContents()).toEqual(['Deportes']);
+    await categories.locator('ion-button.close').click();
+    await categories.waitFor({ state: 'detached' });
+
     await form.locator('.tile[data-key="sports"]').click();
     await form.locator('ion-textarea.description textarea').fill('Pick-up football in Retiro, all levels welcome');
     await expect.poll(() => form.locator('ion-textarea.description .counter').textContent()).toBe('46 / 300');
