@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { AUTH_API, FACEBOOK_STANDIN_MESSAGE, type WireUser } from '../../../common/protocol.js';
+import { AUTH_API, FACEBOOK_STANDIN_MESSAGE, type AccountRequests, type WireUser } from '../../../common/protocol.js';
 import type { Mailer } from '../mail/mailer.js';
 import { ACTION_PAGE_PATH, mailLanguage, type MailLanguage } from '../mail/messages.js';
 import type { Account, Accounts, Session } from './accounts.js';
@@ -62,6 +62,12 @@ const body = (properties: Record<string, object>, required: string[] = []) => ({
   body: { type: 'object', properties, required },
 });
 
+/** An account verb as the wire table gives it; mail languages arrive as any text and are normalised here. */
+type Verb<E extends keyof AccountRequests> = {
+  Body: Omit<AccountRequests[E]['req'], 'lang'> & { lang?: string };
+  Reply: AccountRequests[E]['res'];
+};
+
 const credentials = body({ email: str(320), password: str(4096) }, ['email', 'password']);
 
 /** JSON verbs of accounts under /api/v1/auth/, the mail action pages and the Facebook stand-in dialog. */
@@ -79,27 +85,27 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     return account;
   };
 
-  app.post<{ Body: { email: string; password: string } }>(`${AUTH_API}/signUp`, { schema: credentials }, async (req) =>
+  app.post<Verb<'auth/signUp'>>(`${AUTH_API}/signUp`, { schema: credentials }, async (req) =>
     session(await accounts.signUp(req.body.email, req.body.password)),
   );
 
-  app.post<{ Body: { email: string; password: string } }>(`${AUTH_API}/signIn`, { schema: credentials }, async (req) =>
+  app.post<Verb<'auth/signIn'>>(`${AUTH_API}/signIn`, { schema: credentials }, async (req) =>
     session(await accounts.signIn(req.body.email, req.body.password, req.ip)),
   );
 
-  app.post(`${AUTH_API}/signOut`, async (req) => {
+  app.post<Verb<'auth/signOut'>>(`${AUTH_API}/signOut`, async (req) => {
     const token = bearerToken(req);
     if (token) accounts.signOut(token);
     return { ok: true };
   });
 
-  app.route({
+  app.route<Verb<'auth/me'>>({
     method: ['GET', 'POST'],
     url: `${AUTH_API}/me`,
     handler: async (req) => ({ user: toWireUser(currentAccount(requireUid(accounts, req))) }),
   });
 
-  app.post<{ Body: { displayName?: string | null; photoURL?: string | null } }>(
+  app.post<Verb<'auth/updateProfile'>>(
     `${AUTH_API}/updateProfile`,
     { schema: body({ displayName: nullableStr(1024), photoURL: nullableStr(4096) }) },
     async (req) => {
@@ -109,14 +115,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   );
 
   // The body is optional here: a client may post nothing and get the default language.
-  app.post<{ Body: { lang?: unknown } | undefined }>(`${AUTH_API}/sendVerification`, async (req) => {
+  app.post<{ Body: Verb<'auth/sendVerification'>['Body'] | undefined; Reply: Verb<'auth/sendVerification'>['Reply'] }>(`${AUTH_API}/sendVerification`, async (req) => {
     const { code, email } = accounts.issueVerificationCode(requireUid(accounts, req));
     await mailer.sendActionMail('verifyEmail', email, code, mailLanguage(req.body?.lang));
     return { ok: true };
   });
 
   // The link goes to the new address; the account keeps its address until it is followed.
-  app.post<{ Body: { email: string; lang?: string } }>(
+  app.post<Verb<'auth/verifyBeforeUpdateEmail'>>(
     `${AUTH_API}/verifyBeforeUpdateEmail`,
     { schema: body({ email: str(320), lang: str(16) }, ['email']) },
     async (req) => {
@@ -126,7 +132,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     },
   );
 
-  app.post<{ Body: { email: string; lang?: string } }>(
+  app.post<Verb<'auth/sendPasswordReset'>>(
     `${AUTH_API}/sendPasswordReset`,
     { schema: body({ email: str(320), lang: str(16) }, ['email']) },
     async (req) => {

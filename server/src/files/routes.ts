@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireUid, type TokenResolver } from '../auth/bearer.js';
 import { BackendError, replyWithWireError } from '../errors.js';
-import { API_PREFIX, MAX_MESSAGE_BYTES } from '../../../common/protocol.js';
+import { API_PREFIX, MAX_MESSAGE_BYTES, type FileRequests } from '../../../common/protocol.js';
 import { FILES_PATH, Files, declaredType, decodeDataUrl, isPictureType, mayWrite } from './files.js';
 
 export interface FilesRoutesOptions {
@@ -16,7 +16,7 @@ export const FILES_UPLOAD_PATH = `${API_PREFIX}/files/upload`;
 export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, { files, accounts }) => {
   app.setErrorHandler(replyWithWireError);
 
-  app.post<{ Body: { path: string; dataUrl: string; contentType?: string } }>(
+  app.post<{ Body: FileRequests['files/upload']['req']; Reply: FileRequests['files/upload']['res'] }>(
     FILES_UPLOAD_PATH,
     {
       // A 5 MB picture is about 6.7 MB as base64; the size itself is checked on the decoded bytes.
