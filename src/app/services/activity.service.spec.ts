@@ -83,6 +83,7 @@ describe('ActivityService', () => {
     /** The activity as published, with what hangs from it, beside another activity's entries that must stay. */
     function seedPublished(requests = ['r1', 'r2']): void {
       backend.seedDoc('activities/a1', { user_id: 'host' });
+      backend.seedDoc('activities/a1/private/meeting', { location: { latitude: 40.4, longitude: -3.7 } });
       for (const uid of requests) backend.seedDoc(`activities/a1/requests/${uid}`, { status: 'pending' });
       backend.seedDoc('activities/a2/requests/r1', { status: 'pending' });
       const tree: { [path: string]: PortValue } = {};
@@ -100,6 +101,7 @@ describe('ActivityService', () => {
       await service.deleteActivity(a1);
 
       expect(backend.readDoc('activities/a1')).toBeNull();
+      expect(backend.readDoc('activities/a1/private/meeting')).toBeNull();
       expect(backend.readDoc('activities/a1/requests/r1')).toBeNull();
       expect(backend.readDoc('activities/a1/requests/r2')).toBeNull();
       expect(backend.readTree('chatrooms')).toEqual({ a2: { messages: { m1: { text: 'other' } } } });

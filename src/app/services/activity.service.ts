@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, map, take } from 'rxjs';
 import { Activity, ActivityRating, isListed } from '../models';
 import { AGE_BANDS, GENDER_CODES, ageKey } from '../../../common/domain';
+import { meetingPath } from '../../../common/meeting-point';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 
@@ -76,7 +77,8 @@ export class ActivityService {
   /**
    * Removes the host's own activity: its join requests, its `news_posts`
    * registrations (so the city's counts fall), its chat room and every
-   * participant's summary of that room, then the document itself. The
+   * participant's summary of that room, its exact meeting point, then the
+   * document itself. The
    * document goes last because the access rules decide the other removals
    * by its host.
    */
@@ -92,6 +94,7 @@ export class ActivityService {
     const requests = await this.db.getCollections(`activities/${activityId}/requests`);
     await Promise.all(requests.map((request) => this.db.deleteDocument(`activities/${activityId}/requests/${request.key}`)));
     await this.db.updateRealTimeObject('/', treeUpdate);
+    await this.db.deleteDocument(meetingPath(activityId));
     await this.db.deleteDocument(`activities/${activityId}`);
   }
 }
