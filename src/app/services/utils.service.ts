@@ -37,7 +37,12 @@ export function failureText(error: unknown): string {
 export type PositionPlugin = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>;
 export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin', {
   providedIn: 'root',
-  factory: () => Geolocation,
+  // Only its two methods: the plugin itself answers every name, so the injector would take it
+  // for a service with ngOnDestroy and call that, which the web form rejects.
+  factory: (): PositionPlugin => ({
+    getCurrentPosition: (options) => Geolocation.getCurrentPosition(options),
+    checkPermissions: () => Geolocation.checkPermissions(),
+  }),
 });
 
 const MS_PER_DAY = 86_400_000;
