@@ -176,6 +176,13 @@ describe('composition: rules, reactions, token resolver, plugins', () => {
   });
 });
 
+/** Enough askers for the members the writers add before the server is killed. */
+const ASKERS = 120;
+
+function joinRequest(host: string): { [field: string]: JsonValue } {
+  return { date: { $serverTimestamp: true }, photoURL: '', username: 'asker', activity_id: 'shared', receiverId: host, status: 'pending' };
+}
+
 describe('the process', () => {
   it('exits 0 on SIGTERM, closing WebSockets and leaving a sound database', async () => {
     const dir = tempDir();
@@ -209,27 +216,53 @@ describe('the process', () => {
       const { token, uid } = await signUp(proc.url, 'host@example.org');
       const api = new Api(proc.url, token);
       await api.call('doc.set', { path: 'activities/shared', data: activityData(uid) });
+      // People join only from a request of theirs: each asks first, then the host adds them one by one.
+      const askers = await Promise.all(Array.from({ length: ASKERS }, (_, i) => signUp(proc.url, `asker${i}@example.org`)));
+      await Promise.all(
+        askers.map((asker) =>
+          new Api(proc.url, asker.token).call('doc.set', { path: `activities/shared/requests/${asker.uid}`, data: joinRequest(uid) }),
+        ),
+      );
+      let nextAsker = 0;
       const acknowledged: { kind: 'doc' | 'member' | 'tree'; n: number }[] = [];
+      /** One write of the given kind; answers the number it is checked by afterwards. */
+      const write = async (kind: 'doc' | 'member' | 'tree', n: number): Promise<number> => {
+        if (kind === 'doc') {
+          await api.call('doc.set', { path: `activities/w${n}`, data: { ...activityData(uid), description: `walk ${n}` } });
+          return n;
+        }
+        if (kind === 'tree') {
+          await api.call('tree.update', {
+            path: '/',
+            values: { [`my_views/${uid}/m${n}`]: n, [`categories_favorites/${uid}/m${n}`]: true },
+          });
+          return n;
+        }
+        const asker = nextAsker++;
+        await api.call('doc.update', { path: 'activities/shared', data: { [`members.${askers[asker].uid}`]: true } });
+        return asker;
+      };
       let stop = false;
+      let refused: unknown = null;
       const writer = async (lane: number): Promise<void> => {
         for (let i = 0; !stop; i++) {
-          const n = lane * 100_000 + i;
-          const kind = (['doc', 'member', 'tree'] as const)[i % 3];
+          // Once every asker is in, the lane writes documents in their turn.
+          const kind = (['doc', nextAsker < askers.length ? 'member' : 'doc', 'tree'] as const)[i % 3];
           try {
-            if (kind === 'doc') await api.call('doc.set', { path: `activities/w${n}`, data: { ...activityData(uid), description: `walk ${n}` } });
-            else if (kind === 'member') await api.call('doc.update', { path: 'activities/shared', data: { [`members.u${n}`]: true } });
-            else await api.call('tree.update', { path: '/', values: { [`my_views/${uid}/m${n}`]: n, [`categories_favorites/${uid}/m${n}`]: true } });
-            acknowledged.push({ kind, n });
-          } catch {
-            return; // the server is gone
+            acknowledged.push({ kind, n: await write(kind, lane * 100_000 + i) });
+          } catch (error) {
+            // A fetch that fails means the server is gone; a refused write is a fault of this test.
+            if (!(error instanceof TypeError)) refused ??= error;
+            return;
           }
         }
       };
       const lanes = Array.from({ length: 8 }, (_, lane) => writer(lane));
-      while (acknowledged.length < 300) await new Promise((r) => setTimeout(r, 5));
+      while (acknowledged.length < 300 && refused === null) await new Promise((r) => setTimeout(r, 5));
       proc.child.kill('SIGKILL');
       stop = true;
       await Promise.all(lanes);
+      if (refused !== null) throw refused;
       expect(await proc.exited).toMatchObject({ signal: 'SIGKILL' });
 
       const again = await spawnServer(dir.path);
@@ -243,12 +276,13 @@ describe('the process', () => {
           const doc = await api2.call('doc.get', { path: `activities/w${n}` });
           if (doc.data?.description !== `walk ${n}`) missing.push(`doc ${n}`);
         } else if (kind === 'member') {
-          if (shared.members[`u${n}`] !== true) missing.push(`member ${n}`);
+          if (shared.members[askers[n].uid] !== true) missing.push(`member ${n}`);
         } else if (chat[`m${n}`] !== n || index[`m${n}`] !== true) {
           missing.push(`tree ${n}`);
         }
       }
       expect(missing).toEqual([]);
+      expect(new Set(acknowledged.map(({ kind }) => kind))).toEqual(new Set(['doc', 'member', 'tree']));
       again.child.kill('SIGTERM');
       expect((await again.exited).code).toBe(0);
       const db = new Database(join(dir.path, DATABASE_FILE), { readonly: true });
