@@ -83,24 +83,46 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
 
     const keys = sized(900_000, 20_000);
     const flood = JSON.stringify({ path: '/', values: Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, true])) });
-    report(`signed-out tree.update of ${keys.toLocaleString('en')} keys at the root (${(flood.length / 1e6).toFixed(1)} MB)`, await whileHealthy(backend.url, () => post(backend.url, 'tree.update', flood)));
+    report(
+      `signed-out tree.update of ${keys.toLocaleString('en')} keys at the root (${(flood.length / 1e6).toFixed(1)} MB)`,
+      await whileHealthy(backend.url, () => post(backend.url, 'tree.update', flood)),
+    );
 
-    const leaves = JSON.stringify({ path: `my_views/${account.user.uid}`, values: Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`v${i}`, i])) });
-    report('tree.update of 6,000 values under the own entry', await whileHealthy(backend.url, () => post(backend.url, 'tree.update', leaves, account.token)));
+    const leaves = JSON.stringify({
+      path: `my_views/${account.user.uid}`,
+      values: Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`v${i}`, i])),
+    });
+    report(
+      'tree.update of 6,000 values under the own entry',
+      await whileHealthy(backend.url, () => post(backend.url, 'tree.update', leaves, account.token)),
+    );
 
     const listeners = sized(1001, 1001);
     const ws = await openSocket(backend.url);
     sockets.push(ws);
-    const listens = [{ t: 'auth', token: account.token }, ...Array.from({ length: listeners }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } }))];
-    report(`${listeners.toLocaleString('en')} listeners on one connection`, await whileHealthy(backend.url, () => exchange(ws, listens, listeners + 1)));
+    const listens = [
+      { t: 'auth', token: account.token },
+      ...Array.from({ length: listeners }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } })),
+    ];
+    report(
+      `${listeners.toLocaleString('en')} listeners on one connection`,
+      await whileHealthy(backend.url, () => exchange(ws, listens, listeners + 1)),
+    );
     // A signed-out socket whose look-ups are allowed, then sends `auth` with no token again and again.
     const lookups = await openSocket(backend.url);
     sockets.push(lookups);
-    const lookupListens = Array.from({ length: 1000 }, (_, id) => ({ t: 'listen', id, target: { kind: 'treeQuery', path: 'users_public', query: { orderByChild: 'username', equalTo: `name${id}` } } }));
+    const lookupListens = Array.from({ length: 1000 }, (_, id) => ({
+      t: 'listen',
+      id,
+      target: { kind: 'treeQuery', path: 'users_public', query: { orderByChild: 'username', equalTo: `name${id}` } },
+    }));
     await exchange(lookups, lookupListens, 1000);
     lookups.removeAllListeners('message');
     const auths = Array.from({ length: 100 }, () => ({ t: 'auth', token: null }));
-    report('100 auth messages on a signed-out connection with 1,000 look-ups', await whileHealthy(backend.url, () => exchange(lookups, auths, 100)));
+    report(
+      '100 auth messages on a signed-out connection with 1,000 look-ups',
+      await whileHealthy(backend.url, () => exchange(lookups, auths, 100)),
+    );
 
     const readers = sized(30, 3);
     const slow = await Promise.all(Array.from({ length: readers }, () => openSocket(backend.url)));
@@ -111,7 +133,11 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
       const data = { ...activityData(account.user.uid), description: `Activity ${i} `.padEnd(290, 'x') };
       await post(backend.url, 'doc.set', JSON.stringify({ path: `activities/a${i}`, data }), account.token);
     }
-    const mine = (limit: number) => ({ where: [{ field: 'user_id', op: '==', value: account.user.uid }], orderBy: { field: 'date_publish', direction: 'desc' }, limit });
+    const mine = (limit: number) => ({
+      where: [{ field: 'user_id', op: '==', value: account.user.uid }],
+      orderBy: { field: 'date_publish', direction: 'desc' },
+      limit,
+    });
     report(
       `${readers} sockets that stop reading, each listening 900 times to ${published} activities`,
       await whileHealthy(backend.url, async () => {
@@ -119,7 +145,10 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
         for (const socket of slow) {
           (socket as unknown as { _socket: Socket })._socket.pause();
           socket.send(JSON.stringify({ t: 'auth', token: account.token }));
-          for (let id = 0; id < 900; id++) socket.send(JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }));
+          for (let id = 0; id < 900; id++)
+            socket.send(
+              JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }),
+            );
         }
         await new Promise((r) => setTimeout(r, sized(10_000, 1000)));
         const memory = rssMb(backend.pid);
@@ -134,7 +163,8 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
 
     const guesses = async () => {
       const codes: string[] = [];
-      for (let i = 0; i < 7; i++) codes.push(await post(backend.url, 'auth/signIn', JSON.stringify({ email: 'mallory@example.org', password: `guess-${i}` })));
+      for (let i = 0; i < 7; i++)
+        codes.push(await post(backend.url, 'auth/signIn', JSON.stringify({ email: 'mallory@example.org', password: `guess-${i}` })));
       return codes.at(-1) ?? '';
     };
     report('7 wrong passwords from one address', await whileHealthy(backend.url, guesses));

@@ -58,9 +58,22 @@ async function person(url: string, index: number): Promise<Omit<Client, 'ws' | '
   const session = (await must(url, 'auth/signUp', { email, password: 'load-password' })) as { token: string; user: { uid: string } };
   const { token } = session;
   const uid = session.user.uid;
-  const profile = { email, username, displayName: `Load ${index}`, displayNameUpper: `LOAD ${index}`, gender: 'f', age: '25 - 30', photoURL: PHOTO };
+  const profile = {
+    email,
+    username,
+    displayName: `Load ${index}`,
+    displayNameUpper: `LOAD ${index}`,
+    gender: 'f',
+    age: '25 - 30',
+    photoURL: PHOTO,
+  };
   await must(url, 'doc.set', { path: `users/${uid}`, data: { ...profile, city_name: 'Madrid', place_id: 'gn:3117735' } }, token);
-  await must(url, 'tree.update', { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } }, token);
+  await must(
+    url,
+    'tree.update',
+    { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } },
+    token,
+  );
   return { index, uid, token, username };
 }
 
@@ -73,7 +86,11 @@ function tabListeners(uid: string): LiveTarget[] {
     { kind: 'tree', path: `my_views/${uid}` },
     { kind: 'tree', path: 'count_post/gn:3117735/25_30/f' },
     { kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: 20 } },
-    { kind: 'query', collection: 'activities', query: { where: [{ field: 'user_id', op: '==', value: uid }], orderBy: { field: 'date_publish', direction: 'desc' } } },
+    {
+      kind: 'query',
+      collection: 'activities',
+      query: { where: [{ field: 'user_id', op: '==', value: uid }], orderBy: { field: 'date_publish', direction: 'desc' } },
+    },
   ];
 }
 
@@ -95,7 +112,12 @@ async function connect(url: string, base: Omit<Client, 'ws' | 'values' | 'reques
 function chatMessage(client: Client, n: number): { path: string; value: JsonValue } {
   return {
     path: `m${String(n).padStart(8, '0')}_${client.index}`,
-    value: { text: `message ${n}`, timestamp: { '.sv': 'timestamp' }, user_id: client.uid, userDetail: { photoURL: PHOTO, username: client.username } },
+    value: {
+      text: `message ${n}`,
+      timestamp: { '.sv': 'timestamp' },
+      user_id: client.uid,
+      userDetail: { photoURL: PHOTO, username: client.username },
+    },
   };
 }
 
@@ -103,19 +125,34 @@ function chatMessage(client: Client, n: number): { path: string; value: JsonValu
 async function act(url: string, client: Client, activities: string[], n: number, tally: Tally): Promise<void> {
   const activity = activities[n % activities.length];
   const isHost = client.index < HOSTS;
-  const kind = n % 3 === 2 && isHost ? 'chat' : n % 3 === 1 && !client.requested.has(activity) && activity !== `act${client.index}` ? 'request' : 'read';
+  const kind =
+    n % 3 === 2 && isHost
+      ? 'chat'
+      : n % 3 === 1 && !client.requested.has(activity) && activity !== `act${client.index}`
+        ? 'request'
+        : 'read';
   let verb: string;
   let body: unknown;
   if (kind === 'read') {
     verb = 'doc.query';
-    body = { collection: 'activities', query: { where: [{ field: 'user_id', op: '==', value: client.uid }], orderBy: { field: 'date_publish', direction: 'desc' } } };
+    body = {
+      collection: 'activities',
+      query: { where: [{ field: 'user_id', op: '==', value: client.uid }], orderBy: { field: 'date_publish', direction: 'desc' } },
+    };
   } else if (kind === 'request') {
     client.requested.add(activity);
     const host = activity.slice(3);
     verb = 'doc.set';
     body = {
       path: `activities/${activity}/requests/${client.uid}`,
-      data: { date: { $serverTimestamp: true }, photoURL: PHOTO, username: client.username, activity_id: activity, receiverId: hostUids[Number(host)], status: 'pending' },
+      data: {
+        date: { $serverTimestamp: true },
+        photoURL: PHOTO,
+        username: client.username,
+        activity_id: activity,
+        receiverId: hostUids[Number(host)],
+        status: 'pending',
+      },
     };
   } else {
     const message = chatMessage(client, n);
@@ -178,7 +215,9 @@ export async function benchLoad(print: (line: string) => void = console.log): Pr
     const errors = [...tally.errors.values()].reduce((a, b) => a + b, 0);
     const delivered = clients.reduce((sum, client) => sum + client.values, 0);
     print(`load: ${CLIENTS} clients × ${tabListeners('u').length} live queries for ${seconds.toFixed(1)} s`);
-    print(`  requests served ${tally.served} (${(tally.served / seconds).toFixed(0)}/s), errors ${errors}; live values delivered ${delivered}`);
+    print(
+      `  requests served ${tally.served} (${(tally.served / seconds).toFixed(0)}/s), errors ${errors}; live values delivered ${delivered}`,
+    );
     if (errors > 0) print(`  errors by kind: ${[...tally.errors].map(([kind, count]) => `${kind} ×${count}`).join(', ')}`);
     print(`  request latency ${summary(tally.latencies)}`);
     print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);

@@ -38,7 +38,9 @@ describe('the content policy', () => {
     await page.locator('app-home').waitFor();
     // The stylesheet starts as "print" and its onload handler makes it apply to the screen.
     await expect
-      .poll(() => page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((link) => (link as HTMLLinkElement).media)))
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('link[rel=stylesheet]')].map((link) => (link as HTMLLinkElement).media)),
+      )
       .not.toContain('print');
     await screenshot(page, 'content-policy-home');
     await expectAccessible(page, 'welcome screen under the content policy');

@@ -56,7 +56,8 @@ function countLeaves(value: unknown, cap: number): number {
 
 /** What a write request sets: the document data, the tree value or values, or every write of a batch. */
 function writtenValues(verb: string, body: { [key: string]: unknown }): unknown {
-  if (verb === 'doc.batch') return Array.isArray(body.writes) ? body.writes.map((write) => (write as { data?: unknown } | null)?.data ?? null) : null;
+  if (verb === 'doc.batch')
+    return Array.isArray(body.writes) ? body.writes.map((write) => (write as { data?: unknown } | null)?.data ?? null) : null;
   if (verb === 'tree.set') return body.value;
   if (verb === 'tree.update') return body.values;
   return body.data;

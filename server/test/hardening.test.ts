@@ -169,15 +169,32 @@ describe('abusive input gets a clear error while /healthz keeps answering', () =
       status: 400,
       code: 'invalid-argument',
     },
-  ])('$what', async ({ verb, body, signedIn, status, code }: { verb: string; body: () => object | string; signedIn?: boolean; status: number; code: string }) => {
-    // Made before the clock starts: the test shares its process with the server.
-    const made = body();
-    const payload = typeof made === 'string' ? made : JSON.stringify(made);
-    const { result, slowestMs } = await healthWhile(server.url, () => post(server.url, api(verb), payload, signedIn ? user.token : undefined));
-    expect(result).toEqual({ status, code });
-    // Loose on purpose: a busy machine must not make this flaky; the benchmark reports the real figure.
-    expect(slowestMs).toBeLessThan(1000);
-  });
+  ])(
+    '$what',
+    async ({
+      verb,
+      body,
+      signedIn,
+      status,
+      code,
+    }: {
+      verb: string;
+      body: () => object | string;
+      signedIn?: boolean;
+      status: number;
+      code: string;
+    }) => {
+      // Made before the clock starts: the test shares its process with the server.
+      const made = body();
+      const payload = typeof made === 'string' ? made : JSON.stringify(made);
+      const { result, slowestMs } = await healthWhile(server.url, () =>
+        post(server.url, api(verb), payload, signedIn ? user.token : undefined),
+      );
+      expect(result).toEqual({ status, code });
+      // Loose on purpose: a busy machine must not make this flaky; the benchmark reports the real figure.
+      expect(slowestMs).toBeLessThan(1000);
+    },
+  );
 
   /** A signed-in connection, so that its listeners on the categories are allowed. */
   async function signedInClient(): Promise<LiveClient> {
@@ -185,7 +202,8 @@ describe('abusive input gets a clear error while /healthz keeps answering', () =
     await answers(client, [{ t: 'auth', token: user.token }], 1);
     return client;
   }
-  const categoryListens = (count: number) => Array.from({ length: count }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } }));
+  const categoryListens = (count: number) =>
+    Array.from({ length: count }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } }));
 
   it('a connection holds at most so many listeners', async () => {
     const client = await signedInClient();
@@ -257,7 +275,8 @@ describe('live connections within their limits', () => {
     try {
       await core.api.call('doc.set', { path: 'big/doc', data: { text: 'x'.repeat(900 * 1024) } });
       const sockets = await Promise.all(Array.from({ length: readers }, () => pausedReader(core.url)));
-      for (const ws of sockets) for (let id = 0; id < 30; id++) ws.send(JSON.stringify({ t: 'listen', id, target: { kind: 'doc', path: 'big/doc' } }));
+      for (const ws of sockets)
+        for (let id = 0; id < 30; id++) ws.send(JSON.stringify({ t: 'listen', id, target: { kind: 'doc', path: 'big/doc' } }));
       await waitUntil(() => core.app.qova.live.clientCount < readers);
       expect(core.app.qova.live.clientCount).toBeLessThan(readers);
       for (const ws of sockets) ws.terminate();
@@ -364,7 +383,8 @@ describe('sign-in throttling per account and address', () => {
     );
 
   it('locks the guessing address out of the account, not its owner elsewhere', async () => {
-    for (let i = 0; i < THROTTLE.maxFailures; i++) expect(await attempt('ana@example.com', 'wrong', '203.0.113.9')).toBe('auth/wrong-password');
+    for (let i = 0; i < THROTTLE.maxFailures; i++)
+      expect(await attempt('ana@example.com', 'wrong', '203.0.113.9')).toBe('auth/wrong-password');
     expect(await attempt('ana@example.com', 'right-password', '203.0.113.9')).toBe('auth/too-many-requests');
     expect(await attempt('ana@example.com', 'right-password', '198.51.100.4')).toBe('ok');
   });
@@ -427,7 +447,9 @@ describe('the Facebook stand-in', () => {
     expect(await page.text()).toContain('This server does not offer the Facebook test page.');
     const posted = await standIn(server.url, { name: 'Eve', email: 'victim@example.org' });
     expect(posted.status).toBe(404);
-    expect((await post(server.url, `${API_PREFIX}/auth/signUp`, { email: 'victim@example.org', password: 'victims-password' })).status).toBe(200);
+    expect(
+      (await post(server.url, `${API_PREFIX}/auth/signUp`, { email: 'victim@example.org', password: 'victims-password' })).status,
+    ).toBe(200);
   });
 
   it.each([
@@ -454,8 +476,18 @@ describe('the Facebook stand-in', () => {
     expect((await post(url, `${API_PREFIX}/auth/sendPasswordReset`, { email })).status).toBe(200);
     const { messages } = (await (await fetch(`${url}/dev/mailbox.json`)).json()) as { messages: { to: string; link: string }[] };
     const link = new URL(messages.find((m) => m.to === email)?.link ?? '');
-    const form = new URLSearchParams({ mode: 'resetPassword', code: link.searchParams.get('code') ?? '', lang: 'en', password, confirm: password });
-    const done = await fetch(`${url}/auth/action`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString() });
+    const form = new URLSearchParams({
+      mode: 'resetPassword',
+      code: link.searchParams.get('code') ?? '',
+      lang: 'en',
+      password,
+      confirm: password,
+    });
+    const done = await fetch(`${url}/auth/action`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
     expect(done.status).toBe(200);
   }
 
@@ -531,8 +563,17 @@ describe('pages and the mailbox', () => {
 
 describe('limit settings', () => {
   it('read from the environment in their units, the defaults where unset', () => {
-    const limits: Limits = limitsFromEnv({ QOVA_MAX_LISTENERS_PER_CONNECTION: '50', QOVA_MAX_QUEUED_MB_PER_SOCKET: '2', QOVA_SESSION_DAYS: '1' });
-    expect(limits).toEqual({ ...DEFAULT_LIMITS, listenersPerConnection: 50, queuedBytesPerSocket: 2 * 1024 * 1024, sessionIdleMs: 24 * 3600_000 });
+    const limits: Limits = limitsFromEnv({
+      QOVA_MAX_LISTENERS_PER_CONNECTION: '50',
+      QOVA_MAX_QUEUED_MB_PER_SOCKET: '2',
+      QOVA_SESSION_DAYS: '1',
+    });
+    expect(limits).toEqual({
+      ...DEFAULT_LIMITS,
+      listenersPerConnection: 50,
+      queuedBytesPerSocket: 2 * 1024 * 1024,
+      sessionIdleMs: 24 * 3600_000,
+    });
   });
 
   it('are each written in the README’s settings table', () => {

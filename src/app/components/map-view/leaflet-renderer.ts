@@ -1,13 +1,8 @@
 import type * as Leaflet from 'leaflet';
 import type { Topology } from 'topojson-specification';
+import type { NearbyCity, NearbyResponse } from '../../../../common/places';
+import { endpointRoute } from '../../../../common/protocol';
 import { LatLng, MapRenderer, MapRendererFactory, MapState } from './map-renderer';
-
-interface CityPoint {
-  name: string;
-  latitude: number;
-  longitude: number;
-  population: number;
-}
 
 const LAND_STYLE: Leaflet.PathOptions = { color: '#c9c3dc', weight: 1, fillColor: '#f4f1fb', fillOpacity: 1 };
 
@@ -49,11 +44,11 @@ function ensureStylesheet(): void {
 /** Names are written for the biggest towns only, so that they do not pile up. */
 const NAMED_TOWNS = 6;
 
-async function nearbyCities(center: LatLng): Promise<CityPoint[]> {
+async function nearbyCities(center: LatLng): Promise<NearbyCity[]> {
   try {
-    const response = await fetch(`/places/nearby?lat=${center.lat}&lng=${center.lng}&radiusKm=60`);
+    const response = await fetch(`${endpointRoute('places/nearby').path}?lat=${center.lat}&lng=${center.lng}&radiusKm=60`);
     if (!response.ok) return [];
-    return ((await response.json()) as { results: CityPoint[] }).results;
+    return ((await response.json()) as NearbyResponse).results;
   } catch {
     return [];
   }

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { AlertController, ModalController, NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
@@ -22,6 +21,7 @@ import { Activity, RequestStatus, UserDoc, ratingAverage } from '../../models';
 import { GeoPoint } from '../../services/backend/ports';
 import { activityIcs, icsFileName, offerIcsFile } from '../../services/calendar';
 import { DbRecord, DbService } from '../../services/db.service';
+import { isDeviceBuild } from '../../services/device';
 import { MembershipService } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -302,7 +302,7 @@ export class ActivityDetailPage {
     if (!activity) return;
     const url = activityLink(environment.links.base, window.location.origin, activity.key);
     const preview = previewText(activity.description ?? '');
-    const native = Capacitor.isNativePlatform();
+    const native = isDeviceBuild();
     const text = `${SHARE_MESSAGE}: ${preview}`;
     if (native) await this.utils.showLoading();
     try {
