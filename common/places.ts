@@ -22,11 +22,17 @@ export interface PlaceDetails {
 }
 
 /** GET /places/autocomplete */
-export interface AutocompleteResponse { results: PlaceSuggestion[] }
+export interface AutocompleteResponse {
+  results: PlaceSuggestion[];
+}
 /** GET /places/details (a missing city answers 404) */
-export interface DetailsResponse { place: PlaceDetails }
+export interface DetailsResponse {
+  place: PlaceDetails;
+}
 /** GET /places/reverse (no city near the point gives null) */
-export interface ReverseResponse { place: PlaceDetails | null }
+export interface ReverseResponse {
+  place: PlaceDetails | null;
+}
 
 /** A town drawn on the offline map. */
 export interface NearbyCity {
@@ -37,4 +43,6 @@ export interface NearbyCity {
 }
 
 /** GET /places/nearby */
-export interface NearbyResponse { results: NearbyCity[] }
+export interface NearbyResponse {
+  results: NearbyCity[];
+}

@@ -15,10 +15,16 @@
 import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from './places.js';
 
 /** Tagged JSON forms of the store's special values. Field names starting with "$" are reserved. */
-export interface WireTimestamp { $timestamp: { seconds: number; nanoseconds: number } }
-export interface WireGeoPoint { $geopoint: { latitude: number; longitude: number } }
+export interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+export interface WireGeoPoint {
+  $geopoint: { latitude: number; longitude: number };
+}
 /** Replaced by the server's time at write. */
-export interface WireServerTimestamp { $serverTimestamp: true }
+export interface WireServerTimestamp {
+  $serverTimestamp: true;
+}
 /** The realtime tree's own server-time marker, replaced by the server's time in ms. */
 export const TREE_SERVER_TIME = { '.sv': 'timestamp' } as const;
 
@@ -35,7 +41,10 @@ export type ErrorCode =
   | 'internal'
   | `auth/${string}`;
 
-export interface WireError { code: ErrorCode; message: string }
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
 
 export type WhereOp = '==' | 'array-contains';
 export interface DocQuery {
@@ -51,13 +60,19 @@ export interface TreeQuery {
   limitToLast?: number;
 }
 
-export interface WireDoc { id: string; exists: boolean; data: { [field: string]: JsonValue } | null }
-export interface WireTreeChild { key: string; value: JsonValue }
+export interface WireDoc {
+  id: string;
+  exists: boolean;
+  data: { [field: string]: JsonValue } | null;
+}
+export interface WireTreeChild {
+  key: string;
+  value: JsonValue;
+}
 
 /** One write of an atomic batch. */
 export type WireBatchWrite =
-  | { kind: 'set' | 'update'; path: string; data: { [field: string]: JsonValue } }
-  | { kind: 'delete'; path: string };
+  { kind: 'set' | 'update'; path: string; data: { [field: string]: JsonValue } } | { kind: 'delete'; path: string };
 
 /** REST verbs: request body and result. */
 export interface Requests {
@@ -86,9 +101,7 @@ export type LiveTarget =
 export type LiveValue = WireDoc | { docs: WireDoc[] } | { value: JsonValue } | { children: WireTreeChild[] };
 
 export type ClientMessage =
-  | { t: 'auth'; token: string | null }
-  | { t: 'listen'; id: number; target: LiveTarget }
-  | { t: 'unlisten'; id: number };
+  { t: 'auth'; token: string | null } | { t: 'listen'; id: number; target: LiveTarget } | { t: 'unlisten'; id: number };
 
 export type ServerMessage =
   | { t: 'value'; id: number; value: LiveValue }

@@ -66,7 +66,11 @@ async function createAccount(name: string, username: string, picture: string): P
     },
     account,
   );
-  await api('tree.update', { path: '/', values: { [`users_public/${account.uid}`]: { email, username }, [`usernames/${username}`]: account.uid } }, account);
+  await api(
+    'tree.update',
+    { path: '/', values: { [`users_public/${account.uid}`]: { email, username }, [`usernames/${username}`]: account.uid } },
+    account,
+  );
   return account;
 }
 
@@ -235,7 +239,12 @@ describe('account screen and tab shell', () => {
       'tree.set',
       {
         path: 'chatrooms/coffee-own/messages/-first',
-        value: { text: 'Hola!', timestamp: { '.sv': 'timestamp' }, user_id: me.uid, userDetail: { photoURL: '/assets/demo/avatar03.png', username: 'lucia_f' } },
+        value: {
+          text: 'Hola!',
+          timestamp: { '.sv': 'timestamp' },
+          user_id: me.uid,
+          userDetail: { photoURL: '/assets/demo/avatar03.png', username: 'lucia_f' },
+        },
       },
       me,
     );
@@ -251,10 +260,9 @@ describe('account screen and tab shell', () => {
 
     await expect(screen.locator('.rating-avg').textContent()).resolves.toBe('0.0');
     await screen.locator('[data-activity="hike-ended"] .expired-mark').waitFor();
-    await expect(screen.locator('.activity-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-activity')))).resolves.toEqual([
-      'coffee-own',
-      'hike-ended',
-    ]);
+    await expect(
+      screen.locator('.activity-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-activity'))),
+    ).resolves.toEqual(['coffee-own', 'hike-ended']);
     await expect(screen.locator('[data-activity="coffee-own"] .role-note').textContent()).resolves.toBe('Organizer');
     await expect(screen.locator('[data-activity="hike-ended"] img').getAttribute('src')).resolves.toBe('/assets/demo/avatar07.png');
     await screenshot(page, 'account-unverified-en');

@@ -53,11 +53,23 @@ async function signUp(username: string, gender: 'f' | 'm', age: string): Promise
     'doc.set',
     {
       path: `users/${user.uid}`,
-      data: { email, username, displayName, displayNameUpper: displayName.toUpperCase(), gender, age, photoURL: 'assets/demo/avatar02.png' },
+      data: {
+        email,
+        username,
+        displayName,
+        displayNameUpper: displayName.toUpperCase(),
+        gender,
+        age,
+        photoURL: 'assets/demo/avatar02.png',
+      },
     },
     person,
   );
-  await call('tree.update', { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } }, person);
+  await call(
+    'tree.update',
+    { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } },
+    person,
+  );
   return person;
 }
 
@@ -92,7 +104,8 @@ async function publish(host: Person, id: string, category: { key: string; name_e
   );
   // The tree takes the registrations only from the host of an activity that exists.
   const news: { [path: string]: JsonValue } = {};
-  for (const band of AGE_BANDS) for (const gender of ['f', 'm']) news[`news_posts/${MADRID}/${ageKey(band)}/${gender}/${category.key}/${id}`] = true;
+  for (const band of AGE_BANDS)
+    for (const gender of ['f', 'm']) news[`news_posts/${MADRID}/${ageKey(band)}/${gender}/${category.key}/${id}`] = true;
   await call('tree.update', { path: '/', values: news }, host);
 }
 
@@ -113,7 +126,8 @@ async function openFeed(page: Page): Promise<Locator> {
 /** The city picker that is on screen. */
 const picker = (page: Page): Locator => page.locator('ion-modal app-select-page');
 
-const tile = (feed: Locator, grid: 'favorites' | 'all', key: string): Locator => feed.locator(`.tiles.${grid} app-category-tile[data-key="${key}"]`);
+const tile = (feed: Locator, grid: 'favorites' | 'all', key: string): Locator =>
+  feed.locator(`.tiles.${grid} app-category-tile[data-key="${key}"]`);
 
 beforeAll(async () => {
   backend = await startBackend({ QOVA_SEED: 'categories' });
@@ -162,7 +176,9 @@ describe('the feed', () => {
     await screenshot(page, 'feed-madrid-es');
     await expectAccessible(page, 'feed of Madrid');
     // The heart is a control of its own beside the tile's open button, with its own name.
-    await expect(tile(feed, 'all', 'music').getByRole('button', { name: 'Añadir Música a tus favoritas', exact: true }).count()).resolves.toBe(1);
+    await expect(
+      tile(feed, 'all', 'music').getByRole('button', { name: 'Añadir Música a tus favoritas', exact: true }).count(),
+    ).resolves.toBe(1);
     await expect(tile(feed, 'all', 'music').getByRole('button', { name: 'Música', exact: true }).count()).resolves.toBe(1);
 
     // A favourite moves to the top grid; its heart below fills.
@@ -180,7 +196,9 @@ describe('the feed', () => {
     await expect(tile(feed, 'all', 'music').locator('.news').textContent({ timeout: 10_000 })).resolves.toBe('1 nueva');
     await expect(tile(feed, 'favorites', 'music').locator('.news').textContent()).resolves.toBe('1 nueva');
     await page.locator('ion-toast').waitFor({ state: 'detached' });
-    await feed.locator('ion-content').evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
+    await feed
+      .locator('ion-content')
+      .evaluate((content) => (content as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
     await screenshot(page, 'feed-badge-es');
     await expectAccessible(page, 'feed with new-activity badges');
 
@@ -193,7 +211,7 @@ describe('the feed', () => {
     await context.close();
   });
 
-  it('picks the city of the device\'s position and saves that position', async () => {
+  it("picks the city of the device's position and saves that position", async () => {
     const carla = await signUp('carla_feed', 'f', '18 - 24');
     const { context, page } = await phoneOf(carla, { locale: 'en-US', geolocation: IN_BARCELONA });
     const feed = await openFeed(page);

@@ -115,11 +115,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
   );
 
   // The body is optional here: a client may post nothing and get the default language.
-  app.post<{ Body: Verb<'auth/sendVerification'>['Body'] | undefined; Reply: Verb<'auth/sendVerification'>['Reply'] }>(`${AUTH_API}/sendVerification`, async (req) => {
-    const { code, email } = accounts.issueVerificationCode(requireUid(accounts, req));
-    await mailer.sendActionMail('verifyEmail', email, code, mailLanguage(req.body?.lang));
-    return { ok: true };
-  });
+  app.post<{ Body: Verb<'auth/sendVerification'>['Body'] | undefined; Reply: Verb<'auth/sendVerification'>['Reply'] }>(
+    `${AUTH_API}/sendVerification`,
+    async (req) => {
+      const { code, email } = accounts.issueVerificationCode(requireUid(accounts, req));
+      await mailer.sendActionMail('verifyEmail', email, code, mailLanguage(req.body?.lang));
+      return { ok: true };
+    },
+  );
 
   // The link goes to the new address; the account keeps its address until it is followed.
   app.post<Verb<'auth/verifyBeforeUpdateEmail'>>(
@@ -164,35 +167,31 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
 
   const linkQuery = { querystring: { type: 'object', properties: { mode: str(32), code: str(256), lang: str(16) } } };
 
-  app.get<{ Querystring: { mode?: string; code?: string; lang?: string } }>(
-    ACTION_PAGE_PATH,
-    { schema: linkQuery },
-    async (req, reply) => {
-      const { mode, code = '' } = req.query;
-      const lang = mailLanguage(req.query.lang);
-      if (mode === 'resetPassword') return resetForm(reply, lang, code);
-      if (mode === 'verifyAndChangeEmail') {
-        let changed: LinkOutcome = 'done';
-        try {
-          accounts.applyEmailChangeCode(code);
-        } catch (err) {
-          // The address was taken by another account meanwhile: the link can no longer be used.
-          changed = err instanceof BackendError && err.code === 'auth/email-already-in-use' ? 'invalid' : outcomeOf(err);
-        }
-        return sendPage(reply, emailChangeOutcomePage(lang, changed), outcomeStatus(changed));
+  app.get<{ Querystring: { mode?: string; code?: string; lang?: string } }>(ACTION_PAGE_PATH, { schema: linkQuery }, async (req, reply) => {
+    const { mode, code = '' } = req.query;
+    const lang = mailLanguage(req.query.lang);
+    if (mode === 'resetPassword') return resetForm(reply, lang, code);
+    if (mode === 'verifyAndChangeEmail') {
+      let changed: LinkOutcome = 'done';
+      try {
+        accounts.applyEmailChangeCode(code);
+      } catch (err) {
+        // The address was taken by another account meanwhile: the link can no longer be used.
+        changed = err instanceof BackendError && err.code === 'auth/email-already-in-use' ? 'invalid' : outcomeOf(err);
       }
-      let outcome: LinkOutcome = 'invalid';
-      if (mode === 'verifyEmail') {
-        try {
-          accounts.applyVerificationCode(code);
-          outcome = 'done';
-        } catch (err) {
-          outcome = outcomeOf(err);
-        }
+      return sendPage(reply, emailChangeOutcomePage(lang, changed), outcomeStatus(changed));
+    }
+    let outcome: LinkOutcome = 'invalid';
+    if (mode === 'verifyEmail') {
+      try {
+        accounts.applyVerificationCode(code);
+        outcome = 'done';
+      } catch (err) {
+        outcome = outcomeOf(err);
       }
-      return sendPage(reply, verifyOutcomePage(lang, outcome), outcomeStatus(outcome));
-    },
-  );
+    }
+    return sendPage(reply, verifyOutcomePage(lang, outcome), outcomeStatus(outcome));
+  });
 
   // Only a form post sets the password; the code in the form is the secret that authorises it.
   app.post<{ Body: { mode?: string; code?: string; lang?: string; password?: string; confirm?: string } }>(
@@ -232,14 +231,10 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     querystring: { type: 'object', properties: { state: stateSchema, lang: str(16) }, required: ['state'] },
   };
 
-  app.get<{ Querystring: { state: string; lang?: string } }>(
-    FACEBOOK_STANDIN_PATH,
-    { schema: dialogQuery },
-    async (req, reply) => {
-      const form = { action: FACEBOOK_STANDIN_PATH, state: req.query.state };
-      return sendPage(reply, facebookDialogPage(mailLanguage(req.query.lang), form));
-    },
-  );
+  app.get<{ Querystring: { state: string; lang?: string } }>(FACEBOOK_STANDIN_PATH, { schema: dialogQuery }, async (req, reply) => {
+    const form = { action: FACEBOOK_STANDIN_PATH, state: req.query.state };
+    return sendPage(reply, facebookDialogPage(mailLanguage(req.query.lang), form));
+  });
 
   app.post<{ Body: { state: string; lang?: string; name?: string; email?: string; choice?: string } }>(
     FACEBOOK_STANDIN_PATH,

@@ -16,7 +16,9 @@ describe('fixSelectPopoverRoles', () => {
 
   it('makes a select popover a dialog named by its select, with its list out of the way', () => {
     doc.body.innerHTML = '<ion-select class="select-expanded" aria-label="Gender"></ion-select>';
-    const popover = present('<ion-popover class="select-popover"><ion-select-popover><ion-list role="list"></ion-list></ion-select-popover></ion-popover>');
+    const popover = present(
+      '<ion-popover class="select-popover"><ion-select-popover><ion-list role="list"></ion-list></ion-select-popover></ion-popover>',
+    );
     expect(popover.getAttribute('role')).toBe('dialog');
     expect(popover.getAttribute('aria-label')).toBe('Gender');
     expect(popover.querySelector('ion-list')?.getAttribute('role')).toBe('presentation');

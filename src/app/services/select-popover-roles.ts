@@ -19,5 +19,10 @@ export function fixSelectPopoverRoles(target: Document = document): void {
 function openedSelectLabel(target: Document): string | null {
   const select = target.querySelector('ion-select.select-expanded');
   if (!select) return null;
-  return select.getAttribute('aria-label') || select.getAttribute('label') || select.shadowRoot?.querySelector('.label-text')?.textContent?.trim() || null;
+  return (
+    select.getAttribute('aria-label') ||
+    select.getAttribute('label') ||
+    select.shadowRoot?.querySelector('.label-text')?.textContent?.trim() ||
+    null
+  );
 }

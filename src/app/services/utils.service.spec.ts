@@ -60,7 +60,10 @@ describe('UtilsService', () => {
   let loadings: ReturnType<typeof fakeController>;
   let alerts: ReturnType<typeof fakeController>;
   let sheets: ReturnType<typeof fakeController>;
-  let geolocation: { getCurrentPosition: Mock<PositionPlugin['getCurrentPosition']>; checkPermissions: Mock<PositionPlugin['checkPermissions']> };
+  let geolocation: {
+    getCurrentPosition: Mock<PositionPlugin['getCurrentPosition']>;
+    checkPermissions: Mock<PositionPlugin['checkPermissions']>;
+  };
   let uploadDataUrl: Mock<Backend['files']['uploadDataUrl']>;
   let utils: UtilsService;
   let translate: TranslateService;
@@ -72,7 +75,10 @@ describe('UtilsService', () => {
     loadings = fakeController();
     alerts = fakeController();
     sheets = fakeController();
-    geolocation = { getCurrentPosition: vi.fn(), checkPermissions: vi.fn(async () => ({ location: 'granted' as const, coarseLocation: 'granted' as const })) };
+    geolocation = {
+      getCurrentPosition: vi.fn(),
+      checkPermissions: vi.fn(async () => ({ location: 'granted' as const, coarseLocation: 'granted' as const })),
+    };
     uploadDataUrl = vi.fn(async () => 'https://files.example/users/u1.jpg?token=t');
     TestBed.configureTestingModule({
       providers: [
@@ -138,11 +144,7 @@ describe('UtilsService', () => {
     it('translateTexts answers in the order of the keys', async () => {
       utils.changeLanguage('es');
       await expect(utils.translateTexts(['SHOW_DETAIL', 'DELETE'])).resolves.toEqual(['Ver detalle', 'Eliminar']);
-      await expect(utils.translateTexts(['DELETE', 'SHOW_DETAIL', 'not a key'])).resolves.toEqual([
-        'Eliminar',
-        'Ver detalle',
-        'not a key',
-      ]);
+      await expect(utils.translateTexts(['DELETE', 'SHOW_DETAIL', 'not a key'])).resolves.toEqual(['Eliminar', 'Ver detalle', 'not a key']);
     });
 
     it('a lookup made while the dictionary is still loading delivers its text once loaded', async () => {

@@ -52,7 +52,10 @@ const PHOTO_QUALITY = 70;
 const LOCATION_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
 function isLocationServiceOff(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return (typeof code === 'string' && LOCATION_OFF_CODES.has(code)) || /location services? (are|is) not enabled|location disabled/i.test(failureText(error));
+  return (
+    (typeof code === 'string' && LOCATION_OFF_CODES.has(code)) ||
+    /location services? (are|is) not enabled|location disabled/i.test(failureText(error))
+  );
 }
 
 function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera').CameraErrorCode): boolean {

@@ -6,30 +6,32 @@ import { MapRenderer, MapRendererFactory, MapState } from './map-renderer';
 let configured = false;
 
 /** Google Maps with the build's Maps settings. */
-export const googleRenderer = (maps: MapsSettings | null): MapRendererFactory => async (element, initial, onTap) => {
-  if (!maps) throw new Error('The Maps settings are missing from this build');
-  if (!configured) {
-    setOptions({ key: maps.apiKey, language: maps.language, libraries: maps.libraries });
-    configured = true;
-  }
-  const { Map, Circle } = (await importLibrary('maps')) as google.maps.MapsLibrary;
-  const { Marker } = (await importLibrary('marker')) as google.maps.MarkerLibrary;
-  const map = new Map(element, { disableDefaultUI: true, clickableIcons: false });
-  const marker = new Marker({ map: null });
-  const circle = new Circle({ map: null, strokeColor: '#6a3de8', strokeWeight: 1, fillColor: '#6a3de8', fillOpacity: 0.18 });
-  map.addListener('click', (event: google.maps.MapMouseEvent) => {
-    if (event.latLng) onTap({ lat: event.latLng.lat(), lng: event.latLng.lng() });
-  });
+export const googleRenderer =
+  (maps: MapsSettings | null): MapRendererFactory =>
+  async (element, initial, onTap) => {
+    if (!maps) throw new Error('The Maps settings are missing from this build');
+    if (!configured) {
+      setOptions({ key: maps.apiKey, language: maps.language, libraries: maps.libraries });
+      configured = true;
+    }
+    const { Map, Circle } = (await importLibrary('maps')) as google.maps.MapsLibrary;
+    const { Marker } = (await importLibrary('marker')) as google.maps.MarkerLibrary;
+    const map = new Map(element, { disableDefaultUI: true, clickableIcons: false });
+    const marker = new Marker({ map: null });
+    const circle = new Circle({ map: null, strokeColor: '#6a3de8', strokeWeight: 1, fillColor: '#6a3de8', fillOpacity: 0.18 });
+    map.addListener('click', (event: google.maps.MapMouseEvent) => {
+      if (event.latLng) onTap({ lat: event.latLng.lat(), lng: event.latLng.lng() });
+    });
 
-  function render(state: MapState): void {
-    map.setOptions({ center: state.center, zoom: state.zoom, gestureHandling: state.interactive ? 'greedy' : 'none' });
-    marker.setPosition(state.marker);
-    marker.setMap(state.marker ? map : null);
-    if (state.circle) circle.setOptions({ center: state.circle, radius: state.circle.radius, map });
-    else circle.setMap(null);
-  }
+    function render(state: MapState): void {
+      map.setOptions({ center: state.center, zoom: state.zoom, gestureHandling: state.interactive ? 'greedy' : 'none' });
+      marker.setPosition(state.marker);
+      marker.setMap(state.marker ? map : null);
+      if (state.circle) circle.setOptions({ center: state.circle, radius: state.circle.radius, map });
+      else circle.setMap(null);
+    }
 
-  render(initial);
-  const renderer: MapRenderer = { render, destroy: () => google.maps.event.clearInstanceListeners(map) };
-  return renderer;
-};
+    render(initial);
+    const renderer: MapRenderer = { render, destroy: () => google.maps.event.clearInstanceListeners(map) };
+    return renderer;
+  };

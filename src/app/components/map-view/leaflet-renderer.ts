@@ -104,7 +104,9 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
       else handler.disable();
     }
     marker?.remove();
-    marker = state.marker ? L.marker([state.marker.lat, state.marker.lng], { icon: pin, interactive: false, keyboard: false }).addTo(map) : null;
+    marker = state.marker
+      ? L.marker([state.marker.lat, state.marker.lng], { icon: pin, interactive: false, keyboard: false }).addTo(map)
+      : null;
     circle?.remove();
     circle = state.circle
       ? L.circle([state.circle.lat, state.circle.lng], {

@@ -10,7 +10,13 @@ import { CITY_NOT_SAVED, SUGGEST_AFTER_MS, SelectPageComponent } from './select-
 import { SelectPageComponentModule } from './select-page.module';
 
 const UID = 'me';
-const MADRID: PlaceDetail = { placeId: 'gn:3117735', name: 'Madrid', formattedAddress: 'Madrid, Spain', latitude: 40.4165, longitude: -3.70256 };
+const MADRID: PlaceDetail = {
+  placeId: 'gn:3117735',
+  name: 'Madrid',
+  formattedAddress: 'Madrid, Spain',
+  latitude: 40.4165,
+  longitude: -3.70256,
+};
 const SUGGESTIONS: PlaceSuggestion[] = [
   { placeId: MADRID.placeId, name: 'Madrid', description: 'Spain' },
   { placeId: 'gn:4', name: 'Madrid', description: 'United States' },

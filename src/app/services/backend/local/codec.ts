@@ -6,7 +6,10 @@ import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports
 /** Values of the port in their wire form, and back. */
 
 export class LocalTimestamp implements Timestamp {
-  constructor(readonly seconds: number, readonly nanoseconds: number) {}
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
   static fromMillis(ms: number): LocalTimestamp {
     const seconds = Math.floor(ms / 1000);
     return new LocalTimestamp(seconds, (ms - seconds * 1000) * 1e6);
@@ -20,7 +23,10 @@ export class LocalTimestamp implements Timestamp {
 }
 
 export class LocalGeoPoint implements GeoPoint {
-  constructor(readonly latitude: number, readonly longitude: number) {}
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {}
 }
 
 class Marker implements ServerMarker {

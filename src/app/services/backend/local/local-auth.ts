@@ -1,5 +1,10 @@
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
-import { FACEBOOK_STANDIN_MESSAGE, type FacebookStandInResult, type MailLanguageCode, type WireSession } from '../../../../../common/protocol';
+import {
+  FACEBOOK_STANDIN_MESSAGE,
+  type FacebookStandInResult,
+  type MailLanguageCode,
+  type WireSession,
+} from '../../../../../common/protocol';
 import { backendError } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { Connection } from './connection';

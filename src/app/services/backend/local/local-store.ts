@@ -15,15 +15,7 @@ import {
   TreeChild,
   TreeQuery,
 } from '../ports';
-import {
-  LocalGeoPoint,
-  SERVER_TIMESTAMP,
-  TREE_SERVER_TIME_MARKER,
-  decodeMap,
-  decodeValue,
-  encodeMap,
-  encodeValue,
-} from './codec';
+import { LocalGeoPoint, SERVER_TIMESTAMP, TREE_SERVER_TIME_MARKER, decodeMap, decodeValue, encodeMap, encodeValue } from './codec';
 import { Connection } from './connection';
 
 function toSnapshot(doc: WireDoc): DocSnapshot {
@@ -96,8 +88,7 @@ export class LocalRealtimeTree implements RealtimeTree {
   }
 
   watchChildren(path: string, query?: TreeQuery): Observable<TreeChild[]> {
-    const toChildren = (children: WireTreeChild[]) =>
-      children.map((child) => ({ key: child.key, value: decodeValue(child.value) }));
+    const toChildren = (children: WireTreeChild[]) => children.map((child) => ({ key: child.key, value: decodeValue(child.value) }));
     if (query) {
       return this.connection
         .listen<{ children: WireTreeChild[] }>({ kind: 'treeQuery', path, query })
