@@ -43,6 +43,21 @@ export const verbs: { [V in Verb]: Handler<V> } = {
   'tree.update': (store, ctx, body) => (store.treeUpdate(ctx, text(body, 'path'), body.values), OK),
 };
 
+/** The verbs that write: they go to disk in group commits. */
+const WRITE_VERBS: ReadonlySet<Verb> = new Set<Verb>([
+  'doc.set',
+  'doc.update',
+  'doc.delete',
+  'doc.add',
+  'doc.batch',
+  'tree.set',
+  'tree.update',
+]);
+
+export function isWriteVerb(verb: Verb): boolean {
+  return WRITE_VERBS.has(verb);
+}
+
 export function isVerb(name: string): name is Verb {
   return Object.prototype.hasOwnProperty.call(verbs, name);
 }

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { isVerb, JsonText, runVerb } from './api.js';
+import { isVerb, isWriteVerb, JsonText, runVerb } from './api.js';
 import { withLimits, type Limits } from './limits.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
 import { addPageHeaders } from './page-headers.js';
@@ -57,6 +57,12 @@ function sendError(reply: FastifyReply, status: number, error: WireError): Fasti
   return reply.status(status).send({ error });
 }
 
+/** The size of a request body, which bounds how many writes share a group commit. */
+function bodyBytes(request: FastifyRequest): number {
+  const length = Number(request.headers['content-length']);
+  return Number.isFinite(length) && length >= 0 ? length : MAX_MESSAGE_BYTES;
+}
+
 /** Request lines in the log keep their path, not the download tokens and link codes in them. */
 function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
@@ -98,7 +104,9 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
     if (!isVerb(verb)) return sendError(reply, 404, { code: 'not-found', message: `unknown verb "${verb}"` });
     checkWriteSize(verb, request.body, limits);
     const ctx = await qova.ctxOf(request);
-    const result = runVerb(store, ctx, verb, request.body);
+    const run = (): unknown => runVerb(store, ctx, verb, request.body);
+    // A write is answered once it is on disk, together with the others of its group.
+    const result = isWriteVerb(verb) ? await store.submit(run, bodyBytes(request)) : run();
     return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
   });
 

@@ -8,11 +8,11 @@ import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { LiveTarget, ServerMessage, WireError } from '../../common/protocol.js';
-import { MAX_MESSAGE_BYTES } from '../../common/protocol.js';
+import { LIVE_REFUSED_CLOSE_CODE, MAX_MESSAGE_BYTES } from '../../common/protocol.js';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { PathIndex } from './path-index.js';
 import { invalidArgument, BackendError, toWireError } from './errors.js';
-import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type Store } from './store/store.js';
+import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type ReadCache, type Store } from './store/store.js';
 import { isPlainObject } from './store/values.js';
 
 /** Turns a session token into a uid; null when signed out. May throw a BackendError (e.g. `unauthenticated`). */
@@ -29,8 +29,6 @@ const TURN_BUDGET_MS = 10;
 const DIGEST_FROM = 64;
 /** A socket with more than this waiting to be sent counts towards the total queued bytes. */
 const BACKLOG_BYTES = 256 * 1024;
-/** WebSocket close code of a connection refused for want of capacity ("try again later"). */
-const TRY_AGAIN_LATER = 1013;
 
 interface Listener {
   client: Client;
@@ -63,6 +61,17 @@ function toBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
+
+/**
+ * What one round of re-runs shares: each caller's result of a read, and what
+ * equal reads read (the rules are asked for each caller, the data read once).
+ */
+interface Memo {
+  results: Map<string, string | BackendError>;
+  reads: ReadCache;
+}
+
+const newMemo = (): Memo => ({ results: new Map(), reads: new Map() });
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -128,7 +137,7 @@ export class LiveHub {
   attach(ws: WebSocket, socket: Duplex | null = null, address = ''): void {
     const refused = this.refusal(address);
     if (refused) {
-      ws.close(this.closing ? 1001 : TRY_AGAIN_LATER, refused);
+      ws.close(this.closing ? 1001 : LIVE_REFUSED_CLOSE_CODE, refused);
       return;
     }
     const client: Client = {
@@ -312,7 +321,7 @@ export class LiveHub {
 
   private async recheckAll(client: Client, identity: number): Promise<void> {
     const listeners = [...client.listeners.values()];
-    const memo = new Map<string, string | BackendError>();
+    const memo = newMemo();
     for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
       if (start > 0) await this.yieldIfBusy();
       if (client.identity !== identity || !this.clients.has(client)) return;
@@ -332,7 +341,7 @@ export class LiveHub {
     const listener: Listener = { client, id, read: this.store.prepareRead(rawTarget as LiveTarget), last: null };
     client.listeners.set(id, listener);
     this.index(listener);
-    this.evaluate(listener, new Map());
+    this.evaluate(listener, newMemo());
   }
 
   private unlisten(client: Client, id: number): void {
@@ -367,16 +376,16 @@ export class LiveHub {
   }
 
   /** Re-runs one listener (sharing results of equal targets through `memo`) and sends its value if it changed. */
-  private evaluate(listener: Listener, memo: Map<string, string | BackendError>): void {
+  private evaluate(listener: Listener, memo: Memo): void {
     const memoKey = `${listener.client.ctx.uid ?? ''}\u0000${listener.read.key}`;
-    let result = memo.get(memoKey);
+    let result = memo.results.get(memoKey);
     if (result === undefined) {
       try {
-        result = listener.read.run(listener.client.ctx);
+        result = listener.read.run(listener.client.ctx, memo.reads);
       } catch (error) {
         result = error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
       }
-      memo.set(memoKey, result);
+      memo.results.set(memoKey, result);
     }
     if (result instanceof BackendError) {
       // A listener that fails delivers nothing more.
@@ -415,7 +424,7 @@ export class LiveHub {
     for (const path of pending.docs) for (const l of this.byDoc.get(path) ?? []) affected.add(l);
     for (const path of pending.collections) for (const l of this.byCollection.get(path) ?? []) affected.add(l);
     for (const written of pending.trees) this.treeListeners.collect(written, affected);
-    const memo = new Map<string, string | BackendError>();
+    const memo = newMemo();
     const listeners = [...affected];
     for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
       if (start > 0) await this.yieldIfBusy();
@@ -425,7 +434,7 @@ export class LiveHub {
   }
 
   /** One slice of re-runs in one read batch, each client's messages leaving in one write. */
-  private evaluateSlice(listeners: Listener[], memo: Map<string, string | BackendError>): void {
+  private evaluateSlice(listeners: Listener[], memo: Memo): void {
     this.flushing = true;
     try {
       this.store.readBatch(() => {

@@ -3,13 +3,14 @@
  * take the caller's identity. Every write runs in one transaction: the writes,
  * then the access rules over what changed, then the reactions (which may write
  * more in the same transaction); listeners hear of a commit only after it is
- * durable.
+ * durable. Writes submitted together (`submit`) share one commit, each in a
+ * savepoint of its own.
  */
 import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../../../common/protocol.js';
 import { closeDatabase, openDatabase, type Db } from './db.js';
 import { newDocumentId } from '../../../common/ids.js';
 import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
-import { invalidArgument, notFound } from '../errors.js';
+import { BackendError, invalidArgument, notFound } from '../errors.js';
 import { isPlainObject } from './values.js';
 import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
 import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, readBack, Tree, type TreeWrite } from './tree.js';
@@ -99,8 +100,24 @@ export interface PreparedRead {
   readonly scope: Scope;
   /** Equal for equal reads, so that their results can be shared. */
   readonly key: string;
-  /** Checks the rules for `ctx` and answers the read's wire result (see protocol.ts) as JSON text. */
-  run(ctx: Ctx): string;
+  /**
+   * Checks the rules for `ctx` and answers the read's wire result (see
+   * protocol.ts) as JSON text. Reads of one snapshot may share what they read
+   * through `shared` (the rules are still asked for each caller).
+   */
+  run(ctx: Ctx, shared?: ReadCache): string;
+}
+
+/** What equal reads on one snapshot read, by their key. */
+export type ReadCache = Map<string, string>;
+
+function readOnce(shared: ReadCache | undefined, key: string, read: () => string): string {
+  let text = shared?.get(key);
+  if (text === undefined) {
+    text = read();
+    shared?.set(key, text);
+  }
+  return text;
 }
 
 function docJson(id: string, data: string | null): string {
@@ -209,10 +226,33 @@ class Transaction implements WriteTx {
   }
 }
 
+/**
+ * What one group commit takes in at most: writes, their request bytes, and
+ * milliseconds of applying them (the event loop waits for a group).
+ */
+export interface GroupLimits {
+  writes: number;
+  bytes: number;
+  ms: number;
+}
+
+export const DEFAULT_GROUP_LIMITS: GroupLimits = Object.freeze({ writes: 500, bytes: 2 * 1024 * 1024, ms: 20 });
+
+const storeClosed = (): BackendError => new BackendError('unavailable', 'the store is closed');
+
+/** A write waiting for the next group commit. */
+interface QueuedWrite {
+  work: () => unknown;
+  bytes: number;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
 export interface StoreOptions {
   dataDir: string;
   rules?: Rules;
   reactions?: Reaction[];
+  group?: Partial<GroupLimits>;
 }
 
 export class Store {
@@ -224,6 +264,11 @@ export class Store {
   private readonly listeners = new Set<CommitListener>();
   private readonly clock = new CommitClock();
   private readonly reader: StoreReader;
+  private readonly groupLimits: GroupLimits;
+  private readonly queued: QueuedWrite[] = [];
+  private groupScheduled = false;
+  /** While a group is applied: the changes of its current write, heard by the listeners only once the group is durable. */
+  private collecting: Change[] | null = null;
 
   constructor(options: StoreOptions) {
     this.db = openDatabase(options.dataDir);
@@ -231,6 +276,7 @@ export class Store {
     this.tree = new Tree(this.db);
     this.rules = options.rules ?? ALLOW_ALL;
     this.reactions = [...(options.reactions ?? [])];
+    this.groupLimits = { ...DEFAULT_GROUP_LIMITS, ...options.group };
     this.reader = {
       doc: (path) => this.documents.read(parseDocPath(path)),
       tree: (path) => this.tree.get(treeSegments(path)),
@@ -266,7 +312,9 @@ export class Store {
     return () => this.listeners.delete(listener);
   }
 
+  /** Writes still queued are committed first: they were accepted and their callers wait for them. */
   close(): void {
+    while (this.queued.length > 0 && this.db.open) this.commitGroup();
     closeDatabase(this.db);
   }
 
@@ -278,11 +326,13 @@ export class Store {
     switch (target.kind) {
       case 'doc': {
         const at = parseDocPath(target.path);
+        const key = JSON.stringify(['doc', at.path]);
         return {
           scope: { kind: 'doc', path: at.path },
-          key: JSON.stringify(['doc', at.path]),
-          run: (ctx) => {
-            const text = this.documents.readText(at);
+          key,
+          run: (ctx, shared) => {
+            // A document's data is never empty text: "" stands for a missing one.
+            const text = readOnce(shared, key, () => this.documents.readText(at) ?? '') || null;
             const existing = text === null ? null : (JSON.parse(text) as DocData);
             this.rules.checkDoc(ctx, { op: 'get', path: at.path, existing }, this.reader);
             return docJson(at.id, text);
@@ -293,25 +343,29 @@ export class Store {
         const collection = parseCollectionPath(target.collection);
         const query = (target.query ?? {}) as DocQuery;
         const parsed = parseQuery(query);
+        const key = JSON.stringify(['query', collection, query]);
         return {
           scope: { kind: 'collection', path: collection },
-          key: JSON.stringify(['query', collection, query]),
-          run: (ctx) => {
+          key,
+          run: (ctx, shared) => {
             this.rules.checkDoc(ctx, { op: 'query', path: collection, query }, this.reader);
-            const rows = this.documents.queryRows(collection, parsed);
-            return `{"docs":[${rows.map((row) => docJson(row.id, row.data)).join(',')}]}`;
+            return readOnce(shared, key, () => {
+              const rows = this.documents.queryRows(collection, parsed);
+              return `{"docs":[${rows.map((row) => docJson(row.id, row.data)).join(',')}]}`;
+            });
           },
         };
       }
       case 'tree': {
         const segments = treeSegments(target.path);
         const path = segments.join('/');
+        const key = JSON.stringify(['tree', path]);
         return {
           scope: { kind: 'tree', path },
-          key: JSON.stringify(['tree', path]),
-          run: (ctx) => {
+          key,
+          run: (ctx, shared) => {
             this.rules.checkTree(ctx, { op: 'read', path }, this.reader);
-            return `{"value":${readBack(this.tree.getJson(segments))}}`;
+            return readOnce(shared, key, () => `{"value":${readBack(this.tree.getJson(segments))}}`);
           },
         };
       }
@@ -320,12 +374,17 @@ export class Store {
         const path = segments.join('/');
         const query = target.query as TreeQuery | undefined;
         const parsed = query === undefined ? null : parseTreeQuery(query);
+        const key = JSON.stringify(['treeQuery', path, query ?? null]);
         return {
           scope: { kind: 'tree', path },
-          key: JSON.stringify(['treeQuery', path, query ?? null]),
-          run: (ctx) => {
+          key,
+          run: (ctx, shared) => {
             this.rules.checkTree(ctx, { op: 'read', path, query }, this.reader);
-            return `{"children":${readBack(parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments))}}`;
+            return readOnce(
+              shared,
+              key,
+              () => `{"children":${readBack(parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments))}}`,
+            );
           },
         };
       }
@@ -470,8 +529,86 @@ export class Store {
       this.documents.forgetUncommitted();
       throw error;
     }
-    if (tx.changes.length > 0) this.emit({ changes: tx.changes });
+    if (tx.changes.length === 0) return result;
+    if (this.collecting) for (const change of tx.changes) this.collecting.push(change);
+    else this.emit({ changes: tx.changes });
     return result;
+  }
+
+  // Group commit
+
+  /**
+   * Runs `work` (calls of the write verbs) in the next group commit and
+   * answers its result once the group is on disk. The writes that arrive
+   * while one commit is made share the next one: one transaction and one
+   * sync to disk for all of them, each write in a savepoint of its own so
+   * that a refused or failing one undoes only itself and fails only its own
+   * caller. Writes run in the order they were submitted, each judged by the
+   * rules on the state the writes before it left.
+   */
+  submit<T>(work: () => T, bytes = 0): Promise<T> {
+    if (!this.db.open) return Promise.reject(storeClosed());
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, bytes, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.groupScheduled) {
+        this.groupScheduled = true;
+        // After the I/O of this turn: what arrived with it joins the group.
+        setImmediate(() => this.commitGroup());
+      }
+    });
+  }
+
+  private commitGroup(): void {
+    this.groupScheduled = false;
+    if (this.queued.length === 0) return;
+    if (!this.db.open) {
+      for (const write of this.queued.splice(0)) write.reject(storeClosed());
+      return;
+    }
+    const done: { write: QueuedWrite; value: unknown }[] = [];
+    const failed: { write: QueuedWrite; error: unknown }[] = [];
+    const changes: Change[] = [];
+    let taken = 0;
+    try {
+      this.db.transaction(() => {
+        const started = performance.now();
+        let bytes = 0;
+        while (taken < this.queued.length && (taken === 0 || this.hasRoom(taken, bytes, started))) {
+          const write = this.queued[taken++];
+          bytes += write.bytes;
+          this.collecting = [];
+          try {
+            done.push({ write, value: this.db.transaction(write.work)() });
+            for (const change of this.collecting) changes.push(change);
+          } catch (error) {
+            this.documents.forgetUncommitted();
+            failed.push({ write, error });
+            // SQLite may end the whole transaction on some failures (a full disk): what the group did is gone.
+            if (!this.db.inTransaction) throw error;
+          }
+        }
+      })();
+    } catch (error) {
+      this.documents.forgetUncommitted();
+      for (const { write } of done) write.reject(error);
+      done.length = 0;
+      changes.length = 0;
+    } finally {
+      this.collecting = null;
+      this.queued.splice(0, taken);
+    }
+    if (changes.length > 0) this.emit({ changes });
+    for (const { write, value } of done) write.resolve(value);
+    for (const { write, error } of failed) write.reject(error);
+    if (this.queued.length > 0 && !this.groupScheduled) {
+      this.groupScheduled = true;
+      setImmediate(() => this.commitGroup());
+    }
+  }
+
+  private hasRoom(writes: number, bytes: number, started: number): boolean {
+    const limits = this.groupLimits;
+    return writes < limits.writes && bytes < limits.bytes && performance.now() - started < limits.ms;
   }
 
   private check(ctx: Ctx, change: Change): void {
