@@ -122,6 +122,16 @@ describe('ModerationPage', () => {
     expect(element().querySelector('[data-report="gone"]')).toBeNull();
   });
 
+  it('offers only to dismiss new reports of an activity hidden already', async () => {
+    await open((b) => {
+      b.seedDoc('activities/run', activity({ hidden: true }));
+      b.seedTree('reports_activities/run', { sam: 'SPAM' });
+    });
+    expect(text('[data-report="run"] .hidden-note')).toBe('ACTIVITY_REMOVED');
+    expect(element().querySelector('[data-report="run"] .hide')).toBeNull();
+    expect(element().querySelector('[data-report="run"] .dismiss')).not.toBeNull();
+  });
+
   it('hides a reported activity once confirmed: marked hidden, its news entries and reports gone', async () => {
     await open((b) => {
       b.seedDoc('activities/run', activity());
