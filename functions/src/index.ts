@@ -14,6 +14,7 @@ import { onSchedule } from 'firebase-functions/scheduler';
 import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
 import { sendReminders } from './reminders.js';
+import { notifyPlaceOpen } from './waitlist.js';
 import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
@@ -61,4 +62,10 @@ export const mirrorBlocks = onDocumentWritten('users/{uid}/blocked/{blockedUid}'
 /** Reminders 24 hours and 2 hours before each start, looked for every five minutes. */
 export const sendActivityReminders = onSchedule('every 5 minutes', async (event) => {
   await sendReminders({ ...admin(), docs: getFirestore() }, eventTime(event.scheduleTime));
+});
+
+export const notifyWaitingList = onDocumentWritten('activities/{activityId}', async (event) => {
+  if (event.data === undefined) return;
+  const change = { path: `activities/${event.params.activityId}`, before: wireDoc(event.data.before), after: wireDoc(event.data.after) };
+  await notifyPlaceOpen({ ...admin(), docs: getFirestore() }, change, eventTime(event.time));
 });

@@ -15,7 +15,7 @@ import { filesRoutes } from './files/routes.js';
 import { Mailer, publicUrlFor } from './mail/mailer.js';
 import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
-import { createLocalReactions, type LocalChange } from './reactions/index.js';
+import { OLDEST_WAITING, createLocalReactions, type LocalChange } from './reactions/index.js';
 import { startReminders } from './reminders.js';
 import { storeRules } from './rules/store-rules.js';
 import { indexUsernames } from './seed/usernames.js';
@@ -114,6 +114,10 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
         tree: (path) => tx.tree(path),
         childKeys: (path) => childKeys(tx, path),
         hostedActivities: (host) => tx.query('activities', { where: [{ field: 'user_id', op: '==', value: host }] }).map((doc) => doc.id),
+        oldestWaiting: (activityId) => {
+          const [oldest] = tx.query(`activities/${activityId}/requests`, OLDEST_WAITING);
+          return oldest?.data ? { id: oldest.id, data: oldest.data } : null;
+        },
         setDoc: (path, data) => tx.setDoc(path, data),
         setTree: (path, value) => tx.setTree(path, value),
       });

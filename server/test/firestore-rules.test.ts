@@ -162,6 +162,15 @@ const SEED: [string, DocData][] = [
   ['activities/a1/requests/ex', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR), status: 'left', date_left: ts(T0 - HOUR) }],
   ['activities/duo', activity('hana', T0 + 24 * HOUR, ['mia', 'kim'])],
   ['activities/duo/requests/mia', { ...pendingRequest('duo', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
+  // Two places: pair is full (wai waits), open2 has one left (pat and lee pending), freed has one left and wai waiting.
+  ['activities/pair', { ...activity('hana', T0 + 24 * HOUR, ['mia', 'kim']), places: 2 }],
+  ['activities/pair/requests/wai', { ...pendingRequest('pair', 'hana'), date: ts(T0 - HOUR), status: 'waiting' }],
+  ['activities/open2', { ...activity('hana', T0 + 24 * HOUR, ['mia']), places: 2 }],
+  ['activities/open2/requests/pat', { ...pendingRequest('open2', 'hana'), date: ts(T0 - HOUR) }],
+  ['activities/open2/requests/lee', { ...pendingRequest('open2', 'hana'), date: ts(T0 - HOUR) }],
+  ['activities/freed', { ...activity('hana', T0 + 24 * HOUR, ['mia']), places: 2 }],
+  ['activities/freed/requests/wai', { ...pendingRequest('freed', 'hana'), date: ts(T0 - HOUR), status: 'waiting' }],
+  ['activities/trio', activity('hana', T0 + 24 * HOUR, ['mia', 'kim', 'bo'])],
   // An activity whose host field went missing.
   ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
   // hana blocked bo, a member of her meetup; pia proposed a category with her picnic; shown was hidden.
@@ -179,6 +188,7 @@ const POTTERY = { category_id: 'pottery', category_detail: { key: 'pottery', nam
 const BLOCK: DocData = { date: SERVER_TIME };
 
 const LEFT: DocData = { status: 'left', date_left: SERVER_TIME };
+const CONFIRM: DocData = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg' };
 
 const MEETING: DocData = { location: { $geopoint: { latitude: 45.7601, longitude: 4.8327 } } };
 
@@ -398,6 +408,26 @@ const CASES: Case[] = [
   { what: 'leaving twice', as: 'ex', op: 'update', path: 'activities/a1/requests/ex', data: LEFT, allowed: false },
   { what: 'signed out, nobody leaves', as: null, op: 'update', path: 'activities/a1', data: { members: {} }, allowed: false },
   { what: 'another user turns a request left', as: 'sam', op: 'update', path: 'activities/a1/requests/mia', data: LEFT, allowed: false },
+  // Places and the waiting list: requests to a full activity wait; nobody is confirmed beyond the places.
+  { what: 'a request to a full activity waits', as: 'rui', op: 'set', path: 'activities/pair/requests/rui', data: { ...pendingRequest('pair', 'hana'), status: 'waiting' }, allowed: true },
+  { what: 'a pending request to a full activity', as: 'rui', op: 'set', path: 'activities/pair/requests/rui', data: pendingRequest('pair', 'hana'), allowed: false },
+  { what: 'a waiting request while places are left', as: 'rui', op: 'set', path: 'activities/open2/requests/rui', data: { ...pendingRequest('open2', 'hana'), status: 'waiting' }, allowed: false },
+  { what: 'a pending request while places are left', as: 'rui', op: 'set', path: 'activities/open2/requests/rui', data: pendingRequest('open2', 'hana'), allowed: true },
+  { what: 'the host confirms into the last place', as: 'hana', op: 'batch-update', path: 'activities/open2', data: { 'members.pat': true }, alsoUpdate: [['activities/open2/requests/pat', CONFIRM]], allowed: true },
+  { what: 'the host confirms two into the last place', as: 'hana', op: 'batch-update', path: 'activities/open2', data: { 'members.pat': true, 'members.lee': true }, alsoUpdate: [['activities/open2/requests/pat', CONFIRM], ['activities/open2/requests/lee', CONFIRM]], allowed: false },
+  { what: 'a confirmation with places but no membership', as: 'hana', op: 'update', path: 'activities/open2/requests/pat', data: CONFIRM, allowed: false },
+  { what: 'the host adds a member to a full activity', as: 'hana', op: 'update', path: 'activities/pair', data: { 'members.wai': true }, allowed: false },
+  { what: 'the host confirms a waiting request once a place is free', as: 'hana', op: 'batch-update', path: 'activities/freed', data: { 'members.wai': true }, alsoUpdate: [['activities/freed/requests/wai', CONFIRM]], allowed: true },
+  { what: 'a waiting requester confirms itself', as: 'wai', op: 'batch-update', path: 'activities/freed', data: { 'members.wai': true }, alsoUpdate: [['activities/freed/requests/wai', CONFIRM]], allowed: false },
+  { what: 'the host sets fewer places than members', as: 'hana', op: 'update', path: 'activities/trio', data: { places: 2 }, allowed: false },
+  { what: 'the host sets as many places as members', as: 'hana', op: 'update', path: 'activities/trio', data: { places: 3 }, allowed: true },
+  ...([[2, true], [100, true], [1, false], [101, false], [2.5, false], ['5', false], [null, false]] as const).map(
+    ([places, allowed]): Case => ({ what: `publishing with ${JSON.stringify(places)} places`, as: 'sam', op: 'set', path: 'activities/new', data: { ...activity('sam', T0 + HOUR), date_publish: SERVER_TIME, places }, allowed }),
+  ),
+  { what: 'a waiting requester withdraws', as: 'wai', op: 'delete', path: 'activities/pair/requests/wai', allowed: true },
+  { what: 'another user withdraws a waiting request', as: 'sam', op: 'delete', path: 'activities/pair/requests/wai', allowed: false },
+  { what: 'nobody reads the record of reminders sent', as: 'hana', op: 'get', path: 'reminders/a1', allowed: false },
+  { what: 'nobody writes it', as: 'hana', op: 'set', path: 'reminders/a1', data: { h24: true, h2: true }, allowed: false },
   // Withdrawing: a request not yet confirmed is deleted by its requester.
   { what: 'a pending requester withdraws', as: 'pat', op: 'delete', path: 'activities/a1/requests/pat', allowed: true },
   { what: 'a member deletes its confirmed request', as: 'mia', op: 'delete', path: 'activities/a1/requests/mia', allowed: false },

@@ -56,6 +56,8 @@ export interface Activity {
   /** Empty in the first local delivery, before the server has set it. */
   date_publish: Timestamp | null;
   members?: Record<string, true>;
+  /** How many people may join, 2 to 100; no limit when absent. */
+  places?: number;
   /** Set by an administrator: the activity was removed from every list. */
   hidden?: true;
   /** Set by an administrator: the proposed category was turned down. */
@@ -67,8 +69,8 @@ export function isListed(activity: { hidden?: boolean }): boolean {
   return activity.hidden !== true;
 }
 
-/** "left": a confirmed member who left the activity. */
-export type RequestStatus = 'pending' | 'confirmed' | 'left';
+/** "waiting": asked while every place was taken; "left": a confirmed member who left the activity. */
+export type RequestStatus = 'pending' | 'waiting' | 'confirmed' | 'left';
 
 /** `activities/{activityId}/requests/{uid}` */
 export interface JoinRequest {

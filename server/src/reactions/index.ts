@@ -19,6 +19,8 @@
  *     `doc(path)`    a document's fields, or null;
  *     `tree(path)`   the value at a tree path, or null;
  *     `childKeys(path)` the keys of a tree node's children ([] for a leaf or nothing);
+ *     `oldestWaiting(activityId)` (optional) the oldest "waiting" request of an
+ *                    activity, for the waiting list's place-open notification;
  *     `hostedActivities(host)` (optional) the ids of the activities `host` holds,
  *                    so that a host's ratings are read from those alone rather
  *                    than from the whole `rating` branch;
@@ -50,6 +52,7 @@ import {
   type SyncRatingStore,
 } from './ratings.js';
 import { isTreeKey } from './keys.js';
+import { placeOpenNotificationSync } from './waitlist.js';
 
 export * from './counts.js';
 export * from './notifications.js';
@@ -57,6 +60,7 @@ export * from './ratings.js';
 export * from './activity-access.js';
 export * from './user-cards.js';
 export * from './reminders.js';
+export * from './waitlist.js';
 export { isDocId, isTreeKey } from './keys.js';
 
 export interface LocalDocChange {
@@ -81,6 +85,8 @@ export interface LocalStoreAccess {
   tree(path: string): JsonValue;
   childKeys(path: string): readonly string[];
   hostedActivities?(host: string): readonly string[];
+  /** The oldest "waiting" request of an activity, for the place-open notification. */
+  oldestWaiting?(activityId: string): { id: string; data: DocData } | null;
   setDoc(path: string, data: DocData): void;
   setTree(path: string, value: JsonValue): void;
 }
@@ -145,6 +151,16 @@ export function createLocalReactions(options: LocalReactionsOptions = {}): Local
         notifications.push(planned);
         options.onPush?.(planned.push, planned);
       }
+    }
+
+    for (const change of changes) {
+      if (change.kind !== 'doc' || !access.oldestWaiting) continue;
+      const reader = { doc: (path: string) => access.doc(path), oldestWaiting: access.oldestWaiting.bind(access) };
+      const planned = placeOpenNotificationSync(change, reader, access.nowMs);
+      if (planned === null || access.tree(planned.path) !== null) continue;
+      access.setTree(planned.path, planned.value);
+      notifications.push(planned);
+      options.onPush?.(planned.push, planned);
     }
 
     const touched = treeChanges.flatMap((change) => ratingEntriesTouched(change, (path) => access.tree(path)));

@@ -1,7 +1,7 @@
 /**
- * Notifications about join requests. A new "pending" request tells the
- * activity's host ("request-activity"); a request turning from "pending" to
- * "confirmed" tells the requester ("confirmed-activity"); a member whose
+ * Notifications about join requests. A new "pending" (or "waiting") request
+ * tells the activity's host ("request-activity"); a request turning from
+ * either to "confirmed" tells the requester ("confirmed-activity"); a member whose
  * request turns from "confirmed" to "left" tells the host ("left-activity").
  * Each notification is an entry of `notifications/{uid}` plus a push message
  * to the receiver's devices. No other change of a request notifies anyone.
@@ -120,10 +120,12 @@ export function requestEvent(change: RequestChange): RequestEvent | null {
   const [, activityId, , requester] = s;
   const { before, after } = change;
   if (after === null) return null;
-  if (before === null && after['status'] === 'pending') {
+  // A request to a full activity waits for a place; the host hears of it all the same.
+  const asked = (status: unknown) => status === 'pending' || status === 'waiting';
+  if (before === null && asked(after['status'])) {
     return { type: REQUEST_ACTIVITY, activityId, requester, at: timestampMillis(after['date']) ?? 0 };
   }
-  if (before !== null && before['status'] === 'pending' && after['status'] === 'confirmed') {
+  if (before !== null && asked(before['status']) && after['status'] === 'confirmed') {
     return { type: CONFIRMED_ACTIVITY, activityId, requester, at: timestampMillis(after['date_confirmed']) ?? 0 };
   }
   if (before !== null && before['status'] === 'confirmed' && after['status'] === 'left') {

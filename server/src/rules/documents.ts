@@ -6,7 +6,7 @@ import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } fr
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
 import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
-import { AGE_BANDS, COSTS, NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import { AGE_BANDS, COSTS, GENDER_CODES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -47,7 +47,7 @@ export function validUser(d: DocData): boolean {
     optional(d, 'username', (v) => typeof v === 'string' && USERNAME.test(v)) &&
     optional(d, 'displayName', (v) => isString(v, 0, 100)) &&
     optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
-    optional(d, 'gender', (v) => oneOf(v, ['f', 'm'])) &&
+    optional(d, 'gender', (v) => oneOf(v, GENDER_CODES)) &&
     optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
     optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&
     optional(d, 'bio', (v) => isString(v, 0, 1000)) &&
@@ -63,13 +63,13 @@ export function validActivity(d: DocData): boolean {
   const age = d['age'];
   const startToEnd = compareTimestamps(d['datetime_start'], d['datetime_end']);
   return (
-    hasOnly(d, [...ACTIVITY_FIELDS, 'members', ...MODERATION_FIELDS]) &&
+    hasOnly(d, [...ACTIVITY_FIELDS, 'members', 'places', ...MODERATION_FIELDS]) &&
     MODERATION_FIELDS.every((field) => optional(d, field, (v) => v === true)) &&
     hasAll(d, ACTIVITY_FIELDS) &&
     isString(d['description'], 3, 300) &&
     isString(d['category_id'], 1, 768) &&
     validCategoryDetail(d['category_detail']) &&
-    isMap(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, ['f', 'm']) && allTrue(gender) &&
+    isMap(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, GENDER_CODES) && allTrue(gender) &&
     Array.isArray(age) && age.length >= 1 && age.length <= 6 && age.every((band) => oneOf(band, AGE_BANDS)) &&
     oneOf(d['costs'], COSTS) &&
     typeof d['date_start'] === 'string' && DAY.test(d['date_start']) &&
@@ -79,8 +79,30 @@ export function validActivity(d: DocData): boolean {
     isGeoPoint(d['location']) &&
     isString(d['place_id'], 1, 1000) &&
     typeof d['user_id'] === 'string' &&
-    isTimestamp(d['date_publish'])
+    isTimestamp(d['date_publish']) &&
+    validPlaces(d)
   );
+}
+
+/** The fewest and most places an activity may offer. */
+export const MIN_PLACES = 2;
+export const MAX_PLACES = 100;
+
+function memberCount(d: DocData): number {
+  const members = d['members'];
+  return isMap(members) ? Object.keys(members).length : 0;
+}
+
+/** An optional whole number of places, never fewer than the members already in. */
+function validPlaces(d: DocData): boolean {
+  if (!('places' in d)) return true;
+  const places = d['places'];
+  return typeof places === 'number' && Number.isInteger(places) && places >= MIN_PLACES && places <= MAX_PLACES && memberCount(d) <= places;
+}
+
+/** Every place taken: new requests wait for one to free up. */
+export function isFull(d: DocData | null): boolean {
+  return d !== null && typeof d['places'] === 'number' && memberCount(d) >= d['places'];
 }
 
 function validCategoryDetail(detail: DocData[string]): boolean {
@@ -232,7 +254,7 @@ function requests(
   if (kind === 'list') return isParty(activity, ctx.uid) ? ALLOW : deny('only the host and members list requests');
   if (kind === 'delete') {
     if (isHost(activity, ctx.uid)) return ALLOW;
-    const withdrawn = uid === ctx.uid && before?.['status'] === 'pending';
+    const withdrawn = uid === ctx.uid && (before?.['status'] === 'pending' || before?.['status'] === 'waiting');
     return withdrawn ? ALLOW : deny('only the host removes requests; a requester withdraws its own while pending');
   }
   const data = after ?? {};
@@ -246,7 +268,7 @@ function requests(
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
     const valid =
       hasOnly(data, REQUEST_FIELDS) && hasAll(data, REQUEST_FIELDS) &&
-      data['status'] === 'pending' &&
+      data['status'] === (isFull(reader.doc(`activities/${activityId}`)) ? 'waiting' : 'pending') &&
       data['receiverId'] === activity.host &&
       data['activity_id'] === activityId &&
       isRequestTime(data['date'], ctx) &&
@@ -264,14 +286,17 @@ function requests(
     return left ? ALLOW : deny('a member turns its own request "left" only as it leaves the members');
   }
   if (!isHost(activity, ctx.uid)) return deny('only the host confirms a request');
+  // With places, the person joins `members` in the same batch, which the places bound.
+  const placed = !('places' in (reader.doc(`activities/${activityId}`) ?? {})) || isMember(activity, uid);
   const valid =
-    before?.['status'] === 'pending' &&
+    (before?.['status'] === 'pending' || before?.['status'] === 'waiting') &&
+    placed &&
     data['status'] === 'confirmed' &&
     changedKeys(before, data).every((field) => CONFIRM_FIELDS.includes(field)) &&
     isRequestTime(data['date_confirmed'], ctx) &&
     isString(data['owner'], 0, 100) &&
     isString(data['ownerPhotoURL'], 0, 2048);
-  return valid ? ALLOW : deny('a request only turns from pending to confirmed');
+  return valid ? ALLOW : deny('a request only turns from pending or waiting to confirmed, within the places');
 }
 
 /**

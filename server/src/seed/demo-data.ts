@@ -4,7 +4,7 @@
  * chats and notifications. Times are offsets from the moment of seeding.
  */
 
-import { AGE_BANDS, type AgeBand, type Costs, type GenderCode } from '../../../common/domain.js';
+import { AGE_BANDS, GENDER_CODES, type AgeBand, type Costs, type GenderCode } from '../../../common/domain.js';
 
 /** The one password of every demo account (demo data only). */
 export const DEMO_PASSWORD = 'qova-demo';
@@ -106,7 +106,7 @@ export interface DemoActivity {
   ratings?: Readonly<Record<string, number>>;
 }
 
-const EVERYONE: readonly GenderCode[] = ['f', 'm'];
+const EVERYONE: readonly GenderCode[] = GENDER_CODES;
 
 export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
   {

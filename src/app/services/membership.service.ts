@@ -6,6 +6,13 @@ import { DbRecord, DbService } from './db.service';
 /** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
 export type MembershipChange = 'done' | 'not-in';
 
+/** Places still free, or null for an activity without a limit. */
+export function placesLeft(activity: Pick<Activity, 'places' | 'members'>): number | null {
+  if (typeof activity.places !== 'number') return null;
+  const taken = Object.values(activity.members ?? {}).filter((member) => member === true).length;
+  return Math.max(0, activity.places - taken);
+}
+
 /** `members` without one person, or null when that person is not in it. */
 export function membersWithout(members: Activity['members'], uid: string): Record<string, true> | null {
   if (members?.[uid] !== true) return null;
@@ -40,11 +47,11 @@ export class MembershipService {
     return 'done';
   }
 
-  /** Deletes the person's own request while the host has not confirmed it. */
+  /** Deletes the person's own request while the host has not confirmed it (pending or waiting). */
   async withdraw(activityId: string, uid: string): Promise<MembershipChange> {
     const path = `activities/${activityId}/requests/${uid}`;
     const request = await firstValueFrom(this.db.getDocument<JoinRequest>(path));
-    if (request.status !== 'pending') return 'not-in';
+    if (request.status !== 'pending' && request.status !== 'waiting') return 'not-in';
     await this.db.deleteDocument(path);
     return 'done';
   }

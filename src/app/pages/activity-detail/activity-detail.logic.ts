@@ -75,11 +75,15 @@ export function activityLink(linkBase: string, origin: string, activityId: strin
   return `${(linkBase || origin).replace(/\/+$/, '')}/activity-detail/${encodeURIComponent(activityId)}`;
 }
 
-/** The request the detail screen writes, whole: "pending", to the host, at the server's time. */
+/**
+ * The request the detail screen writes, whole: to the host, at the server's
+ * time, "pending" — or "waiting" when every place is taken.
+ */
 export function newRequest(
   activity: Pick<DbRecord<Activity>, 'key' | 'user_id'>,
   me: Pick<DbRecord<UserDoc>, 'photoURL' | 'username'>,
   date: ServerMarker,
+  status: Extract<RequestStatus, 'pending' | 'waiting'> = 'pending',
 ): FieldMap {
   return {
     date,
@@ -87,6 +91,6 @@ export function newRequest(
     username: me.username ?? '',
     activity_id: activity.key,
     receiverId: activity.user_id ?? '',
-    status: 'pending' satisfies RequestStatus,
+    status,
   };
 }

@@ -359,6 +359,49 @@ describe('ActivityDetailPage', () => {
     });
   });
 
+  describe('places and the waiting list', () => {
+    it.each<[string, FieldMap, string]>([
+      ['no limit', {}, ''],
+      ['two places, none taken', { places: 2 }, 'PLACES_LEFT'],
+      ['two places, one taken', { places: 2, members: { pat: true } }, 'PLACE_LEFT'],
+      ['two places, both taken', { places: 2, members: { pat: true, mia: true } }, 'FULL'],
+    ])('%s', async (_case, extra, line) => {
+      await open({ activity: activity(extra) });
+      expect(text('.places')).toBe(line);
+    });
+
+    it.each<[string, FieldMap, string, string]>([
+      ['with a place left the request is pending', { places: 2, members: { pat: true } }, 'pending', 'REQUEST_SENT'],
+      ['when full the request waits', { places: 2, members: { pat: true, mia: true } }, 'waiting', 'WAITING_LIST_JOINED'],
+      ['without a limit the request is pending', {}, 'pending', 'REQUEST_SENT'],
+    ])('%s', async (_case, extra, status, said) => {
+      await open({ activity: activity(extra) });
+      await tapPill();
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status, receiverId: HOST, activity_id: 'a1' });
+      expect(toast).toHaveBeenCalledWith(said, 'bottom', 5000);
+    });
+
+    it('a place taken since the screen opened: the request waits', async () => {
+      await open({ activity: activity({ places: 2, members: { pat: true } }) });
+      backend.seedDoc('activities/a1', activity({ places: 2, members: { pat: true, mia: true } }));
+      await tapPill();
+      expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'waiting' });
+      expect(text('.places')).toBe('FULL');
+      expect(text('.on-waiting-list')).toBe('ON_WAITING_LIST');
+    });
+
+    it('a waiting person withdraws from the waiting list', async () => {
+      await open({
+        activity: activity({ places: 2, members: { pat: true, mia: true } }),
+        seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'waiting', receiverId: HOST }),
+      });
+      expect(text('.on-waiting-list')).toBe('ON_WAITING_LIST');
+      element().querySelector<HTMLElement>('ion-button.withdraw')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
+    });
+  });
+
   describe('add to calendar', () => {
     let files: Blob[];
     const textOf = (blob: Blob): Promise<string> =>

@@ -22,7 +22,7 @@ import { GeoPoint } from '../../services/backend/ports';
 import { activityIcs, icsFileName, offerIcsFile } from '../../services/calendar';
 import { DbRecord, DbService } from '../../services/db.service';
 import { isDeviceBuild } from '../../services/device';
-import { MembershipService } from '../../services/membership.service';
+import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -99,7 +99,15 @@ export class ActivityDetailPage {
 
   /** A member leaves, and a requester withdraws, only before the start. */
   readonly canLeave = computed(() => this.viewer() === 'member' && !this.expired());
-  readonly canWithdraw = computed(() => this.viewer() === 'other' && this.ownStatus() === 'pending' && !this.expired());
+  readonly canWithdraw = computed(() => {
+    const status = this.ownStatus();
+    return this.viewer() === 'other' && (status === 'pending' || status === 'waiting') && !this.expired();
+  });
+  /** Null for an activity without a limit of places. */
+  readonly placesLeft = computed(() => {
+    const activity = this.activity();
+    return activity ? placesLeft(activity) : null;
+  });
   readonly canAddToCalendar = computed(() => this.viewer() !== 'other');
 
   readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
@@ -197,9 +205,17 @@ export class ActivityDetailPage {
     this.showBtnRequest.set(false);
     try {
       const me = (await this.me) ?? { key: this.uid ?? '' };
-      await this.db.setDocument(`activities/${activity.key}/requests/${this.uid}`, newRequest(activity, me, this.db.getTimestamp()));
+      // Read afresh: a place may have been taken or freed since the screen opened.
+      const fresh = await this.readOnce<Activity>(`activities/${activity.key}`);
+      const status = placesLeft(fresh) === 0 ? 'waiting' : 'pending';
+      await this.db.setDocument(
+        `activities/${activity.key}/requests/${this.uid}`,
+        newRequest(activity, me, this.db.getTimestamp(), status),
+      );
       this.requestSended.set(true);
-      void this.utils.showToast('REQUEST_SENT', 'bottom', TOAST_MS);
+      this.ownStatus.set(status);
+      this.activity.set({ ...activity, members: fresh.members, places: fresh.places });
+      void this.utils.showToast(status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT', 'bottom', TOAST_MS);
     } catch (error) {
       console.log('The request was not sent', error);
     } finally {

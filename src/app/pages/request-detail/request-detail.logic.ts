@@ -23,6 +23,11 @@ export function canConfirm(state: { selected: number; loading: boolean; isHost: 
   return state.selected > 0 && !state.loading && state.isHost;
 }
 
+/** Whether this many ticks fit the places left (null: no limit). */
+export function withinPlaces(ticked: number, placesLeft: number | null): boolean {
+  return placesLeft === null || ticked <= placesLeft;
+}
+
 /** Dotted updates that add members in groups, never removing one already there. */
 export function memberUpdates(uids: string[], perUpdate = MEMBERS_PER_UPDATE): Record<string, true>[] {
   const updates: Record<string, true>[] = [];

@@ -198,7 +198,7 @@ describe('RequestDetailPage', () => {
     expect(text('.count-line')).toBe('SELECT_ONE_USER');
   });
 
-  it('keeps the button disabled after a failed members update, the requests already confirmed', async () => {
+  it('after a failed confirmation nothing is half done, and the host may try again', async () => {
     await open(HOST, (b) => {
       b.seedDoc('activities/a1', activity());
       b.seedDoc('activities/a1/requests/ana', request('ana', 1));
@@ -206,8 +206,53 @@ describe('RequestDetailPage', () => {
     backend.failOn('write', 'activities/a1');
     tick('ana');
     await confirm();
-    expect(toast).not.toHaveBeenCalled();
-    expect(fixture.componentInstance.loading()).toBe(true);
+    expect(toast).toHaveBeenCalledWith('NOT_CHANGED_TRY_AGAIN', 'bottom', 4000);
+    expect(backend.readDoc('activities/a1/requests/ana')).toMatchObject({ status: 'pending' });
+    expect(backend.readDoc('activities/a1')?.['members']).toBeUndefined();
+    backend.clearFailures();
+    await confirm();
+    expect(backend.readDoc('activities/a1/requests/ana')).toMatchObject({ status: 'confirmed' });
+    expect(backend.readDoc('activities/a1')?.['members']).toEqual({ ana: true });
+  });
+
+  describe('with a number of places', () => {
+    const seed = (members: Record<string, true>) => (b: MemoryBackend) => {
+      b.seedDoc('activities/a1', { ...activity(members), places: 2 });
+      b.seedDoc('activities/a1/requests/ana', request('ana', 1));
+      b.seedDoc('activities/a1/requests/cy', request('cy', 3, 'waiting'));
+      b.seedDoc('activities/a1/requests/dan', request('dan', 2, 'waiting'));
+      for (const uid of Object.keys(members)) b.seedDoc(`activities/a1/requests/${uid}`, request(uid, 0, 'confirmed'));
+    };
+    const waitingList = (): string[] =>
+      [...element().querySelectorAll('.grid.waiting [data-request]')].map((node) => node.getAttribute('data-request') ?? '');
+
+    it('lists the waiting people after the pending ones, the oldest first, under the places left', async () => {
+      await open(HOST, seed({ mia: true }));
+      expect(pending()).toEqual(['ana', 'dan', 'cy']);
+      expect(waitingList()).toEqual(['dan', 'cy']);
+      expect(text('.places')).toBe('PLACE_LEFT');
+    });
+
+    it('refuses more ticks than places left and writes nothing', async () => {
+      await open(HOST, seed({ mia: true }));
+      tick('ana');
+      tick('dan');
+      await confirm();
+      expect(toast).toHaveBeenCalledWith('NO_PLACES_FOR_SELECTION', 'bottom', 4000);
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ mia: true });
+      expect(backend.readDoc('activities/a1/requests/ana')).toMatchObject({ status: 'pending' });
+    });
+
+    it('confirms a waiting person into the last place, then shows the activity full', async () => {
+      await open(HOST, seed({ mia: true }));
+      tick('dan');
+      await confirm();
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ mia: true, dan: true });
+      expect(backend.readDoc('activities/a1/requests/dan')).toMatchObject({ status: 'confirmed', owner: 'bruno' });
+      expect(toast).toHaveBeenCalledWith('USERS_CONFIRMED', 'bottom', 4000);
+      expect(waitingList()).toEqual(['cy']);
+      expect(text('.places')).toBe('FULL');
+    });
   });
 
   it('shows only its header and no requests when the activity cannot be read', async () => {
@@ -229,9 +274,9 @@ describe('RequestDetailPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledWith(['/profile', 'ana']);
   });
 
-  it('stops both live lists when the screen goes', async () => {
+  it('stops its three live lists when the screen goes', async () => {
     await open(HOST, (b) => b.seedDoc('activities/a1', activity()));
-    expect(backend.listenerCount('activities/a1/requests')).toBe(2);
+    expect(backend.listenerCount('activities/a1/requests')).toBe(3);
     fixture.destroy();
     expect(backend.listenerCount('activities/a1/requests')).toBe(0);
   });

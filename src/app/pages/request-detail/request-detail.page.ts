@@ -2,17 +2,21 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus, UserDoc } from '../../models';
+import { BatchWrite } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
+import { placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates } from './request-detail.logic';
+import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates, withinPlaces } from './request-detail.logic';
 
 /**
  * The join requests of one activity: the pending ones as a grid the host
- * ticks and confirms, and the people already confirmed. Anyone signed in may
- * look; only the host confirms. The two live lists end with the screen.
+ * ticks and confirms, then the waiting list of a full activity (oldest
+ * first), and the people already confirmed. Anyone signed in may look; only
+ * the host confirms, never beyond the places. The live lists end with the screen.
  */
 @Component({
   selector: 'app-request-detail',
@@ -27,11 +31,13 @@ export class RequestDetailPage {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly translate = inject(TranslateService);
 
   readonly lang = this.utils.getCurrentLang();
   readonly activityID = this.route.snapshot.paramMap.get('id') ?? '';
   readonly activity = signal<DbRecord<Activity> | null>(null);
   readonly requests = signal<RequestRow[]>([]);
+  readonly waiting = signal<RequestRow[]>([]);
   readonly members = signal<DbRecord<JoinRequest>[]>([]);
   readonly me = signal<DbRecord<UserDoc> | null>(null);
   readonly loading = signal(false);
@@ -48,6 +54,11 @@ export class RequestDetailPage {
     return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
   });
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
+  /** Null for an activity without a limit of places. */
+  readonly placesLeft = computed(() => {
+    const activity = this.activity();
+    return activity ? placesLeft(activity) : null;
+  });
 
   constructor() {
     this.userS.getUserInfo().then(
@@ -73,48 +84,54 @@ export class RequestDetailPage {
 
   getRequests(): void {
     this.live('pending').subscribe((rows) => this.requests.set(rows.map((row) => ({ ...row, selected: false }))));
+    this.live('waiting', 'asc').subscribe((rows) => this.waiting.set(rows.map((row) => ({ ...row, selected: false }))));
     this.live('confirmed').subscribe((rows) => this.members.set(rows));
   }
 
   toogleSelected(request: RequestRow): void {
-    this.requests.update((rows) => rows.map((row) => (row.key === request.key ? { ...row, selected: !row.selected } : row)));
+    const flip = (rows: RequestRow[]) => rows.map((row) => (row.key === request.key ? { ...row, selected: !row.selected } : row));
+    this.requests.update(flip);
+    this.waiting.update(flip);
   }
 
   countSelecteds(): number {
-    return this.requests().filter((row) => row.selected).length;
+    return this.ticked().length;
   }
 
   /**
-   * Each ticked request turns "confirmed"; then the people join `members`
-   * through dotted updates, which keep everyone confirmed before, also from
-   * another device meanwhile.
+   * Each group of ticked requests turns "confirmed" in one batch with its
+   * people joining `members` through dotted updates, which keep everyone
+   * confirmed before, also from another device meanwhile. A batch lands
+   * whole or not at all, so a failed one can simply be tried again. More
+   * ticks than places left are refused before anything is written.
    */
   async confirmUsers(): Promise<void> {
     const activity = this.activity();
     if (!activity || !this.confirmable()) return;
-    this.loading.set(true);
-    const me = this.me();
-    const ticked = this.requests().filter((row) => row.selected);
-    for (const row of ticked) {
-      this.db
-        .updateDocument(`activities/${activity.key}/requests/${row.key}`, {
-          status: 'confirmed' satisfies RequestStatus,
-          date_confirmed: this.db.getTimestamp(),
-          owner: me?.username ?? '',
-          ownerPhotoURL: me?.photoURL ?? '',
-        })
-        .catch((error: unknown) => console.log('A request was not confirmed', row.key, error));
-    }
-    try {
-      for (const update of memberUpdates(ticked.map((row) => row.key))) {
-        await this.db.updateDocument(`activities/${activity.key}`, update);
-      }
-    } catch (error) {
-      // The button stays disabled until the screen is opened again.
-      console.log('The members were not added', error);
+    const ticked = this.ticked();
+    const left = this.placesLeft();
+    if (!withinPlaces(ticked.length, left)) {
+      const text = await firstValueFrom(this.translate.get('NO_PLACES_FOR_SELECTION', { count: left }));
+      void this.utils.showToast(String(text), 'bottom', 4000);
       return;
     }
-    this.loading.set(false);
+    this.loading.set(true);
+    try {
+      for (const update of memberUpdates(ticked.map((row) => row.key))) {
+        await this.db.writeBatch([
+          ...Object.keys(update).map((field) => this.confirmation(activity.key, field.slice('members.'.length))),
+          { kind: 'update', path: `activities/${activity.key}`, data: update },
+        ]);
+      }
+      await this.refreshActivity();
+    } catch (error) {
+      console.log('The requests were not confirmed', error);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', 4000);
+      await this.refreshActivity();
+      return;
+    } finally {
+      this.loading.set(false);
+    }
     void this.utils.showToast('USERS_CONFIRMED', 'bottom', 4000);
   }
 
@@ -122,12 +139,40 @@ export class RequestDetailPage {
     void this.navCtrl.navigateForward(['/profile', uid]);
   }
 
+  private ticked(): RequestRow[] {
+    return [...this.requests(), ...this.waiting()].filter((row) => row.selected);
+  }
+
+  private confirmation(activityId: string, uid: string): BatchWrite {
+    const me = this.me();
+    return {
+      kind: 'update',
+      path: `activities/${activityId}/requests/${uid}`,
+      data: {
+        status: 'confirmed' satisfies RequestStatus,
+        date_confirmed: this.db.getTimestamp(),
+        owner: me?.username ?? '',
+        ownerPhotoURL: me?.photoURL ?? '',
+      },
+    };
+  }
+
+  /** The members as they are now, so that the places left follow each confirmation. */
+  private async refreshActivity(): Promise<void> {
+    try {
+      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${this.activityID}`));
+      if (activity.user_id) this.activity.set(activity);
+    } catch (error) {
+      console.log('The activity could not be read again', error);
+    }
+  }
+
   /** A live list for as long as the screen is shown; a failed query leaves the list as it was. */
-  private live(status: RequestStatus): Observable<DbRecord<JoinRequest>[]> {
+  private live(status: RequestStatus, direction: 'asc' | 'desc' = 'desc'): Observable<DbRecord<JoinRequest>[]> {
     return this.db
       .getCollectionsQueryRealTime<JoinRequest>(`activities/${this.activityID}/requests`, {
         where: [{ field: 'status', op: '==', value: status }],
-        orderBy: { field: 'date', direction: 'desc' },
+        orderBy: { field: 'date', direction },
         limit: REQUESTS_LIMIT,
       })
       .pipe(
