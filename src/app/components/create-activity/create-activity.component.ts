@@ -1,5 +1,12 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { ModalController, SelectCustomEvent, TextareaCustomEvent, DatetimeCustomEvent, RadioGroupCustomEvent } from '@ionic/angular/lazy';
+import {
+  ModalController,
+  SelectCustomEvent,
+  TextareaCustomEvent,
+  DatetimeCustomEvent,
+  RadioGroupCustomEvent,
+  InputCustomEvent,
+} from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { calendarOutline, close, search, timeOutline } from 'ionicons/icons';
 import { AGE_BANDS, AgeBand, COSTS, Costs, NEW_CATEGORY_KEY } from '../../../../common/domain';
@@ -164,6 +171,10 @@ export class CreateActivityComponent {
   changeAge(event: Event): void {
     const chosen = ((event as SelectCustomEvent<AgeBand[]>).detail.value ?? []) as AgeBand[];
     this.change({ age: AGE_BANDS.filter((band) => chosen.includes(band)) });
+  }
+
+  changePlaces(event: Event): void {
+    this.change({ places: String((event as InputCustomEvent).detail.value ?? '') });
   }
 
   changeCosts(event: Event): void {

@@ -7,6 +7,7 @@ import {
   dateLine,
   initialForm,
   missingMessages,
+  placesOf,
   timeOfDay,
   withEndDay,
   withStartDay,
@@ -138,5 +139,36 @@ describe('activityFromForm', () => {
     const before = structuredClone(form);
     activityFromForm(form, SPORTS, 'host');
     expect(form).toEqual(before);
+  });
+});
+
+describe('the number of places', () => {
+  it.each<[string, number | null | 'invalid']>([
+    ['', null],
+    ['  ', null],
+    ['2', 2],
+    ['100', 100],
+    [' 12 ', 12],
+    ['1', 'invalid'],
+    ['0', 'invalid'],
+    ['101', 'invalid'],
+    ['2.5', 'invalid'],
+    ['-3', 'invalid'],
+    ['1e2', 'invalid'],
+    ['ten', 'invalid'],
+  ])('"%s" reads as %s', (typed, places) => {
+    expect(placesOf(typed)).toBe(places);
+  });
+
+  it.each<[string, string | undefined, number | undefined, boolean]>([
+    ['no limit when left empty', undefined, undefined, true],
+    ['a limit of 8', '8', 8, true],
+    ['a number outside 2 to 100 keeps the form from publishing', '101', undefined, false],
+  ])('%s', (_case, typed, stored, publishable) => {
+    const form = complete({ places: typed });
+    expect(missingMessages(form, SPORTS).includes('PLACES_RANGE')).toBe(!publishable);
+    const activity = activityFromForm(form, SPORTS, 'host');
+    if (publishable) expect(activity?.places).toBe(stored);
+    else expect(activity).toBeNull();
   });
 });

@@ -18,10 +18,25 @@ export interface ActivityForm {
   /** The end day at local midnight. */
   datetime_end?: Date;
   meeting?: CityRecord;
+  /** The places field as typed; empty means no limit. */
+  places?: string;
 }
 
 export const DESCRIPTION_MIN = 3;
 export const DESCRIPTION_MAX = 300;
+
+/** An activity offers no places or from 2 to 100. */
+export const PLACES_MIN = 2;
+export const PLACES_MAX = 100;
+
+/** The number of places typed: null for none (no limit), 'invalid' outside 2–100 or not a whole number. */
+export function placesOf(text: string | undefined): number | null | 'invalid' {
+  const typed = (text ?? '').trim();
+  if (typed === '') return null;
+  if (!/^\d+$/.test(typed)) return 'invalid';
+  const places = Number(typed);
+  return places >= PLACES_MIN && places <= PLACES_MAX ? places : 'invalid';
+}
 
 export function initialForm(): ActivityForm {
   return { description: '', gender: 'all', age: 'all', costs: 'i_costs' };
@@ -41,6 +56,7 @@ export function missingMessages(form: ActivityForm, category: CategoryRecord | n
   if (!form.meeting) missing.push('NEED_WHERE_MEETING');
   if (!form.date_start || !timeOfDay(form.time_picker) || !form.datetime_end) missing.push('REQUIRED_START_END_DATE');
   if (Array.isArray(form.age) && form.age.length === 0) missing.push('NEED_AGE');
+  if (placesOf(form.places) === 'invalid') missing.push('PLACES_RANGE');
   return missing;
 }
 
@@ -107,14 +123,16 @@ export function ageBands(choice: ActivityForm['age']): AgeBand[] {
  * end raised to the start when it would lie before it. Null while the form
  * lacks something the document needs.
  */
-export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members'> & {
+export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members' | 'places'> & {
+  places?: number;
   datetime_start: Date;
   datetime_end: Date;
 };
 
 export function activityFromForm(form: ActivityForm, category: CategoryRecord, hostUid: string): NewActivity | null {
   const time_start = timeOfDay(form.time_picker);
-  if (!form.date_start || !time_start || !form.datetime_end || !form.meeting) return null;
+  const places = placesOf(form.places);
+  if (!form.date_start || !time_start || !form.datetime_end || !form.meeting || places === 'invalid') return null;
   const datetime_start = new Date(`${form.date_start}T${time_start}`);
   const datetime_end = form.datetime_end.getTime() < datetime_start.getTime() ? datetime_start : form.datetime_end;
   return {
@@ -132,6 +150,7 @@ export function activityFromForm(form: ActivityForm, category: CategoryRecord, h
     age: ageBands(form.age),
     costs: form.costs,
     user_id: hostUid,
+    ...(places === null ? {} : { places }),
   };
 }
 
