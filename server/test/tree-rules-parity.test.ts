@@ -252,6 +252,8 @@ const CASES: Case[] = [
   ['a member the host blocked reads the room', 'bo', read('chatrooms/meetup'), REFUSED],
   ['a member the host blocked writes to it', 'bo', set('chatrooms/meetup/messages/m9', message('bo')), REFUSED],
   ['the other member reads it', 'mia', read('chatrooms/meetup'), ALLOWED],
+  ['a member the host blocked marks the host unread', 'bo', set('lastmessages/hana/meetup', summary('bo')), REFUSED],
+  ['the other member marks the host unread', 'mia', set('lastmessages/hana/meetup', summary('mia')), ALLOWED],
   ['the host reads it', 'hana', read('chatrooms/meetup'), ALLOWED],
   ['nobody reads the block mirror', 'hana', read(`${BLOCKS_MIRROR}/hana`), REFUSED],
   ['nobody writes the block mirror', 'bo', set(`${BLOCKS_MIRROR}/hana/bo`, null), REFUSED],

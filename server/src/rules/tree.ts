@@ -236,8 +236,9 @@ const BRANCHES: { [name: string]: Branch } = {
   },
 
   /**
-   * Chat summaries: read by their owner. The sender writes a whole summary,
-   * under its own user name, for each other person of the room; the owner
+   * Chat summaries: read by their owner. The sender, one of the room (not
+   * blocked by the host), writes a whole summary, under its own user name,
+   * for each other person of the room; the owner
    * only marks its own read; the host removes the summaries of its
    * activity with it.
    */
@@ -254,7 +255,7 @@ const BRANCHES: { [name: string]: Branch } = {
       const activity = readActivity(reader, v['activityId']);
       if (after === null) return isHost(activity, ctx.uid) ? ALLOW : deny('only the host removes summaries');
       if (ctx.uid === v['uid']) return deny('the owner only changes unread');
-      if (!isParty(activity, ctx.uid) || !isParty(activity, v['uid'])) return deny('only between the host and members');
+      if (!inRoom(reader, v['activityId'], ctx.uid) || !isParty(activity, v['uid'])) return deny('only between the host and members');
       const valid =
         isObject(after) &&
         hasOnly(after, ['userSenderID', 'userSenderName', 'timestamp', 'unread']) &&
