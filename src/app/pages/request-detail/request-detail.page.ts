@@ -86,6 +86,16 @@ export class RequestDetailPage {
     this.live('pending').subscribe((rows) => this.requests.set(rows.map((row) => ({ ...row, selected: false }))));
     this.live('waiting', 'asc').subscribe((rows) => this.waiting.set(rows.map((row) => ({ ...row, selected: false }))));
     this.live('confirmed').subscribe((rows) => this.members.set(rows));
+    // The activity too, so that the places left follow every confirmation and every leave.
+    this.db
+      .getDocument<Activity>(`activities/${this.activityID}`)
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((activity) => {
+        if (activity.user_id) this.activity.set(activity);
+      });
   }
 
   toogleSelected(request: RequestRow): void {
@@ -123,11 +133,9 @@ export class RequestDetailPage {
           { kind: 'update', path: `activities/${activity.key}`, data: update },
         ]);
       }
-      await this.refreshActivity();
     } catch (error) {
       console.log('The requests were not confirmed', error);
       void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', 4000);
-      await this.refreshActivity();
       return;
     } finally {
       this.loading.set(false);
@@ -155,16 +163,6 @@ export class RequestDetailPage {
         ownerPhotoURL: me?.photoURL ?? '',
       },
     };
-  }
-
-  /** The members as they are now, so that the places left follow each confirmation. */
-  private async refreshActivity(): Promise<void> {
-    try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${this.activityID}`));
-      if (activity.user_id) this.activity.set(activity);
-    } catch (error) {
-      console.log('The activity could not be read again', error);
-    }
   }
 
   /** A live list for as long as the screen is shown; a failed query leaves the list as it was. */
