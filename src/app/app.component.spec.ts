@@ -27,7 +27,12 @@ type IonicGlobal = { Ionic?: { config?: { set?: (key: string, value: string) => 
 
 describe('AppComponent start-up', () => {
   let state$: Subject<AuthUser | null>;
-  let userS: { user: DbRecord<UserDoc> | null; isAuth: () => Observable<AuthUser | null>; getUserInfo: Mock<() => Promise<DbRecord<UserDoc>>> };
+  let userS: {
+    user: DbRecord<UserDoc> | null;
+    isAuth: () => Observable<AuthUser | null>;
+    getUserInfo: Mock<() => Promise<DbRecord<UserDoc>>>;
+    getCurrentUser: () => AuthUser | null;
+  };
   let utils: { openModal: boolean };
   let updateDocument: Mock<DbService['updateDocument']>;
   let getTop: Mock<() => Promise<{ dismiss: Mock<() => Promise<boolean>> } | undefined>>;
@@ -38,7 +43,7 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     localStorage.clear();
     state$ = new Subject<AuthUser | null>();
-    userS = { user: null, isAuth: () => state$, getUserInfo: vi.fn() };
+    userS = { user: null, isAuth: () => state$, getUserInfo: vi.fn(), getCurrentUser: () => null };
     utils = { openModal: false };
     updateDocument = vi.fn(async () => undefined);
     getTop = vi.fn(async () => undefined);
