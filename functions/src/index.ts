@@ -14,7 +14,7 @@ import { onSchedule } from 'firebase-functions/scheduler';
 import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
 import { sendReminders } from './reminders.js';
-import { notifyPlaceOpen } from './waitlist.js';
+import { notifyPlaceOpen, removeLeaverMarker } from './waitlist.js';
 import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
@@ -41,6 +41,7 @@ export const notifyJoinRequests = onDocumentWritten('activities/{activityId}/req
   const { activityId, uid } = event.params;
   const change = { path: `activities/${activityId}/requests/${uid}`, before: wireDoc(event.data.before), after: wireDoc(event.data.after) };
   await notifyRequest(admin(), change, eventTime(event.time));
+  await removeLeaverMarker(admin(), change);
 });
 
 export const foldHostRatings = onValueWritten('/rating/{activityId}/{uid}', async (event) => {

@@ -2,7 +2,13 @@
  * The waiting list's trigger: an activity that turned from full to having a
  * place tells the person waiting longest (server/src/reactions/waitlist.ts).
  */
-import { OLDEST_WAITING, placeOpenNotificationSync, type DocData, type PlannedNotification } from '../../server/src/reactions/index.js';
+import {
+  OLDEST_WAITING,
+  leaverMarker,
+  placeOpenNotificationSync,
+  type DocData,
+  type PlannedNotification,
+} from '../../server/src/reactions/index.js';
 import { createIfAbsent, removeTokens, sendPush, toWire, wireDoc, type DocDb, type DocQuery } from './adapters.js';
 import type { Services } from './handlers.js';
 
@@ -36,6 +42,17 @@ async function oldestWaiting(docs: WaitlistDocDb, activityId: string): Promise<{
     .get();
   const first = found.docs[0];
   return first ? { id: first.id, data: toWire(first.data()) as DocData } : null;
+}
+
+/** A request turned "left": the member's chat marker of that room goes. */
+export async function removeLeaverMarker(
+  services: Pick<Services, 'tree'>,
+  change: { path: string; before: DocData | null; after: DocData | null },
+): Promise<boolean> {
+  const marker = leaverMarker(change);
+  if (marker === null) return false;
+  await services.tree.ref(marker).set(null);
+  return true;
 }
 
 /** An activity document was written: tell the person waiting longest when a place opened. */

@@ -77,8 +77,13 @@ describe('an activity with two places', () => {
     refused(() => confirms('cy'));
     expect(statusOf('cy')).toBe('waiting');
 
+    store.runAsServer((tx) =>
+      tx.setTree('lastmessages/ana/a1', { userSenderID: 'bo', userSenderName: 'bo_1', timestamp: 1, unread: true }),
+    );
     leaves('ana');
     expect(statusOf('ana')).toBe('left');
+    // The room is closed to her: its unread marker goes with her.
+    expect(store.runAsServer((tx) => tx.tree('lastmessages/ana/a1'))).toBeNull();
     expect(notices('host', 'left-activity')).toBe(1);
     expect(notices('cy', 'place-open')).toBe(1);
 

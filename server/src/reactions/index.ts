@@ -40,7 +40,7 @@ import {
   type CountUpdates,
   type SyncCountStore,
 } from './counts.js';
-import { requestNotificationsSync, type DocData, type PlannedNotification, type PushMessage } from './notifications.js';
+import { leaverMarker, requestNotificationsSync, type DocData, type PlannedNotification, type PushMessage } from './notifications.js';
 import {
   hostsOf,
   ratingEntriesTouched,
@@ -145,6 +145,8 @@ export function createLocalReactions(options: LocalReactionsOptions = {}): Local
     const notifications: PlannedNotification[] = [];
     for (const change of changes) {
       if (change.kind !== 'doc') continue;
+      const marker = leaverMarker(change);
+      if (marker !== null && access.tree(marker) !== null) access.setTree(marker, null);
       for (const planned of requestNotificationsSync(access, change, access.nowMs)) {
         if (access.tree(planned.path) !== null) continue;
         access.setTree(planned.path, planned.value);

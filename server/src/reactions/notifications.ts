@@ -134,6 +134,17 @@ export function requestEvent(change: RequestChange): RequestEvent | null {
   return null;
 }
 
+/**
+ * The chat marker `lastmessages/{uid}/{activityId}` of a member who just
+ * left, which nobody else may remove and which would otherwise keep an
+ * unread dot on a room the person can no longer open; null for other changes.
+ */
+export function leaverMarker(change: RequestChange): string | null {
+  const event = requestEvent(change);
+  if (event === null || event.type !== LEFT_ACTIVITY) return null;
+  return isTreeKey(event.requester) && isTreeKey(event.activityId) ? `lastmessages/${event.requester}/${event.activityId}` : null;
+}
+
 /** A push-id-shaped key: 8 characters of the event's time, 12 of a digest of what it is about. */
 export function notificationKey(event: Pick<RequestEvent, 'activityId' | 'at'> & { type: NotificationType; requester: string }): string {
   const digest = createHash('sha256').update([event.type, event.activityId, event.requester].join('\n')).digest();
