@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { Browser } from '@capacitor/browser';
 import { NavController } from '@ionic/angular/lazy';
-import { environment } from '../../../environments/environment';
 import { TERMS_URL } from '../../app-links';
 import { AfterSignInService } from '../../services/after-sign-in.service';
 import { AuthCredential } from '../../services/backend/ports';
