@@ -9,7 +9,9 @@ export const DATABASE_FILE = 'qova.sqlite';
 /**
  * Opens (creating when needed) the store's SQLite file under the data folder.
  * WAL lets readers run beside the single writer; synchronous=FULL makes a
- * commit durable before the caller acknowledges the write.
+ * commit durable before the caller acknowledges the write. The log is copied
+ * back into the file by the checkpoint thread (checkpointer.ts); this
+ * connection does it only once the log passes 8,000 pages (32 MB).
  */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -20,7 +22,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
-  db.pragma('wal_autocheckpoint = 4000');
+  db.pragma('wal_autocheckpoint = 8000');
   return db;
 }
 

@@ -7,6 +7,7 @@
  * savepoint of its own.
  */
 import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../../../common/protocol.js';
+import { Checkpointer } from './checkpointer.js';
 import { closeDatabase, openDatabase, type Db } from './db.js';
 import { newDocumentId } from '../../../common/ids.js';
 import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
@@ -238,6 +239,16 @@ export interface GroupLimits {
 
 export const DEFAULT_GROUP_LIMITS: GroupLimits = Object.freeze({ writes: 500, bytes: 2 * 1024 * 1024, ms: 20 });
 
+/** The checkpoint thread; without one (it could not start) the store's connection checkpoints by itself. */
+function startCheckpointer(db: Db): Checkpointer | null {
+  try {
+    return new Checkpointer(db.name);
+  } catch (error) {
+    console.error('checkpoint thread not started', error);
+    return null;
+  }
+}
+
 const storeClosed = (): BackendError => new BackendError('unavailable', 'the store is closed');
 
 /** A write waiting for the next group commit. */
@@ -269,6 +280,7 @@ export class Store {
   private groupScheduled = false;
   /** While a group is applied: the changes of its current write, heard by the listeners only once the group is durable. */
   private collecting: Change[] | null = null;
+  private readonly checkpointer: Checkpointer | null;
 
   constructor(options: StoreOptions) {
     this.db = openDatabase(options.dataDir);
@@ -277,6 +289,7 @@ export class Store {
     this.rules = options.rules ?? ALLOW_ALL;
     this.reactions = [...(options.reactions ?? [])];
     this.groupLimits = { ...DEFAULT_GROUP_LIMITS, ...options.group };
+    this.checkpointer = startCheckpointer(this.db);
     this.reader = {
       doc: (path) => this.documents.read(parseDocPath(path)),
       tree: (path) => this.tree.get(treeSegments(path)),
@@ -315,6 +328,7 @@ export class Store {
   /** Writes still queued are committed first: they were accepted and their callers wait for them. */
   close(): void {
     while (this.queued.length > 0 && this.db.open) this.commitGroup();
+    this.checkpointer?.stop();
     closeDatabase(this.db);
   }
 
@@ -529,6 +543,7 @@ export class Store {
       this.documents.forgetUncommitted();
       throw error;
     }
+    if (!this.db.inTransaction) this.checkpointer?.ask();
     if (tx.changes.length === 0) return result;
     if (this.collecting) for (const change of tx.changes) this.collecting.push(change);
     else this.emit({ changes: tx.changes });
@@ -597,6 +612,7 @@ export class Store {
       this.collecting = null;
       this.queued.splice(0, taken);
     }
+    this.checkpointer?.ask();
     if (changes.length > 0) this.emit({ changes });
     for (const { write, value } of done) write.resolve(value);
     for (const { write, error } of failed) write.reject(error);
