@@ -235,6 +235,26 @@ describe('CreateActivityComponent', () => {
     expect(Object.keys(entries['25-30'])).toEqual(['m']);
   });
 
+  it.each<[string, string, string[], number | undefined]>([
+    ['no places typed: no limit', '', [], undefined],
+    ['eight places', '8', [], 8],
+    ['one place: refused, and the red box says why', '1', ['PLACES_RANGE'], undefined],
+    ['a hundred and one: refused', '101', ['PLACES_RANGE'], undefined],
+  ])('%s', async (_case, typed, red, stored) => {
+    await open();
+    await fillIn();
+    const input = element().querySelector('ion-input.places')!;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+    await settle();
+    expect(redBox()).toEqual(red);
+    expect(publishButton().disabled).toBe(red.length > 0);
+    if (red.length > 0) return;
+    publishButton().click();
+    await settle();
+    const [activityId] = Object.keys(backend.readTree('news_posts/' + MADRID + '/25-30/f/sports') as object);
+    expect(backend.readDoc(`activities/${activityId}`)?.['places']).toBe(stored);
+  });
+
   it('ignores a second tap while publishing', async () => {
     await open();
     await fillIn();
