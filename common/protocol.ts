@@ -113,6 +113,8 @@ export type ServerMessage =
 export const API_PREFIX = '/api/v1';
 export const AUTH_API = `${API_PREFIX}/auth`;
 export const LIVE_PATH = `${API_PREFIX}/live`;
+/** Close code of a live connection the backend refuses for want of capacity ("try again later"); the reason says which limit. */
+export const LIVE_REFUSED_CLOSE_CODE = 1013;
 /** Largest accepted document, as in the hosted store. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** Largest accepted WebSocket message or REST body. */

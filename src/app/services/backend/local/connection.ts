@@ -1,7 +1,13 @@
 import { BehaviorSubject, Observable } from 'rxjs';
 import type { ClientMessage, Endpoint, Endpoints, LiveTarget, LiveValue, ServerMessage, WireError } from '../../../../../common/protocol';
-import { LIVE_PATH, endpointRoute } from '../../../../../common/protocol';
+import { LIVE_PATH, LIVE_REFUSED_CLOSE_CODE, endpointRoute } from '../../../../../common/protocol';
 import { backendError } from '../errors';
+
+/** What a socket's close event tells: the close code and reason the backend gave. */
+export interface SocketClose {
+  code: number;
+  reason: string;
+}
 
 /** The parts of the WebSocket API the connection uses, so tests under Node can pass `ws`. */
 export interface SocketLike {
@@ -10,7 +16,7 @@ export interface SocketLike {
   close(): void;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: SocketClose) => void) | null;
   onerror: ((ev: unknown) => void) | null;
 }
 export type SocketFactory = (url: string) => SocketLike;
@@ -23,11 +29,21 @@ export interface ConnectionOptions {
 
 interface ActiveListener {
   target: LiveTarget;
+  /** Whether a value has arrived: a listener that has one keeps it while the socket reconnects. */
+  answered: boolean;
   next: (value: LiveValue) => void;
   fail: (error: Error) => void;
 }
 
 const OPEN = 1;
+/** Waits between connection attempts: doubled after each failed one, back to the first once the backend answers. */
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+
+/** A wait of `delay` give or take a quarter, so that many clients refused together do not come back together. */
+function jittered(delay: number): number {
+  return delay * (0.75 + Math.random() / 2);
+}
 
 function authorization(token: string | null): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
@@ -41,9 +57,12 @@ function queryString(request: object): string {
 
 /**
  * One client of the embedded backend: REST calls for writes and one-shot reads,
- * one WebSocket for every live query. The socket reconnects by itself and
- * re-opens the listeners that were running; a new session token reconnects too,
- * so every listener is re-checked under the new sign-in.
+ * one WebSocket for every live query. The socket reconnects by itself, waiting
+ * longer after each failed attempt, and re-opens the listeners that were running;
+ * a new session token reconnects too, so every listener is re-checked under the
+ * new sign-in. When the backend refuses the connection for want of capacity, the
+ * listeners still waiting for their first value fail with `resource-exhausted`
+ * rather than wait without end; those that have one keep it until the retry.
  */
 export class Connection {
   readonly token$ = new BehaviorSubject<string | null>(null);
@@ -52,8 +71,10 @@ export class Connection {
   private socket: SocketLike | null = null;
   private readonly listeners = new Map<number, ActiveListener>();
   private nextId = 1;
-  private retryDelay = 250;
+  private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** No new socket before this time (ms since the epoch): a refused client waits out its delay. */
+  private retryAt = 0;
   private closed = false;
 
   constructor(options: ConnectionOptions) {
@@ -111,6 +132,7 @@ export class Connection {
       const id = this.nextId++;
       this.listeners.set(id, {
         target,
+        answered: false,
         next: (value) => subscriber.next(value as T),
         fail: (error) => subscriber.error(error),
       });
@@ -131,35 +153,54 @@ export class Connection {
   }
 
   private ensureSocket(): void {
-    if (this.socket || this.closed) return;
+    if (this.socket || this.closed || this.retryTimer) return;
+    const wait = this.retryAt - Date.now();
+    if (wait > 0) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.listeners.size > 0) this.ensureSocket();
+      }, wait);
+      return;
+    }
     const wsBase = this.baseUrl
       ? this.baseUrl.replace(/^http/, 'ws')
       : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
     const socket = this.socketFactory(`${wsBase}${LIVE_PATH}`);
     this.socket = socket;
     socket.onopen = () => {
-      this.retryDelay = 250;
       socket.send(JSON.stringify({ t: 'auth', token: this.token } satisfies ClientMessage));
       for (const [id, listener] of this.listeners) {
         socket.send(JSON.stringify({ t: 'listen', id, target: listener.target } satisfies ClientMessage));
       }
     };
-    socket.onmessage = (event) => this.receive(String(event.data));
-    socket.onclose = () => {
+    socket.onmessage = (event) => {
+      // A backend that refuses a connection accepts it and closes it unanswered: only an answer shows it is back.
+      this.retryDelay = FIRST_RETRY_MS;
+      this.receive(String(event.data));
+    };
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
-      this.scheduleReconnect();
+      this.delayNextAttempt();
+      if (event.code === LIVE_REFUSED_CLOSE_CODE) this.failWaiting(event.reason);
+      if (this.listeners.size > 0) this.ensureSocket();
     };
     socket.onerror = () => undefined;
   }
 
-  private scheduleReconnect(): void {
-    if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.ensureSocket();
-    }, this.retryDelay);
-    this.retryDelay = Math.min(this.retryDelay * 2, 5000);
+  /** Fails the listeners that have no value yet: the backend has no room for this client now. */
+  private failWaiting(reason: string): void {
+    const error = backendError('resource-exhausted', `The backend has no room for another live connection${reason ? ` (${reason})` : ''}`);
+    // Taken out first: a failed read asked again at once must wait for the next attempt, not fail in this loop.
+    const waiting = [...this.listeners].filter(([, listener]) => !listener.answered);
+    for (const [id] of waiting) this.listeners.delete(id);
+    for (const [, listener] of waiting) listener.fail(error);
+  }
+
+  /** After a failed or lost socket, the next one waits: longer each time until the backend answers again. */
+  private delayNextAttempt(): void {
+    this.retryAt = Date.now() + jittered(this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
   }
 
   private reconnect(): void {
@@ -184,7 +225,10 @@ export class Connection {
       return;
     }
     if (message.t === 'value') {
-      this.listeners.get(message.id)?.next(message.value);
+      const listener = this.listeners.get(message.id);
+      if (!listener) return;
+      listener.answered = true;
+      listener.next(message.value);
     } else if (message.t === 'error' && message.id !== undefined) {
       const listener = this.listeners.get(message.id);
       if (listener) {
