@@ -13,6 +13,7 @@ import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
 import { benchPublishing } from './publishing.js';
 import { benchRatings } from './ratings.js';
+import { benchReminders } from './reminders.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
 import { benchTreeFanout } from './tree-fanout.js';
@@ -22,6 +23,7 @@ const benches: Record<string, () => Promise<void>> = {
   auth: benchAuth,
   places: benchPlaces,
   ratings: () => benchRatings(),
+  reminders: () => benchReminders(),
   rules: () => benchRules(),
   feed: benchFeed,
   joining: () => benchJoining(),
