@@ -1,5 +1,16 @@
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
+
+// The native plugins answer only on a device; here they are stand-ins that record their calls.
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: { writeFile: vi.fn(async () => ({ uri: 'file:///cache/surf.ics' })) },
+  Directory: { Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+}));
+vi.mock('@capacitor/share', () => ({ Share: { share: vi.fn(async () => ({})) } }));
 import ICAL from 'ical.js';
-import { CalendarEvent, activityIcs, foldLine, icsFileName, icsText, icsTime } from './calendar';
+import { CalendarEvent, activityIcs, foldLine, icsFileName, icsText, icsTime, saveIcsFile } from './calendar';
 
 const START = new Date(Date.UTC(2030, 6, 14, 19, 5));
 const END = new Date(Date.UTC(2030, 6, 14, 21, 5));
@@ -77,5 +88,29 @@ describe('the calendar file of an activity', () => {
     ['', 'activity.ics'],
   ])('names the file of "%s" as %s', (title, name) => {
     expect(icsFileName(title)).toBe(name);
+  });
+});
+
+describe('handing the file to the device', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a phone writes it to the cache and opens the share sheet with it', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    await saveIcsFile('BEGIN:VCALENDAR', 'surf.ics');
+    expect(Filesystem.writeFile).toHaveBeenCalledWith({ path: 'surf.ics', data: 'BEGIN:VCALENDAR', directory: 'CACHE', encoding: 'utf8' });
+    expect(Share.share).toHaveBeenCalledWith({ title: 'surf.ics', files: ['file:///cache/surf.ics'] });
+  });
+
+  it('a browser downloads it under its name', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(false);
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:calendar');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    await saveIcsFile('BEGIN:VCALENDAR', 'surf.ics');
+    expect(clicked.map((link) => [link.download, link.href])).toEqual([['surf.ics', 'blob:calendar']]);
+    expect(document.querySelector('a[download]')).toBeNull();
   });
 });

@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import { GeoPoint } from './backend/ports';
 
 /** One activity as a calendar event. */
@@ -97,9 +100,17 @@ export function icsFileName(title: string): string {
 }
 
 /**
- * Hands the file to the device: the browser saves it or opens it with the
- * calendar app that is registered for text/calendar.
+ * Hands the file to the device. A phone writes it to the app's cache and
+ * opens the share sheet, from which a calendar app takes it; a browser saves
+ * it or opens it with the calendar app registered for text/calendar.
  */
+export async function saveIcsFile(content: string, fileName: string): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return offerIcsFile(content, fileName);
+  const { uri } = await Filesystem.writeFile({ path: fileName, data: content, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  await Share.share({ title: fileName, files: [uri] });
+}
+
+/** The browser's way: a download of the file, which the system may open in its calendar. */
 export function offerIcsFile(content: string, fileName: string, doc: Document = document): void {
   const url = URL.createObjectURL(new Blob([content], { type: 'text/calendar;charset=utf-8' }));
   const link = doc.createElement('a');

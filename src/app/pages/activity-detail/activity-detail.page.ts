@@ -19,7 +19,7 @@ import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.s
 import { ReportActivityComponent } from '../../components/report-activity/report-activity.component';
 import { Activity, RequestStatus, UserDoc, ratingAverage } from '../../models';
 import { GeoPoint } from '../../services/backend/ports';
-import { activityIcs, icsFileName, offerIcsFile } from '../../services/calendar';
+import { activityIcs, icsFileName, saveIcsFile } from '../../services/calendar';
 import { DbRecord, DbService } from '../../services/db.service';
 import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
@@ -270,7 +270,7 @@ export class ActivityDetailPage {
   }
 
   /** The activity as a calendar file made here, with the exact point the host and members see. */
-  addToCalendar(): void {
+  async addToCalendar(): Promise<void> {
     const activity = this.activity();
     const start = this.startDate();
     if (!activity || !start || !this.canAddToCalendar()) return;
@@ -285,7 +285,12 @@ export class ActivityDetailPage {
       point: this.meetingPoint(),
       url: activityLink(environment.links.base, window.location.origin, activity.key),
     });
-    offerIcsFile(ics, icsFileName(title));
+    try {
+      await saveIcsFile(ics, icsFileName(title));
+    } catch (error) {
+      // Closing the share sheet without choosing counts as no failure.
+      console.log('The calendar file was not handed over', error);
+    }
   }
 
   async reportActivity(): Promise<void> {
