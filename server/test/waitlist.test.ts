@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { createBackend } from '../src/backend.js';
 import { placeOpened } from '../src/reactions/index.js';
+import { MAX_PLACES, MIN_PLACES } from '../src/rules/documents.js';
+import { DEMO_ACTIVITIES } from '../src/seed/demo-data.js';
 import type { Store } from '../src/store/store.js';
 import { activityData, profileData, tempDir } from './helpers.js';
 
@@ -149,4 +151,15 @@ describe('placeOpened', () => {
   ])('%s', (_case, before, after, opened) => {
     expect(placeOpened(before, after, Date.now())).toBe(opened);
   });
+});
+
+describe('demo activities with places', () => {
+  it.each(DEMO_ACTIVITIES.filter((activity) => activity.places !== undefined).map((activity) => [activity.id, activity] as const))(
+    '%s offers 2 to 100 places, no fewer than its members',
+    (_id, activity) => {
+      expect(activity.places).toBeGreaterThanOrEqual(MIN_PLACES);
+      expect(activity.places).toBeLessThanOrEqual(MAX_PLACES);
+      expect(activity.confirmed.length).toBeLessThanOrEqual(activity.places!);
+    },
+  );
 });

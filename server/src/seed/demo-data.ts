@@ -104,6 +104,8 @@ export interface DemoActivity {
   chat: readonly DemoMessage[];
   /** Stars given after the end by confirmed members; the others still have it to rate. */
   ratings?: Readonly<Record<string, number>>;
+  /** How many may join; no limit when absent. */
+  places?: number;
 }
 
 const EVERYONE: readonly GenderCode[] = GENDER_CODES;
@@ -145,7 +147,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     id: 'demoMadridIdiomas04', host: 'carmen', category: 'languages', city: 'Madrid', near: { dLat: -0.002, dLng: 0.002 },
     description: 'Intercambio de idiomas español-inglés en un café de Lavapiés.',
     genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
-    startDay: 3, startTime: '19:30', hours: 2, publishedHoursAgo: 10,
+    startDay: 3, startTime: '19:30', hours: 2, publishedHoursAgo: 10, places: 6,
     pending: ['sofia'], confirmed: [], chat: [],
   },
   {
@@ -225,7 +227,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     id: 'demoBaTango01', host: 'valentina', category: 'dance', city: 'Buenos Aires', near: { dLat: -0.008, dLng: -0.0 },
     description: 'Clase de tango para principiantes en San Telmo.',
     genders: EVERYONE, ages: AGE_BANDS, costs: 'others_costs',
-    startDay: 3, startTime: '20:00', hours: 2, publishedHoursAgo: 18,
+    startDay: 3, startTime: '20:00', hours: 2, publishedHoursAgo: 18, places: 2,
     pending: ['camila'], confirmed: ['hector'],
     chat: [
       { from: 'valentina', text: 'Zapatos cómodos, ¡nada más!' },

@@ -254,6 +254,7 @@ function writeActivity(
     user_id: hostUid,
     date_publish: timestamp(published),
     ...(activity.confirmed.length > 0 ? { members } : {}),
+    ...(activity.places === undefined ? {} : { places: activity.places }),
   });
   tx.setDoc(meetingPath(activity.id), { location: geoPoint(exact.latitude, exact.longitude) });
 
