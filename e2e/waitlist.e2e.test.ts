@@ -81,6 +81,19 @@ async function joinAsMember(person: Person): Promise<void> {
   );
 }
 
+/** Whether the person may read the members-only meeting point and the chat room. */
+async function reads(person: Person): Promise<{ meeting: boolean; room: boolean }> {
+  const allowed = (attempt: Promise<unknown>) =>
+    attempt.then(
+      () => true,
+      () => false,
+    );
+  return {
+    meeting: await allowed(call(backend, 'doc.get', { path: `activities/${ACTIVITY}/private/meeting` }, person)),
+    room: await allowed(call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}` }, person)),
+  };
+}
+
 const detail = (page: Page) => shownScreen(page, 'app-activity-detail');
 const requests = (page: Page) => shownScreen(page, 'app-request-detail');
 const squash = async (text: Promise<string | null>) => (await text)?.replace(/\s+/g, ' ').trim();
@@ -139,7 +152,8 @@ describe('the waiting list of a full activity', () => {
     await screenshot(h, 'waitlist-03-host-refused');
     await expectAccessible(h, 'join requests, waiting list');
 
-    // A member leaves from the detail screen, after the alert.
+    // A member leaves from the detail screen, after the alert; the meeting point and the room close to them.
+    expect(await reads(member)).toEqual({ meeting: true, room: true });
     await openDetail(m);
     await detail(m).locator('ion-button.add-to-calendar').waitFor();
     await detail(m).locator('ion-button.leave').click();
@@ -149,6 +163,7 @@ describe('the waiting list of a full activity', () => {
     await expectAccessible(m, 'leave alert');
     await alert.locator('button', { hasText: 'Leave' }).click();
     await detail(m).locator('.you-left').waitFor();
+    expect(await reads(member)).toEqual({ meeting: false, room: false });
     expect(await detail(m).locator('ion-button.leave').count()).toBe(0);
     expect(await squash(detail(m).locator('.places').textContent())).toBe('1 place left');
     await screenshot(m, 'waitlist-05-member-left');
