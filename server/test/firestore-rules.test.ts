@@ -397,6 +397,7 @@ const CASES: Case[] = [
   // Leaving: a member takes itself out of `members` and turns its request "left", in one batch.
   { what: 'a member leaves with its request', as: 'mia', op: 'batch-update', path: 'activities/duo', data: { members: { kim: true } }, alsoUpdate: [['activities/duo/requests/mia', LEFT]], allowed: true },
   { what: 'the last member leaves', as: 'mia', op: 'batch-update', path: 'activities/a1', data: { members: {} }, alsoUpdate: [['activities/a1/requests/mia', LEFT]], allowed: true },
+  { what: 'a member without a request leaves alone', as: 'mia', op: 'update', path: 'activities/duo', data: { members: { kim: true } }, allowed: true },
   { what: 'a member takes another out as it leaves', as: 'mia', op: 'update', path: 'activities/duo', data: { members: {} }, allowed: false },
   { what: 'a member takes another member out', as: 'mia', op: 'update', path: 'activities/duo', data: { members: { mia: true } }, allowed: false },
   { what: 'a member leaves and edits the activity', as: 'mia', op: 'update', path: 'activities/duo', data: { members: { kim: true }, description: 'Changed on the way out' }, allowed: false },

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus } from '../models';
+import { BatchWrite } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 
 /** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
@@ -36,14 +37,17 @@ export class MembershipService {
     const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
     const members = membersWithout(activity.members, uid);
     if (members === null) return 'not-in';
-    await this.db.writeBatch([
-      { kind: 'update', path: `activities/${activityId}`, data: { members } },
-      {
+    const request = await this.ownRequest(activityId, uid);
+    const writes: BatchWrite[] = [{ kind: 'update', path: `activities/${activityId}`, data: { members } }];
+    // A member of older data may have no request; leaving must not depend on it.
+    if (request?.status === 'confirmed') {
+      writes.push({
         kind: 'update',
         path: `activities/${activityId}/requests/${uid}`,
         data: { status: 'left' satisfies RequestStatus, date_left: this.db.getTimestamp() },
-      },
-    ]);
+      });
+    }
+    await this.db.writeBatch(writes);
     return 'done';
   }
 

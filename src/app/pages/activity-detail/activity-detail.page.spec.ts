@@ -309,6 +309,15 @@ describe('ActivityDetailPage', () => {
       expect(element().querySelector('[data-participant="guest"]')).toBeNull();
     });
 
+    it('a member without a request of its own (older data) still leaves', async () => {
+      await open({ ...member(), seed: undefined });
+      element().querySelector<HTMLElement>('ion-button.leave')!.click();
+      await settle();
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ pat: true });
+      expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
+      expect(toast).toHaveBeenCalledWith('YOU_LEFT', 'bottom', 5000);
+    });
+
     it('a cancelled alert changes nothing', async () => {
       await open({ ...member(), alertRole: 'cancel' });
       button('leave')!.click();
