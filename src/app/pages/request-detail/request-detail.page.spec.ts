@@ -274,11 +274,12 @@ describe('RequestDetailPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledWith(['/profile', 'ana']);
   });
 
-  it('stops its three live lists when the screen goes', async () => {
+  it('stops its three live lists and the live activity when the screen goes', async () => {
     await open(HOST, (b) => b.seedDoc('activities/a1', activity()));
     expect(backend.listenerCount('activities/a1/requests')).toBe(3);
+    expect(backend.listenerCount('activities/a1')).toBe(4);
     fixture.destroy();
-    expect(backend.listenerCount('activities/a1/requests')).toBe(0);
+    expect(backend.listenerCount('activities/a1')).toBe(0);
   });
 });
 
