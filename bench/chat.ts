@@ -307,6 +307,9 @@ async function manyRooms(url: string, pid: number, print: (line: string) => void
   const delivery: number[] = [];
   let sent = 0;
   const memoryStart = rssMb(pid);
+  // Sampled along the way too: a rise that levels off is a cache filling, a steady one is a leak.
+  const memoryAlong: number[] = [];
+  const sampler = setInterval(() => memoryAlong.push(rssMb(pid)), Math.max(DURATION_MS / 6, 100));
   const begin = performance.now();
   const inFlight: Promise<void>[] = [];
   try {
@@ -339,13 +342,17 @@ async function manyRooms(url: string, pid: number, print: (line: string) => void
     await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, 10_000))]);
     const seconds = (performance.now() - begin) / 1000;
     const memoryEnd = rssMb(pid);
+    clearInterval(sampler);
     print(
       `  ${ROOMS} rooms of ${ROOM_SIZE}, one message a second each for ${DURATION_MS / 1000} s: ${sent} sends in ${seconds.toFixed(1)} s`,
     );
     print(`  delivery to each member: ${summary(delivery)}; ${arrivals.open} messages still missing someone`);
     print(`  errors: ${errors.size === 0 ? 'none' : [...errors].map(([code, count]) => `${code} x${count}`).join(', ')}`);
-    print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);
+    print(
+      `  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end; along the way ${memoryAlong.map((mb) => mb.toFixed(0)).join(', ')} MB`,
+    );
   } finally {
+    clearInterval(sampler);
     sockets.forEach((ws) => ws.terminate());
   }
 }
