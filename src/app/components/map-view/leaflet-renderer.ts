@@ -69,6 +69,8 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
   let circle: Leaflet.Circle | null = null;
   let citiesLoadedFor: string | null = null;
   const cityLayer = L.layerGroup().addTo(map);
+  // Close in, the offline layer is all land: the scale tells the viewer how far the circle or pin reaches.
+  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
 
   loadWorld()
     .then((world) => L.geoJSON(world, { style: LAND_STYLE, interactive: false }).addTo(map).bringToBack())
