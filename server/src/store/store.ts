@@ -281,6 +281,8 @@ export class Store {
   /** While a group is applied: the changes of its current write, heard by the listeners only once the group is durable. */
   private collecting: Change[] | null = null;
   private readonly checkpointer: Checkpointer | null;
+  /** Runs its argument in a transaction, or in a savepoint when one is open (made once: better-sqlite3 builds each wrapper anew). */
+  private readonly atomically: <T>(work: () => T) => T;
 
   constructor(options: StoreOptions) {
     this.db = openDatabase(options.dataDir);
@@ -290,6 +292,7 @@ export class Store {
     this.reactions = [...(options.reactions ?? [])];
     this.groupLimits = { ...DEFAULT_GROUP_LIMITS, ...options.group };
     this.checkpointer = startCheckpointer(this.db);
+    this.atomically = this.db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T;
     this.reader = {
       doc: (path) => this.documents.read(parseDocPath(path)),
       tree: (path) => this.tree.get(treeSegments(path)),
@@ -532,13 +535,13 @@ export class Store {
     const tx = new Transaction(this, this.clock.next());
     let result: T;
     try {
-      result = this.db.transaction(() => {
+      result = this.atomically(() => {
         const value = work(tx);
         const own = tx.changes.slice();
         if (ctx) for (const change of own) this.check({ ...ctx, now: tx.nowMs }, change);
         for (const reaction of this.reactions) reaction(own, tx, ctx ?? ANONYMOUS);
         return value;
-      })();
+      });
     } catch (error) {
       this.documents.forgetUncommitted();
       throw error;
@@ -585,7 +588,7 @@ export class Store {
     const changes: Change[] = [];
     let taken = 0;
     try {
-      this.db.transaction(() => {
+      this.atomically(() => {
         const started = performance.now();
         let bytes = 0;
         while (taken < this.queued.length && (taken === 0 || this.hasRoom(taken, bytes, started))) {
@@ -593,7 +596,7 @@ export class Store {
           bytes += write.bytes;
           this.collecting = [];
           try {
-            done.push({ write, value: this.db.transaction(write.work)() });
+            done.push({ write, value: this.atomically(write.work) });
             for (const change of this.collecting) changes.push(change);
           } catch (error) {
             this.documents.forgetUncommitted();
@@ -602,7 +605,7 @@ export class Store {
             if (!this.db.inTransaction) throw error;
           }
         }
-      })();
+      });
     } catch (error) {
       this.documents.forgetUncommitted();
       for (const { write } of done) write.reject(error);
