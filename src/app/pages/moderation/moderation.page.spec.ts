@@ -1,9 +1,14 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { AlertController, IonicModule, NavController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController, NavController } from '@ionic/angular/lazy';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import {
+  FakeOverlayController,
+  configureScreen,
+  fakeOverlayController,
+  settle,
+  textAt,
+} from '../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../services/utils.service';
 import { ModerationPage } from './moderation.page';
 import { ModerationPageModule } from './moderation.module';
@@ -41,7 +46,9 @@ const PROPOSAL: FieldMap = {
 describe('ModerationPage', () => {
   let backend: MemoryBackend;
   let fixture: ComponentFixture<ModerationPage>;
-  let alerts: { create: ReturnType<typeof vi.fn>; role: string };
+  /** The alert closes with `alertRole`. */
+  let alertRole: string;
+  let alerts: FakeOverlayController;
   let utils: { getCurrentLang: ReturnType<typeof vi.fn>; translateTexts: ReturnType<typeof vi.fn>; showToast: ReturnType<typeof vi.fn> };
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
 
@@ -49,44 +56,31 @@ describe('ModerationPage', () => {
     backend = new MemoryBackend();
     backend.signIn({ uid: 'ada', email: 'ada@example.com', emailVerified: true });
     seed(backend);
-    alerts = {
-      role: 'confirm',
-      create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ role: alerts.role })) })),
-    };
+    alertRole = 'confirm';
+    alerts = fakeOverlayController(() => ({ role: alertRole }));
     utils = {
       getCurrentLang: vi.fn(() => 'en'),
       translateTexts: vi.fn(async (keys: string[]) => keys),
       showToast: vi.fn(async () => undefined),
     };
     nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ModerationPageModule],
+    configureScreen(ModerationPageModule, {
+      backend,
       providers: [
-        provideRouter([]),
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: AlertController, useValue: alerts },
         { provide: NavController, useValue: nav },
       ],
     });
     fixture = TestBed.createComponent(ModerationPage);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string | null => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (selector: string): string | null => textAt(element(), selector);
   const click = async (selector: string): Promise<void> => {
     element().querySelector<HTMLElement>(selector)!.click();
-    await settle();
+    await settle(fixture);
   };
   const lastAlert = (): AlertOptions => alerts.create.mock.calls.at(-1)![0] as AlertOptions;
 
@@ -151,7 +145,7 @@ describe('ModerationPage', () => {
       b.seedDoc('activities/run', activity());
       b.seedTree('reports_activities/run', { sam: 'SPAM' });
     });
-    alerts.role = 'cancel';
+    alertRole = 'cancel';
     await click('[data-report="run"] .hide');
     expect(backend.readDoc('activities/run')?.['hidden']).toBeUndefined();
     expect(backend.readTree('reports_activities/run')).toEqual({ sam: 'SPAM' });
@@ -178,7 +172,7 @@ describe('ModerationPage', () => {
     const alert = lastAlert();
     expect(alert.inputs?.map((input) => input.value)).toEqual(['Cerámica', 'Cerámica']);
     expect(alert.buttons[1].handler!({ name_es: 'Cerámica', name_en: ' Pottery ' })).toBe(true);
-    await settle();
+    await settle(fixture);
     expect(backend.readTree('categories/pottery')).toEqual({ name_es: 'Cerámica', name_en: 'Pottery', image: 'https://x/other.jpg' });
     const moved = backend.readDoc('activities/pots');
     expect(moved?.['category_id']).toBe('pottery');
@@ -195,7 +189,7 @@ describe('ModerationPage', () => {
     });
     await click('[data-proposal="pots"] .approve');
     lastAlert().buttons[1].handler!({ name_es: 'Cerámica', name_en: 'Pottery' });
-    await settle();
+    await settle(fixture);
     expect(backend.readDoc('activities/pots')?.['category_id']).toBe('pottery-2');
     expect(backend.readTree('categories/pottery')).toEqual({ name_es: 'Alfarería', name_en: 'Pottery', image: 'https://x/p.jpg' });
   });
@@ -207,7 +201,7 @@ describe('ModerationPage', () => {
     await open((b) => b.seedDoc('activities/pots', activity(PROPOSAL)));
     await click('[data-proposal="pots"] .approve');
     expect(lastAlert().buttons[1].handler!(names)).toBe(false);
-    await settle();
+    await settle(fixture);
     expect(utils.showToast).toHaveBeenCalledWith('CATEGORY_NAMES_NEEDED', 'top', 4000);
     expect(backend.readDoc('activities/pots')?.['category_id']).toBe('newCategory');
     expect(backend.readTree('categories')).toBeNull();

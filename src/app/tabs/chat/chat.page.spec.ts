@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular/lazy';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import { configureScreen, settle, textOf } from '../../services/backend/memory/screen-testing';
 import { ChatPage } from './chat.page';
 import { ChatPageModule } from './chat.module';
 import { sortRooms } from './chat-rooms';
@@ -36,27 +36,15 @@ describe('ChatPage', () => {
     backend.seedDoc(`users/${UID}`, { username: 'me_1', displayName: 'Me', photoURL: 'https://pics/me.jpg' });
     seed(backend);
     nav = { navigateForward: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ChatPageModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: NavController, useValue: nav }],
-    });
+    configureScreen(ChatPageModule, { backend, providers: [{ provide: NavController, useValue: nav }] });
     fixture = TestBed.createComponent(ChatPage);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
   const lines = (): HTMLElement[] => [...element().querySelectorAll<HTMLElement>('.room')];
   const keys = (): (string | null)[] => lines().map((line) => line.getAttribute('data-room'));
   const line = (key: string): HTMLElement => element().querySelector<HTMLElement>(`[data-room="${key}"]`)!;
-  const textOf = (node: Element | null | undefined): string => node?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 
   it('shows the empty state to a user who hosts and joined nothing', async () => {
     await open();
@@ -76,7 +64,7 @@ describe('ChatPage', () => {
     backend.clearFailures();
     const complete = vi.fn(async () => undefined);
     await fixture.componentInstance.refresh({ target: { complete } } as never);
-    await settle();
+    await settle(fixture);
     expect(complete).toHaveBeenCalled();
     expect(keys()).toEqual(['a1']);
   });
@@ -143,12 +131,12 @@ describe('ChatPage', () => {
       expect(line('a1').querySelector('[data-unread-dot]')).toBeNull();
 
       backend.seedTree(`lastmessages/${UID}/a1`, marker(true));
-      await settle();
+      await settle(fixture);
       expect(textOf(line('a1').querySelector('.last-line'))).toBe('Nuevo mensaje de bea_b');
       expect(line('a1').querySelector('[data-unread-dot]')).not.toBeNull();
 
       backend.seedTree(`lastmessages/${UID}/a1/unread`, false);
-      await settle();
+      await settle(fixture);
       expect(textOf(line('a1').querySelector('.last-line'))).toBe('by ana at 1');
       expect(line('a1').querySelector('[data-unread-dot]')).toBeNull();
     });
@@ -168,7 +156,7 @@ describe('ChatPage', () => {
         b.seedTree(`lastmessages/${UID}/a1`, marker(true));
       });
       line('a1').click();
-      await settle();
+      await settle(fixture);
       expect(line('a1').querySelector('[data-unread-dot]')).toBeNull();
       expect(nav.navigateForward).toHaveBeenCalledWith(['/chat', 'a1']);
       // The marker itself is the room's to clear.
@@ -179,11 +167,11 @@ describe('ChatPage', () => {
   it('reads the rooms once; a pull finds an activity joined meanwhile', async () => {
     await open((b) => b.seedDoc('activities/a1', joined('ana', 1)));
     backend.seedDoc('activities/a2', joined('ana', 2));
-    await settle();
+    await settle(fixture);
     expect(keys()).toEqual(['a1']);
 
     await fixture.componentInstance.refresh({ target: { complete: async () => undefined } } as never);
-    await settle();
+    await settle(fixture);
     expect(keys()).toEqual(['a2', 'a1']);
     expect(backend.listenerCount('lastmessages')).toBe(1);
   });

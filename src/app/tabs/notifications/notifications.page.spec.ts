@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular/lazy';
 import { PortValue } from '../../services/backend/ports';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen, settle } from '../../services/backend/memory/screen-testing';
 import { NotificationsPage } from './notifications.page';
 import { NotificationsPageModule } from './notifications.module';
 
@@ -32,20 +32,9 @@ describe('NotificationsPage', () => {
     backend.signIn({ uid: UID, emailVerified: true });
     if (Object.keys(seed).length) backend.seedTree(`notifications/${UID}`, seed);
     nav = { navigateForward: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, NotificationsPageModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: NavController, useValue: nav }],
-    });
+    configureScreen(NotificationsPageModule, { backend, providers: [{ provide: NavController, useValue: nav }] });
     fixture = TestBed.createComponent(NotificationsPage);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture, 3);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
@@ -99,7 +88,7 @@ describe('NotificationsPage', () => {
   it('follows new notifications live', async () => {
     await open({ n1: notification(1) });
     backend.seedTree(`notifications/${UID}/n2`, notification(2));
-    await settle();
+    await settle(fixture, 3);
     expect(lines().map((node) => node.getAttribute('data-notification'))).toEqual(['n2', 'n1']);
   });
 
@@ -114,7 +103,7 @@ describe('NotificationsPage', () => {
     ])('on %s marks it read and opens what it is about', async (_case, type, opens) => {
       await open({ n1: notification(1, { type }) });
       line('n1').click();
-      await settle();
+      await settle(fixture, 3);
       expect(backend.readTree(`notifications/${UID}/n1/unread`)).toBe(false);
       expect(line('n1').classList.contains('read')).toBe(true);
       expect(line('n1').querySelector('.new-badge')).toBeNull();
@@ -128,7 +117,7 @@ describe('NotificationsPage', () => {
       const before = backend.readTree(`notifications/${UID}`);
       line('n1').click();
       line('n1').click();
-      await settle();
+      await settle(fixture, 3);
       expect(nav.navigateForward).toHaveBeenCalledTimes(2);
       expect(backend.readTree(`notifications/${UID}`)).toEqual(before);
     });
@@ -137,7 +126,7 @@ describe('NotificationsPage', () => {
       await open({ n1: notification(1) });
       backend.failOn('write', `notifications/${UID}`);
       line('n1').click();
-      await settle();
+      await settle(fixture, 3);
       expect(nav.navigateForward).toHaveBeenCalledWith(['/request-detail', 'a1']);
       expect(backend.readTree(`notifications/${UID}/n1/unread`)).toBe(true);
       expect(line('n1').querySelector('.new-badge')?.textContent).toBe('NEW');
