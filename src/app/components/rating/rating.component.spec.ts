@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, ModalController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { ModalController } from '@ionic/angular/lazy';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen, textOf } from '../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../services/utils.service';
 import { RATED, RatingComponent } from './rating.component';
 import { RatingComponentModule } from './rating.module';
@@ -23,10 +23,7 @@ describe('RatingComponent', () => {
     backend = new MemoryBackend();
     backend.signIn({ uid: 'me', email: 'me@example.com', emailVerified: true });
     modal = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, RatingComponentModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: ModalController, useValue: modal }],
-    });
+    configureScreen(RatingComponentModule, { backend, providers: [{ provide: ModalController, useValue: modal }] });
     toast = vi.spyOn(TestBed.inject(UtilsService), 'showToast').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
     fixture = TestBed.createComponent(RatingComponent);
     fixture.componentInstance.activity = activity;
@@ -34,7 +31,7 @@ describe('RatingComponent', () => {
   });
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const text = (selector: string): string => textOf(element().querySelector(selector));
   const stars = (): HTMLButtonElement[] => [...element().querySelectorAll<HTMLButtonElement>('button.star')];
   const lit = (): number => stars().filter((star) => star.classList.contains('lit')).length;
   const send = (): HTMLElement => element().querySelector('ion-button.send') as HTMLElement;

@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { NavController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen, textOf } from '../../services/backend/memory/screen-testing';
 import { FEED_URL, NotFoundPage, WELCOME_URL } from './not-found.page';
 import { NotFoundPageModule } from './not-found.module';
 
@@ -11,16 +12,13 @@ describe('NotFoundPage', () => {
   let fixture: ComponentFixture<NotFoundPage>;
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const text = (selector: string): string => textOf(element().querySelector(selector));
 
   function open(signedIn: boolean): void {
     backend = new MemoryBackend();
     if (signedIn) backend.signIn({ uid: 'me', emailVerified: true });
     nav = { navigateRoot: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, NotFoundPageModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: NavController, useValue: nav }],
-    });
+    configureScreen(NotFoundPageModule, { backend, providers: [{ provide: NavController, useValue: nav }] });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', {
       PAGE_NOT_FOUND: 'This page does not exist',

@@ -1,11 +1,18 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { AlertController, IonicModule, ModalController, NavController, ToastController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { AlertController, ModalController, NavController, ToastController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import {
+  FakeOverlayController,
+  configureScreen,
+  fakeOverlayController,
+  settle,
+  textAt,
+} from '../../services/backend/memory/screen-testing';
 import { ProfilePage } from './profile.page';
 import { ProfilePageModule } from './profile.module';
 
@@ -40,8 +47,8 @@ describe('ProfilePage', () => {
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn>; back: ReturnType<typeof vi.fn> };
   /** Blocking asks first; the alert closes with `alertRole`. */
   let alertRole: string;
-  let alerts: { create: ReturnType<typeof vi.fn> };
-  let toasts: { create: ReturnType<typeof vi.fn> };
+  let alerts: FakeOverlayController;
+  let toasts: FakeOverlayController<{ message: string }>;
 
   async function open(seed: (backend: MemoryBackend) => void = () => undefined, lang = 'en', id = OWNER): Promise<void> {
     backend = new MemoryBackend();
@@ -51,16 +58,12 @@ describe('ProfilePage', () => {
     params = new BehaviorSubject(convertToParamMap({ id }));
     nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true), back: vi.fn() };
     alertRole = 'confirm';
-    alerts = {
-      create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ role: alertRole })) })),
-    };
-    toasts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ProfilePageModule],
+    alerts = fakeOverlayController(() => ({ role: alertRole }));
+    toasts = fakeOverlayController();
+    configureScreen(ProfilePageModule, {
+      backend,
+      lang,
       providers: [
-        provideRouter([]),
-        provideTranslateService({ fallbackLang: lang }),
-        ...provideMemoryBackend(backend),
         { provide: ActivatedRoute, useValue: { paramMap: params } },
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: { create: vi.fn() } },
@@ -73,19 +76,11 @@ describe('ProfilePage', () => {
     translate.setFallbackLang(lang);
     translate.use(lang);
     fixture = TestBed.createComponent(ProfilePage);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string | null => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (selector: string): string | null => textAt(element(), selector);
   const rows = (): HTMLElement[] => [...element().querySelectorAll<HTMLElement>('.activity-row')];
 
   it.each<[string, FieldMap, string, string]>([
@@ -179,20 +174,20 @@ describe('ProfilePage', () => {
       b.seedDoc('activities/own', activity(OWNER, 1));
     });
     params.next(convertToParamMap({ id: 'sam' }));
-    await settle();
+    await settle(fixture);
     expect(text('.display-name')).toBe('Sam Stone');
     expect(rows()).toHaveLength(0);
   });
 
   describe('blocking', () => {
     const button = (): HTMLElement | null => element().querySelector('.block-toggle');
-    const toastMessages = (): unknown[] => toasts.create.mock.calls.map(([options]) => (options as { message: string }).message);
+    const toastMessages = (): unknown[] => toasts.create.mock.calls.map(([options]) => options.message);
 
     it('blocks the owner once confirmed: the block is stored, the button turns to unblock', async () => {
       await open();
       expect(text('.block-toggle')).toBe('BLOCK_USER');
       button()!.click();
-      await settle();
+      await settle(fixture);
       expect(alerts.create).toHaveBeenCalledTimes(1);
       expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toEqual({ date: expect.anything() });
       expect(text('.block-toggle')).toBe('UNBLOCK_USER');
@@ -203,7 +198,7 @@ describe('ProfilePage', () => {
       await open();
       alertRole = 'cancel';
       button()!.click();
-      await settle();
+      await settle(fixture);
       expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toBeNull();
       expect(text('.block-toggle')).toBe('BLOCK_USER');
     });
@@ -212,7 +207,7 @@ describe('ProfilePage', () => {
       await open((b) => b.seedDoc(`users/me/blocked/${OWNER}`, { date: stamp(new Date()) }));
       expect(text('.block-toggle')).toBe('UNBLOCK_USER');
       button()!.click();
-      await settle();
+      await settle(fixture);
       expect(alerts.create).not.toHaveBeenCalled();
       expect(backend.readDoc(`users/me/blocked/${OWNER}`)).toBeNull();
       expect(text('.block-toggle')).toBe('BLOCK_USER');
@@ -222,7 +217,7 @@ describe('ProfilePage', () => {
       await open();
       backend.failOn('write', 'users/me/blocked');
       button()!.click();
-      await settle();
+      await settle(fixture);
       expect(toastMessages()).toEqual(['BLOCK_FAILED']);
       expect(text('.block-toggle')).toBe('BLOCK_USER');
     });

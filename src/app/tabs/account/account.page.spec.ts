@@ -1,19 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  IonicModule,
-  ModalController,
-  NavController,
-  PopoverController,
-} from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { ActionSheetController, AlertController, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RatingComponent } from '../../components/rating/rating.component';
 import { ActivityService } from '../../services/activity.service';
 import type { MockInstance } from 'vitest';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import { configureScreen, fakeOverlayController, settle, textAt } from '../../services/backend/memory/screen-testing';
 import { FieldMap } from '../../services/backend/ports';
 import { EventsService } from '../../services/events.service';
 import { UtilsService } from '../../services/utils.service';
@@ -38,13 +30,8 @@ interface OverlayOptions {
   cssClass?: string;
 }
 
-/** A controller whose overlays are recorded instead of shown; a dialog closes with `result`. */
-function fakeOverlays(result: { data?: unknown } = {}) {
-  return {
-    create: vi.fn(async (_options: OverlayOptions) => ({ present: vi.fn(), onWillDismiss: vi.fn(async () => result) })),
-    dismiss: vi.fn(async () => true),
-  };
-}
+/** A controller whose overlays are recorded instead of shown; a dialog closes with `data`. */
+const fakeOverlays = (data: () => unknown = () => undefined) => fakeOverlayController<OverlayOptions>(() => ({ data: data() }));
 
 const me: FieldMap = { email: 'me@example.com', username: 'me_1', displayName: 'Me Myself', photoURL: 'https://pics/me.jpg' };
 
@@ -76,6 +63,8 @@ describe('AccountPage', () => {
   let sheets: ReturnType<typeof fakeOverlays>;
   let alerts: ReturnType<typeof fakeOverlays>;
   let modals: ReturnType<typeof fakeOverlays>;
+  /** What the next dialog closes with. */
+  let modalData: unknown;
 
   interface Setup {
     verified?: boolean;
@@ -101,13 +90,11 @@ describe('AccountPage', () => {
     nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
     sheets = fakeOverlays();
     alerts = fakeOverlays();
-    modals = fakeOverlays();
-    TestBed.configureTestingModule({
-      imports: [IonicModule, AccountPageModule],
+    modalData = undefined;
+    modals = fakeOverlays(() => modalData);
+    configureScreen(AccountPageModule, {
+      backend,
       providers: [
-        provideRouter([]),
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
         { provide: ActionSheetController, useValue: sheets },
@@ -118,19 +105,11 @@ describe('AccountPage', () => {
     });
     fixture = TestBed.createComponent(AccountPage);
     page = fixture.componentInstance;
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture, 3);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string | null => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const text = (selector: string): string | null => textAt(element(), selector);
   const rows = (): HTMLElement[] => [...element().querySelectorAll<HTMLElement>('.activity-row')];
   const rowKeys = (): (string | null)[] => rows().map((row) => row.getAttribute('data-activity'));
   const row = (key: string): HTMLElement => element().querySelector<HTMLElement>(`[data-activity="${key}"]`)!;
@@ -187,14 +166,14 @@ describe('AccountPage', () => {
       expect(reload$).toHaveBeenCalledTimes(1);
       await vi.advanceTimersByTimeAsync(1);
       expect(reload$).toHaveBeenCalledTimes(2);
-      await settle();
+      await settle(fixture, 3);
       expect(element().querySelector('.verify-banner')).not.toBeNull();
       expect(published).toEqual([]);
 
       // The link in the mail is followed; the next reload sees it.
       backend.auth.changeAccount(UID, { emailVerified: true });
       await vi.advanceTimersByTimeAsync(10_000);
-      await settle();
+      await settle(fixture, 3);
       expect(reload$).toHaveBeenCalledTimes(3);
       expect(element().querySelector('.verify-banner')).toBeNull();
       expect(published).toEqual(['email_verified']);
@@ -216,7 +195,7 @@ describe('AccountPage', () => {
       const button = element().querySelector<HTMLIonButtonElement>('.verify-banner ion-button')!;
       expect(button.disabled).toBeFalsy();
       button.click();
-      await settle();
+      await settle(fixture, 3);
       expect(verificationMails()).toHaveLength(1);
       expect(utils['showToast']).toHaveBeenCalledWith('EMAIL_SENT', 'bottom', 5000);
       expect(button.disabled).toBe(true);
@@ -261,11 +240,11 @@ describe('AccountPage', () => {
     it('follows the store while shown', async () => {
       await open();
       backend.seedDoc('activities/new', hosted(1));
-      await settle();
+      await settle(fixture, 3);
       expect(rowKeys()).toEqual(['new']);
       await backend.docs.delete('activities/new');
       backend.seedDoc('activities/other', joinedBy('host', 1));
-      await settle();
+      await settle(fixture, 3);
       expect(rowKeys()).toEqual(['other']);
     });
 
@@ -356,7 +335,7 @@ describe('AccountPage', () => {
       await open({ seed });
       const remove = vi.spyOn(TestBed.inject(ActivityService), 'deleteActivity').mockResolvedValue();
       row('own').click();
-      await settle();
+      await settle(fixture, 3);
       expect(nav.navigateForward).not.toHaveBeenCalled();
       const sheet = sheets.create.mock.calls[0][0];
       expect(sheet.header).toBe(`${'x'.repeat(47)}...`);
@@ -367,14 +346,14 @@ describe('AccountPage', () => {
       ]);
 
       sheet.buttons[1].handler!();
-      await settle();
+      await settle(fixture, 3);
       expect(remove).not.toHaveBeenCalled();
       const alert = alerts.create.mock.calls[0][0];
       expect(alert.header).toBe('DELETE_ACTIVITY');
       expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'DELETE']);
 
       alert.buttons[1].handler!();
-      await settle();
+      await settle(fixture, 3);
       expect(remove).toHaveBeenCalledWith(expect.objectContaining({ key: 'own', user_id: UID }));
       expect(utils['hideLoading']).toHaveBeenCalled();
       expect(utils['presentAlert']).not.toHaveBeenCalled();
@@ -387,11 +366,11 @@ describe('AccountPage', () => {
       await open({ seed });
       vi.spyOn(TestBed.inject(ActivityService), 'deleteActivity').mockRejectedValue(new Error('Missing or insufficient permissions'));
       row('own').click();
-      await settle();
+      await settle(fixture, 3);
       sheets.create.mock.calls[0][0].buttons[1].handler!();
-      await settle();
+      await settle(fixture, 3);
       alerts.create.mock.calls[0][0].buttons[1].handler!();
-      await settle();
+      await settle(fixture, 3);
       expect(utils['presentAlert']).toHaveBeenCalledWith('Error', 'Missing or insufficient permissions');
       expect(utils['hideLoading']).toHaveBeenCalled();
     });
@@ -419,13 +398,13 @@ describe('AccountPage', () => {
       ['no result', undefined, false],
     ])('a rating dialog closed with %s drops the alert icon and publishes `rated` only after rating', async (_case, data, rated) => {
       await open({ seed });
-      modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
+      modalData = data;
       const published: string[] = [];
       TestBed.inject(EventsService)
         .on('rated')
         .subscribe(() => published.push('rated'));
       await page.showRating(page.activities().find((r) => r.key === 'expired')!);
-      await settle();
+      await settle(fixture, 3);
       expect(row('expired').querySelector('.expired-mark') === null).toBe(rated);
       expect(published).toEqual(rated ? ['rated'] : []);
     });
@@ -435,10 +414,10 @@ describe('AccountPage', () => {
       ['no result', undefined, 'Me Myself'],
     ])('the edit-profile dialog closed with %s shows the document as it is then', async (_case, data, shown) => {
       await open();
-      modals.create.mockResolvedValue({ present: vi.fn(), onWillDismiss: vi.fn(async () => ({ data })) });
+      modalData = data;
       backend.seedDoc(`users/${UID}`, { ...me, displayName: 'New Name', rating: { count: 9, votes: 2 } });
       await page.presentModal();
-      await settle();
+      await settle(fixture, 3);
       expect(modals.create.mock.calls[0][0]).toMatchObject({ component: EditProfileComponent });
       expect(text('.display-name')).toBe(shown);
       expect(text('.rating-avg')).toBe(data ? '4.5' : '0.0');
@@ -456,7 +435,7 @@ describe('AccountPage', () => {
     await open();
     const popovers = TestBed.inject(PopoverController) as unknown as ReturnType<typeof fakeOverlays>;
     element().querySelector<HTMLElement>('.settings-button')!.click();
-    await settle();
+    await settle(fixture, 3);
     expect(popovers.create).toHaveBeenCalledWith(
       expect.objectContaining({ component: PopoverComponent, translucent: true, event: expect.any(Event) }),
     );
@@ -469,7 +448,7 @@ describe('AccountPage', () => {
     await open({ seed: (backend) => refusal && backend.failOn('read', 'reports_activities', refusal) });
     const popovers = TestBed.inject(PopoverController) as unknown as ReturnType<typeof fakeOverlays>;
     element().querySelector<HTMLElement>('.settings-button')!.click();
-    await settle();
+    await settle(fixture, 3);
     expect(popovers.create).toHaveBeenCalledWith(expect.objectContaining({ componentProps: { moderator } }));
   });
 });

@@ -63,10 +63,10 @@ export interface OverlayClosing {
  * A stand-in for an Ionic overlay controller (alerts, modals, sheets): each
  * overlay presents at once and closes with what `closing` returns at that moment.
  */
-export function fakeOverlayController(closing: () => OverlayClosing = () => ({})) {
+export function fakeOverlayController<Options extends object = object>(closing: () => OverlayClosing = () => ({})) {
   const closed = async (): Promise<OverlayClosing> => closing();
   return {
-    create: vi.fn(async (_options?: object) => ({
+    create: vi.fn(async (_options: Options) => ({
       present: vi.fn(async () => undefined),
       dismiss: vi.fn(async () => true),
       onDidDismiss: vi.fn(closed),
@@ -76,4 +76,4 @@ export function fakeOverlayController(closing: () => OverlayClosing = () => ({})
   };
 }
 
-export type FakeOverlayController = ReturnType<typeof fakeOverlayController>;
+export type FakeOverlayController<Options extends object = object> = ReturnType<typeof fakeOverlayController<Options>>;

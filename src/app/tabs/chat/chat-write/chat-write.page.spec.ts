@@ -1,9 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { IonicModule } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
 import { FieldMap, PortValue } from '../../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../../services/backend/memory/testing';
+import { configureScreen, settle, textOf } from '../../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../../services/utils.service';
 import { CHAT_TEXT_MAX_LENGTH } from '../../../services/chat.service';
 import { ChatWritePage, LOAD_MORE_DELAY_MS } from './chat-write.page';
@@ -66,26 +65,14 @@ describe('ChatWritePage', () => {
     for (const [uid, profile] of Object.entries(PEOPLE)) backend.seedDoc(`users/${uid}`, profile);
     if (activity) backend.seedDoc(`activities/${ROOM}`, activity);
     if (room) backend.seedTree(`chatrooms/${ROOM}/messages`, room);
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ChatWritePageModule],
-      providers: [
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
-        { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: ROOM }) } } },
-      ],
+    configureScreen(ChatWritePageModule, {
+      backend,
+      providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: ROOM }) } } }],
     });
     vi.spyOn(TestBed.inject(UtilsService), 'getCurrentLang').mockReturnValue(lang);
     fixture = TestBed.createComponent(ChatWritePage);
     page = fixture.componentInstance;
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   afterEach(() => vi.restoreAllMocks());
@@ -93,18 +80,18 @@ describe('ChatWritePage', () => {
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
   const shown = (): string[] => [...element().querySelectorAll('.message .text')].map((node) => node.textContent ?? '');
   const sendButton = (): HTMLIonButtonElement => element().querySelector('.send-button') as HTMLIonButtonElement;
-  const textOf = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const textAt = (selector: string): string => textOf(element().querySelector(selector));
 
   async function type(text: string): Promise<void> {
     page.text.setValue(text);
-    await settle();
+    await settle(fixture);
   }
 
   /** The top loader starting once; answers whether it was finished. */
   async function scrollToTop(): Promise<ReturnType<typeof vi.fn>> {
     const complete = vi.fn(async () => undefined);
     await page.loadData({ target: { complete } } as never);
-    await settle();
+    await settle(fixture);
     return complete;
   }
 
@@ -115,7 +102,7 @@ describe('ChatWritePage', () => {
     ])('%s reads nothing, writes no marker and cannot send', async (_case, setup, line) => {
       await open(setup);
       const as = setup.as ?? 'mia';
-      expect(textOf('.room-closed')).toBe(line);
+      expect(textAt('.room-closed')).toBe(line);
       expect(shown()).toEqual([]);
       expect(backend.readCount('chatrooms')).toBe(0);
       expect(backend.listenerCount('chatrooms')).toBe(0);
@@ -142,11 +129,11 @@ describe('ChatWritePage', () => {
   it('shows the host, the category in the current language and the description in the header', async () => {
     await open({ lang: 'es' });
     expect(element().querySelector('.room-line img')?.getAttribute('src')).toBe('https://pics/hana.jpg');
-    expect(textOf('.category-name')).toBe('Senderismo');
-    expect(textOf('.room-line .description')).toBe('Sunset walk');
+    expect(textAt('.category-name')).toBe('Senderismo');
+    expect(textAt('.room-line .description')).toBe('Sunset walk');
     TestBed.resetTestingModule();
     await open({ lang: 'en' });
-    expect(textOf('.category-name')).toBe('Hiking');
+    expect(textAt('.category-name')).toBe('Hiking');
   });
 
   it("puts the reader's own messages on the right and everyone else's on the left, with photo and time", async () => {
@@ -197,7 +184,7 @@ describe('ChatWritePage', () => {
       expect(shown()).toEqual([]);
       await wait(LOAD_MORE_DELAY_MS + 50);
       backend.seedTree(`chatrooms/${ROOM}/messages/m01`, message(1));
-      await settle();
+      await settle(fixture);
       expect(shown()).toEqual(['message 1']);
       const reads = backend.readCount('chatrooms');
       for (let i = 0; i < 2; i++) expect(await scrollToTop()).toHaveBeenCalledTimes(1);
@@ -225,7 +212,7 @@ describe('ChatWritePage', () => {
       await open({ as });
       await type('See you at eight');
       sendButton().click();
-      await settle();
+      await settle(fixture);
 
       const room = backend.readTree(`chatrooms/${ROOM}/messages`) as { [key: string]: FieldMap };
       const sent = Object.values(room);
@@ -265,7 +252,7 @@ describe('ChatWritePage', () => {
       await open();
       const long = 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1);
       await type(long);
-      expect(textOf('.too-long')).toBe('CHAT_TOO_LONG');
+      expect(textAt('.too-long')).toBe('CHAT_TOO_LONG');
       await page.sendText();
       expect(backend.readTree(`chatrooms/${ROOM}`)).toBeNull();
       expect(backend.readTree('lastmessages/hana')).toBeNull();
@@ -281,7 +268,7 @@ describe('ChatWritePage', () => {
       backend.failOn('write', failing);
       await type('hello');
       await page.sendText();
-      await settle();
+      await settle(fixture);
       expect(page.text.value).toBe('hello');
       expect(page.sending()).toBe(false);
       expect(sendButton().disabled).toBe(false);
@@ -289,7 +276,7 @@ describe('ChatWritePage', () => {
 
       backend.clearFailures();
       await page.sendText();
-      await settle();
+      await settle(fixture);
       expect(shown()).toEqual(['hello']);
     });
 
@@ -299,7 +286,7 @@ describe('ChatWritePage', () => {
       const first = page.sendText();
       await page.sendText();
       await first;
-      await settle();
+      await settle(fixture);
       expect(Object.keys(backend.readTree(`chatrooms/${ROOM}/messages`) as object)).toHaveLength(1);
     });
   });
