@@ -138,28 +138,31 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
       orderBy: { field: 'date_publish', direction: 'desc' },
       limit,
     });
-    report(
-      `${readers} sockets that stop reading, each listening 900 times to ${published} activities`,
-      await whileHealthy(backend.url, async () => {
-        const closed = slow.map((socket) => new Promise<void>((r) => socket.once('close', () => r())));
-        for (const socket of slow) {
-          (socket as unknown as { _socket: Socket })._socket.pause();
-          socket.send(JSON.stringify({ t: 'auth', token: account.token }));
-          for (let id = 0; id < 900; id++)
-            socket.send(
-              JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }),
-            );
-        }
-        await new Promise((r) => setTimeout(r, sized(10_000, 1000)));
-        const memory = rssMb(backend.pid);
-        // A paused socket does not notice that the server closed it: reading again tells.
-        let cut = 0;
-        for (const close of closed) void close.then(() => cut++);
-        for (const socket of slow) (socket as unknown as { _socket: Socket })._socket.resume();
-        await new Promise((r) => setTimeout(r, 1000));
-        return `${cut} of ${readers} cut off, backend memory ${memory.toFixed(0)} MB after ${sized(10, 1)} s`;
-      }),
-    );
+    const closed = slow.map((socket) => new Promise<void>((r) => socket.once('close', () => r())));
+    const stalled = await whileHealthy(backend.url, async () => {
+      for (const socket of slow) {
+        (socket as unknown as { _socket: Socket })._socket.pause();
+        socket.send(JSON.stringify({ t: 'auth', token: account.token }));
+        for (let id = 0; id < 900; id++)
+          socket.send(
+            JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }),
+          );
+        // The probe shares this process: sending all sockets' messages in one go would delay it here, not in the backend.
+        await new Promise((r) => setImmediate(r));
+      }
+      await new Promise((r) => setTimeout(r, sized(10_000, 1000)));
+      return `backend memory ${rssMb(backend.pid).toFixed(0)} MB after ${sized(10, 1)} s`;
+    });
+    // A paused socket does not notice that the server closed it: reading again tells. Reading what
+    // was queued keeps this process busy, so it happens after the probe stopped.
+    let cut = 0;
+    for (const close of closed) void close.then(() => cut++);
+    for (const socket of slow) (socket as unknown as { _socket: Socket })._socket.resume();
+    await new Promise((r) => setTimeout(r, 1000));
+    report(`${readers} sockets that stop reading, each listening 900 times to ${published} activities`, {
+      ...stalled,
+      answer: `${cut} of ${readers} cut off, ${stalled.answer}`,
+    });
 
     const guesses = async () => {
       const codes: string[] = [];

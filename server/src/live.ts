@@ -21,8 +21,8 @@ export type TokenResolver = (token: string | null) => Promise<string | null> | s
 export const NO_AUTH: TokenResolver = () => null;
 
 const HEARTBEAT_MS = 30_000;
-/** Listeners re-run in one go (after a commit, or a change of identity) before the hub may yield. */
-const RECHECK_SLICE = 200;
+/** Listeners re-run between two looks at the clock (after a commit, or a change of identity). */
+const CLOCK_EVERY = 8;
 /** Work the hub does in one turn of the event loop before it lets other requests in. */
 const TURN_BUDGET_MS = 10;
 /** Values longer than this are remembered by a digest rather than whole. */
@@ -63,17 +63,30 @@ function toBuffer(data: RawData): Buffer {
 }
 
 /**
+ * One caller's result of a read, shared by every listener of that caller with
+ * an equal target: measured and digested once however many listeners send it.
+ */
+interface Outcome {
+  text: string;
+  digest: string;
+  /** Its length in UTF-8, once a listener needs it. */
+  bytes: number | null;
+}
+
+/**
  * What one round of re-runs shares: each caller's result of a read, and what
  * equal reads read (the rules are asked for each caller, the data read once).
  */
 interface Memo {
-  results: Map<string, string | BackendError>;
+  results: Map<string, Outcome | BackendError>;
   reads: ReadCache;
 }
 
 const newMemo = (): Memo => ({ results: new Map(), reads: new Map() });
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+const digestOf = (text: string): string => (text.length > DIGEST_FROM ? createHash('sha1').update(text).digest('base64') : text);
 
 export class LiveHub {
   private readonly clients = new Set<Client>();
@@ -83,8 +96,11 @@ export class LiveHub {
   private readonly perAddress = new Map<string, number>();
   /** Clients with a noticeable backlog; their queued bytes are summed against the total limit. */
   private readonly backlogged = new Set<Client>();
-  /** When the hub last let the event loop run other work. */
+  /** When the current turn of the hub's work began. */
   private lastYield = 0;
+  /** Work waiting for a later turn, resumed first come, first served. */
+  private readonly waiting: (() => void)[] = [];
+  private turnScheduled = false;
   private pending: { docs: Set<string>; collections: Set<string>; trees: Set<string> } | null = null;
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
@@ -114,14 +130,40 @@ export class LiveHub {
     return n;
   }
 
+  private get turnSpent(): boolean {
+    return performance.now() - this.lastYield >= TURN_BUDGET_MS;
+  }
+
   /**
    * Messages and re-runs are chained promises, which would otherwise run back to back: once
-   * the hub has worked for its budget, it waits for the next turn so that other requests go first.
+   * the hub has worked for its budget, work waits for a later turn so that other requests go
+   * first. The budget is the hub's, not each connection's: all connections together spend it
+   * in one turn, in the order they asked, so that many busy sockets cannot stack their shares.
    */
-  private async yieldIfBusy(): Promise<void> {
-    if (performance.now() - this.lastYield < TURN_BUDGET_MS) return;
-    await nextTurn();
+  private yieldIfBusy(): Promise<void> | undefined {
+    if (this.waiting.length === 0 && !this.turnSpent) return undefined;
+    return new Promise((resume) => {
+      this.waiting.push(resume);
+      this.scheduleTurn();
+    });
+  }
+
+  private scheduleTurn(): void {
+    if (this.turnScheduled) return;
+    this.turnScheduled = true;
+    void nextTurn().then(() => this.runTurn());
+  }
+
+  /** Resumes waiting work one piece at a time, each piece running before the clock is read again. */
+  private async runTurn(): Promise<void> {
+    this.turnScheduled = false;
     this.lastYield = performance.now();
+    while (this.waiting.length > 0 && !this.turnSpent) {
+      this.waiting.shift()!();
+      // The resumed work runs its synchronous part in the microtask queued just before this one.
+      await undefined;
+    }
+    if (this.waiting.length > 0) this.scheduleTurn();
   }
 
   /** Why a new connection from `address` is refused now, or null when it is welcome. */
@@ -221,21 +263,36 @@ export class LiveHub {
     return total <= this.limits.queuedBytes;
   }
 
-  private send(client: Client, message: ServerMessage | string): void {
-    if (client.ws.readyState !== client.ws.OPEN) return;
+  private send(client: Client, message: ServerMessage): void {
+    const text = JSON.stringify(message);
+    if (this.admit(client, Buffer.byteLength(text))) client.ws.send(text);
+  }
+
+  /**
+   * Sends a listener's value: the value is measured once for all who receive it, and a
+   * reader over its limit is cut off before its message is put together. (Strings rather
+   * than buffers: a lagging socket's queue of strings holds far less memory than of buffers.)
+   */
+  private sendValue(client: Client, id: number, outcome: Outcome): void {
+    const head = `{"t":"value","id":${id},"value":`;
+    outcome.bytes ??= Buffer.byteLength(outcome.text);
+    if (this.admit(client, head.length + outcome.bytes + 1)) client.ws.send(`${head}${outcome.text}}`);
+  }
+
+  /** True when `bytes` may go to the client now; a reader this far behind is cut off, as a hosted service would. */
+  private admit(client: Client, bytes: number): boolean {
+    if (client.ws.readyState !== client.ws.OPEN) return false;
+    if (!this.mayQueue(client, bytes)) {
+      client.ws.terminate();
+      this.detach(client);
+      return false;
+    }
     if (this.flushing && client.socket && !client.corked) {
       client.socket.cork();
       client.corked = true;
       this.corked.push(client);
     }
-    const text = typeof message === 'string' ? message : JSON.stringify(message);
-    // A reader this far behind is cut off, as a hosted service would, rather than buffered without end.
-    if (!this.mayQueue(client, Buffer.byteLength(text))) {
-      client.ws.terminate();
-      this.detach(client);
-      return;
-    }
-    client.ws.send(text);
+    return true;
   }
 
   private sendError(client: Client, error: WireError, id?: number): void {
@@ -322,15 +379,25 @@ export class LiveHub {
   private async recheckAll(client: Client, identity: number): Promise<void> {
     const listeners = [...client.listeners.values()];
     const memo = newMemo();
-    for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
+    for (let start = 0; start < listeners.length;) {
       if (start > 0) await this.yieldIfBusy();
       if (client.identity !== identity || !this.clients.has(client)) return;
-      this.store.readBatch(() => {
-        for (const listener of listeners.slice(start, start + RECHECK_SLICE)) {
-          if (client.listeners.get(listener.id) === listener) this.evaluate(listener, memo);
-        }
-      });
+      start = this.store.readBatch(() => this.evaluateFrom(listeners, start, memo));
     }
+  }
+
+  /**
+   * Re-runs listeners from `start` until the turn's budget is spent (at least a few), and
+   * tells where it stopped: a slice of large values may take long, so the clock decides.
+   */
+  private evaluateFrom(listeners: Listener[], start: number, memo: Memo): number {
+    let next = start;
+    while (next < listeners.length) {
+      const listener = listeners[next++];
+      if (listener.client.listeners.get(listener.id) === listener && this.clients.has(listener.client)) this.evaluate(listener, memo);
+      if ((next - start) % CLOCK_EVERY === 0 && this.turnSpent) break;
+    }
+    return next;
   }
 
   private listen(client: Client, id: number, rawTarget: unknown): void {
@@ -377,11 +444,14 @@ export class LiveHub {
 
   /** Re-runs one listener (sharing results of equal targets through `memo`) and sends its value if it changed. */
   private evaluate(listener: Listener, memo: Memo): void {
+    // A reader already past its limit is cut off before its read is run.
+    if (!this.admit(listener.client, 0)) return;
     const memoKey = `${listener.client.ctx.uid ?? ''}\u0000${listener.read.key}`;
     let result = memo.results.get(memoKey);
     if (result === undefined) {
       try {
-        result = listener.read.run(listener.client.ctx, memo.reads);
+        const text = listener.read.run(listener.client.ctx, memo.reads);
+        result = { text, digest: digestOf(text), bytes: null };
       } catch (error) {
         result = error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
       }
@@ -394,10 +464,9 @@ export class LiveHub {
       this.sendError(listener.client, result.toWire(), listener.id);
       return;
     }
-    const digest = result.length > DIGEST_FROM ? createHash('sha1').update(result).digest('base64') : result;
-    if (digest === listener.last) return;
-    listener.last = digest;
-    this.send(listener.client, `{"t":"value","id":${listener.id},"value":${result}}`);
+    if (result.digest === listener.last) return;
+    listener.last = result.digest;
+    this.sendValue(listener.client, listener.id, result);
   }
 
   private noteCommit(commit: Commit): void {
@@ -426,22 +495,18 @@ export class LiveHub {
     for (const written of pending.trees) this.treeListeners.collect(written, affected);
     const memo = newMemo();
     const listeners = [...affected];
-    for (let start = 0; start < listeners.length; start += RECHECK_SLICE) {
+    for (let start = 0; start < listeners.length;) {
       if (start > 0) await this.yieldIfBusy();
       if (!this.store.isOpen) return;
-      this.evaluateSlice(listeners.slice(start, start + RECHECK_SLICE), memo);
+      start = this.evaluateSlice(listeners, start, memo);
     }
   }
 
-  /** One slice of re-runs in one read batch, each client's messages leaving in one write. */
-  private evaluateSlice(listeners: Listener[], memo: Memo): void {
+  /** One turn's re-runs in one read batch, each client's messages leaving in one write. */
+  private evaluateSlice(listeners: Listener[], start: number, memo: Memo): number {
     this.flushing = true;
     try {
-      this.store.readBatch(() => {
-        for (const listener of listeners) {
-          if (listener.client.listeners.get(listener.id) === listener) this.evaluate(listener, memo);
-        }
-      });
+      return this.store.readBatch(() => this.evaluateFrom(listeners, start, memo));
     } finally {
       this.flushing = false;
       for (const client of this.corked.splice(0)) {
