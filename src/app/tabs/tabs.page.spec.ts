@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, provideRouter } from '@angular/router';
-import { IonicModule, ModalController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend } from '../services/backend/memory/testing';
+import { ActivatedRoute } from '@angular/router';
+import { ModalController } from '@ionic/angular/lazy';
+import { MemoryBackend, hoursFromNow } from '../services/backend/memory/testing';
+import { configureScreen } from '../services/backend/memory/screen-testing';
 import { FieldMap } from '../services/backend/ports';
 import { EventsService } from '../services/events.service';
 import { UtilsService } from '../services/utils.service';
@@ -38,12 +38,9 @@ describe('TabsPage', () => {
     seed?.(backend);
     utils = { showToast: vi.fn().mockResolvedValue(undefined) };
     modals = { create: vi.fn() };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, TabsPageModule],
+    configureScreen(TabsPageModule, {
+      backend,
       providers: [
-        provideRouter([]),
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: ModalController, useValue: modals },
         // The shell's own route, as its routing module declares it today.

@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonicModule, ModalController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { AgePickerComponent } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { FakeOverlayController, configureScreen, fakeOverlayController, settle } from '../../services/backend/memory/screen-testing';
 import { NOT_A_PICTURE } from '../../services/pictures';
 import { ProfileService, profileCopy, profileFields } from '../../services/profile.service';
 import { UtilsService } from '../../services/utils.service';
@@ -49,7 +49,7 @@ describe('EditProfileComponent', () => {
   let backend: MemoryBackend;
   let fixture: ComponentFixture<EditProfileComponent>;
   let modal: { dismiss: ReturnType<typeof vi.fn>; create: ReturnType<typeof vi.fn> };
-  let alerts: { create: ReturnType<typeof vi.fn> };
+  let alerts: FakeOverlayController;
   let toast: ReturnType<typeof vi.fn>;
 
   async function open(profile: FieldMap = me, provider = 'password'): Promise<void> {
@@ -62,26 +62,17 @@ describe('EditProfileComponent', () => {
     });
     backend.seedTree('usernames', { [String(profile['username'])]: 'me', taken_name: 'other' });
     modal = { dismiss: vi.fn(async () => true), create: vi.fn() };
-    alerts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, EditProfileComponentModule],
+    alerts = fakeOverlayController();
+    configureScreen(EditProfileComponentModule, {
+      backend,
       providers: [
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: ModalController, useValue: modal },
         { provide: AlertController, useValue: alerts },
       ],
     });
     toast = vi.spyOn(TestBed.inject(UtilsService), 'showToast').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
     fixture = TestBed.createComponent(EditProfileComponent);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
+    await settle(fixture, 3);
   }
 
   const dialog = (): EditProfileComponent => fixture.componentInstance;
@@ -91,7 +82,7 @@ describe('EditProfileComponent', () => {
 
   async function save(): Promise<void> {
     await dialog().save();
-    await settle();
+    await settle(fixture, 3);
   }
 
   describe('the five fields', () => {
@@ -208,7 +199,7 @@ describe('EditProfileComponent', () => {
       // Opened again before the link is followed, the dialog says where the link went.
       fixture.destroy();
       fixture = TestBed.createComponent(EditProfileComponent);
-      await settle();
+      await settle(fixture, 3);
       expect(element().querySelector('.pending-email')?.textContent).toContain('EMAIL_LINK_PENDING');
       expect(dialog().pendingEmail()).toBe('me.new@example.com');
     });
@@ -238,7 +229,7 @@ describe('EditProfileComponent', () => {
       await open();
       vi.spyOn(TestBed.inject(UtilsService), 'selectImage').mockResolvedValue(PICTURE);
       await dialog().selectImage(null);
-      await settle();
+      await settle(fixture, 3);
       expect(element().querySelector('.picture img')?.getAttribute('src')).toBe(PICTURE);
       await save();
       expect(backend.uploads).toEqual([expect.objectContaining({ path: 'users/me.jpg', contentType: 'image/jpg', dataUrl: PICTURE })]);

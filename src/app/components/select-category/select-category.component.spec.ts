@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, IonicModule, ModalController } from '@ionic/angular/lazy';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { AlertController, ModalController } from '@ionic/angular/lazy';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { FakeOverlayController, configureScreen, fakeOverlayController } from '../../services/backend/memory/screen-testing';
 import { FieldMap } from '../../services/backend/ports';
 import { BUNDLED_CATEGORY_IMAGE, SelectCategoryComponent } from './select-category.component';
 import { SelectCategoryComponentModule } from './select-category.module';
@@ -13,11 +14,15 @@ const CATEGORIES: Record<string, FieldMap> = {
   eat: { name_es: 'Ñoquis', name_en: 'Gnocchi', image: 'n.svg' },
 };
 
+interface CategoryAlert {
+  buttons: { text: string; role?: string; handler: (values: { name: string }) => void }[];
+}
+
 describe('SelectCategoryComponent', () => {
   let backend: MemoryBackend;
   let fixture: ComponentFixture<SelectCategoryComponent>;
   let modals: { dismiss: ReturnType<typeof vi.fn> };
-  let alerts: { create: ReturnType<typeof vi.fn> };
+  let alerts: FakeOverlayController<CategoryAlert>;
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
   const names = (): string[] => [...element().querySelectorAll('.tile .name')].map((name) => name.textContent?.trim() ?? '');
@@ -28,11 +33,10 @@ describe('SelectCategoryComponent', () => {
     for (const [key, category] of Object.entries(CATEGORIES)) backend.seedTree(`categories/${key}`, category);
     if (fail) backend.failOn('read', 'categories');
     modals = { dismiss: vi.fn(async () => true) };
-    alerts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, SelectCategoryComponentModule],
+    alerts = fakeOverlayController();
+    configureScreen(SelectCategoryComponentModule, {
+      backend,
       providers: [
-        ...provideMemoryBackend(backend),
         { provide: ModalController, useValue: modals },
         { provide: AlertController, useValue: alerts },
       ],
@@ -82,7 +86,7 @@ describe('SelectCategoryComponent', () => {
       backdropDismiss: false,
       inputs: [{ name: 'name', placeholder: 'Nombre de la categoría' }],
     });
-    expect(options.buttons.map((button: { text: string }) => button.text)).toEqual(['Cancelar', 'Guardar']);
+    expect(options.buttons.map((button) => button.text)).toEqual(['Cancelar', 'Guardar']);
     expect(options.buttons[0].role).toBe('cancel');
   });
 

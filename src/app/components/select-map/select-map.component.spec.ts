@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, ModalController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { ModalController } from '@ionic/angular/lazy';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen } from '../../services/backend/memory/screen-testing';
 import { GeoPoint } from '../../services/backend/ports';
 import { PlacesService } from '../../services/places.service';
 import { UtilsService } from '../../services/utils.service';
@@ -20,10 +20,7 @@ describe('SelectMapComponent', () => {
     const backend = new MemoryBackend();
     backend.signIn({ uid: 'me', emailVerified: true });
     modals = { dismiss: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, SelectMapComponentModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: ModalController, useValue: modals }],
-    });
+    configureScreen(SelectMapComponentModule, { backend, providers: [{ provide: ModalController, useValue: modals }] });
     cityAt = vi.spyOn(TestBed.inject(PlacesService), 'cityAt').mockImplementation(lookUp as never) as unknown as ReturnType<typeof vi.fn>;
     alert = vi.spyOn(TestBed.inject(UtilsService), 'presentAlert').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
     fixture = TestBed.createComponent(SelectMapComponent);
