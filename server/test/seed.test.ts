@@ -83,6 +83,18 @@ describe('the demo content', () => {
     }
   });
 
+  it('has reports only from people other than the host', () => {
+    const reported = DEMO_ACTIVITIES.filter((activity) => activity.reports);
+    expect(reported.length).toBeGreaterThan(0);
+    for (const activity of reported) {
+      for (const [id, text] of Object.entries(activity.reports!)) {
+        expect(usersById.get(id), `${activity.id}: ${id}`).toBeDefined();
+        expect(id, activity.id).not.toBe(activity.host);
+        expect(text.trim().length, `${activity.id}: ${id}`).toBeGreaterThan(0);
+      }
+    }
+  });
+
   it('has a picture for every person', () => {
     for (const { avatar } of DEMO_USERS) {
       expect(existsSync(join(repoRoot, 'src', 'assets', 'demo', `avatar${String(avatar).padStart(2, '0')}.png`))).toBe(true);
@@ -220,6 +232,21 @@ describe('seedDemoData', () => {
     }
     // Pablo joined Javier's ended games afternoon and has not rated it: the demo shows the rating dialog.
     expect(store.treeGet(ANONYMOUS, `rating/demoMadridJuegos03/${await uid('pablo')}`)).toBeNull();
+  });
+
+  it('leaves reports for the moderation queue, each under its reporter', async () => {
+    const store = openStore(freshFolder());
+    const accounts = fastAccounts(store);
+    await seedDemoData(store, { content: 'demo', accounts });
+    const uid = async (id: string): Promise<string> => (await accounts.signIn(usersById.get(id)!.email, DEMO_PASSWORD)).user.uid;
+    for (const activity of DEMO_ACTIVITIES.filter((a) => a.reports)) {
+      const expected: Tree = {};
+      for (const [id, text] of Object.entries(activity.reports!)) expected[await uid(id)] = text;
+      expect(store.treeGet(ANONYMOUS, `reports_activities/${activity.id}`)).toEqual(expected);
+    }
+    expect(Object.keys(childrenOf(store.treeGet(ANONYMOUS, 'reports_activities')))).toEqual(
+      DEMO_ACTIVITIES.filter((a) => a.reports).map((a) => a.id),
+    );
   });
 
   it('adds nothing on a second start', async () => {

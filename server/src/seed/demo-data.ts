@@ -104,6 +104,8 @@ export interface DemoActivity {
   chat: readonly DemoMessage[];
   /** Stars given after the end by confirmed members; the others still have it to rate. */
   ratings?: Readonly<Record<string, number>>;
+  /** Reports by other people (a reason key or their own words), so the moderation queue has something to review. */
+  reports?: Readonly<Record<string, string>>;
   /** How many may join; no limit when absent. */
   places?: number;
 }
@@ -215,6 +217,7 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     genders: EVERYONE, ages: ['25 - 30', '31 - 40'], costs: 'others_costs',
     startDay: 6, startTime: '21:30', hours: 2, publishedHoursAgo: 8,
     pending: [], confirmed: [], chat: [],
+    reports: { aisha: 'SPAM', marc: 'SPAM', laia: 'Piden dinero por adelantado para la entrada' },
   },
   {
     id: 'demoBcnCafe05', host: 'marc', category: 'coffee', city: 'Barcelona', near: { dLat: 0.015, dLng: 0.0 },

@@ -271,6 +271,14 @@ function writeActivity(
   activity.confirmed.forEach((id, i) => writeRequest(tx, activity, id, uids, published + (i + 1) * HOUR_MS, host));
   writeChat(tx, activity, uids, Math.max(published, Math.min(seededAt - HOUR_MS, start.getTime())));
   writeRatings(tx, activity, uids, hostUid, end.getTime(), seededAt);
+  writeReports(tx, activity, uids);
+}
+
+/** Reports as the report dialog stores them: one text per reporter under the activity. */
+function writeReports(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>): void {
+  const reports: { [path: string]: JsonValue } = {};
+  for (const [id, text] of Object.entries(activity.reports ?? {})) reports[`reports_activities/${activity.id}/${required(uids, id)}`] = text;
+  if (Object.keys(reports).length > 0) tx.updateTree('/', reports);
 }
 
 /** The stars of members who rated the ended activity, given halfway between its end and the seeding. */
