@@ -1,9 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import { FieldMap } from '../../services/backend/ports';
-import { HOUR, MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { HOUR, MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import { configureScreen, textOf as text } from '../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../services/utils.service';
 import { ActivitiesPage, REFRESHER_CLOSE_MS } from './activities.page';
 import { ActivitiesPageModule } from './activities.module';
@@ -55,7 +56,6 @@ describe('ActivitiesPage', () => {
 
   const page = (): ActivitiesPage => fixture.componentInstance;
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (node: Element | null | undefined): string => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const cards = (): HTMLElement[] => [...element().querySelectorAll<HTMLElement>('button.card')];
   const keys = (): string[] => cards().map((card) => card.dataset['key'] ?? '');
   const scrollEvent = (): Event & { target: { complete: ReturnType<typeof vi.fn> } } =>
@@ -71,11 +71,9 @@ describe('ActivitiesPage', () => {
   });
 
   async function open(lang: 'en' | 'es' = 'en'): Promise<void> {
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ActivitiesPageModule],
+    configureScreen(ActivitiesPageModule, {
+      backend,
       providers: [
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: NavController, useValue: nav },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id_category: SPORTS }) } } },
       ],

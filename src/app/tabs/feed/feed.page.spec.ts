@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
 import { SelectPageComponent } from '../../components/select-page/select-page.component';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen, textOf as text } from '../../services/backend/memory/screen-testing';
 import { FieldMap } from '../../services/backend/ports';
 import { UtilsService } from '../../services/utils.service';
 import { ADDED_TO_FAVORITES, FeedPage, REMOVED_FROM_FAVORITES } from './feed.page';
@@ -49,7 +49,6 @@ describe('FeedPage', () => {
   let modals: { create: ReturnType<typeof vi.fn>; answer: { data?: FieldMap; role?: string } };
 
   const el = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (node: Element | null | undefined): string => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const tiles = (grid: 'favorites' | 'all'): HTMLElement[] => [...el().querySelectorAll<HTMLElement>(`.tiles.${grid} app-category-tile`)];
   const keysOf = (grid: 'favorites' | 'all'): string[] => tiles(grid).map((tile) => tile.dataset['key'] ?? '');
   const tile = (grid: 'favorites' | 'all', key: string): HTMLElement => tiles(grid).find((t) => t.dataset['key'] === key) as HTMLElement;
@@ -91,12 +90,10 @@ describe('FeedPage', () => {
         onWillDismiss: vi.fn(async () => modals.answer),
       })),
     };
-    TestBed.configureTestingModule({
-      imports: [FeedPageModule],
+    configureScreen(FeedPageModule, {
+      backend,
+      lang,
       providers: [
-        provideRouter([]),
-        provideTranslateService({ fallbackLang: lang }),
-        ...provideMemoryBackend(backend),
         { provide: UtilsService, useValue: utils },
         { provide: NavController, useValue: nav },
         { provide: ModalController, useValue: modals },
