@@ -327,3 +327,13 @@ describe('UtilsService', () => {
     });
   });
 });
+
+describe('the position plugin as provided', () => {
+  // The plugin answers any name with a method: given whole, the injector would call its ngOnDestroy at tear-down.
+  it('has no ngOnDestroy for the injector to call, and reaches the plugin itself', async () => {
+    const position = TestBed.inject(GEOLOCATION);
+    expect(Reflect.get(position, 'ngOnDestroy')).toBeUndefined();
+    // This browser has no permissions interface: the plugin's own web form says so.
+    await expect(position.checkPermissions()).rejects.toThrow(/not available/);
+  });
+});

@@ -154,3 +154,24 @@ describe('PopoverComponent', () => {
     expect(nav.navigateRoot).not.toHaveBeenCalled();
   });
 });
+
+describe('the device plugins the menu is given', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // The plugins answer any name with a method, so the injector would take them for services
+  // with ngOnDestroy and call it at tear-down, which the plugins' web forms reject.
+  it.each([
+    ['the share sheet', SHARE_SHEET],
+    ['the system browser', SYSTEM_BROWSER],
+  ])('%s has no ngOnDestroy for the injector to call', (_what, token) => {
+    expect(Reflect.get(TestBed.inject<object>(token), 'ngOnDestroy')).toBeUndefined();
+  });
+
+  it('reach the plugins themselves', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await TestBed.inject(SYSTEM_BROWSER).open({ url: TERMS_URL });
+    expect(open).toHaveBeenCalledWith(TERMS_URL, expect.anything());
+    // This browser has no share sheet: the plugin's own web form says so.
+    await expect(TestBed.inject(SHARE_SHEET).share({ url: TERMS_URL })).rejects.toThrow(/not available/);
+  });
+});

@@ -10,15 +10,17 @@ import { TERMS_URL } from '../../../app-links';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 
+// The plugins are given as the one method the menu uses: a plugin answers every name, so
+// the injector would take it for a service with ngOnDestroy and call that at tear-down.
 /** The device's share sheet (its web form in browsers). */
 export const SHARE_SHEET = new InjectionToken<Pick<SharePlugin, 'share'>>('share sheet', {
   providedIn: 'root',
-  factory: () => Share,
+  factory: (): Pick<SharePlugin, 'share'> => ({ share: (options) => Share.share(options) }),
 });
 /** The system browser (a new window in browsers). */
 export const SYSTEM_BROWSER = new InjectionToken<Pick<BrowserPlugin, 'open'>>('system browser', {
   providedIn: 'root',
-  factory: () => Browser,
+  factory: (): Pick<BrowserPlugin, 'open'> => ({ open: (options) => Browser.open(options) }),
 });
 /** The platform the app runs on: "ios", "android" or "web". */
 export const DEVICE_PLATFORM = new InjectionToken<string>('device platform', {
