@@ -5,61 +5,18 @@
  * "confirmed-activity" notification. Both pass the access rules and the
  * server-side reaction. Prints p50/p95; asserts nothing.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { AGE_BANDS } from '../common/domain.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
-import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
-import { summary } from './server.js';
+import { LIVE_PATH } from '../common/protocol.js';
+import { type Account, account, post } from './rest.js';
+import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-function startBackend(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((started, failed) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) started({ url: match[1], stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) });
-    });
-    child.once('exit', (code) => failed(new Error(`backend exited early (${code})`)));
-  });
-}
-
-async function post<T = unknown>(url: string, path: string, body: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${url}${API_PREFIX}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await answer.json()) as T;
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function account(url: string, name: string): Promise<Account> {
-  const { token, user } = await post<{ token: string; user: { uid: string } }>(url, 'auth/signUp', {
-    email: `${name}@example.org`,
-    password: 'bench-password',
-  });
-  return { uid: user.uid, token };
-}
 
 const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } });
 const SERVER_TIME: JsonValue = { $serverTimestamp: true };
@@ -118,7 +75,7 @@ async function notificationsOf(url: string, person: Account): Promise<{ arrival(
 export async function benchJoining(print: (line: string) => void = console.log): Promise<void> {
   print('== joining: request and confirmation to live notification ==');
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-joining-'));
-  const backend = await startBackend(dir);
+  const backend = await spawnBackend(dir);
   const rounds = sized(200, 5);
   const warmUp = sized(20, 1);
   try {

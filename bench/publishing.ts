@@ -11,68 +11,26 @@
  *
  * Prints figures; asserts nothing.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { AGE_BANDS, ageKey } from '../common/domain.js';
 import { meetingPath, publicPoint } from '../common/meeting-point.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
-import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
+import { LIVE_PATH } from '../common/protocol.js';
 import { Store } from '../server/src/store/store.js';
-import { random, summary } from './server.js';
+import { type Account, account, post } from './rest.js';
+import { random, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const HOUR = 3_600_000;
 const MADRID = 'gn:3117735';
 const CATEGORY = 'sports';
 const P95_TARGET_MS = 50;
 const RATIO_TARGET = 2;
 const FIRST_PAGE = 4;
-
-interface Account {
-  uid: string;
-  token: string;
-}
-
-function startBackend(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((started, failed) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) started({ url: match[1], stop: () => new Promise((done) => (child.once('exit', () => done()), child.kill('SIGTERM'))) });
-    });
-    child.once('exit', (code) => failed(new Error(`backend exited early (${code})`)));
-  });
-}
-
-async function post<T = unknown>(url: string, path: string, body: unknown, token?: string): Promise<T> {
-  const answer = await fetch(`${url}${API_PREFIX}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await answer.json()) as T;
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function account(url: string, name: string): Promise<Account> {
-  const { token, user } = await post<{ token: string; user: { uid: string } }>(url, 'auth/signUp', {
-    email: `${name}@example.org`,
-    password: 'bench-password',
-  });
-  return { uid: user.uid, token };
-}
 
 const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 const point = (latitude: number, longitude: number): JsonValue => ({ $geopoint: { latitude, longitude } });
@@ -133,7 +91,7 @@ async function liveCount(url: string, person: Account, path: string): Promise<{ 
 
 async function publishToCount(print: (line: string) => void): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-publishing-'));
-  const backend = await startBackend(dir);
+  const backend = await spawnBackend(dir);
   const rounds = sized(200, 5);
   const warmUp = sized(20, 1);
   try {
@@ -207,7 +165,7 @@ async function firstPage(size: number, print: (line: string) => void): Promise<n
   const seeding = performance.now();
   seedCity(dir, size);
   const seeded = performance.now() - seeding;
-  const backend = await startBackend(dir);
+  const backend = await spawnBackend(dir);
   const rounds = sized(100, 3);
   const warmUp = sized(10, 1);
   try {
