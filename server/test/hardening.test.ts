@@ -266,6 +266,14 @@ describe('live connections within their limits', () => {
     await Promise.all([again, ...clients].map((client) => client.close()));
   });
 
+  it('refuses connections past the total limit with a reason, whatever their address', async () => {
+    server = await startBackend({ limits: { connections: 2 } });
+    const clients = await Promise.all([1, 2].map(() => LiveClient.open(server.url)));
+    const extra = new WebSocket(server.url.replace('http', 'ws') + LIVE_PATH);
+    expect(await closeOf(extra)).toEqual({ code: 1013, reason: 'at most 2 connections' });
+    await Promise.all(clients.map((client) => client.close()));
+  });
+
   it.each([
     ['its own queue', { queuedBytesPerSocket: 4 * 1024 * 1024 }, 1],
     ['the queues of all sockets together', { queuedBytes: 6 * 1024 * 1024 }, 3],
@@ -550,6 +558,22 @@ describe('pages and the mailbox', () => {
   ])('answers the mailbox to Host %j with %i', async (host, status) => {
     const answer = await server.app.inject({ method: 'GET', url: '/dev/mailbox.json', headers: { host } });
     expect(answer.statusCode).toBe(status);
+  });
+
+  it('keeps download tokens and mail link codes out of the request log', async () => {
+    const lines: string[] = [];
+    const logger = { level: 'info', stream: { write: (line: string) => lines.push(line) } };
+    const logged = await startBackend({ logger });
+    try {
+      await fetch(`${logged.url}/files/users/u1/photo.jpg?token=download-s3cret`);
+      await fetch(`${logged.url}/auth/action?mode=resetPassword&code=reset-s3cret&lang=en`);
+    } finally {
+      await logged.close();
+    }
+    const log = lines.join('');
+    expect(log).toContain('/files/users/u1/photo.jpg?token=[redacted]');
+    expect(log).toContain('code=[redacted]');
+    expect(log).not.toMatch(/download-s3cret|reset-s3cret/);
   });
 
   it.each([
