@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHttpCore, type HttpCoreOptions } from './http-core.js';
-import { Accounts, type Account, type AccountsOptions } from './auth/accounts.js';
+import { Accounts, throttleOf, type Account, type AccountsOptions } from './auth/accounts.js';
 import { authRoutes } from './auth/routes.js';
 import { Files } from './files/files.js';
 import { filesRoutes } from './files/routes.js';
@@ -129,8 +129,13 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     });
     app.addHook('onClose', async () => stopReminders());
 
+    const limits = withLimits(options.limits);
     const accounts = new Accounts(store.db, {
-      sessionIdleMs: withLimits(options.limits).sessionIdleMs,
+      sessionIdleMs: limits.sessionIdleMs,
+      throttle: {
+        perAccount: throttleOf(limits.signInFailuresPerAccount, limits.signInLockMs),
+        perAddress: throttleOf(limits.signInFailuresPerAddress, limits.signInLockMs),
+      },
       ...options.accounts,
       // An open live connection must not outlive the session it signed in with.
       onSessionsEnded: () => app.qova.live.recheckSessions(),

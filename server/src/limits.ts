@@ -25,10 +25,16 @@ export interface Limits {
   writeLeaves: number;
   /** A session ends after this long without use; each use renews it. */
   sessionIdleMs: number;
+  /** Failed sign-ins to one account from one address, and from one address over all accounts, that lock them. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  /** How long failed sign-ins are counted, and a lock lasts. */
+  signInLockMs: number;
 }
 
 const MB = 1024 * 1024;
 const DAY_MS = 24 * 3600_000;
+const MINUTE_MS = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   listenersPerConnection: 1000,
@@ -42,6 +48,9 @@ export const DEFAULT_LIMITS: Limits = {
   readBytes: 64 * 1024,
   writeLeaves: 5000,
   sessionIdleMs: 30 * DAY_MS,
+  signInFailuresPerAccount: 5,
+  signInFailuresPerAddress: 50,
+  signInLockMs: 15 * MINUTE_MS,
 };
 
 /** The environment variable of each limit, in the README's settings table. */
@@ -57,6 +66,9 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   readBytes: { name: 'QOVA_MAX_READ_KB', unit: 1024 },
   writeLeaves: { name: 'QOVA_MAX_WRITE_VALUES', unit: 1 },
   sessionIdleMs: { name: 'QOVA_SESSION_DAYS', unit: DAY_MS },
+  signInFailuresPerAccount: { name: 'QOVA_SIGNIN_FAILURES_PER_ACCOUNT', unit: 1 },
+  signInFailuresPerAddress: { name: 'QOVA_SIGNIN_FAILURES_PER_ADDRESS', unit: 1 },
+  signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
 };
 
 /** The limits from the environment; a setting that is not a positive number is refused at start. */

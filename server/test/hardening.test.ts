@@ -412,6 +412,20 @@ describe('sign-in throttling per account and address', () => {
     clock.now += THROTTLE.lockMs + 1;
     expect(await attempt('ana@example.com', 'right-password', '203.0.113.9')).toBe('ok');
   });
+
+  it('takes its figures from the settings', async () => {
+    const server = await startBackend({ limits: { signInFailuresPerAccount: 2 } });
+    try {
+      await signUp(server.url, 'ana@example.org');
+      const codes: (string | undefined)[] = [];
+      for (const password of ['wrong-1', 'wrong-2', 'secret-password']) {
+        codes.push((await post(server.url, `${API_PREFIX}/auth/signIn`, { email: 'ana@example.org', password })).code);
+      }
+      expect(codes).toEqual(['auth/wrong-password', 'auth/wrong-password', 'auth/too-many-requests']);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('sessions', () => {

@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { BackendError } from '../errors.js';
+import { DEFAULT_LIMITS } from '../limits.js';
 import { DEFAULT_SCRYPT_N, hashPassword, hashSecret, randomSecret, randomUid, verifyPassword } from './secrets.js';
 import {
   MAX_DISPLAY_NAME_LENGTH,
@@ -46,15 +47,22 @@ export interface AccountsOptions {
   onSessionsEnded?: () => void;
   /** A session ends after this long without use; each use renews it. */
   sessionIdleMs?: number;
+  /** Failed sign-ins that lock an account for one address, and an address: THROTTLE and ADDRESS_THROTTLE by default. */
+  throttle?: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
 }
 
 /**
  * Failed sign-ins for one account from one address: `maxFailures` within `windowMs` lock that
  * pair for `lockMs`. The owner signing in from elsewhere is not held up by someone guessing.
  */
-export const THROTTLE = { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+export const THROTTLE = throttleOf(DEFAULT_LIMITS.signInFailuresPerAccount, DEFAULT_LIMITS.signInLockMs);
 /** Failed sign-ins from one address over every account: a wider limit, so one guesser cannot go from account to account. */
-export const ADDRESS_THROTTLE = { maxFailures: 50, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+export const ADDRESS_THROTTLE = throttleOf(DEFAULT_LIMITS.signInFailuresPerAddress, DEFAULT_LIMITS.signInLockMs);
+
+/** Failures are counted over as long as a lock lasts. */
+export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
+  return { maxFailures, windowMs: lockMs, lockMs };
+}
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** A session's last use is written at most this often, not on every request. */
 const SESSION_RENEW_MS = 3600_000;
@@ -125,7 +133,11 @@ interface ThrottleRow {
   locked_until: number | null;
 }
 
-type ThrottleLimit = typeof THROTTLE;
+interface ThrottleLimit {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+}
 
 interface CodeRow {
   uid: string;
@@ -161,6 +173,7 @@ export class Accounts {
   private readonly scryptN: number;
   private readonly onSessionsEnded: () => void;
   private readonly sessionIdleMs: number;
+  private readonly throttle: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -170,6 +183,7 @@ export class Accounts {
     this.scryptN = options.scryptN ?? DEFAULT_SCRYPT_N;
     this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
+    this.throttle = options.throttle ?? { perAccount: THROTTLE, perAddress: ADDRESS_THROTTLE };
     db.exec(SCHEMA);
     // Folders made before sessions had a last use get the column; their sessions count from their start.
     const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
@@ -202,7 +216,7 @@ export class Accounts {
     if (!isValidEmailAddress(email)) throw fail.invalidEmail();
     const row = this.rowByEmail(email);
     if (!row) throw fail.notFound();
-    const keys = throttleKeys(row.uid, address);
+    const keys = this.throttleKeys(row.uid, address);
     this.reserveAttempt(keys);
     const ok =
       row.password_hash !== null &&
@@ -431,10 +445,18 @@ export class Accounts {
       }
       // Old entries go, so that the table stays as small as the guessing of the last window.
       this.db.prepare('DELETE FROM auth_throttle WHERE first_failure_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(
-        now - 2 * ADDRESS_THROTTLE.windowMs,
+        now - 2 * Math.max(this.throttle.perAccount.windowMs, this.throttle.perAddress.windowMs),
         now,
       );
     })();
+  }
+
+  /** The throttle entries of one attempt: the account from this address, and the address alone. */
+  private throttleKeys(uid: string, address: string): { key: string; limit: ThrottleLimit }[] {
+    return [
+      { key: `pair:${uid}:${address}`, limit: this.throttle.perAccount },
+      { key: `addr:${address}`, limit: this.throttle.perAddress },
+    ];
   }
 
   private lockIfExhausted(keys: { key: string; limit: ThrottleLimit }[]): void {
@@ -472,14 +494,6 @@ export class Accounts {
   private markUsed(code: string): void {
     this.db.prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?').run(this.now(), hashSecret(code));
   }
-}
-
-/** The throttle entries of one attempt: the account from this address, and the address alone. */
-function throttleKeys(uid: string, address: string): { key: string; limit: ThrottleLimit }[] {
-  return [
-    { key: `pair:${uid}:${address}`, limit: THROTTLE },
-    { key: `addr:${address}`, limit: ADDRESS_THROTTLE },
-  ];
 }
 
 function checkNewPassword(password: string): void {
