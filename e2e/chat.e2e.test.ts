@@ -7,13 +7,13 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { enabledButton, launchBrowser, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 const ACTIVITY = 'tapasTour01';
-const DAY = 86_400_000;
 
 let backend: Backend;
 let browser: Browser;
@@ -21,34 +21,18 @@ let host: Person;
 let member: Person;
 let outsider: Person;
 
-/** What the create-activity dialog writes for an activity in Madrid two days from now. */
-async function publish(person: Person): Promise<void> {
-  const start = Date.now() + 2 * DAY;
-  await call(
-    backend,
-    'doc.set',
-    {
-      path: `activities/${ACTIVITY}`,
-      data: {
-        description: 'Tapas tour around La Latina',
-        category_id: 'food',
-        category_detail: { key: 'food', name_es: 'Comida', name_en: 'Food', image: 'assets/categories/food.svg' },
-        gender: { f: true, m: true },
-        age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
-        costs: '50_50_costs',
-        date_start: new Date(start).toISOString().slice(0, 10),
-        time_start: '20:00:00',
-        datetime_start: stampAt(start),
-        datetime_end: stampAt(start + 3 * 3_600_000),
-        city_name: MADRID.city_name,
-        location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude + 0.002),
-        place_id: MADRID.place_id,
-        user_id: person.uid,
-        date_publish: SERVER_TIME,
-      },
-    },
-    person,
-  );
+/** What the create-activity dialog writes for an activity in Madrid two days from now (the meeting point is not needed here). */
+function publish(person: Person): Promise<void> {
+  return publishActivity(backend, person, {
+    id: ACTIVITY,
+    description: 'Tapas tour around La Latina',
+    category: { key: 'food', name_es: 'Comida', name_en: 'Food', image: 'assets/categories/food.svg' },
+    costs: '50_50_costs',
+    start: Date.now() + 2 * DAY,
+    lengthMs: 3 * HOUR,
+    timeStart: '20:00:00',
+    meeting: null,
+  });
 }
 
 /** The guest asks to join and the host confirms, as their screens write it. */

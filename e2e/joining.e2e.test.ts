@@ -6,13 +6,13 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 const ACTIVITY = 'surfAtDawn01';
-const DAY = 86_400_000;
 
 let backend: Backend;
 let browser: Browser;
@@ -24,40 +24,18 @@ const PUBLIC_POINT = { latitude: MADRID.latitude + 0.003, longitude: MADRID.long
 const MEETING_POINT = { latitude: MADRID.latitude, longitude: MADRID.longitude };
 
 /** What the create-activity dialog writes for an activity in Madrid two days from now: the activity and its meeting point, together. */
-async function publish(person: Person): Promise<void> {
-  const start = Date.now() + 2 * DAY;
-  const activity = {
+function publish(person: Person): Promise<void> {
+  return publishActivity(backend, person, {
+    id: ACTIVITY,
     description: 'Sunrise run around El Retiro, then coffee together',
-    category_id: 'running',
-    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
-    gender: { f: true, m: true },
-    age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
+    category: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
     costs: '50_50_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '07:30:00',
-    datetime_start: stampAt(start),
-    datetime_end: stampAt(start + 2 * 3_600_000),
-    city_name: MADRID.city_name,
-    location: geoPoint(PUBLIC_POINT.latitude, PUBLIC_POINT.longitude),
-    place_id: MADRID.place_id,
-    user_id: person.uid,
-    date_publish: SERVER_TIME,
-  };
-  await call(
-    backend,
-    'doc.batch',
-    {
-      writes: [
-        { kind: 'set', path: `activities/${ACTIVITY}`, data: activity },
-        {
-          kind: 'set',
-          path: `activities/${ACTIVITY}/private/meeting`,
-          data: { location: geoPoint(MEETING_POINT.latitude, MEETING_POINT.longitude) },
-        },
-      ],
-    },
-    person,
-  );
+    start: Date.now() + 2 * DAY,
+    lengthMs: 2 * HOUR,
+    timeStart: '07:30:00',
+    location: PUBLIC_POINT,
+    meeting: MEETING_POINT,
+  });
 }
 
 /** Whether the person may read the members-only meeting point. */

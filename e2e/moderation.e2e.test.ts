@@ -10,16 +10,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../common/protocol';
+import { type Category, DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
-const DAY = 86_400_000;
 const REPORTED = 'karaokeNight01';
 const PROPOSED = 'potteryClass01';
-/** The news entry of an activity open to women of 25 - 30 in Madrid, under a category. */
-const newsEntry = (category: string, activityId: string): string => `news_posts/${MADRID.place_id}/25-30/f/${category}/${activityId}`;
 const countOf = (category: string): string => `count_post/${MADRID.place_id}/25-30/f/${category}`;
 
 let backend: Backend;
@@ -28,42 +26,20 @@ let admin: Person;
 let host: Person;
 let reporters: Person[];
 
-function activity(person: Person, description: string, category: { [field: string]: string }): { [field: string]: JsonValue } {
-  const start = Date.now() + 3 * DAY;
-  return {
+/** Publishes as the create dialog does: an activity open to women of 25 - 30, with its meeting point, then its news entry. */
+function publish(person: Person, id: string, description: string, category: Category): Promise<void> {
+  return publishActivity(backend, person, {
+    id,
     description,
-    category_id: category['key'],
-    category_detail: category,
+    category,
     gender: { f: true },
     age: ['25 - 30'],
-    costs: 'i_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '19:00:00',
-    datetime_start: stampAt(start),
-    datetime_end: stampAt(start + 3 * 3_600_000),
-    city_name: MADRID.city_name,
-    location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude),
-    place_id: MADRID.place_id,
-    user_id: person.uid,
-    date_publish: SERVER_TIME,
-  };
-}
-
-/** Publishes as the create dialog does: the activity with its meeting point, then its news entry. */
-async function publish(person: Person, id: string, description: string, category: { [field: string]: string }): Promise<void> {
-  const meeting = { location: geoPoint(MADRID.latitude, MADRID.longitude) };
-  await call(
-    backend,
-    'doc.batch',
-    {
-      writes: [
-        { kind: 'set', path: `activities/${id}`, data: activity(person, description, category) },
-        { kind: 'set', path: `activities/${id}/private/meeting`, data: meeting },
-      ],
-    },
-    person,
-  );
-  await call(backend, 'tree.update', { path: '/', values: { [newsEntry(category['key'], id)]: true } }, person);
+    start: Date.now() + 3 * DAY,
+    lengthMs: 3 * HOUR,
+    timeStart: '19:00:00',
+    location: { latitude: MADRID.latitude + 0.003, longitude: MADRID.longitude },
+    news: true,
+  });
 }
 
 async function treeValue(path: string): Promise<JsonValue> {

@@ -8,9 +8,10 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../common/meeting-point';
+import { DAY, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, screenshot } from './support/browser';
-import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 let backend: Backend;
@@ -26,7 +27,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-const DAY = 86_400_000;
 const dialog = (page: Page): Locator => page.locator('ion-modal app-create-activity');
 const mapPicker = (page: Page): Locator => page.locator('ion-modal app-select-map');
 
@@ -39,43 +39,18 @@ function dayFromToday(page: Page, days: number): Promise<number> {
 }
 
 /** A third activity, published as the create dialog does: the document with its meeting point, then its news entries. */
-async function publishByApi(host: Person, id: string, description: string): Promise<void> {
-  const start = Date.now() + 3 * DAY;
-  await call(
-    backend,
-    'doc.batch',
-    {
-      writes: [
-        {
-          kind: 'set',
-          path: `activities/${id}`,
-          data: {
-            description,
-            category_id: 'sports',
-            category_detail: { key: 'sports', name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
-            gender: { f: true, m: true },
-            age: ['25 - 30', '31 - 40'],
-            costs: 'i_costs',
-            date_start: new Date(start).toISOString().slice(0, 10),
-            time_start: '10:00:00',
-            datetime_start: stampAt(start),
-            datetime_end: stampAt(start + 4 * DAY),
-            city_name: MADRID.city_name,
-            location: geoPoint(40.419, -3.7),
-            place_id: MADRID.place_id,
-            user_id: host.uid,
-            date_publish: SERVER_TIME,
-          },
-        },
-        { kind: 'set', path: `activities/${id}/private/meeting`, data: { location: geoPoint(40.4168, -3.7038) } },
-      ],
-    },
-    host,
-  );
-  const entries: { [path: string]: true } = {};
-  for (const age of ['25-30', '31-40'])
-    for (const gender of ['f', 'm']) entries[`news_posts/${MADRID.place_id}/${age}/${gender}/sports/${id}`] = true;
-  await call(backend, 'tree.update', { path: '/', values: entries }, host);
+function publishByApi(host: Person, id: string, description: string): Promise<void> {
+  return publishActivity(backend, host, {
+    id,
+    description,
+    category: { key: 'sports', name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
+    age: ['25 - 30', '31 - 40'],
+    start: Date.now() + 3 * DAY,
+    lengthMs: 4 * DAY,
+    timeStart: '10:00:00',
+    location: { latitude: 40.419, longitude: -3.7 },
+    news: true,
+  });
 }
 
 describe('publishing and browsing', () => {
