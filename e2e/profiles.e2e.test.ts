@@ -7,9 +7,10 @@
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { activePage, fillIon, launchBrowser, newPhone, screenshot, shownScreen } from './support/browser';
-import { MADRID, PASSWORD, SERVER_TIME, type Person, call, phoneOf, signUp, stampAt } from './support/people';
+import { MADRID, PASSWORD, SERVER_TIME, type Person, call, phoneOf, signUp } from './support/people';
 import { TREE_SERVER_TIME } from '../common/protocol';
 import { type Backend, ROOT, startBackend } from './support/server';
 
@@ -37,32 +38,21 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
   const start = Date.now() + 6_000;
   const pad = (n: number): string => String(n).padStart(2, '0');
   const day = new Date(start);
-  await call(
-    backend,
-    'doc.set',
-    {
-      path: `activities/${id}`,
-      data: {
-        description,
-        category_id: HIKING.key,
-        category_detail: HIKING,
-        gender: { f: true },
-        age: ['25 - 30'],
-        costs: 'i_costs',
-        date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
-        time_start: `${pad(day.getHours())}:${pad(day.getMinutes())}:${pad(day.getSeconds())}`,
-        datetime_start: stampAt(start),
-        datetime_end: stampAt(start),
-        city_name: MADRID.city_name,
-        location: { $geopoint: { latitude: MADRID.latitude, longitude: MADRID.longitude } },
-        place_id: MADRID.place_id,
-        user_id: host.uid,
-        date_publish: SERVER_TIME,
-      },
-    },
-    host,
-  );
-  await call(backend, 'tree.update', { path: '/', values: { [`news_posts/${MADRID.place_id}/25-30/f/hiking/${id}`]: true } }, host);
+  await publishActivity(backend, host, {
+    id,
+    description,
+    category: HIKING,
+    gender: { f: true },
+    age: ['25 - 30'],
+    start,
+    lengthMs: 0,
+    timeStart: `${pad(day.getHours())}:${pad(day.getMinutes())}:${pad(day.getSeconds())}`,
+    location: { latitude: MADRID.latitude, longitude: MADRID.longitude },
+    meeting: null,
+    news: true,
+    // The phone's own calendar day.
+    extra: { date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` },
+  });
   await call(
     backend,
     'doc.set',

@@ -7,13 +7,13 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, geoPoint, phoneOf, signUp, stampAt, type Person } from './support/people';
+import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 const ACTIVITY = 'chessInThePark2';
-const DAY = 86_400_000;
 
 let backend: Backend;
 let browser: Browser;
@@ -23,37 +23,16 @@ let other: Person;
 let guest: Person;
 
 /** What the create-activity dialog writes for a two-place activity in Madrid two days from now. */
-async function publish(person: Person): Promise<void> {
-  const start = Date.now() + 2 * DAY;
-  const activity = {
+function publish(person: Person): Promise<void> {
+  return publishActivity(backend, person, {
+    id: ACTIVITY,
     description: 'Chess by the lake, boards brought by the host',
-    category_id: 'games',
-    category_detail: { key: 'games', name_es: 'Juegos', name_en: 'Games', image: 'assets/categories/games.svg' },
-    gender: { f: true, m: true },
-    age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
-    costs: 'i_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '17:00:00',
-    datetime_start: stampAt(start),
-    datetime_end: stampAt(start + 2 * 3_600_000),
-    city_name: MADRID.city_name,
-    location: geoPoint(MADRID.latitude + 0.003, MADRID.longitude + 0.002),
-    place_id: MADRID.place_id,
-    user_id: person.uid,
-    date_publish: SERVER_TIME,
-    places: 2,
-  };
-  await call(
-    backend,
-    'doc.batch',
-    {
-      writes: [
-        { kind: 'set', path: `activities/${ACTIVITY}`, data: activity },
-        { kind: 'set', path: `activities/${ACTIVITY}/private/meeting`, data: { location: geoPoint(MADRID.latitude, MADRID.longitude) } },
-      ],
-    },
-    person,
-  );
+    category: { key: 'games', name_es: 'Juegos', name_en: 'Games', image: 'assets/categories/games.svg' },
+    start: Date.now() + 2 * DAY,
+    lengthMs: 2 * HOUR,
+    timeStart: '17:00:00',
+    extra: { places: 2 },
+  });
 }
 
 /** A person asks and the host confirms them, as the two screens write it. */
