@@ -19,3 +19,7 @@ export type Costs = (typeof COSTS)[number];
 
 /** The key of a category someone proposes instead of picking one. */
 export const NEW_CATEGORY_KEY = 'newCategory';
+
+/** The languages the app speaks, as a profile's `language` stores them. */
+export const LANGUAGES = ['es', 'en'] as const;
+export type Language = (typeof LANGUAGES)[number];

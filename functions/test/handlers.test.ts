@@ -88,7 +88,7 @@ describe('notifyRequest', () => {
     const [created] = await notifyRequest(s, change(null, pending), 1_234);
     expect(s.tree.get(created.path)).toEqual({
       title: 'ana',
-      body: 'Quiere unirse / Wants to join: Surf at dawn',
+      body: 'Quiere unirse: Surf at dawn',
       photoURL: 'https://pics.example/ana.jpg',
       timestamp: 1_234,
       unread: true,

@@ -67,7 +67,7 @@ describe('notifyPlaceOpen', () => {
     expect(s.tree.get(planned!.path)).toMatchObject({
       type: 'place-open',
       activityId: 'a1',
-      body: 'Hay una plaza libre / A place is open: Chess',
+      body: 'Hay una plaza libre: Chess',
     });
     expect(s.messenger.sent.map((m) => m.tokens)).toEqual([['tok-dan']]);
     expect(await notifyPlaceOpen(s, change, 5_000)).toBeNull();

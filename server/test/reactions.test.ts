@@ -97,7 +97,7 @@ describe('request notifications', () => {
     expect(only.path).toMatch(/^notifications\/host1\/[-0-9A-Za-z_]{20}$/);
     expect(only.value).toEqual({
       title: 'ana',
-      body: 'Quiere unirse / Wants to join: Surf at dawn',
+      body: 'Quiere unirse: Surf at dawn',
       photoURL: 'https://pics.example/ana.jpg',
       timestamp: NOW,
       unread: true,
@@ -106,7 +106,7 @@ describe('request notifications', () => {
     });
     expect(only.push).toEqual({
       tokens: ['tok-host'],
-      notification: { title: 'ana', body: 'Quiere unirse / Wants to join: Surf at dawn', imageUrl: 'https://pics.example/ana.jpg' },
+      notification: { title: 'ana', body: 'Quiere unirse: Surf at dawn', imageUrl: 'https://pics.example/ana.jpg' },
       data: { type: 'request-activity', activityId: 'a1' },
     });
   });
@@ -118,7 +118,7 @@ describe('request notifications', () => {
     expect(only.path).toMatch(/^notifications\/ana\/[-0-9A-Za-z_]{20}$/);
     expect(only.value).toEqual({
       title: 'bruno',
-      body: 'Te ha confirmado / Confirmed you: Surf at dawn',
+      body: 'Te ha confirmado: Surf at dawn',
       photoURL: 'https://pics.example/bruno.jpg',
       timestamp: NOW,
       unread: true,
@@ -133,7 +133,7 @@ describe('request notifications', () => {
     const [only, ...rest] = requestNotificationsSync(readerOf(world()), left, NOW);
     expect(rest).toEqual([]);
     expect(only.receiver).toBe('host1');
-    expect(only.value).toMatchObject({ title: 'ana', body: 'Ha dejado la actividad / Left the activity: Surf at dawn', type: 'left-activity' });
+    expect(only.value).toMatchObject({ title: 'ana', body: 'Ha dejado la actividad: Surf at dawn', type: 'left-activity' });
     expect(only.push.tokens).toEqual(['tok-host']);
   });
 

@@ -67,7 +67,7 @@ describe('the reminders planned', () => {
     expect(planned.notifications.map((n) => n.receiver)).toEqual(['host1', 'ana', 'leo']);
     expect(planned.notifications[0].value).toEqual({
       title: 'bruno',
-      body: 'Empieza en menos de 24 horas / Starts within 24 hours: Surf at dawn',
+      body: 'Empieza en menos de 24 horas: Surf at dawn',
       photoURL: 'https://pics.example/bruno.jpg',
       timestamp: NOW,
       unread: true,

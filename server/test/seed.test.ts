@@ -6,6 +6,7 @@ import { search } from '../src/places/index.js';
 import type { JsonValue } from '../../common/protocol.js';
 import { distanceMetres } from '../../common/meeting-point.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync } from '../src/reactions/counts.js';
+import { NOTIFICATION_TEXTS } from '../src/reactions/notifications.js';
 import { DEMO_ACTIVITIES, DEMO_CATEGORIES, DEMO_PASSWORD, DEMO_USERS, seedDemoData, seedSetting } from '../src/seed/index.js';
 import { ANONYMOUS, Store, type Reaction, type StoreOptions, type WriteTx } from '../src/store/store.js';
 import { repoRoot, spawnServer, tempDir } from './helpers.js';
@@ -140,6 +141,7 @@ describe('seedDemoData', () => {
         displayNameUpper: person.displayName.toUpperCase(),
         gender: person.gender,
         age: person.age,
+        language: person.language,
         photoURL: expect.stringMatching(/^assets\/demo\/avatar\d\d\.png$/),
         city_name: person.city,
         place_id: placeOf(person.city),
@@ -209,6 +211,20 @@ describe('seedDemoData', () => {
     );
     const luciaNotes = Object.values(childrenOf(store.treeGet(ANONYMOUS, `notifications/${uidOf.get('lucia')}`))).map(childrenOf);
     expect(luciaNotes).toContainEqual(expect.objectContaining({ type: 'confirmed-activity', activityId: padel.id }));
+
+    // Both languages are spoken, and everyone's notifications read in their own.
+    expect(new Set(DEMO_USERS.map((person) => person.language))).toEqual(new Set(['es', 'en']));
+    const readIn = { es: 0, en: 0 };
+    for (const person of DEMO_USERS) {
+      const notes = Object.values(childrenOf(store.treeGet(ANONYMOUS, `notifications/${uidOf.get(person.id)}`))).map(childrenOf);
+      readIn[person.language] += notes.length;
+      for (const note of notes) {
+        const lead = NOTIFICATION_TEXTS[person.language][note['type'] as 'request-activity' | 'confirmed-activity'];
+        expect(note['body'], `${person.id}: ${String(note['body'])}`).toMatch(new RegExp(`^${lead}`));
+      }
+    }
+    expect(readIn.es).toBeGreaterThan(0);
+    expect(readIn.en).toBeGreaterThan(0);
   });
 
   it('gives hosts the ratings of their ended activities, and leaves members who have not rated with one to give', async () => {

@@ -127,6 +127,10 @@ export class AppComponent {
     }
     this.userS.user = record;
     this.registerPush(record.key);
+    // The backend words this user's notifications in the language their app speaks.
+    this.userS
+      .rememberLanguage(this.utils.getCurrentLang())
+      .catch((error: unknown) => console.log('Language not kept on the profile', error));
     // A followed address-change link changed the account's address: the stored copies follow it.
     this.profiles
       .syncEmail(record, this.userS.getCurrentUser())

@@ -1,4 +1,4 @@
-import type { AgeBand, Costs, GenderCode } from '../../common/domain';
+import type { AgeBand, Costs, GenderCode, Language } from '../../common/domain';
 import { GeoPoint, Timestamp } from './services/backend/ports';
 
 /** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
@@ -23,6 +23,8 @@ export interface UserDoc {
   place_id?: string;
   notificationTokens?: Record<string, true>;
   rating?: UserRating;
+  /** The language the user's app speaks; the backend writes their notifications in it. */
+  language?: Language;
 }
 
 /** `categories/{categoryKey}` */

@@ -6,10 +6,12 @@
  * Each notification is an entry of `notifications/{uid}` plus a push message
  * to the receiver's devices. No other change of a request notifies anyone.
  *
- * Texts: the receiver's language stays on the device and the app shows
- * `title` and `body` as stored, so the title is the other person's user name
- * (language-neutral) and the body one short line in both languages followed
- * by the activity's description. The picture is the other person's.
+ * Texts: the app shows `title` and `body` as stored, so they are written in
+ * the receiver's language, the `language` the app keeps on their user
+ * document (Spanish when none is stored). The title is the other person's
+ * user name and the body one short line followed by the activity's
+ * description; the push message carries the same two. The picture is the
+ * other person's.
  * Names and pictures come from the user documents, which their owners keep;
  * the copies inside the request are used only when a document is missing.
  *
@@ -22,6 +24,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { JsonValue } from '../../../common/protocol.js';
+import { LANGUAGES, type Language } from '../../../common/domain.js';
 import { PUSH_ALPHABET, pushIdTime } from '../../../common/ids.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey, segmentsOf } from './keys.js';
@@ -38,13 +41,30 @@ export const REMINDER_ACTIVITY = 'reminder-activity';
 export const PLACE_OPEN = 'place-open';
 export type NotificationType = RequestNotificationType | typeof REMINDER_ACTIVITY | typeof PLACE_OPEN;
 
-/** The line each kind of notification starts its body with; the activity's description follows (reminders: reminders.ts). */
-export const NOTIFICATION_TEXTS: Readonly<Record<Exclude<NotificationType, typeof REMINDER_ACTIVITY>, string>> = {
-  [REQUEST_ACTIVITY]: 'Quiere unirse / Wants to join: ',
-  [CONFIRMED_ACTIVITY]: 'Te ha confirmado / Confirmed you: ',
-  [LEFT_ACTIVITY]: 'Ha dejado la actividad / Left the activity: ',
-  [PLACE_OPEN]: 'Hay una plaza libre / A place is open: ',
+/** The line each kind of notification starts its body with, by language; the activity's description follows (reminders: reminders.ts). */
+export const NOTIFICATION_TEXTS: Readonly<Record<Language, Readonly<Record<Exclude<NotificationType, typeof REMINDER_ACTIVITY>, string>>>> = {
+  es: {
+    [REQUEST_ACTIVITY]: 'Quiere unirse: ',
+    [CONFIRMED_ACTIVITY]: 'Te ha confirmado: ',
+    [LEFT_ACTIVITY]: 'Ha dejado la actividad: ',
+    [PLACE_OPEN]: 'Hay una plaza libre: ',
+  },
+  en: {
+    [REQUEST_ACTIVITY]: 'Wants to join: ',
+    [CONFIRMED_ACTIVITY]: 'Confirmed you: ',
+    [LEFT_ACTIVITY]: 'Left the activity: ',
+    [PLACE_OPEN]: 'A place is open: ',
+  },
 };
+
+/** Spanish is the app's first language: people whose app has not stored a choice yet read it. */
+export const FALLBACK_LANGUAGE: Language = 'es';
+
+/** The language a receiver reads notifications in: the one stored on their user document, else Spanish. */
+export function receiverLanguage(receiver: DocData | null | undefined): Language {
+  const stored = receiver?.['language'];
+  return LANGUAGES.find((language) => language === stored) ?? FALLBACK_LANGUAGE;
+}
 
 /** FCM accepts at most this many tokens in one multicast. */
 const MAX_TOKENS = 500;
@@ -185,12 +205,13 @@ export function planNotification(
   const asking = event.type !== CONFIRMED_ACTIVITY;
   const receiver = asking ? host : event.requester;
   if (!isTreeKey(receiver)) return null;
+  const receiverDoc = asking ? facts.host : facts.requester;
   const sender = asking
     ? { name: textOf(facts.requester, 'username') ?? textOf(request, 'username'), photo: textOf(facts.requester, 'photoURL') ?? textOf(request, 'photoURL') }
     : { name: textOf(facts.host, 'username') ?? textOf(request, 'owner'), photo: textOf(facts.host, 'photoURL') ?? textOf(request, 'ownerPhotoURL') };
   const value: NotificationEntry = {
     title: sender.name ?? '',
-    body: NOTIFICATION_TEXTS[event.type] + (textOf(facts.activity, 'description') ?? ''),
+    body: NOTIFICATION_TEXTS[receiverLanguage(receiverDoc)][event.type] + (textOf(facts.activity, 'description') ?? ''),
     photoURL: sender.photo ?? '',
     timestamp: now,
     unread: true,
@@ -201,7 +222,7 @@ export function planNotification(
     receiver,
     path: `${NOTIFICATIONS_ROOT}/${receiver}/${notificationKey(event)}`,
     value,
-    push: pushMessageFor(value, asking ? facts.host : facts.requester),
+    push: pushMessageFor(value, receiverDoc),
   };
 }
 

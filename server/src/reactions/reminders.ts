@@ -12,6 +12,7 @@
  * gets none. When both slots have come at once (an activity published 90
  * minutes ahead) only the later one is sent, and both count as sent.
  */
+import type { Language } from '../../../common/domain.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey } from './keys.js';
 import {
@@ -19,6 +20,7 @@ import {
   REMINDER_ACTIVITY,
   notificationKey,
   pushMessageFor,
+  receiverLanguage,
   type DocData,
   type NotificationEntry,
   type PlannedNotification,
@@ -39,10 +41,10 @@ export const REMINDER_SLOTS: readonly { slot: ReminderSlot; beforeMs: number }[]
 /** `reminders/{activityId}`: the slots already sent, each `true`. Only the backend reads and writes it. */
 export const REMINDERS_COLLECTION = 'reminders';
 
-/** The body's first line for each slot; the activity's description follows. */
-export const REMINDER_TEXTS: Readonly<Record<ReminderSlot, string>> = {
-  h24: 'Empieza en menos de 24 horas / Starts within 24 hours: ',
-  h2: 'Empieza en menos de 2 horas / Starts within 2 hours: ',
+/** The body's first line for each slot, in the receiver's language; the activity's description follows. */
+export const REMINDER_TEXTS: Readonly<Record<Language, Readonly<Record<ReminderSlot, string>>>> = {
+  es: { h24: 'Empieza en menos de 24 horas: ', h2: 'Empieza en menos de 2 horas: ' },
+  en: { h24: 'Starts within 24 hours: ', h2: 'Starts within 2 hours: ' },
 };
 
 /**
@@ -106,7 +108,7 @@ export function* reminderPlan(activityId: string, now: number): Steps<string, Do
     const person = receiver === hostId ? host : yield `users/${receiver}`;
     const value: NotificationEntry = {
       title: textOf(host, 'username'),
-      body: REMINDER_TEXTS[slot] + textOf(activity, 'description'),
+      body: REMINDER_TEXTS[receiverLanguage(person)][slot] + textOf(activity, 'description'),
       photoURL: textOf(host, 'photoURL'),
       timestamp: now,
       unread: true,

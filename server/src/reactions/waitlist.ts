@@ -15,6 +15,7 @@ import {
   PLACE_OPEN,
   notificationKey,
   pushMessageFor,
+  receiverLanguage,
   type DocData,
   type NotificationEntry,
   type PlannedNotification,
@@ -59,7 +60,7 @@ export function planPlaceOpen(
   const text = (data: DocData | null, field: string) => (typeof data?.[field] === 'string' ? (data[field] as string) : '');
   const value: NotificationEntry = {
     title: text(people.host, 'username'),
-    body: NOTIFICATION_TEXTS[PLACE_OPEN] + text(activity, 'description'),
+    body: NOTIFICATION_TEXTS[receiverLanguage(people.requester)][PLACE_OPEN] + text(activity, 'description'),
     photoURL: text(people.host, 'photoURL'),
     timestamp: now,
     unread: true,

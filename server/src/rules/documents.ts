@@ -6,14 +6,14 @@ import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } fr
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
 import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
-import { AGE_BANDS, COSTS, GENDER_CODES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
 
 const USER_FIELDS = [
   'email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL',
-  'bio', 'city_name', 'location', 'place_id', 'notificationTokens', 'rating',
+  'bio', 'city_name', 'location', 'place_id', 'notificationTokens', 'rating', 'language',
 ];
 /** The wizard writes exactly these at sign-up. */
 const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
@@ -54,7 +54,8 @@ export function validUser(d: DocData): boolean {
     optional(d, 'city_name', (v) => isString(v, 0, 1000)) &&
     optional(d, 'location', isGeoPoint) &&
     optional(d, 'place_id', (v) => isString(v, 1, 1000)) &&
-    optional(d, 'notificationTokens', (v) => isMap(v) && Object.keys(v).length <= MAX_NOTIFICATION_TOKENS && allTrue(v))
+    optional(d, 'notificationTokens', (v) => isMap(v) && Object.keys(v).length <= MAX_NOTIFICATION_TOKENS && allTrue(v)) &&
+    optional(d, 'language', (v) => oneOf(v, LANGUAGES))
   );
 }
 

@@ -4,7 +4,7 @@
  * chats and notifications. Times are offsets from the moment of seeding.
  */
 
-import { AGE_BANDS, GENDER_CODES, type AgeBand, type Costs, type GenderCode } from '../../../common/domain.js';
+import { AGE_BANDS, GENDER_CODES, type AgeBand, type Costs, type GenderCode, type Language } from '../../../common/domain.js';
 
 /** The one password of every demo account (demo data only). */
 export const DEMO_PASSWORD = 'qova-demo';
@@ -52,6 +52,8 @@ export interface DemoUser {
   displayName: string;
   gender: GenderCode;
   age: AgeBand;
+  /** The language their app speaks, which their notifications are written in. */
+  language: Language;
   /** 1 to 12: `assets/demo/avatarNN.png`. */
   avatar: number;
   city: DemoCity;
@@ -59,18 +61,18 @@ export interface DemoUser {
 }
 
 export const DEMO_USERS: readonly DemoUser[] = [
-  { id: 'pablo', email: 'pablo@example.com', username: 'pablo_moreno', displayName: 'Pablo Moreno', gender: 'm', age: '25 - 30', avatar: 1, city: 'Madrid', bio: 'Pádel los martes, bici los domingos.' },
-  { id: 'lucia', email: 'lucia@example.com', username: 'lucia_fdez', displayName: 'Lucía Fernández', gender: 'f', age: '25 - 30', avatar: 2, city: 'Madrid', bio: 'Montaña, brunch y buena conversación.' },
-  { id: 'sofia', email: 'sofia@example.com', username: 'sofia_nav', displayName: 'Sofía Navarro', gender: 'f', age: '18 - 24', avatar: 3, city: 'Madrid', bio: 'Estudiante de música. Jazz siempre.' },
-  { id: 'javier', email: 'javier@example.com', username: 'javi_ruiz', displayName: 'Javier Ruiz', gender: 'm', age: '31 - 40', avatar: 4, city: 'Madrid', bio: 'Juegos de mesa y rutas en bici.' },
-  { id: 'carmen', email: 'carmen@example.com', username: 'carmen_lopez', displayName: 'Carmen López', gender: 'f', age: '41 - 50', avatar: 5, city: 'Madrid', bio: 'Profesora de inglés y fotógrafa aficionada.' },
-  { id: 'marc', email: 'marc@example.com', username: 'marc_puig', displayName: 'Marc Puig', gender: 'm', age: '18 - 24', avatar: 6, city: 'Barcelona', bio: 'Corro por la playa cada mañana.' },
-  { id: 'aisha', email: 'aisha@example.com', username: 'aisha_b', displayName: 'Aisha Benali', gender: 'f', age: '25 - 30', avatar: 7, city: 'Barcelona', bio: 'Museos, arte y café.' },
-  { id: 'laia', email: 'laia@example.com', username: 'laia_vidal', displayName: 'Laia Vidal', gender: 'f', age: '31 - 40', avatar: 8, city: 'Barcelona', bio: 'Voluntaria los fines de semana.' },
-  { id: 'daniel', email: 'daniel@example.com', username: 'dani_okafor', displayName: 'Daniel Okafor', gender: 'm', age: '25 - 30', avatar: 9, city: 'Barcelona', bio: 'Cine al aire libre y series.' },
-  { id: 'valentina', email: 'valentina@example.com', username: 'vale_gomez', displayName: 'Valentina Gómez', gender: 'f', age: '18 - 24', avatar: 10, city: 'Buenos Aires', bio: 'Tango los jueves.' },
-  { id: 'camila', email: 'camila@example.com', username: 'cami_rossi', displayName: 'Camila Rossi', gender: 'f', age: '31 - 40', avatar: 11, city: 'Buenos Aires', bio: 'Programadora. Organizo grupos de estudio.' },
-  { id: 'hector', email: 'hector@example.com', username: 'hector_diaz', displayName: 'Héctor Díaz', gender: 'm', age: '65+', avatar: 12, city: 'Buenos Aires', bio: 'Jubilado con ganas de viajar.' },
+  { id: 'pablo', email: 'pablo@example.com', username: 'pablo_moreno', displayName: 'Pablo Moreno', gender: 'm', age: '25 - 30', language: 'es', avatar: 1, city: 'Madrid', bio: 'Pádel los martes, bici los domingos.' },
+  { id: 'lucia', email: 'lucia@example.com', username: 'lucia_fdez', displayName: 'Lucía Fernández', gender: 'f', age: '25 - 30', language: 'es', avatar: 2, city: 'Madrid', bio: 'Montaña, brunch y buena conversación.' },
+  { id: 'sofia', email: 'sofia@example.com', username: 'sofia_nav', displayName: 'Sofía Navarro', gender: 'f', age: '18 - 24', language: 'es', avatar: 3, city: 'Madrid', bio: 'Estudiante de música. Jazz siempre.' },
+  { id: 'javier', email: 'javier@example.com', username: 'javi_ruiz', displayName: 'Javier Ruiz', gender: 'm', age: '31 - 40', language: 'es', avatar: 4, city: 'Madrid', bio: 'Juegos de mesa y rutas en bici.' },
+  { id: 'carmen', email: 'carmen@example.com', username: 'carmen_lopez', displayName: 'Carmen López', gender: 'f', age: '41 - 50', language: 'en', avatar: 5, city: 'Madrid', bio: 'Profesora de inglés y fotógrafa aficionada.' },
+  { id: 'marc', email: 'marc@example.com', username: 'marc_puig', displayName: 'Marc Puig', gender: 'm', age: '18 - 24', language: 'es', avatar: 6, city: 'Barcelona', bio: 'Corro por la playa cada mañana.' },
+  { id: 'aisha', email: 'aisha@example.com', username: 'aisha_b', displayName: 'Aisha Benali', gender: 'f', age: '25 - 30', language: 'en', avatar: 7, city: 'Barcelona', bio: 'Museos, arte y café.' },
+  { id: 'laia', email: 'laia@example.com', username: 'laia_vidal', displayName: 'Laia Vidal', gender: 'f', age: '31 - 40', language: 'es', avatar: 8, city: 'Barcelona', bio: 'Voluntaria los fines de semana.' },
+  { id: 'daniel', email: 'daniel@example.com', username: 'dani_okafor', displayName: 'Daniel Okafor', gender: 'm', age: '25 - 30', language: 'en', avatar: 9, city: 'Barcelona', bio: 'Cine al aire libre y series.' },
+  { id: 'valentina', email: 'valentina@example.com', username: 'vale_gomez', displayName: 'Valentina Gómez', gender: 'f', age: '18 - 24', language: 'es', avatar: 10, city: 'Buenos Aires', bio: 'Tango los jueves.' },
+  { id: 'camila', email: 'camila@example.com', username: 'cami_rossi', displayName: 'Camila Rossi', gender: 'f', age: '31 - 40', language: 'es', avatar: 11, city: 'Buenos Aires', bio: 'Programadora. Organizo grupos de estudio.' },
+  { id: 'hector', email: 'hector@example.com', username: 'hector_diaz', displayName: 'Héctor Díaz', gender: 'm', age: '65+', language: 'es', avatar: 12, city: 'Buenos Aires', bio: 'Jubilado con ganas de viajar.' },
 ];
 
 export function avatarImage(avatar: number): string {

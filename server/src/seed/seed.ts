@@ -199,6 +199,7 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
     displayNameUpper: user.displayName.toUpperCase(),
     gender: user.gender,
     age: user.age,
+    language: user.language,
     photoURL: avatarImage(user.avatar),
     bio: user.bio,
     city_name: city.name,
@@ -405,7 +406,7 @@ function writeNotifications(
     const { about } = notification;
     tx.setTree(`notifications/${to}/${pushIdAt(notification.at, activityIndex * 100 + i)}`, {
       title: about.username,
-      body: NOTIFICATION_TEXTS[notification.type] + activity.description,
+      body: NOTIFICATION_TEXTS[required(usersById, notification.to).language][notification.type] + activity.description,
       photoURL: avatarImage(about.avatar),
       timestamp: notification.at,
       // What happened before yesterday has been seen.

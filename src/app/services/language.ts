@@ -1,5 +1,11 @@
+import { LANGUAGES, type Language } from '../../../common/domain';
+
 /** The two languages the app speaks; anything else falls back to English. */
-export type AppLanguage = 'es' | 'en';
+export type AppLanguage = Language;
+
+export function isAppLanguage(code: unknown): code is AppLanguage {
+  return LANGUAGES.some((language) => language === code);
+}
 
 /** Device storage key of the chosen language. */
 export const LANGUAGE_KEY = 'language';

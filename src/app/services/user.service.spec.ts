@@ -93,4 +93,69 @@ describe('UserService', () => {
     await expect(service.getUserInfo()).rejects.toMatchObject({ code: 'auth/no-current-user' });
     expect(backend.readCount()).toBe(0);
   });
+
+  describe('the language kept on the profile', () => {
+    const profile = { displayName: 'Ana', username: 'ana' };
+
+    /** Signed in as u1 with the start-up's record of the document (which may hold a language). */
+    function startedWith(stored: Record<string, string>): void {
+      backend.signIn({ uid: 'u1' });
+      backend.seedDoc('users/u1', { ...profile, ...stored });
+      service.user = { key: 'u1', ...profile, ...stored } as typeof service.user;
+    }
+
+    it.each([
+      ['nothing stored, the app in English', {}, 'en', 'en'],
+      ['nothing stored, the app in Spanish', {}, 'es', 'es'],
+      ['Spanish stored, the app in English', { language: 'es' }, 'en', 'en'],
+      ['English stored, the app in Spanish', { language: 'en' }, 'es', 'es'],
+    ])('at start-up with %s writes %s', async (_case, stored, app, written) => {
+      startedWith(stored);
+      const update = vi.spyOn(backend.docs, 'update');
+      await service.rememberLanguage(app);
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(backend.readDoc('users/u1')).toEqual({ ...profile, language: written });
+      expect(service.user?.language).toBe(written);
+    });
+
+    it('writes nothing when the stored language is already the app\'s', async () => {
+      startedWith({ language: 'en' });
+      const update = vi.spyOn(backend.docs, 'update');
+      await service.rememberLanguage('en');
+      expect(update).not.toHaveBeenCalled();
+    });
+
+    it.each([['fr'], [''], ['EN'], ['es-ES']])('never writes the value %j', async (code) => {
+      startedWith({});
+      const update = vi.spyOn(backend.docs, 'update');
+      await service.rememberLanguage(code);
+      expect(update).not.toHaveBeenCalled();
+      expect(backend.readDoc('users/u1')).toEqual(profile);
+    });
+
+    it('writes nothing while nobody is signed in', async () => {
+      const update = vi.spyOn(backend.docs, 'update');
+      await service.rememberLanguage('es');
+      expect(update).not.toHaveBeenCalled();
+    });
+
+    it('a change of language sets the mail language and stores the new one, once however often it is chosen', async () => {
+      startedWith({ language: 'es' });
+      const mail = vi.spyOn(backend.auth, 'setMailLanguage');
+      const update = vi.spyOn(backend.docs, 'update');
+      await service.changeLanguage('en');
+      await service.changeLanguage('en');
+      expect(mail).toHaveBeenCalledWith('en');
+      expect(update).toHaveBeenCalledTimes(1);
+      expect(backend.readDoc('users/u1')).toMatchObject({ language: 'en' });
+    });
+
+    it('a failed write rejects and leaves the record as it was, so the next start tries again', async () => {
+      startedWith({ language: 'es' });
+      backend.failOn('write', 'users/u1');
+      await expect(service.changeLanguage('en')).rejects.toMatchObject({ code: 'unavailable' });
+      expect(service.user?.language).toBe('es');
+      expect(backend.readDoc('users/u1')).toMatchObject({ language: 'es' });
+    });
+  });
 });

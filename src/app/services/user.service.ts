@@ -5,7 +5,7 @@ import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
 import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
-import { deviceMailLanguage } from './language';
+import { AppLanguage, deviceMailLanguage, isAppLanguage } from './language';
 
 /**
  * An account needs verifying only when it signs in with a password and its
@@ -78,8 +78,23 @@ export class UserService {
     this.afAuth.sendEmailVerification().catch((error: unknown) => console.log('Verification mail not sent', error));
   }
 
-  /** Language of the mails the backend sends on the app's request. */
-  changeLanguage(code: string): void {
+  /** The language the user chose: their mails speak it and their user document keeps it. */
+  changeLanguage(code: AppLanguage): Promise<void> {
     this.afAuth.setMailLanguage(code);
+    return this.rememberLanguage(code);
+  }
+
+  /**
+   * Keeps the app's language on the signed-in user's own document, where the
+   * backend reads it to word their notifications; written only when it differs
+   * from the stored one. Anything but "es" or "en" is never written.
+   */
+  async rememberLanguage(code: string): Promise<void> {
+    const uid = this.afAuth.currentUser()?.uid;
+    if (!uid || !isAppLanguage(code)) return;
+    const known = this.user?.key === uid ? this.user : null;
+    if (known?.language === code) return;
+    await this.db.updateDocument(`users/${uid}`, { language: code });
+    if (known && this.user === known) this.user = { ...known, language: code };
   }
 }

@@ -194,7 +194,7 @@ describe('SignUpPage', () => {
       await reachPersonalStep();
     });
 
-    it('creates the account, uploads, writes the seven fields, the public entry and the profile, then opens the account tab', async () => {
+    it('creates the account, uploads, writes the seven fields and the language, the public entry and the profile, then opens the account tab', async () => {
       await register();
       expect(fakes.utils.showLoading).toHaveBeenCalled();
       expect(createAccount$).toHaveBeenCalledWith('ana@qova.app', 'secret1');
@@ -209,6 +209,7 @@ describe('SignUpPage', () => {
         gender: 'f',
         age: '25 - 30',
         photoURL: url,
+        language: 'es',
       });
       expect(fakes.backend.readTree(`users_public/${uid}`)).toEqual({ email: 'ana@qova.app', username: 'ana_22' });
       expect(fakes.backend.readTree('usernames/ana_22')).toBe(uid);

@@ -6,6 +6,7 @@ import { Subscription } from 'rxjs';
 import { AuthUser } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
+import { supportedLanguage } from '../../services/language';
 import { UtilsService } from '../../services/utils.service';
 import { NewUser, StepData, suggestUsername } from './new-user';
 
@@ -170,6 +171,8 @@ export class SignUpPage implements OnInit, OnDestroy {
       gender: user.gender ?? null,
       age: user.age ?? null,
       photoURL,
+      // The backend words the new user's notifications in it.
+      language: supportedLanguage(this.utils.getCurrentLang()),
     };
     // A null address leaves the child absent.
     const publicEntry: { [field: string]: string } = email ? { email, username } : { username };

@@ -28,6 +28,7 @@ export function fakeUtils() {
     isValidEmail: vi.fn((text: string) => isValidEmailAddress(text)),
     selectImage: vi.fn(async (_w: number, _h: number, _field?: HTMLInputElement | null): Promise<string> => PICTURE),
     uploadImgB64: vi.fn(async (path: string, _dataUrl: string) => `https://files.test/${path}`),
+    getCurrentLang: vi.fn((): string => 'es'),
   };
 }
 

@@ -21,7 +21,7 @@ describe('PopoverComponent', () => {
   let popover: { dismiss: ReturnType<typeof vi.fn> };
   let sheets: { create: ReturnType<typeof vi.fn> };
   let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
-  let user: { logout: ReturnType<typeof vi.fn> };
+  let user: { logout: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
   let utils: { translateTexts: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
   let share: ReturnType<typeof vi.fn>;
   let browser: ReturnType<typeof vi.fn>;
@@ -30,7 +30,7 @@ describe('PopoverComponent', () => {
     popover = { dismiss: vi.fn(async () => true) };
     sheets = { create: vi.fn(async () => ({ present: vi.fn() })) };
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
-    user = { logout: vi.fn(async () => undefined) };
+    user = { logout: vi.fn(async () => undefined), changeLanguage: vi.fn(async () => undefined) };
     utils = { translateTexts: vi.fn(async (keys: string[]) => keys), changeLanguage: vi.fn() };
     share = vi.fn(async () => ({}));
     browser = vi.fn(async () => undefined);
@@ -87,6 +87,16 @@ describe('PopoverComponent', () => {
     ]);
     sheet.buttons.find((b) => b.text === choice)!.handler!();
     expect(utils.changeLanguage).toHaveBeenCalledWith(code);
+    expect(user.changeLanguage).toHaveBeenCalledWith(code);
+  });
+
+  it('keeps the new language on screen when the profile cannot store it', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    user.changeLanguage.mockRejectedValueOnce(new Error('offline'));
+    await press('CHANGE_LANG');
+    lastSheet().buttons.find((b) => b.text === 'English')!.handler!();
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Language not kept on the profile', expect.any(Error)));
+    expect(utils.changeLanguage).toHaveBeenCalledWith('en');
   });
 
   it('offers administrators the moderation queue, after closing the menu', async () => {

@@ -70,8 +70,10 @@ export class PopoverComponent {
     await sheet.present();
   }
 
+  /** The screen speaks the new language at once; the user's document follows for their notifications. */
   changeLan(code: 'es' | 'en'): void {
     this.utils.changeLanguage(code);
+    this.userS.changeLanguage(code).catch((error: unknown) => console.log('Language not kept on the profile', error));
   }
 
   /** A cancelled or unavailable share sheet is not reported. */
