@@ -32,6 +32,7 @@ describe('AppComponent start-up', () => {
     isAuth: () => Observable<AuthUser | null>;
     getUserInfo: Mock<() => Promise<DbRecord<UserDoc>>>;
     getCurrentUser: () => AuthUser | null;
+    rememberLanguage: Mock<(code: string | null | undefined) => Promise<void>>;
   };
   let utils: { openModal: boolean };
   let updateDocument: Mock<DbService['updateDocument']>;
@@ -43,7 +44,7 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     localStorage.clear();
     state$ = new Subject<AuthUser | null>();
-    userS = { user: null, isAuth: () => state$, getUserInfo: vi.fn(), getCurrentUser: () => null };
+    userS = { user: null, isAuth: () => state$, getUserInfo: vi.fn(), getCurrentUser: () => null, rememberLanguage: vi.fn(async () => undefined) };
     utils = { openModal: false };
     updateDocument = vi.fn(async () => undefined);
     getTop = vi.fn(async () => undefined);
@@ -134,6 +135,38 @@ describe('AppComponent start-up', () => {
       await settle();
       expect(userS.user).toEqual(record);
       expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['es', 'es-ES'],
+      ['en', 'es-ES'],
+    ])('keeps the app\'s language (%s chosen, on a %s phone) on the profile', async (stored, device) => {
+      localStorage.setItem('CapacitorStorage.language', stored);
+      vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
+      userS.getUserInfo.mockResolvedValue({ key: 'u1', displayName: 'Ana López' });
+      await start();
+      state$.next(account('u1', 'Ana López'));
+      await settle();
+      expect(userS.rememberLanguage).toHaveBeenCalledExactlyOnceWith(stored);
+    });
+
+    it('does not keep a language for an account still without a profile', async () => {
+      userS.getUserInfo.mockResolvedValue({ key: 'u1' });
+      await start();
+      state$.next(account('u1'));
+      await settle();
+      expect(userS.rememberLanguage).not.toHaveBeenCalled();
+    });
+
+    it('a language the profile cannot store is only logged', async () => {
+      const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      userS.rememberLanguage.mockRejectedValueOnce(new Error('offline'));
+      userS.getUserInfo.mockResolvedValue({ key: 'u1', displayName: 'Ana López' });
+      await start();
+      state$.next(account('u1', 'Ana López'));
+      await settle();
+      expect(logged).toHaveBeenCalledWith('Language not kept on the profile', expect.any(Error));
+      expect(userS.user).toMatchObject({ key: 'u1' });
     });
 
     it('abandons a read still running when the account signs out', async () => {

@@ -129,7 +129,7 @@ export class AppComponent {
     this.registerPush(record.key);
     // The backend words this user's notifications in the language their app speaks.
     this.userS
-      .rememberLanguage(this.utils.getCurrentLang())
+      .rememberLanguage(this.translate.getCurrentLang())
       .catch((error: unknown) => console.log('Language not kept on the profile', error));
     // A followed address-change link changed the account's address: the stored copies follow it.
     this.profiles

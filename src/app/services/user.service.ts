@@ -89,7 +89,7 @@ export class UserService {
    * backend reads it to word their notifications; written only when it differs
    * from the stored one. Anything but "es" or "en" is never written.
    */
-  async rememberLanguage(code: string): Promise<void> {
+  async rememberLanguage(code: string | null | undefined): Promise<void> {
     const uid = this.afAuth.currentUser()?.uid;
     if (!uid || !isAppLanguage(code)) return;
     const known = this.user?.key === uid ? this.user : null;
