@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../src/backend.js';
-import { Api, activityData as activity, profileData as profile, signUp as createAccount, tempDir } from './helpers.js';
+import { Api, activityData as activity, listenBackend, profileData as profile, signUp as createAccount } from './helpers.js';
 
 /** The access rules as the running embedded backend enforces them, for every branch. */
 
@@ -13,12 +12,10 @@ let otherUid: string;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const dir = tempDir();
-  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  anonymous = new Api(url);
+  const backend = await listenBackend();
+  close = backend.close;
+  anonymous = backend.api;
+  const url = anonymous.baseUrl;
   const a = await createAccount(url, 'owner@example.org');
   const b = await createAccount(url, 'other@example.org');
   owner = anonymous.as(a.token);
@@ -28,10 +25,6 @@ beforeAll(async () => {
   await owner.call('doc.set', { path: `users/${ownerUid}`, data: profile('owner') });
   await owner.call('doc.set', { path: 'activities/act1', data: activity(ownerUid) });
   await owner.call('tree.update', { path: '/', values: { [`users_public/${ownerUid}`]: { username: 'owner', email: 'owner@example.org' }, 'usernames/owner': ownerUid } });
-  close = async () => {
-    await app.close();
-    dir.remove();
-  };
 });
 afterAll(() => close());
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../src/backend.js';
-import { Api, activityData, signUp, tempDir } from './helpers.js';
+import { Api, activityData, listenBackend, signUp } from './helpers.js';
 
 /**
  * Administrators of the embedded backend: the accounts whose verified address
@@ -12,15 +11,8 @@ let apis: { [who: string]: Api };
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const dir = tempDir();
-  const app = await createBackend({
-    dataDir: dir.path,
-    accounts: { scryptN: 2 ** 10 },
-    admins: [' Boss@Example.org', 'late@example.org', ''],
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const anonymous = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
+  let anonymous: Api;
+  ({ api: anonymous, close } = await listenBackend({ admins: [' Boss@Example.org', 'late@example.org', ''] }));
   // Verified as a person does: the mail asked for, its link followed.
   const verified = async (email: string) => {
     const account = await signUp(anonymous.baseUrl, email);
@@ -43,10 +35,6 @@ beforeAll(async () => {
   apis = { boss: anonymous.as(boss.token), late: anonymous.as(late.token), host: anonymous.as(host.token), 'signed out': anonymous };
   await apis['host'].call('doc.set', { path: 'activities/act1', data: activityData(host.uid) });
   await apis['host'].call('tree.set', { path: `reports_activities/act1/${host.uid}`, value: 'SPAM' });
-  close = async () => {
-    await app.close();
-    dir.remove();
-  };
 });
 afterAll(() => close());
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { type BackendOptions, createBackend } from '../src/backend.js';
 import { createHttpCore, type HttpCoreOptions } from '../src/http-core.js';
 import type { FastifyInstance } from 'fastify';
 import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../../common/protocol.js';
@@ -77,6 +78,39 @@ export async function startServer(options: Partial<HttpCoreOptions> = {}): Promi
       dir.remove();
     },
   };
+}
+
+export interface ListeningBackend {
+  app: FastifyInstance;
+  /** Signed out; `api.as(token)` calls as someone. */
+  api: Api;
+  /** Stops the backend and removes its data folder unless the folder was given. */
+  close(): Promise<void>;
+}
+
+/**
+ * The whole embedded backend (rules, reactions, accounts) on a free port, on a
+ * fresh data folder unless one is given; passwords are hashed cheaply.
+ */
+export async function listenBackend(options: Partial<BackendOptions> = {}): Promise<ListeningBackend> {
+  const folder = options.dataDir === undefined ? tempDir() : null;
+  const app = await createBackend({ accounts: { scryptN: 2 ** 10 }, ...options, dataDir: options.dataDir ?? folder?.path ?? '' });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return {
+    app,
+    api: new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`),
+    close: async () => {
+      await app.close();
+      folder?.remove();
+    },
+  };
+}
+
+/** A new account on the backend `api` answers at, and an `Api` signed in as it. */
+export async function signedUp(api: Api, email: string): Promise<{ uid: string; api: Api }> {
+  const session = await signUp(api.baseUrl, email);
+  return { uid: session.uid, api: api.as(session.token) };
 }
 
 export interface ServerProcess {

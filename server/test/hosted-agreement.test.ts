@@ -4,36 +4,26 @@
  * go through the API: of a whole backend where the access rules matter, of
  * the bare store core (no rules) where only the store's semantics do.
  */
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../src/backend.js';
 import { Store } from '../src/store/store.js';
-import { Api, profileData, signUp, startServer, tempDir, type TestServer } from './helpers.js';
+import { Api, type ListeningBackend, listenBackend, profileData, signedUp, startServer, tempDir, type TestServer } from './helpers.js';
 
-let app: FastifyInstance;
+let backend: ListeningBackend;
 let core: TestServer;
 let anonymous: Api;
 let ana: { uid: string; api: Api };
 let bea: { uid: string; api: Api };
-const dir = tempDir();
 
 beforeAll(async () => {
-  app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  anonymous = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-  const person = async (email: string) => {
-    const session = await signUp(anonymous.baseUrl, email);
-    return { uid: session.uid, api: anonymous.as(session.token) };
-  };
-  [ana, bea] = await Promise.all([person('ana@example.org'), person('bea@example.org')]);
+  backend = await listenBackend();
+  anonymous = backend.api;
+  [ana, bea] = await Promise.all([signedUp(anonymous, 'ana@example.org'), signedUp(anonymous, 'bea@example.org')]);
   core = await startServer();
   await ana.api.call('doc.set', { path: `users/${ana.uid}`, data: profileData('ana') });
 });
 afterAll(async () => {
-  await app.close();
+  await backend.close();
   await core.close();
-  dir.remove();
 });
 
 describe('an update of a missing document', () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../src/backend.js';
-import { Api, profileData, signUp, tempDir } from './helpers.js';
+import { Api, listenBackend, profileData, signedUp } from './helpers.js';
 
 /**
  * Profile changes as the edit-profile dialog makes them, against the running
@@ -12,15 +11,7 @@ let anonymous: Api;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
-  const dir = tempDir();
-  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 2 ** 10 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  anonymous = new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
-  close = async () => {
-    await app.close();
-    dir.remove();
-  };
+  ({ api: anonymous, close } = await listenBackend());
 });
 afterAll(() => close());
 
@@ -29,8 +20,7 @@ let people = 0;
 /** A registered person holding `username`, as the sign-up wizard leaves one. */
 async function person(username: string): Promise<{ api: Api; uid: string }> {
   const email = `person${++people}@example.org`;
-  const { token, uid } = await signUp(anonymous.baseUrl, email);
-  const api = anonymous.as(token);
+  const { uid, api } = await signedUp(anonymous, email);
   await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), email } });
   await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
   return { api, uid };

@@ -4,20 +4,11 @@
  * API leave exactly one holder, renames release the old name, and a data
  * folder from before the index gets it at start.
  */
-import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import { createBackend } from '../src/backend.js';
 import { indexUsernames } from '../src/seed/usernames.js';
 import { Store } from '../src/store/store.js';
-import { Api, signUp, tempDir } from './helpers.js';
-
-async function listen(dataDir: string): Promise<{ app: FastifyInstance; api: Api }> {
-  const app = await createBackend({ dataDir, accounts: { scryptN: 2 ** 10 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return { app, api: new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`) };
-}
+import { Api, type ListeningBackend, listenBackend, signedUp, tempDir } from './helpers.js';
 
 const registration = (uid: string, username: string) => ({
   path: '/',
@@ -25,24 +16,14 @@ const registration = (uid: string, username: string) => ({
 });
 
 describe('racing for one user name', () => {
-  const dir = tempDir();
-  let app: FastifyInstance;
-  let api: Api;
+  let backend: ListeningBackend;
   let people: { uid: string; api: Api }[];
 
   beforeAll(async () => {
-    ({ app, api } = await listen(dir.path));
-    people = await Promise.all(
-      ['ana', 'bea', 'cai', 'dan', 'eva'].map(async (name) => {
-        const session = await signUp(api.baseUrl, `${name}@example.org`);
-        return { uid: session.uid, api: api.as(session.token) };
-      }),
-    );
+    backend = await listenBackend();
+    people = await Promise.all(['ana', 'bea', 'cai', 'dan', 'eva'].map((name) => signedUp(backend.api, `${name}@example.org`)));
   });
-  afterAll(async () => {
-    await app.close();
-    dir.remove();
-  });
+  afterAll(() => backend.close());
 
   it('leaves exactly one holder when every account registers the name at once', async () => {
     const answers = await Promise.all(people.map((p) => p.api.raw('tree.update', registration(p.uid, 'sunny_day'))));
@@ -53,7 +34,7 @@ describe('racing for one user name', () => {
 
     const [winner] = winners;
     expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({ value: { username: 'sunny_day', email: `${winner.uid}@example.org` } });
-    const holders = await api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    const holders = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
     expect(holders.children.map((c) => c.key)).toEqual([winner.uid]);
     for (const loser of people.filter((p) => p !== winner)) {
       expect(await loser.api.call('tree.get', { path: `users_public/${loser.uid}` })).toEqual({ value: null });
@@ -61,7 +42,7 @@ describe('racing for one user name', () => {
   });
 
   it('a loser registers under another name; the holder renames and frees the first for others', async () => {
-    const holders = await api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    const holders = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
     const holder = people.find((p) => p.uid === holders.children[0].key)!;
     const other = people.find((p) => p !== holder)!;
 
@@ -115,13 +96,13 @@ describe('a data folder written before the index', () => {
 
   it('is indexed by the server at start, so the old holder keeps its name against newcomers', async () => {
     const dir = oldFolder({ old: { username: 'taken_name' } });
-    const { app, api } = await listen(dir);
+    const backend = await listenBackend({ dataDir: dir });
     try {
-      const newcomer = await signUp(api.baseUrl, 'new@example.org');
-      const error = await api.as(newcomer.token).fail('tree.update', registration(newcomer.uid, 'taken_name'));
+      const newcomer = await signedUp(backend.api, 'new@example.org');
+      const error = await newcomer.api.fail('tree.update', registration(newcomer.uid, 'taken_name'));
       expect(error.code).toBe('permission-denied');
     } finally {
-      await app.close();
+      await backend.close();
     }
   });
 });
