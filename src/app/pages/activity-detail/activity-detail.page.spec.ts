@@ -1,14 +1,20 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController, IonicModule, ModalController, NavController } from '@ionic/angular/lazy';
+import { AlertController, ModalController, NavController } from '@ionic/angular/lazy';
 import ICAL from 'ical.js';
-import { provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { MapViewComponent } from '../../components/map-view/map-view.component';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import {
+  FakeOverlayController,
+  configureScreen,
+  fakeOverlayController,
+  settle,
+  textOf,
+} from '../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../services/utils.service';
 import { EXACT_ZOOM, PUBLIC_ZOOM, VERIFY_TO_JOIN, activityLink, joinCheck, previewText } from './activity-detail.logic';
 import { ActivityDetailPage } from './activity-detail.page';
@@ -50,10 +56,10 @@ describe('ActivityDetailPage', () => {
   let fixture: ComponentFixture<ActivityDetailPage>;
   let page: ActivityDetailPage;
   let toast: ReturnType<typeof vi.fn>;
-  let modals: { create: ReturnType<typeof vi.fn> };
+  let modals: FakeOverlayController;
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateBack: ReturnType<typeof vi.fn> };
   let viewer: ReturnType<typeof vi.fn>;
-  let alerts: { create: ReturnType<typeof vi.fn> };
+  let alerts: FakeOverlayController;
 
   async function open({
     as = 'guest',
@@ -70,16 +76,12 @@ describe('ActivityDetailPage', () => {
     if (data) backend.seedDoc('activities/a1', data);
     backend.seedDoc('activities/a1/private/meeting', { location: MEETING_POINT });
     seed?.(backend);
-    modals = {
-      create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: async () => ({ data: reportResult }) })),
-    };
+    modals = fakeOverlayController(() => ({ data: reportResult }));
     nav = { navigateForward: vi.fn(async () => true), navigateBack: vi.fn(async () => true) };
-    alerts = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined), onDidDismiss: async () => ({ role: alertRole }) })) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, ActivityDetailPageModule],
+    alerts = fakeOverlayController(() => ({ role: alertRole }));
+    configureScreen(ActivityDetailPageModule, {
+      backend,
       providers: [
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: ModalController, useValue: modals },
         { provide: NavController, useValue: nav },
         { provide: AlertController, useValue: alerts },
@@ -90,24 +92,16 @@ describe('ActivityDetailPage', () => {
     viewer = vi.spyOn(TestBed.inject(PhotoViewerService), 'show').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
     fixture = TestBed.createComponent(ActivityDetailPage);
     page = fixture.componentInstance;
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 5; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture, 5);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const text = (selector: string): string => textOf(element().querySelector(selector));
   const pill = (): HTMLElement | null => element().querySelector('button-create .pill');
   const map = (): MapViewComponent | null => fixture.debugElement.query(By.directive(MapViewComponent))?.componentInstance ?? null;
   const tapPill = async (): Promise<void> => {
     pill()!.click();
-    await settle();
+    await settle(fixture, 5);
   };
 
   describe('what it shows', () => {
@@ -294,7 +288,7 @@ describe('ActivityDetailPage', () => {
       await open(member());
       expect(map()?.marker()).not.toBeNull();
       button('leave')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(alerts.create).toHaveBeenCalledWith(
         expect.objectContaining({ header: 'LEAVE_CONFIRM_TITLE', message: 'LEAVE_CONFIRM_MESSAGE' }),
       );
@@ -312,7 +306,7 @@ describe('ActivityDetailPage', () => {
     it('a member without a request of its own (older data) still leaves', async () => {
       await open({ ...member(), seed: undefined });
       element().querySelector<HTMLElement>('ion-button.leave')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1')?.['members']).toEqual({ pat: true });
       expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
       expect(toast).toHaveBeenCalledWith('YOU_LEFT', 'bottom', 5000);
@@ -321,7 +315,7 @@ describe('ActivityDetailPage', () => {
     it('a cancelled alert changes nothing', async () => {
       await open({ ...member(), alertRole: 'cancel' });
       button('leave')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1')?.['members']).toEqual({ guest: true, pat: true });
       expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
     });
@@ -330,7 +324,7 @@ describe('ActivityDetailPage', () => {
       await open(member());
       backend.seedDoc('activities/a1', activity({ members: { pat: true } }));
       button('leave')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
       expect(toast).toHaveBeenCalledWith('NOT_A_MEMBER', 'bottom', 5000);
     });
@@ -339,7 +333,7 @@ describe('ActivityDetailPage', () => {
       await open(member());
       backend.failOn('write', 'activities/a1');
       button('leave')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(toast).toHaveBeenCalledWith('NOT_CHANGED_TRY_AGAIN', 'bottom', 5000);
       expect(backend.readDoc('activities/a1')?.['members']).toEqual({ guest: true, pat: true });
       expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
@@ -350,7 +344,7 @@ describe('ActivityDetailPage', () => {
       await open(pending());
       expect(pill()?.classList.contains('grey')).toBe(true);
       button('withdraw')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
       expect(toast).toHaveBeenCalledWith('REQUEST_WITHDRAWN', 'bottom', 5000);
       expect(button('withdraw')).toBeNull();
@@ -362,7 +356,7 @@ describe('ActivityDetailPage', () => {
       backend.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'confirmed', receiverId: HOST });
       backend.seedDoc('activities/a1', activity({ members: { guest: true } }));
       button('withdraw')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
       expect(button('leave')).not.toBeNull();
     });
@@ -406,7 +400,7 @@ describe('ActivityDetailPage', () => {
       });
       expect(text('.on-waiting-list')).toBe('ON_WAITING_LIST');
       element().querySelector<HTMLElement>('ion-button.withdraw')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readDoc('activities/a1/requests/guest')).toBeNull();
     });
   });
@@ -441,7 +435,7 @@ describe('ActivityDetailPage', () => {
     ])('%s in a file the device opens', async (_case, setup, point) => {
       await open(setup);
       element().querySelector<HTMLElement>('ion-button.add-to-calendar')!.click();
-      await settle();
+      await settle(fixture, 5);
       expect(files).toHaveLength(1);
       expect(files[0].type).toBe('text/calendar;charset=utf-8');
       const event = new ICAL.Event(new ICAL.Component(ICAL.parse(await textOf(files[0]))).getFirstSubcomponent('vevent')!);
@@ -458,7 +452,7 @@ describe('ActivityDetailPage', () => {
       await open({ reportResult: 'SPAM' });
       expect(element().querySelector('.you-reported')).toBeNull();
       (element().querySelector('.report-button') as HTMLElement).click();
-      await settle();
+      await settle(fixture, 5);
       expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ cssClass: 'modal-report' }));
       expect(backend.readTree('reports_activities/a1/guest')).toBe('SPAM');
       expect(text('.you-reported')).toBe('YOU_REPORTED');
@@ -467,7 +461,7 @@ describe('ActivityDetailPage', () => {
     it('stores nothing when the dialog is cancelled', async () => {
       await open({ reportResult: undefined });
       (element().querySelector('.report-button') as HTMLElement).click();
-      await settle();
+      await settle(fixture, 5);
       expect(backend.readTree('reports_activities/a1/guest')).toBeNull();
       expect(element().querySelector('.you-reported')).toBeNull();
     });
@@ -499,7 +493,7 @@ describe('ActivityDetailPage', () => {
     it('a retry after a partial read lists each participant once', async () => {
       await open({ activity: activity({ members: { pat: true } }), seed: (b) => b.seedDoc('users/pat', { username: 'pat_r' }) });
       await page.getActivity();
-      await settle();
+      await settle(fixture, 5);
       expect(element().querySelectorAll('[data-participant]')).toHaveLength(1);
     });
 
@@ -508,7 +502,7 @@ describe('ActivityDetailPage', () => {
       expect(text('empty-state')).toContain('ACTIVITY_NOT_LOADED');
       backend.clearFailures();
       (element().querySelector('.retry') as HTMLElement).click();
-      await settle();
+      await settle(fixture, 5);
       expect(text('.host-name')).toBe('@bruno');
     });
   });
@@ -518,7 +512,7 @@ describe('ActivityDetailPage', () => {
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     await open();
     (element().querySelector('.share-button') as HTMLElement).click();
-    await settle();
+    await settle(fixture, 5);
     expect(writeText).toHaveBeenCalledWith(`${window.location.origin}/activity-detail/a1`);
     expect(toast).toHaveBeenCalledWith('LINK_COPIED', 'bottom', 3000);
   });
