@@ -1,9 +1,9 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { IonicModule, NavController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
+import { NavController } from '@ionic/angular/lazy';
 import { FieldMap } from '../../services/backend/ports';
-import { MemoryBackend, hoursFromNow, provideMemoryBackend, stamp } from '../../services/backend/memory/testing';
+import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
+import { configureScreen, settle, textOf } from '../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../services/utils.service';
 import { RequestDetailPage } from './request-detail.page';
 import { RequestDetailPageModule } from './request-detail.module';
@@ -48,30 +48,20 @@ describe('RequestDetailPage', () => {
     backend.seedDoc(`users/${HOST}`, { username: 'bruno', photoURL: 'https://pics/bruno.jpg' });
     seed(backend);
     nav = { navigateForward: vi.fn(async () => true) };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, RequestDetailPageModule],
+    configureScreen(RequestDetailPageModule, {
+      backend,
       providers: [
-        provideTranslateService(),
-        ...provideMemoryBackend(backend),
         { provide: NavController, useValue: nav },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: 'a1' }) } } },
       ],
     });
     toast = vi.spyOn(TestBed.inject(UtilsService), 'showToast').mockResolvedValue() as unknown as ReturnType<typeof vi.fn>;
     fixture = TestBed.createComponent(RequestDetailPage);
-    await settle();
-  }
-
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    }
-    fixture.detectChanges();
+    await settle(fixture);
   }
 
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (selector: string): string => element().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+  const text = (selector: string): string => textOf(element().querySelector(selector));
   const pending = (): string[] => [...element().querySelectorAll('[data-request]')].map((node) => node.getAttribute('data-request') ?? '');
   const confirmed = (): string[] => [...element().querySelectorAll('[data-member]')].map((node) => node.getAttribute('data-member') ?? '');
   const tick = (uid: string): void => {
@@ -82,7 +72,7 @@ describe('RequestDetailPage', () => {
   const confirmDisabled = (): boolean => (confirmButton() as HTMLElement & { disabled?: boolean }).disabled === true;
   const confirm = async (): Promise<void> => {
     confirmButton().click();
-    await settle();
+    await settle(fixture);
   };
 
   it('shows the activity, the pending people newest first and the confirmed ones', async () => {
@@ -194,7 +184,7 @@ describe('RequestDetailPage', () => {
     });
     tick('ana');
     backend.seedDoc('activities/a1/requests/ben', request('ben', 2));
-    await settle();
+    await settle(fixture);
     expect(text('.count-line')).toBe('SELECT_ONE_USER');
   });
 
