@@ -1,9 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonicModule, ModalController } from '@ionic/angular/lazy';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular/lazy';
+import { TranslateService } from '@ngx-translate/core';
 import { distanceMetres } from '../../../../common/meeting-point';
 import { CityRecord } from '../../models';
-import { MemoryBackend, provideMemoryBackend } from '../../services/backend/memory/testing';
+import { MemoryBackend } from '../../services/backend/memory/testing';
+import { configureScreen, textOf as text } from '../../services/backend/memory/screen-testing';
 import { FieldMap, GeoPoint } from '../../services/backend/ports';
 import { UtilsService } from '../../services/utils.service';
 import { SelectCategoryComponent } from '../select-category/select-category.component';
@@ -32,7 +33,6 @@ describe('CreateActivityComponent', () => {
 
   const dialog = (): CreateActivityComponent => fixture.componentInstance;
   const element = (): HTMLElement => fixture.nativeElement as HTMLElement;
-  const text = (node: Element | null | undefined): string => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const tileKeys = (): string[] => [...element().querySelectorAll<HTMLElement>('.tile')].map((tile) => tile.dataset['key'] ?? '');
   const redBox = (): string[] => [...element().querySelectorAll('.missing li')].map(text);
   const publishButton = (): HTMLIonButtonElement => element().querySelector('ion-button.publish') as HTMLIonButtonElement;
@@ -53,10 +53,7 @@ describe('CreateActivityComponent', () => {
       })),
       dismiss: vi.fn(async () => true),
     };
-    TestBed.configureTestingModule({
-      imports: [IonicModule, CreateActivityComponentModule],
-      providers: [provideTranslateService(), ...provideMemoryBackend(backend), { provide: ModalController, useValue: modals }],
-    });
+    configureScreen(CreateActivityComponentModule, { backend, providers: [{ provide: ModalController, useValue: modals }] });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('en', {
       NEED_SELECT_CATEGORY: 'You need to select a category',
