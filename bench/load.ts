@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type LiveTarget } from '../common/protocol.js';
 import { activityData } from '../server/test/helpers.js';
+import { post, registered } from './rest.js';
 import { rssMb, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -45,36 +46,10 @@ async function call(url: string, path: string, body: unknown, token?: string): P
   return { ok: response.ok, status: response.status, json: await response.json() };
 }
 
-async function must(url: string, verb: string, body: unknown, token?: string): Promise<unknown> {
-  const answer = await call(url, `${API_PREFIX}/${verb}`, body, token);
-  if (!answer.ok) throw new Error(`${verb} answered ${answer.status}: ${JSON.stringify(answer.json)}`);
-  return answer.json;
-}
-
-/** A person as the sign-up wizard leaves them: account, profile, user card and name. */
+/** A person as the sign-up wizard leaves them, living in Madrid. */
 async function person(url: string, index: number): Promise<Omit<Client, 'ws' | 'values' | 'requested'>> {
-  const username = `load_${index}`;
-  const email = `${username}@example.org`;
-  const session = (await must(url, 'auth/signUp', { email, password: 'load-password' })) as { token: string; user: { uid: string } };
-  const { token } = session;
-  const uid = session.user.uid;
-  const profile = {
-    email,
-    username,
-    displayName: `Load ${index}`,
-    displayNameUpper: `LOAD ${index}`,
-    gender: 'f',
-    age: '25 - 30',
-    photoURL: PHOTO,
-  };
-  await must(url, 'doc.set', { path: `users/${uid}`, data: { ...profile, city_name: 'Madrid', place_id: 'gn:3117735' } }, token);
-  await must(
-    url,
-    'tree.update',
-    { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } },
-    token,
-  );
-  return { index, uid, token, username };
+  const someone = await registered(url, `load_${index}`, { displayName: `Load ${index}`, city_name: 'Madrid', place_id: 'gn:3117735' });
+  return { index, ...someone };
 }
 
 /** What the feed and account tabs keep open for a signed-in user. */
@@ -190,7 +165,7 @@ export async function benchLoad(print: (line: string) => void = console.log): Pr
     const activities: string[] = [];
     for (const host of people.slice(0, HOSTS)) {
       const data = { ...activityData(host.uid), date_publish: { $serverTimestamp: true } };
-      await must(backend.url, 'doc.set', { path: `activities/act${host.index}`, data }, host.token);
+      await post(backend.url, 'doc.set', { path: `activities/act${host.index}`, data }, host.token);
       activities.push(`act${host.index}`);
     }
     for (const base of people) clients.push(await connect(backend.url, base));

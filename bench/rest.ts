@@ -1,5 +1,5 @@
 /** REST calls and accounts of a spawned backend, for benchmarks that write as real users do. */
-import { API_PREFIX } from '../common/protocol.js';
+import { API_PREFIX, type JsonValue } from '../common/protocol.js';
 
 export interface Account {
   uid: string;
@@ -25,4 +25,36 @@ export async function account(url: string, name: string): Promise<Account> {
     password: 'bench-password',
   });
   return { uid: user.uid, token };
+}
+
+export interface Person extends Account {
+  username: string;
+}
+
+/**
+ * A person as the sign-up wizard leaves them: account, profile, public entry
+ * and user name. `profile` adds to or replaces the profile's fields.
+ */
+export async function registered(url: string, username: string, profile: { [field: string]: JsonValue } = {}): Promise<Person> {
+  const { uid, token } = await account(url, username);
+  const email = `${username}@example.org`;
+  const displayName = typeof profile['displayName'] === 'string' ? profile['displayName'] : username;
+  const data = {
+    email,
+    username,
+    displayName,
+    displayNameUpper: displayName.toUpperCase(),
+    gender: 'f',
+    age: '25 - 30',
+    photoURL: 'assets/demo/avatar02.png',
+    ...profile,
+  };
+  await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
+  await post(
+    url,
+    'tree.update',
+    { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } },
+    token,
+  );
+  return { uid, token, username };
 }
