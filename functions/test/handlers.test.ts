@@ -99,6 +99,17 @@ describe('notifyRequest', () => {
     expect(s.messenger.sent.map((m) => m.tokens)).toEqual([['tok-host']]);
   });
 
+  it.each([
+    ['English', 'en', 'Wants to join: Surf at dawn'],
+    ['Spanish', 'es', 'Quiere unirse: Surf at dawn'],
+  ])('lists and pushes the same text to a host who reads %s', async (_language, language, body) => {
+    const s = services();
+    s.docs.docs.set('users/host1', { ...s.docs.docs.get('users/host1'), language });
+    const [created] = await notifyRequest(s, change(null, pending), 1_234);
+    expect(s.tree.get(created.path)).toMatchObject({ title: 'ana', body });
+    expect(s.messenger.sent.map((m) => m.notification)).toEqual([{ title: 'ana', body, imageUrl: 'https://pics.example/ana.jpg' }]);
+  });
+
   it('creates the requester notification on confirmation', async () => {
     const s = services();
     const [created] = await notifyRequest(s, change(pending, confirmed), 1_234);
