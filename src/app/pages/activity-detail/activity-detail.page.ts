@@ -2,7 +2,7 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { Share } from '@capacitor/share';
-import { AlertController, ModalController, NavController } from '@ionic/angular/lazy';
+import { ModalController, NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -24,6 +24,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
+import { ConfirmService } from '../../services/confirm.service';
 import { UtilsService } from '../../services/utils.service';
 import {
   MapSight,
@@ -75,7 +76,7 @@ export class ActivityDetailPage {
   private readonly navCtrl = inject(NavController);
   private readonly modalCtrl = inject(ModalController);
   private readonly photoViewer = inject(PhotoViewerService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly confirmation = inject(ConfirmService);
   private readonly membership = inject(MembershipService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -229,7 +230,7 @@ export class ActivityDetailPage {
   async leave(): Promise<void> {
     const activity = this.activity();
     if (!activity || !this.uid || !this.canLeave() || this.changing()) return;
-    if (!(await this.confirm('LEAVE_CONFIRM_TITLE', 'LEAVE_CONFIRM_MESSAGE', 'LEAVE'))) return;
+    if (!(await this.confirmation.ask({ header: 'LEAVE_CONFIRM_TITLE', message: 'LEAVE_CONFIRM_MESSAGE', action: 'LEAVE' }))) return;
     this.changing.set(true);
     try {
       const result = await this.membership.leave(activity.key, this.uid);
@@ -248,7 +249,8 @@ export class ActivityDetailPage {
   async withdraw(): Promise<void> {
     const activity = this.activity();
     if (!activity || !this.uid || !this.canWithdraw() || this.changing()) return;
-    if (!(await this.confirm('WITHDRAW_CONFIRM_TITLE', 'WITHDRAW_CONFIRM_MESSAGE', 'WITHDRAW'))) return;
+    if (!(await this.confirmation.ask({ header: 'WITHDRAW_CONFIRM_TITLE', message: 'WITHDRAW_CONFIRM_MESSAGE', action: 'WITHDRAW' })))
+      return;
     this.changing.set(true);
     try {
       const result = await this.membership.withdraw(activity.key, this.uid);
@@ -362,21 +364,6 @@ export class ActivityDetailPage {
 
   onScrollEnd(): void {
     this.showBtnRequest.set(true);
-  }
-
-  private async confirm(headerKey: string, messageKey: string, actionKey: string): Promise<boolean> {
-    const [header, message, action, cancel] = await this.utils.translateTexts([headerKey, messageKey, actionKey, 'CANCEL']);
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: action, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   /** The screen as the person now sees it: no longer a member, the public area only. */

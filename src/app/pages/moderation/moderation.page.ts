@@ -6,6 +6,7 @@ import { Activity, Category } from '../../models';
 import { BackendError } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { ModerationService, ReportedActivity } from '../../services/moderation.service';
+import { ConfirmService } from '../../services/confirm.service';
 import { UtilsService } from '../../services/utils.service';
 
 export type ModerationState = 'loading' | 'shown' | 'refused';
@@ -36,6 +37,7 @@ export class ModerationPage {
   private readonly db = inject(DbService);
   private readonly utils = inject(UtilsService);
   private readonly alertCtrl = inject(AlertController);
+  private readonly confirmation = inject(ConfirmService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -82,7 +84,7 @@ export class ModerationPage {
   }
 
   async hide(activity: DbRecord<Activity>): Promise<void> {
-    if (!(await this.confirm('HIDE_ACTIVITY', 'HIDE_CONFIRM'))) return;
+    if (!(await this.confirmation.ask({ header: 'HIDE_ACTIVITY', message: 'HIDE_CONFIRM' }))) return;
     await this.settle(activity.key, () => this.moderation.hide(activity));
   }
 
@@ -140,7 +142,7 @@ export class ModerationPage {
   }
 
   async reject(activity: DbRecord<Activity>): Promise<void> {
-    if (!(await this.confirm('REJECT_CATEGORY', 'REJECT_CONFIRM'))) return;
+    if (!(await this.confirmation.ask({ header: 'REJECT_CATEGORY', message: 'REJECT_CONFIRM' }))) return;
     await this.settle(activity.key, () => this.moderation.reject(activity));
   }
 
@@ -183,21 +185,6 @@ export class ModerationPage {
     console.log(what, error);
     if (isRefusal(error)) this.state.set('refused');
     else if (this.state() === 'loading') this.state.set('shown');
-  }
-
-  private async confirm(headerKey: string, messageKey: string): Promise<boolean> {
-    const [header, message, action, cancel] = await this.utils.translateTexts([headerKey, messageKey, headerKey, 'CANCEL']);
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: action, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 }
 

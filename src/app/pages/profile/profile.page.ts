@@ -1,13 +1,14 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { AlertController, NavController } from '@ionic/angular/lazy';
+import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { Activity, Category, UserDoc, ratingAverage } from '../../models';
 import { BlockService } from '../../services/block.service';
+import { ConfirmService } from '../../services/confirm.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -35,7 +36,7 @@ export class ProfilePage {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly blocks = inject(BlockService);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly confirmation = inject(ConfirmService);
   private readonly viewerId = inject(UserService).afAuth.currentUser()?.uid ?? null;
 
   readonly lang = this.utils.getCurrentLang();
@@ -146,7 +147,7 @@ export class ProfilePage {
     const id = this.userID();
     const blocked = this.blocked();
     if (blocked === null || this.blockBusy()) return;
-    if (!blocked && !(await this.confirmBlock())) return;
+    if (!blocked && !(await this.confirmation.ask({ header: 'BLOCK_USER', message: 'BLOCK_CONFIRM' }))) return;
     this.blockBusy.set(true);
     try {
       if (blocked) await this.blocks.unblock(id);
@@ -159,21 +160,6 @@ export class ProfilePage {
     } finally {
       this.blockBusy.set(false);
     }
-  }
-
-  private async confirmBlock(): Promise<boolean> {
-    const [header, message, action, cancel] = await this.utils.translateTexts(['BLOCK_USER', 'BLOCK_CONFIRM', 'BLOCK_USER', 'CANCEL']);
-    const alert = await this.alertCtrl.create({
-      header,
-      message,
-      buttons: [
-        { text: cancel, role: 'cancel' },
-        { text: action, role: 'confirm' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
   }
 
   showPic(url: string | undefined): void {
