@@ -19,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { AGE_BANDS } from '../common/domain.js';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type ServerMessage } from '../common/protocol.js';
+import { type Person, registered } from './rest.js';
 import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -32,12 +33,6 @@ const DURATION_MS = sized(60_000, 2_000);
 const PHOTO = 'assets/demo/avatar02.png';
 const HOUR = 3_600_000;
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
-
-interface Person {
-  uid: string;
-  token: string;
-  username: string;
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
@@ -66,29 +61,8 @@ async function must(url: string, verb: string, body: unknown, token?: string): P
   return answer.json;
 }
 
-/** A person as the sign-up wizard leaves them: account, profile, public entry and user name. */
-async function signUp(url: string, name: string): Promise<Person> {
-  const email = `${name}@example.org`;
-  const session = (await must(url, 'auth/signUp', { email, password: 'chat-bench-password' })) as { token: string; user: { uid: string } };
-  const person = { uid: session.user.uid, token: session.token, username: name };
-  const profile = {
-    email,
-    username: name,
-    displayName: `Chat ${name}`,
-    displayNameUpper: `CHAT ${name.toUpperCase()}`,
-    gender: 'f',
-    age: '25 - 30',
-    photoURL: PHOTO,
-  };
-  await must(url, 'doc.set', { path: `users/${person.uid}`, data: profile }, person.token);
-  await must(
-    url,
-    'tree.update',
-    { path: '/', values: { [`users_public/${person.uid}`]: { email, username: name }, [`usernames/${name}`]: person.uid } },
-    person.token,
-  );
-  return person;
-}
+/** A person as the sign-up wizard leaves them. */
+const signUp = (url: string, name: string): Promise<Person> => registered(url, name, { displayName: `Chat ${name}` });
 
 /** Runs `work` over `items`, `width` at a time. */
 async function inParallel<T, R>(items: T[], width: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {
