@@ -3,6 +3,7 @@ import { Observable, firstValueFrom } from 'rxjs';
 import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
 import { PortValue, ServerMarker } from './backend/ports';
+import { BlockService } from './block.service';
 import { DbRecord, DbService } from './db.service';
 
 /** The chat list shows the user's most recently published hosted activities, at most this many. */
@@ -60,6 +61,7 @@ export function sendableText(text: string): 'empty' | 'too-long' | 'ok' {
 @Injectable({ providedIn: 'root' })
 export class ChatService {
   private readonly db = inject(DbService);
+  private readonly blocks = inject(BlockService);
 
   /** One read each of the activities the user hosts (newest first, at most 20) and of those the user joined. */
   getRooms(uid: string): Promise<[hosted: Room[], joined: Room[]]> {
@@ -89,6 +91,20 @@ export class ChatService {
     return this.db.getRealTimeDBList<LastMessage>(`lastmessages/${uid}`);
   }
 
+  /**
+   * Whether the user may read the room's messages: the rules close it to a
+   * member the host blocked, who is not told and so cannot know but by asking.
+   * Only a refusal says no; another failure leaves the room to the room itself.
+   */
+  async canReadRoom(activityId: string): Promise<boolean> {
+    try {
+      await this.lastMessages(activityId, 1);
+      return true;
+    } catch (error: unknown) {
+      return !isPermissionDenied(error);
+    }
+  }
+
   /** The room's very first message, or null for a room without messages. */
   async oldestMessage(activityId: string): Promise<Message | null> {
     const [first] = await this.db.getRealTimeDBQueryPromise<ChatMessage>(this.messagesPath(activityId), {
@@ -116,10 +132,13 @@ export class ChatService {
   /**
    * Marks the room unread for every other person first, then stores the
    * message: a member may see the dot a moment before the message, never a
-   * message without its dot. A failed step fails the whole send.
+   * message without its dot. A failed step fails the whole send. People the
+   * sender blocked get no marker: the room is closed to them when the sender hosts it.
    */
   async send(activityId: string, people: Iterable<string>, sender: DbRecord<UserDoc>, text: string): Promise<void> {
-    const markers = markerFanOut(activityId, people, sender, this.db.getTimestampRTDB());
+    const blocked = await this.blocks.blockedIds();
+    const marked = [...people].filter((uid) => !blocked.has(uid));
+    const markers = markerFanOut(activityId, marked, sender, this.db.getTimestampRTDB());
     if (Object.keys(markers).length > 0) await this.db.updateRealTimeObject('/', markers);
     await this.db.pushRealTimeObject(this.messagesPath(activityId), {
       text,
@@ -132,4 +151,8 @@ export class ChatService {
   private messagesPath(activityId: string): string {
     return `chatrooms/${activityId}/messages`;
   }
+}
+
+function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission-denied';
 }

@@ -164,6 +164,30 @@ describe('ChatPage', () => {
     });
   });
 
+  describe('a room closed to the user', () => {
+    it.each<[string, string, string[]]>([
+      ['a joined room the host blocked them from leaves the list, the others stay', 'permission-denied', ['a3', 'a1']],
+      ['a room whose read fails otherwise stays (the room itself says what is wrong)', 'unavailable', ['a3', 'a2', 'a1']],
+    ])('%s', async (_case, code, expected) => {
+      await open((b) => {
+        b.seedDoc('activities/a1', joined('ana', 1));
+        b.seedDoc('activities/a2', joined('bea', 2));
+        b.seedDoc('activities/a3', activity(UID, 3));
+        b.seedTree(`lastmessages/${UID}/a2`, { userSenderID: 'bea', userSenderName: 'bea_b', timestamp: T, unread: true });
+        b.failOn('read', 'chatrooms/a2', code);
+      });
+      expect(keys()).toEqual(expected);
+    });
+
+    it("never asks about the rooms the user hosts", async () => {
+      await open((b) => {
+        b.seedDoc('activities/h1', activity(UID, 1));
+        b.failOn('read', 'chatrooms', 'permission-denied');
+      });
+      expect(keys()).toEqual(['h1']);
+    });
+  });
+
   it('reads the rooms once; a pull finds an activity joined meanwhile', async () => {
     await open((b) => b.seedDoc('activities/a1', joined('ana', 1)));
     backend.seedDoc('activities/a2', joined('ana', 2));

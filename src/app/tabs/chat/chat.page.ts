@@ -59,7 +59,7 @@ export class ChatPage {
     if (!uid) return false;
     try {
       const [hosted, joined] = await this.chat.getRooms(uid);
-      const rooms = sortRooms(hosted, joined);
+      const rooms = await this.readableRooms(uid, sortRooms(hosted, joined));
       this.roomList.set(rooms);
       this.readHosts(rooms);
     } catch (error: unknown) {
@@ -98,6 +98,12 @@ export class ChatPage {
     if (!this.user()) await this.start();
     else await this.getAllActivities();
     await event.target.complete();
+  }
+
+  /** A joined room whose host blocked the user is closed to them: it leaves the list rather than show a line that opens on nothing. */
+  private async readableRooms(uid: string, rooms: Room[]): Promise<Room[]> {
+    const readable = await Promise.all(rooms.map((room) => room.user_id === uid || this.chat.canReadRoom(room.key)));
+    return rooms.filter((_room, index) => readable[index]);
   }
 
   private readHosts(rooms: Room[]): void {

@@ -57,14 +57,17 @@ describe('ChatWritePage', () => {
     activity?: FieldMap | null;
     room?: { [key: string]: PortValue };
     lang?: string;
+    /** People the reader blocked. */
+    blocked?: string[];
   }
 
-  async function open({ as = 'mia', activity = ROOM_DOC, room, lang = 'en' }: Setup = {}): Promise<void> {
+  async function open({ as = 'mia', activity = ROOM_DOC, room, lang = 'en', blocked = [] }: Setup = {}): Promise<void> {
     backend = new MemoryBackend();
     backend.signIn({ uid: as, emailVerified: true });
     for (const [uid, profile] of Object.entries(PEOPLE)) backend.seedDoc(`users/${uid}`, profile);
     if (activity) backend.seedDoc(`activities/${ROOM}`, activity);
     if (room) backend.seedTree(`chatrooms/${ROOM}/messages`, room);
+    for (const uid of blocked) backend.seedDoc(`users/${as}/blocked/${uid}`, { date: stamp(new Date(T)) });
     configureScreen(ChatWritePageModule, {
       backend,
       providers: [{ provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id: ROOM }) } } }],
@@ -205,11 +208,13 @@ describe('ChatWritePage', () => {
   });
 
   describe('sending', () => {
-    it.each<[string, string, string[]]>([
-      ['the host, with two members: two markers', 'hana', ['lou', 'mia']],
-      ['a member: the host and the other member, none for itself', 'mia', ['hana', 'lou']],
-    ])('%s', async (_case, as, marked) => {
-      await open({ as });
+    it.each<[string, string, string[], string[]]>([
+      ['the host, with two members: two markers', 'hana', [], ['lou', 'mia']],
+      ['a member: the host and the other member, none for itself', 'mia', [], ['hana', 'lou']],
+      ['the host who blocked a member: none for the blocked member', 'hana', ['lou'], ['mia']],
+      ['a member who blocked the host: none for the host', 'mia', ['hana', 'sam'], ['lou']],
+    ])('%s', async (_case, as, blocked, marked) => {
+      await open({ as, blocked });
       await type('See you at eight');
       sendButton().click();
       await settle(fixture);
@@ -228,9 +233,11 @@ describe('ChatWritePage', () => {
         if (marked.includes(uid)) {
           expect(marker).toMatchObject({ userSenderID: as, userSenderName: PEOPLE[as]['username'], unread: true });
           expect(typeof marker?.['timestamp']).toBe('number');
-        } else {
+        } else if (uid === as) {
           // The sender's own marker only ever holds `unread` false, set by its room's deliveries.
           expect(marker).toEqual({ unread: false });
+        } else {
+          expect(marker).toBeNull();
         }
       }
       expect(page.text.value).toBe('');
