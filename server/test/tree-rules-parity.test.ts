@@ -255,6 +255,11 @@ const CASES: Case[] = [
   ['a member the host blocked marks the host unread', 'bo', set('lastmessages/hana/meetup', summary('bo')), REFUSED],
   ['the other member marks the host unread', 'mia', set('lastmessages/hana/meetup', summary('mia')), ALLOWED],
   ['the host reads it', 'hana', read('chatrooms/meetup'), ALLOWED],
+  // A marker for someone the writer blocked stays allowed: it is the writer's own choice (her app
+  // writes none), the mirror lags the block list and a refusal would fail the whole send.
+  ['the host marks a member she blocked unread', 'hana', set('lastmessages/bo/meetup', summary('hana')), ALLOWED],
+  // Members cannot know the host's blocks; the blocked member's chat list leaves the room out.
+  ['the other member marks the blocked member unread', 'mia', set('lastmessages/bo/meetup', summary('mia')), ALLOWED],
   ['nobody reads the block mirror', 'hana', read(`${BLOCKS_MIRROR}/hana`), REFUSED],
   ['nobody writes the block mirror', 'bo', set(`${BLOCKS_MIRROR}/hana/bo`, null), REFUSED],
 
