@@ -205,6 +205,12 @@ describe('seedDemoData', () => {
       userSenderName: 'lucia_fdez',
     });
 
+    // In La Pedriza's room Carmen asked and Javier answered last: he has read her question, she has his answer to read.
+    const pedriza = 'demoMadridPedriza02';
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('javier')}/${pedriza}`)).toMatchObject({ userSenderName: 'carmen_lopez', unread: false });
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('carmen')}/${pedriza}`)).toMatchObject({ userSenderName: 'javi_ruiz', unread: true });
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('lucia')}/${pedriza}`)).toMatchObject({ userSenderName: 'javi_ruiz', unread: false });
+
     const pabloNotes = Object.values(childrenOf(store.treeGet(ANONYMOUS, `notifications/${uidOf.get('pablo')}`))).map(childrenOf);
     expect(pabloNotes).toContainEqual(
       expect.objectContaining({ type: 'request-activity', activityId: padel.id, title: 'sofia_nav', unread: expect.any(Boolean) }),

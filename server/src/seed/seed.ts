@@ -322,7 +322,7 @@ function writeRequest(
 function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>, from: number): void {
   if (activity.chat.length === 0) return;
   const parties = [activity.host, ...activity.confirmed];
-  const last = new Map<string, { sender: DemoUser; at: number }>();
+  const last = new Map<string, { sender: DemoUser; at: number; read: boolean }>();
   activity.chat.forEach((message, i) => {
     const sender = required(usersById, message.from);
     const at = from + i * 7 * 60_000;
@@ -332,15 +332,17 @@ function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string
       user_id: required(uids, message.from),
       userDetail: { photoURL: avatarImage(sender.avatar), username: sender.username },
     });
-    for (const party of parties) if (party !== message.from) last.set(party, { sender, at });
+    // The host has read its rooms; whoever writes has read what came before.
+    for (const party of parties) if (party !== message.from) last.set(party, { sender, at, read: party === activity.host });
+    const writer = last.get(message.from);
+    if (writer) writer.read = true;
   });
-  for (const [party, { sender, at }] of last) {
+  for (const [party, { sender, at, read }] of last) {
     tx.setTree(`lastmessages/${required(uids, party)}/${activity.id}`, {
       userSenderID: required(uids, sender.id),
       userSenderName: sender.username,
       timestamp: at,
-      // The host has read its rooms; the members have something new.
-      unread: party !== activity.host,
+      unread: !read,
     });
   }
 }
