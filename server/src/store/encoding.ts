@@ -6,6 +6,7 @@
  * element by element. The bytes 0x00 and 0x01 never occur in content:
  * 0x01 terminates, 0x02 escapes.
  */
+import { compareCodePoints } from '../../../common/code-points.js';
 import type { JsonValue } from '../../../common/protocol.js';
 import { unitOrdered } from '../../../common/tree-keys.js';
 
@@ -35,19 +36,6 @@ export function encodeText(value: string): string {
 function isTagged(value: { [key: string]: JsonValue }, tag: string): boolean {
   const keys = Object.keys(value);
   return keys.length === 1 && keys[0] === tag;
-}
-
-/** Sorts field names as the document store does: by UTF-8 bytes (code points). */
-export function compareCodePoints(a: string, b: string): number {
-  if (a === b) return 0;
-  const len = Math.min(a.length, b.length);
-  for (let i = 0; i < len; i++) {
-    const x = a.codePointAt(i) ?? 0;
-    const y = b.codePointAt(i) ?? 0;
-    if (x !== y) return x - y;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import { backendError } from '../errors';
+import { compareCodePoints } from '../../../../../common/code-points';
 import { newDocumentId } from '../../../../../common/ids';
 import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, PortValue, ServerMarker } from '../ports';
 import { MemoryLive } from './memory-live';
@@ -8,7 +9,6 @@ import {
   MemoryTimestamp,
   SERVER_TIMESTAMP,
   cloneValue,
-  compareCodePoints,
   compareDocValues,
   docValuesEqual,
   fieldAt,

@@ -1,3 +1,4 @@
+import { compareCodePoints } from '../../../../../common/code-points';
 import { backendError } from '../errors';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
 
@@ -160,19 +161,6 @@ export function fieldAt(data: FieldMap, segments: readonly string[]): PortValue 
     value = value[segment];
   }
   return value;
-}
-
-/** Text order of the hosted store: by code points (UTF-8 bytes). */
-export function compareCodePoints(a: string, b: string): number {
-  if (a === b) return 0;
-  const len = Math.min(a.length, b.length);
-  for (let i = 0; i < len; i++) {
-    const x = a.codePointAt(i) ?? 0;
-    const y = b.codePointAt(i) ?? 0;
-    if (x !== y) return x - y;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length;
 }
 
 function typeRank(value: PortValue): number {
