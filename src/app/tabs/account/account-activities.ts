@@ -1,6 +1,6 @@
-import { Activity, UserDoc } from '../../models';
+import { Activity, UserDoc, isListed } from '../../models';
 import { NEW_CATEGORY_KEY } from '../../../../common/domain';
-import { activityHasEnded } from '../../services/activity.service';
+import { activityHasEnded, combineActivities } from '../../services/activity.service';
 import { DbRecord } from '../../services/db.service';
 
 /** One row of the account screen's list: the activity and what the screen adds to it. */
@@ -55,4 +55,17 @@ export function sortNewestFirst(rows: ActivityRow[]): ActivityRow[] {
 
 export function isProposedCategory(activity: Pick<DbRecord<Activity>, 'category_id'>): boolean {
   return activity.category_id === NEW_CATEGORY_KEY;
+}
+
+/**
+ * Hosted then joined, each once, as the other lists show them, except that the
+ * host keeps their own activities an administrator hid: they are told it was
+ * removed by moderation rather than see it vanish.
+ */
+export function accountActivities(hosted: DbRecord<Activity>[], joined: DbRecord<Activity>[]): DbRecord<Activity>[] {
+  return [...combineActivities(hosted, joined), ...hosted.filter((activity) => !isListed(activity))];
+}
+
+export function isRemovedByModeration(activity: Pick<DbRecord<Activity>, 'hidden'>): boolean {
+  return !isListed(activity);
 }

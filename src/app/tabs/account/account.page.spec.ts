@@ -24,6 +24,7 @@ interface OverlayButton {
 }
 interface OverlayOptions {
   header?: string;
+  subHeader?: string;
   buttons: OverlayButton[];
   component?: unknown;
   componentProps?: Record<string, unknown>;
@@ -271,15 +272,28 @@ describe('AccountPage', () => {
       expect(text('[data-activity="p"] .pending-review')).toBe('CATEGORY_REJECTED');
     });
 
-    it('leaves out an activity an administrator hid', async () => {
+    it('marks an own activity an administrator hid as removed by moderation, and leaves out a hidden joined one', async () => {
       await open({
         seed: (backend) => {
           backend.seedDoc('activities/kept', hosted(1));
-          backend.seedDoc('activities/gone', hosted(2, { hidden: true }));
+          backend.seedDoc('activities/removed', hosted(2, { hidden: true, category_id: 'newCategory' }));
+          backend.seedDoc('activities/gone', joinedBy('host', 3, { hidden: true }));
         },
       });
-      expect(row('kept')).toBeTruthy();
-      expect(element().querySelector('[data-activity="gone"]')).toBeNull();
+      expect(rowKeys()).toEqual(['kept', 'removed']);
+      expect(text('[data-activity="removed"] .removed-note')).toBe('REMOVED_BY_MODERATION');
+      // The mark replaces the date line and the review note.
+      expect(row('removed').querySelector('.when')).toBeNull();
+      expect(row('removed').querySelector('.pending-review')).toBeNull();
+      expect(row('kept').querySelector('.removed-note')).toBeNull();
+    });
+
+    it('marks an own activity once an administrator hides it while the screen is shown', async () => {
+      await open({ seed: (backend) => backend.seedDoc('activities/a', hosted(1)) });
+      expect(row('a').querySelector('.removed-note')).toBeNull();
+      backend.seedDoc('activities/a', hosted(1, { hidden: true }));
+      await settle(fixture, 3);
+      expect(text('[data-activity="a"] .removed-note')).toBe('REMOVED_BY_MODERATION');
     });
 
     it("shows each host's picture, the placeholder while there is none", async () => {
@@ -360,6 +374,16 @@ describe('AccountPage', () => {
 
       sheet.buttons[0].handler!();
       expect(nav.navigateForward).toHaveBeenCalledWith(['/activity-detail', 'own']);
+    });
+
+    it('on an own activity removed by moderation says so and offers only to delete it, not its detail', async () => {
+      await open({ seed: (backend) => backend.seedDoc('activities/removed', hosted(1, { description: 'Spam', hidden: true })) });
+      row('removed').click();
+      await settle(fixture, 3);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      const sheet = sheets.create.mock.calls[0][0];
+      expect([sheet.header, sheet.subHeader]).toEqual(['Spam', 'REMOVED_BY_MODERATION']);
+      expect(sheet.buttons.map((b) => b.text)).toEqual(['DELETE', 'Cancel']);
     });
 
     it('reports a refused deletion in an alert headed "Error"', async () => {

@@ -7,12 +7,21 @@ import { combineLatest, firstValueFrom } from 'rxjs';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RATED, RATING_TITLE, RatingComponent } from '../../components/rating/rating.component';
 import { Activity, UserDoc, ratingAverage } from '../../models';
-import { ActivityService, activityHasEnded, combineActivities } from '../../services/activity.service';
+import { ActivityService, activityHasEnded } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
-import { ActivityRow, isOwnActivity, isProposedCategory, sheetHeader, sortNewestFirst, toRow } from './account-activities';
+import {
+  ActivityRow,
+  accountActivities,
+  isOwnActivity,
+  isProposedCategory,
+  isRemovedByModeration,
+  sheetHeader,
+  sortNewestFirst,
+  toRow,
+} from './account-activities';
 import { PopoverComponent } from './popover/popover.component';
 import { ModerationService } from '../../services/moderation.service';
 
@@ -152,7 +161,7 @@ export class AccountPage {
     combineLatest([hosted$, joined$])
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: ([hosted, joined]) => this.showActivities(combineActivities(hosted, joined)),
+        next: ([hosted, joined]) => this.showActivities(accountActivities(hosted, joined)),
         error: (error: unknown) => {
           console.log('The activities could not be read', error);
           this.loading.set(false);
@@ -195,12 +204,15 @@ export class AccountPage {
     this.events.publish('rated', true);
   }
 
+  /** An activity removed by moderation has no detail to show: the sheet says why and offers only to delete it. */
   async presentActionSheet(row: ActivityRow): Promise<void> {
-    const [showDetail, remove] = await this.utils.translateTexts(['SHOW_DETAIL', 'DELETE']);
+    const [showDetail, remove, removed] = await this.utils.translateTexts(['SHOW_DETAIL', 'DELETE', 'REMOVED_BY_MODERATION']);
+    const removedByModeration = this.isRemoved(row);
     const sheet = await this.actionSheetCtrl.create({
       header: sheetHeader(row.description ?? ''),
+      subHeader: removedByModeration ? removed : undefined,
       buttons: [
-        { text: showDetail, icon: 'eye', handler: () => this.openDetail(row) },
+        ...(removedByModeration ? [] : [{ text: showDetail, icon: 'eye', handler: () => this.openDetail(row) }]),
         { text: remove, role: 'destructive', icon: 'trash', handler: () => void this.presentAlertConfirm(row) },
         { text: 'Cancel', role: 'cancel', icon: 'close' },
       ],
@@ -226,6 +238,10 @@ export class AccountPage {
 
   isProposed(row: ActivityRow): boolean {
     return isProposedCategory(row);
+  }
+
+  isRemoved(row: ActivityRow): boolean {
+    return isRemovedByModeration(row);
   }
 
   isRejected(row: ActivityRow): boolean {
