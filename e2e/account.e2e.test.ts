@@ -4,8 +4,11 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../common/protocol';
+import { type ActivityPlan, HOUR, newsEntries, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
+import { launchBrowser, screenshot } from './support/browser';
+import { MADRID, type Person, call, phoneOf, postJson, signUp } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 let backend: Backend;
@@ -21,110 +24,45 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-interface Account {
-  uid: string;
-  token: string;
-  email: string;
-}
-
-async function post(path: string, body: Json, token?: string): Promise<Json> {
-  const answer = await fetch(`${backend.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const result = (await answer.json()) as Json;
-  if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(result)}`);
-  return result;
-}
-
-const api = (verb: string, body: Json, account: Account): Promise<Json> => post(`/api/v1/${verb}`, body, account.token);
-
 /** An e-mail account with a finished profile, as the sign-up wizard leaves it (address not verified). */
-async function createAccount(name: string, username: string, picture: string): Promise<Account> {
-  const email = `${username}@example.com`;
-  const session = (await post('/api/v1/auth/signUp', { email, password: 'secret-123' })) as {
-    token: string;
-    user: { uid: string };
-  };
-  const account = { uid: session.user.uid, token: session.token, email };
-  await api(
-    'doc.set',
-    {
-      path: `users/${account.uid}`,
-      data: {
-        email,
-        username,
-        displayName: name,
-        displayNameUpper: name.toUpperCase(),
-        gender: 'f',
-        age: '25 - 30',
-        photoURL: `/assets/demo/${picture}`,
-      },
-    },
-    account,
-  );
-  await api(
-    'tree.update',
-    { path: '/', values: { [`users_public/${account.uid}`]: { email, username }, [`usernames/${username}`]: account.uid } },
-    account,
-  );
-  return account;
-}
+const createAccount = (name: string, username: string, picture: string): Promise<Person> =>
+  signUp(backend, username, { displayName: name, photoURL: `/assets/demo/${picture}` });
 
-const HOUR = 3_600_000;
-const at = (millis: number): Json => ({ $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: 0 } });
-const PLACE = 'gn:3117735';
+const at = (millis: number): JsonValue => ({ $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: 0 } });
+const PLACE = MADRID.place_id;
 const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
 const COFFEE = { key: 'coffee', name_es: 'Café', name_en: 'Coffee', image: '/assets/categories/coffee.svg' };
 
 /** Publishes an activity as the create dialog does: the document, then its `news_posts` entries (the tree takes them only for an activity that exists). */
 async function publish(
-  host: Account,
+  host: Person,
   id: string,
-  fields: { description: string; category: typeof HIKING; startsIn: number; endsIn: number; ages: string[]; genders: string[] },
+  fields: { description: string; category: typeof HIKING; startsIn: number; endsIn: number; ages: string[]; genders: ('f' | 'm')[] },
 ): Promise<string[]> {
-  const newsPaths = fields.ages.flatMap((band) =>
-    fields.genders.map((code) => `news_posts/${PLACE}/${band.replace(/\s/g, '')}/${code}/${fields.category.key}/${id}`),
-  );
   const start = new Date(Date.now() + fields.startsIn * HOUR);
   const pad = (n: number): string => String(n).padStart(2, '0');
-  await api(
-    'doc.set',
-    {
-      path: `activities/${id}`,
-      data: {
-        description: fields.description,
-        category_id: fields.category.key,
-        category_detail: fields.category,
-        gender: Object.fromEntries(fields.genders.map((code) => [code, true])),
-        age: fields.ages,
-        costs: 'i_costs',
-        date_start: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}`,
-        time_start: `${pad(start.getHours())}:${pad(start.getMinutes())}:00`,
-        datetime_start: at(start.getTime()),
-        datetime_end: at(Date.now() + fields.endsIn * HOUR),
-        city_name: 'Madrid, Spain',
-        location: { $geopoint: { latitude: 40.4168, longitude: -3.7038 } },
-        place_id: PLACE,
-        user_id: host.uid,
-        date_publish: { $serverTimestamp: true },
-      },
-    },
-    host,
-  );
-  await api('tree.update', { path: '/', values: Object.fromEntries(newsPaths.map((path) => [path, true])) }, host);
-  return newsPaths;
+  const plan: ActivityPlan = {
+    id,
+    description: fields.description,
+    category: fields.category,
+    gender: Object.fromEntries(fields.genders.map((code) => [code, true])),
+    age: fields.ages,
+    start: start.getTime(),
+    lengthMs: (fields.endsIn - fields.startsIn) * HOUR,
+    timeStart: `${pad(start.getHours())}:${pad(start.getMinutes())}:00`,
+    location: { latitude: MADRID.latitude, longitude: MADRID.longitude },
+    meeting: null,
+    news: true,
+    // The phone's own calendar day.
+    extra: { date_start: `${start.getFullYear()}-${pad(start.getMonth() + 1)}-${pad(start.getDate())}` },
+  };
+  await publishActivity(backend, host, plan);
+  return newsEntries(plan);
 }
 
 /** Opens the app already signed in: the session token is where the app keeps it. */
-async function openSignedIn(account: Account, locale = 'en-US'): Promise<Page> {
-  const { context, page } = await newPhone(browser, backend.url, { locale });
-  await context.addInitScript((token) => {
-    if (!localStorage.getItem('CapacitorStorage.qova.session')) localStorage.setItem('CapacitorStorage.qova.session', token);
-  }, account.token);
+async function openSignedIn(account: Person, locale = 'en-US'): Promise<Page> {
+  const { page } = await phoneOf(browser, backend, account, { locale });
   await page.goto('/tabs/tabs/account');
   await page.waitForURL('**/tabs/tabs/account');
   await account$(page).locator('.display-name').waitFor();
@@ -153,14 +91,14 @@ async function chooseLanguage(page: Page, label: 'Español' | 'English', changeL
 }
 
 describe('account screen and tab shell', () => {
-  let me: Account;
-  let host: Account;
+  let me: Person;
+  let host: Person;
   let page: Page;
 
   beforeAll(async () => {
     me = await createAccount('Lucía Fernández', 'lucia_f', 'avatar03.png');
     host = await createAccount('Marta Ruiz', 'marta_r', 'avatar07.png');
-    await post('/api/v1/auth/sendVerification', { lang: 'en' }, me.token);
+    await postJson(backend, '/api/v1/auth/sendVerification', { lang: 'en' }, me.token);
 
     // Marta's hike ended yesterday and Lucía took part without rating it: she asked to join
     // while it lay ahead, Marta confirmed her, and the hike then moved to yesterday.
@@ -172,7 +110,8 @@ describe('account screen and tab shell', () => {
       ages: ['25 - 30'],
       genders: ['f'],
     });
-    await api(
+    await call(
+      backend,
       'doc.set',
       {
         path: `activities/hike-ended/requests/${me.uid}`,
@@ -187,7 +126,8 @@ describe('account screen and tab shell', () => {
       },
       me,
     );
-    await api(
+    await call(
+      backend,
       'doc.update',
       {
         path: `activities/hike-ended/requests/${me.uid}`,
@@ -195,10 +135,11 @@ describe('account screen and tab shell', () => {
       },
       host,
     );
-    await api('doc.update', { path: 'activities/hike-ended', data: { [`members.${me.uid}`]: true } }, host);
+    await call(backend, 'doc.update', { path: 'activities/hike-ended', data: { [`members.${me.uid}`]: true } }, host);
     const yesterday = new Date(Date.now() - 30 * HOUR);
     const pad = (n: number): string => String(n).padStart(2, '0');
-    await api(
+    await call(
+      backend,
       'doc.update',
       {
         path: 'activities/hike-ended',
@@ -220,7 +161,8 @@ describe('account screen and tab shell', () => {
       ages: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'],
       genders: ['f', 'm'],
     });
-    await api(
+    await call(
+      backend,
       'doc.set',
       {
         path: `activities/coffee-own/requests/${host.uid}`,
@@ -235,7 +177,8 @@ describe('account screen and tab shell', () => {
       },
       host,
     );
-    await api(
+    await call(
+      backend,
       'tree.set',
       {
         path: 'chatrooms/coffee-own/messages/-first',
@@ -357,7 +300,7 @@ describe('account screen and tab shell', () => {
 
   it("deletes the host's own activity with everything registered for it after the confirmation", async () => {
     const screen = account$(page);
-    const coffeeCount = (): Promise<Json> => api('tree.get', { path: `count_post/${PLACE}/25-30/m/coffee` }, me);
+    const coffeeCount = (): Promise<unknown> => call(backend, 'tree.get', { path: `count_post/${PLACE}/25-30/m/coffee` }, me);
     await expect.poll(coffeeCount).toEqual({ value: 1 });
 
     await screen.locator('[data-activity="coffee-own"]').click();
@@ -372,9 +315,11 @@ describe('account screen and tab shell', () => {
     await alert.locator('button', { hasText: 'Delete' }).click();
 
     await screen.locator('[data-activity="coffee-own"]').waitFor({ state: 'detached' });
-    await expect(api('doc.get', { path: 'activities/coffee-own' }, me)).resolves.toMatchObject({ exists: false });
+    await expect(call(backend, 'doc.get', { path: 'activities/coffee-own' }, me)).resolves.toMatchObject({ exists: false });
     // The requester may always read its own request: it is gone too.
-    await expect(api('doc.get', { path: `activities/coffee-own/requests/${host.uid}` }, host)).resolves.toMatchObject({ exists: false });
+    await expect(call(backend, 'doc.get', { path: `activities/coffee-own/requests/${host.uid}` }, host)).resolves.toMatchObject({
+      exists: false,
+    });
     // The registrations are gone, so the city's count of new coffee meetings falls.
     await expect.poll(coffeeCount).not.toEqual({ value: 1 });
     // Someone else's activity that the user joined stays listed.
