@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable, catchError, firstValueFrom, map, of } from 'rxjs';
 import { backendError } from './backend/errors';
 import { DbService } from './db.service';
 import { UserService } from './user.service';
@@ -26,6 +26,19 @@ export class BlockService {
       console.log('The block list could not be read', error);
       return new Set();
     }
+  }
+
+  /** The same, live: a block made on another screen reaches a list that stays open underneath. */
+  blockedIds$(): Observable<Set<string>> {
+    const uid = this.currentUid();
+    if (!uid) return of(new Set<string>());
+    return this.db.getCollectionsQuery(`users/${uid}/blocked`, {}).pipe(
+      map((blocks) => new Set(blocks.map((block) => block.key))),
+      catchError((error: unknown) => {
+        console.log('The block list could not be followed', error);
+        return of(new Set<string>());
+      }),
+    );
   }
 
   async isBlocked(otherUid: string): Promise<boolean> {

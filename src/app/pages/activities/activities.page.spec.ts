@@ -291,6 +291,28 @@ describe('ActivitiesPage', () => {
       expect(keys()).toEqual(['mine', 'older']);
     });
 
+    it('follows the block list: a host blocked meanwhile leaves at once, and comes back once unblocked', async () => {
+      backend.seedDoc('activities/mine', activity(1));
+      backend.seedDoc('activities/theirs', activity(2, { user_id: 'rude' }));
+      await open();
+      expect(keys()).toEqual(['mine', 'theirs']);
+
+      backend.seedDoc('users/me/blocked/rude', { date: stamp(new Date()) });
+      await settle();
+      expect(keys()).toEqual(['mine']);
+
+      await backend.docs.delete('users/me/blocked/rude');
+      await settle();
+      expect(keys()).toEqual(['mine', 'theirs']);
+    });
+
+    it('shows the list when the block list cannot be read, as without blocks', async () => {
+      backend.seedDoc('activities/mine', activity(1));
+      backend.failOn('read', 'users/me/blocked');
+      await open();
+      expect(keys()).toEqual(['mine']);
+    });
+
     it('drops a card as soon as an administrator hides its activity', async () => {
       seedActivities(2);
       await open();

@@ -1,9 +1,10 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
-import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, switchMap } from 'rxjs';
+import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
 import { Activity, Category, UserDoc, isListed } from '../../models';
 import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -66,8 +67,10 @@ export class ActivitiesPage {
   private scrollWaiting: InfiniteScrollCustomEvent['target'] | null = null;
   /** Hosts asked for already, so that each is read once. */
   private readonly hostReads = new Set<string>();
-  /** People the user blocked: their activities are not shown. */
+  /** People the user blocked, followed live: their activities are not shown. */
   private blocked = new Set<string>();
+  /** The latest delivery, shown again when the block list changes. */
+  private delivered: DbRecord<Activity>[] | null = null;
   /** Activities delivered but not shown (hidden, or by someone blocked), so the scroll knows they will not appear. */
   private readonly leftOut = new Set<string>();
 
@@ -75,9 +78,11 @@ export class ActivitiesPage {
     addIcons({ starOutline });
     inject(DestroyRef).onDestroy(() => this.suscription?.unsubscribe());
     void this.getCategory(this.id_category);
-    Promise.all([this.userS.getUserInfo(), this.blocks.blockedIds()]).then(
-      ([user, blocked]) => {
-        this.blocked = blocked;
+    const blocked$ = this.blocks.blockedIds$().pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    blocked$.pipe(takeUntilDestroyed()).subscribe((blocked) => this.blockedChanged(blocked));
+    // The first cards wait for the block list, so that no blocked person's activity shows for a moment.
+    Promise.all([this.userS.getUserInfo(), firstValueFrom(blocked$)]).then(
+      ([user]) => {
         this.user.set(user);
         this.getLastActivity();
       },
@@ -182,9 +187,19 @@ export class ActivitiesPage {
     return endBadge(card.expiry);
   }
 
+  /** Someone blocked from a profile meanwhile leaves the list at once; someone unblocked comes back. */
+  private blockedChanged(blocked: Set<string>): void {
+    this.blocked = blocked;
+    if (this.delivered) this.show(this.delivered);
+  }
+
   private show(delivered: DbRecord<Activity>[]): void {
+    this.delivered = delivered;
     const shown = delivered.filter((activity) => isListed(activity) && !this.blocked.has(activity.user_id ?? ''));
-    for (const activity of delivered) if (!shown.includes(activity)) this.leftOut.add(activity.key);
+    for (const activity of delivered) {
+      if (shown.includes(activity)) this.leftOut.delete(activity.key);
+      else this.leftOut.add(activity.key);
+    }
     const kept = this.activities().filter((card) => !this.leftOut.has(card.key));
     const cards = mergeCards(kept, shown, new Date());
     for (const card of cards) this.readHost(card.user_id);
