@@ -218,6 +218,12 @@ describe('ActivityDetailPage', () => {
         'REQUEST_SENDED',
         false,
       ],
+      [
+        'left before: nobody is asked to wait for the host',
+        { seed: (b) => b.seedDoc('activities/a1/requests/guest', { activity_id: 'a1', status: 'left' }) },
+        'YOU_LEFT',
+        false,
+      ],
       ['allowed', {}, 'REQUEST_SENT', true],
     ])('a tap when %s', async (_case, setup, message, writes) => {
       await open(setup);

@@ -200,7 +200,9 @@ export class ActivityDetailPage {
     });
     if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS);
     if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS);
-    if (check === 'already-sent') return this.utils.showToast('REQUEST_SENDED', 'bottom', TOAST_MS);
+    // Someone who left has no reply to wait for.
+    if (check === 'already-sent')
+      return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS);
 
     this.sending = true;
     this.showBtnRequest.set(false);
