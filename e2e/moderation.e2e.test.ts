@@ -166,6 +166,25 @@ describe('the moderation queue', () => {
     expect(
       await refused(call(backend, 'doc.set', { path: `activities/${REPORTED}/requests/${reporters[1].uid}`, data: request }, reporters[1])),
     ).toBe(true);
+
+    // Its host still finds it on the account screen, marked as removed by moderation, with no detail to open.
+    const { page: hostPhone } = await phoneOf(browser, backend, host);
+    await hostPhone.goto('/tabs/tabs/account');
+    const row = shownScreen(hostPhone, 'app-account').locator(`[data-activity="${REPORTED}"]`);
+    await expect(row.locator('.removed-note').textContent()).resolves.toBe('Removed by moderation');
+    expect(await row.locator('.when').count()).toBe(0);
+    await screenshot(hostPhone, 'moderation-05b-removed-on-account');
+    await expectAccessible(hostPhone, 'account screen with a removed activity');
+    await row.click();
+    const sheet = hostPhone.locator('ion-action-sheet');
+    await sheet.locator('.action-sheet-sub-title', { hasText: 'Removed by moderation' }).waitFor();
+    const choices = await sheet.locator('button.action-sheet-button').allTextContents();
+    expect(choices.map((choice) => choice.trim())).toEqual(['Delete', 'Cancel']);
+    await screenshot(hostPhone, 'moderation-05c-removed-sheet');
+    await expectAccessible(hostPhone, 'sheet of a removed activity');
+    await sheet.locator('button', { hasText: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(hostPhone.url()).toContain('/tabs/tabs/account');
   });
 
   it('lets an administrator approve a proposed category in both languages: the activity and its count move to it', async () => {
