@@ -9,7 +9,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +18,7 @@ import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/
 import { Accounts } from '../src/auth/accounts.js';
 import { Files, MAX_FILE_BYTES } from '../src/files/files.js';
 import { filesRoutes } from '../src/files/routes.js';
+import { freePort } from '../../testing/emulators.js';
 
 // The table
 
@@ -146,17 +146,6 @@ function whyStorageEmulatorMissing(): string | null {
   const cache = join(homedir(), '.cache', 'firebase', 'emulators');
   const runtime = existsSync(cache) && readdirSync(cache).some((name) => /^cloud-storage-rules-runtime.*\.jar$/.test(name));
   return runtime ? null : 'the Storage rules runtime of firebase-tools has not been downloaded';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts the emulator in a process group of its own, resolved once it answers. */
