@@ -260,6 +260,7 @@ const CASES: Case[] = [
   ['the host marks a member she blocked unread', 'hana', set('lastmessages/bo/meetup', summary('hana')), ALLOWED],
   // Members cannot know the host's blocks; the blocked member's chat list leaves the room out.
   ['the other member marks the blocked member unread', 'mia', set('lastmessages/bo/meetup', summary('mia')), ALLOWED],
+  ['the blocked member keeps that marker read', 'bo', set('lastmessages/bo/meetup/unread', false), ALLOWED],
   ['nobody reads the block mirror', 'hana', read(`${BLOCKS_MIRROR}/hana`), REFUSED],
   ['nobody writes the block mirror', 'bo', set(`${BLOCKS_MIRROR}/hana/bo`, null), REFUSED],
 

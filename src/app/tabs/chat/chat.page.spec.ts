@@ -179,6 +179,24 @@ describe('ChatPage', () => {
       expect(keys()).toEqual(expected);
     });
 
+    it('keeps the marker of a closed room read, also when another member marks it unread again, so the tab badge does not count it', async () => {
+      const unread = { userSenderID: 'bea', userSenderName: 'bea_b', timestamp: T, unread: true };
+      await open((b) => {
+        b.seedDoc('activities/open', joined('ana', 1));
+        b.seedDoc('activities/closed', joined('bea', 2));
+        b.seedTree(`lastmessages/${UID}/open`, unread);
+        b.seedTree(`lastmessages/${UID}/closed`, unread);
+        b.failOn('read', 'chatrooms/closed', 'permission-denied');
+      });
+      expect(backend.readTree(`lastmessages/${UID}/closed/unread`)).toBe(false);
+      expect(backend.readTree(`lastmessages/${UID}/open/unread`)).toBe(true);
+
+      backend.seedTree(`lastmessages/${UID}/closed`, { ...unread, timestamp: T + 1 });
+      await settle(fixture);
+      expect(backend.readTree(`lastmessages/${UID}/closed/unread`)).toBe(false);
+      expect(keys()).toEqual(['open']);
+    });
+
     it("never asks about the rooms the user hosts", async () => {
       await open((b) => {
         b.seedDoc('activities/h1', activity(UID, 1));

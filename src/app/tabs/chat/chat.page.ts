@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { LastMessage, UserDoc } from '../../models';
-import { ChatService, Room } from '../../services/chat.service';
+import { ChatService, Marker, Room } from '../../services/chat.service';
 import { DbRecord } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { RoomLine, markersByRoom, roomLines, sortRooms } from './chat-rooms';
@@ -35,6 +35,8 @@ export class ChatPage {
   private readonly hosts = signal<ReadonlyMap<string, DbRecord<UserDoc>>>(new Map());
   private readonly markers = signal<ReadonlyMap<string, Partial<LastMessage>>>(new Map());
   private badges: Subscription | null = null;
+  /** Joined rooms whose host blocked the user: left out, and their markers kept read so the tab badge does not count them. */
+  private readonly closedRooms = new Set<string>();
 
   readonly rooms = computed<RoomLine[]>(() => roomLines(this.roomList() ?? [], this.hosts(), this.markers()));
 
@@ -79,7 +81,10 @@ export class ChatPage {
       .markers(uid)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
-        next: (markers) => this.markers.set(markersByRoom(markers)),
+        next: (markers) => {
+          this.clearClosedMarkers(uid, markers);
+          this.markers.set(markersByRoom(markers));
+        },
         error: (error: unknown) => console.log('The unread markers could not be read', error),
       });
   }
@@ -103,7 +108,17 @@ export class ChatPage {
   /** A joined room whose host blocked the user is closed to them: it leaves the list rather than show a line that opens on nothing. */
   private async readableRooms(uid: string, rooms: Room[]): Promise<Room[]> {
     const readable = await Promise.all(rooms.map((room) => room.user_id === uid || this.chat.canReadRoom(room.key)));
+    rooms.forEach((room, index) => (readable[index] ? this.closedRooms.delete(room.key) : this.closedRooms.add(room.key)));
     return rooms.filter((_room, index) => readable[index]);
+  }
+
+  /** The other members still mark a closed room unread (they cannot know the host's blocks). */
+  private clearClosedMarkers(uid: string, markers: Marker[]): void {
+    for (const marker of markers) {
+      if (marker.unread === true && this.closedRooms.has(marker.key)) {
+        this.chat.markRead(uid, marker.key).catch((error: unknown) => console.log('A closed room could not be marked read', error));
+      }
+    }
   }
 
   private readHosts(rooms: Room[]): void {
