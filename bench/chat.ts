@@ -17,9 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { AGE_BANDS } from '../common/domain.js';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type ServerMessage } from '../common/protocol.js';
-import { type Person, registered } from './rest.js';
+import { type Person, RUNNING, activityDocument, registered } from './rest.js';
 import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -80,24 +79,7 @@ async function inParallel<T, R>(items: T[], width: number, work: (item: T, index
 
 /** An activity two days ahead, hosted by `host`, and its guests confirmed as the join screens do it. */
 async function openRoom(url: string, room: string, host: Person, guests: Person[]): Promise<void> {
-  const start = Date.now() + 48 * HOUR;
-  const activity = {
-    description: `Chat bench room ${room}`,
-    category_id: 'running',
-    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
-    gender: { f: true, m: true },
-    age: [...AGE_BANDS],
-    costs: 'i_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '19:00:00',
-    datetime_start: { $timestamp: { seconds: Math.floor(start / 1000), nanoseconds: 0 } },
-    datetime_end: { $timestamp: { seconds: Math.floor(start / 1000) + 7200, nanoseconds: 0 } },
-    city_name: 'Madrid, Spain',
-    location: { $geopoint: { latitude: 40.42, longitude: -3.7 } },
-    place_id: 'gn:3117735',
-    user_id: host.uid,
-    date_publish: { $serverTimestamp: true },
-  };
+  const activity = activityDocument(host.uid, { description: `Chat bench room ${room}`, category: RUNNING, start: Date.now() + 48 * HOUR });
   await must(url, 'doc.set', { path: `activities/${room}`, data: activity }, host.token);
   for (const guest of guests) {
     const request = {

@@ -9,38 +9,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { AGE_BANDS } from '../common/domain.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
 import { LIVE_PATH } from '../common/protocol.js';
-import { type Account, account, post } from './rest.js';
+import { type Account, RUNNING, SERVER_TIME, account, activityDocument, post } from './rest.js';
 import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
 const HOUR = 3_600_000;
 
-const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } });
-const SERVER_TIME: JsonValue = { $serverTimestamp: true };
-
-function activity(host: string, i: number): { [field: string]: JsonValue } {
-  const start = Date.now() + 48 * HOUR + i * 60_000;
-  return {
-    description: `Evening run number ${i}`,
-    category_id: 'running',
-    category_detail: { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' },
-    gender: { f: true, m: true },
-    age: [...AGE_BANDS],
-    costs: 'i_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '19:00:00',
-    datetime_start: stamp(start),
-    datetime_end: stamp(start + 2 * HOUR),
-    city_name: 'Madrid, Spain',
-    location: { $geopoint: { latitude: 40.42, longitude: -3.7 } },
-    place_id: 'gn:3117735',
-    user_id: host,
-    date_publish: SERVER_TIME,
-  };
-}
+const activity = (host: string, i: number): { [field: string]: JsonValue } =>
+  activityDocument(host, { description: `Evening run number ${i}`, category: RUNNING, start: Date.now() + 48 * HOUR + i * 60_000 });
 
 /** One person's live notifications list; resolves each wait once an entry about the given activity arrives. */
 async function notificationsOf(url: string, person: Account): Promise<{ arrival(activityId: string): Promise<void>; close(): void }> {

@@ -21,41 +21,27 @@ import { meetingPath, publicPoint } from '../common/meeting-point.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
 import { LIVE_PATH } from '../common/protocol.js';
 import { Store } from '../server/src/store/store.js';
-import { type Account, account, post } from './rest.js';
+import { type Account, MADRID, account, activityDocument, post, stamp } from './rest.js';
 import { random, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
 const HOUR = 3_600_000;
-const MADRID = 'gn:3117735';
 const CATEGORY = 'sports';
 const P95_TARGET_MS = 50;
 const RATIO_TARGET = 2;
 const FIRST_PAGE = 4;
 
-const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 const point = (latitude: number, longitude: number): JsonValue => ({ $geopoint: { latitude, longitude } });
+const SPORTS = { key: CATEGORY, name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' };
 
 /** An activity of the category in Madrid for everyone; `published` is a time, or the server's. */
-function activity(host: string, i: number, published: JsonValue): { [field: string]: JsonValue } {
-  const start = Date.now() + 48 * HOUR + i * 60_000;
-  return {
+const activity = (host: string, i: number, published: JsonValue): { [field: string]: JsonValue } =>
+  activityDocument(host, {
     description: `Football game number ${i}`,
-    category_id: CATEGORY,
-    category_detail: { key: CATEGORY, name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' },
-    gender: { f: true, m: true },
-    age: [...AGE_BANDS],
-    costs: 'i_costs',
-    date_start: new Date(start).toISOString().slice(0, 10),
-    time_start: '19:00:00',
-    datetime_start: stamp(start),
-    datetime_end: stamp(start + 2 * HOUR),
-    city_name: 'Madrid, Spain',
-    location: point(40.42, -3.7),
-    place_id: MADRID,
-    user_id: host,
-    date_publish: published,
-  };
-}
+    category: SPORTS,
+    start: Date.now() + 48 * HOUR + i * 60_000,
+    published,
+  });
 
 function newsEntries(activityId: string): { [path: string]: true } {
   const entries: { [path: string]: true } = {};

@@ -1,5 +1,11 @@
-/** REST calls and accounts of a spawned backend, for benchmarks that write as real users do. */
+/** REST calls, people and activities of a spawned backend, for benchmarks that write as real users do. */
+import { AGE_BANDS } from '../common/domain.js';
 import { API_PREFIX, type JsonValue } from '../common/protocol.js';
+
+const HOUR = 3_600_000;
+export const MADRID = 'gn:3117735';
+export const SERVER_TIME: JsonValue = { $serverTimestamp: true };
+export const stamp = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
 export interface Account {
   uid: string;
@@ -57,4 +63,42 @@ export async function registered(url: string, username: string, profile: { [fiel
     token,
   );
   return { uid, token, username };
+}
+
+export interface Category {
+  key: string;
+  name_es: string;
+  name_en: string;
+  image: string;
+}
+
+export const RUNNING: Category = { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' };
+
+/** A two-hour activity in Madrid open to everyone, as the create dialog writes it; `published` is a time, or the server's. */
+export function activityDocument(
+  host: string,
+  {
+    description,
+    category,
+    start,
+    published = SERVER_TIME,
+  }: { description: string; category: Category; start: number; published?: JsonValue },
+): { [field: string]: JsonValue } {
+  return {
+    description,
+    category_id: category.key,
+    category_detail: { ...category },
+    gender: { f: true, m: true },
+    age: [...AGE_BANDS],
+    costs: 'i_costs',
+    date_start: new Date(start).toISOString().slice(0, 10),
+    time_start: '19:00:00',
+    datetime_start: stamp(start),
+    datetime_end: stamp(start + 2 * HOUR),
+    city_name: 'Madrid, Spain',
+    location: { $geopoint: { latitude: 40.42, longitude: -3.7 } },
+    place_id: MADRID,
+    user_id: host,
+    date_publish: published,
+  };
 }
