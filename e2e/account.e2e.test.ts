@@ -7,22 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../common/protocol';
 import { type ActivityPlan, HOUR, newsEntries, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import { MADRID, type Person, call, phoneOf, postJson, signUp } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+beforeAll(async () => ({ backend, browser } = await openStage()));
+afterAll(() => closeStage({ backend, browser }));
 
 /** An e-mail account with a finished profile, as the sign-up wizard leaves it (address not verified). */
 const createAccount = (name: string, username: string, picture: string): Promise<Person> =>

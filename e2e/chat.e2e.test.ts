@@ -9,9 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { enabledButton, launchBrowser, screenshot, shownScreen } from './support/browser';
+import { enabledButton, screenshot, shownScreen } from './support/browser';
 import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 const ACTIVITY = 'tapasTour01';
 
@@ -75,8 +76,7 @@ async function write(page: Page, text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ QOVA_SEED: 'categories' });
-  browser = await launchBrowser();
+  ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' }));
   host = await signUp(backend, 'hana_host', { city: MADRID, photoURL: 'assets/demo/avatar03.png' }, { verified: true });
   member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar05.png' }, { verified: true });
   outsider = await signUp(backend, 'sam_outsider', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar07.png' }, { verified: true });
@@ -84,10 +84,7 @@ beforeAll(async () => {
   await join(member, host);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => closeStage({ backend, browser }));
 
 describe('chat', () => {
   it('carries a message and its answer between the host and a member, live', async () => {

@@ -6,21 +6,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, newPhone, screenshot } from './support/browser';
-import { type Backend, startBackend } from './support/server';
+import { newPhone, screenshot } from './support/browser';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+beforeAll(async () => ({ backend, browser } = await openStage()));
+afterAll(() => closeStage({ backend, browser }));
 
 describe('the content policy', () => {
   it('lets the app start, styled, with no violation', async () => {

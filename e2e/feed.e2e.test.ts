@@ -7,9 +7,10 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import { type Person, call, phoneOf, signUp } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 const MADRID = 'gn:3117735';
 const BARCELONA = 'gn:3128760';
@@ -50,15 +51,8 @@ const picker = (page: Page): Locator => page.locator('ion-modal app-select-page'
 const tile = (feed: Locator, grid: 'favorites' | 'all', key: string): Locator =>
   feed.locator(`.tiles.${grid} app-category-tile[data-key="${key}"]`);
 
-beforeAll(async () => {
-  backend = await startBackend({ QOVA_SEED: 'categories' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+beforeAll(async () => ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' })));
+afterAll(() => closeStage({ backend, browser }));
 
 describe('the feed', () => {
   it('takes a newcomer from no city to Madrid, keeps a favourite on top and counts what another user publishes', async () => {

@@ -8,9 +8,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, screenshot, shownScreen } from './support/browser';
+import { screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 const ACTIVITY = 'surfAtDawn01';
 
@@ -59,17 +60,13 @@ async function openDetail(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ QOVA_SEED: 'categories' });
-  browser = await launchBrowser();
+  ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' }));
   host = await signUp(backend, 'hana_host', { city: MADRID, photoURL: 'assets/demo/avatar03.png' }, { verified: true });
   guest = await signUp(backend, 'gus_guest', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar05.png' }, { verified: true });
   await publish(host);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => closeStage({ backend, browser }));
 
 describe('joining an activity', () => {
   it('goes from the request to the confirmation for two people, live', async () => {

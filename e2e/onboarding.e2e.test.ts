@@ -8,8 +8,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
 import { expectAccessible } from './support/axe';
-import { enabledButton, fillIon, ionInput, launchBrowser, newPhone, screenshot, shownScreen } from './support/browser';
-import { type Backend, ROOT, postJson, startBackend } from './support/server';
+import { enabledButton, fillIon, ionInput, newPhone, screenshot, shownScreen } from './support/browser';
+import { type Backend, ROOT, postJson } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 const PICTURE = join(ROOT, 'src', 'assets', 'qova.png');
 const NOT_A_PICTURE = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a picture') };
@@ -28,18 +29,14 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await openStage());
 });
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => closeStage({ backend, browser }));
 
 /** A phone that nobody has signed in on yet. */
 async function freshPhone(locale = 'en-US'): Promise<Page> {

@@ -9,23 +9,17 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { activePage, fillIon, launchBrowser, newPhone, screenshot, shownScreen } from './support/browser';
+import { activePage, fillIon, newPhone, screenshot, shownScreen } from './support/browser';
 import { MADRID, PASSWORD, SERVER_TIME, type Person, call, phoneOf, signUp } from './support/people';
 import { TREE_SERVER_TIME } from '../common/protocol';
-import { type Backend, ROOT, startBackend } from './support/server';
+import { type Backend, ROOT } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+beforeAll(async () => ({ backend, browser } = await openStage()));
+afterAll(() => closeStage({ backend, browser }));
 
 const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
 

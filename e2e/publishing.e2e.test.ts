@@ -10,22 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../common/meeting-point';
 import { DAY, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, screenshot } from './support/browser';
+import { screenshot } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 let backend: Backend;
 let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startBackend({ QOVA_SEED: 'categories' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+beforeAll(async () => ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' })));
+afterAll(() => closeStage({ backend, browser }));
 
 const dialog = (page: Page): Locator => page.locator('ion-modal app-create-activity');
 const mapPicker = (page: Page): Locator => page.locator('ion-modal app-select-map');

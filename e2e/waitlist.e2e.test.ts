@@ -9,9 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { launchBrowser, screenshot, shownScreen } from './support/browser';
+import { screenshot, shownScreen } from './support/browser';
 import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
-import { type Backend, startBackend } from './support/server';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
 
 const ACTIVITY = 'chessInThePark2';
 
@@ -83,8 +84,7 @@ async function openDetail(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ QOVA_SEED: 'categories' });
-  browser = await launchBrowser();
+  ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' }));
   host = await signUp(backend, 'hana_host', { city: MADRID, photoURL: 'assets/demo/avatar03.png' }, { verified: true });
   member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar04.png' }, { verified: true });
   other = await signUp(backend, 'kim_member', { city: MADRID }, { verified: true });
@@ -94,10 +94,7 @@ beforeAll(async () => {
   await joinAsMember(other);
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => closeStage({ backend, browser }));
 
 describe('the waiting list of a full activity', () => {
   it('waits, refuses a confirmation beyond the places, tells of a freed place and confirms', async () => {
