@@ -84,6 +84,13 @@ describe('the demo content', () => {
     }
   });
 
+  it('proposes a category of its own name with the bundled default picture', () => {
+    const proposals = DEMO_ACTIVITIES.filter((activity) => activity.category === 'newCategory');
+    expect(proposals.length).toBeGreaterThan(0);
+    for (const activity of proposals) expect(activity.proposed?.trim(), activity.id).toBeTruthy();
+    expect(existsSync(join(repoRoot, 'src', 'assets', 'categories', 'other.svg'))).toBe(true);
+  });
+
   it('has reports only from people other than the host', () => {
     const reported = DEMO_ACTIVITIES.filter((activity) => activity.reports);
     expect(reported.length).toBeGreaterThan(0);
@@ -254,6 +261,16 @@ describe('seedDemoData', () => {
     }
     // Pablo joined Javier's ended games afternoon and has not rated it: the demo shows the rating dialog.
     expect(store.treeGet(ANONYMOUS, `rating/demoMadridJuegos03/${await uid('pablo')}`)).toBeNull();
+  });
+
+  it('leaves a proposed category for the moderation queue, under its news entries like any other', async () => {
+    const store = openStore(freshFolder());
+    await seedDemoData(store, { content: 'demo', accounts: fastAccounts(store) });
+    expect(store.docGet(ANONYMOUS, 'activities/demoMadridEscalada09').data).toMatchObject({
+      category_id: 'newCategory',
+      category_detail: { key: 'newCategory', name_es: 'Escalada', name_en: 'Escalada', image: 'assets/categories/other.svg' },
+    });
+    expect(store.treeGet(ANONYMOUS, `${NEWS_ROOT}/${placeOf('Madrid')}/31-40/m/newCategory/demoMadridEscalada09`)).toBe(true);
   });
 
   it('leaves reports for the moderation queue, each under its reporter', async () => {

@@ -4,7 +4,7 @@
  * chats and notifications. Times are offsets from the moment of seeding.
  */
 
-import { AGE_BANDS, GENDER_CODES, type AgeBand, type Costs, type GenderCode, type Language } from '../../../common/domain.js';
+import { AGE_BANDS, GENDER_CODES, NEW_CATEGORY_KEY, type AgeBand, type Costs, type GenderCode, type Language } from '../../../common/domain.js';
 
 /** The one password of every demo account (demo data only). */
 export const DEMO_PASSWORD = 'qova-demo';
@@ -87,7 +87,9 @@ export interface DemoMessage {
 export interface DemoActivity {
   id: string;
   host: string;
+  /** A category key, or the proposed-category key with the name the host typed in `proposed`. */
   category: string;
+  proposed?: string;
   description: string;
   city: DemoCity;
   /** Meeting point as an offset in degrees from the city's centre. */
@@ -182,6 +184,13 @@ export const DEMO_ACTIVITIES: readonly DemoActivity[] = [
     genders: EVERYONE, ages: ['25 - 30', '31 - 40'], costs: 'others_costs',
     startDay: 1, startTime: '11:00', hours: 2, publishedHoursAgo: 2,
     pending: ['javier'], confirmed: [], chat: [],
+  },
+  {
+    id: 'demoMadridEscalada09', host: 'javier', category: NEW_CATEGORY_KEY, proposed: 'Escalada', city: 'Madrid', near: { dLat: -0.02, dLng: 0.025 },
+    description: 'Iniciación a la escalada en el rocódromo de Vallecas. Hay material de alquiler.',
+    genders: EVERYONE, ages: ['25 - 30', '31 - 40', '41 - 50'], costs: 'i_costs',
+    startDay: 4, startTime: '19:00', hours: 2, publishedHoursAgo: 5,
+    pending: [], confirmed: [], chat: [],
   },
   {
     id: 'demoBcnRunning01', host: 'marc', category: 'running', city: 'Barcelona', near: { dLat: -0.008, dLng: 0.03 },

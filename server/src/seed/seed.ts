@@ -7,6 +7,7 @@
 import { Accounts, type Session } from '../auth/accounts.js';
 import { search } from '../places/index.js';
 import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
+import { NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { pushIdTime } from '../../../common/ids.js';
 import { meetingPath, publicPoint } from '../../../common/meeting-point.js';
 import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
@@ -52,6 +53,8 @@ CREATE TABLE IF NOT EXISTS seed_meta (
 );`;
 
 const HOUR_MS = 3_600_000;
+/** The bundled picture of a proposed category, as the category picker gives it. */
+const PROPOSED_IMAGE = 'other';
 const DAY_MS = 24 * HOUR_MS;
 
 interface City {
@@ -228,8 +231,7 @@ function writeActivity(
   const host = required(usersById, activity.host);
   const hostUid = required(uids, activity.host);
   const city = required(cities, activity.city);
-  const category = DEMO_CATEGORIES.find((c) => c.key === activity.category);
-  if (!category) throw new Error(`demo activity ${activity.id} has an unknown category`);
+  const category = categoryOf(activity);
   const start = startOf(activity, seededAt);
   const end = new Date(start.getTime() + activity.hours * HOUR_MS);
   const published = seededAt - activity.publishedHoursAgo * HOUR_MS;
@@ -241,7 +243,7 @@ function writeActivity(
   tx.setDoc(`activities/${activity.id}`, {
     description: activity.description,
     category_id: activity.category,
-    category_detail: { key: category.key, name_es: category.name_es, name_en: category.name_en, image: categoryImage(category.key) },
+    category_detail: category,
     gender: Object.fromEntries(activity.genders.map((g) => [g, true])),
     age: [...activity.ages],
     costs: activity.costs,
@@ -273,6 +275,16 @@ function writeActivity(
   writeChat(tx, activity, uids, Math.max(published, Math.min(seededAt - HOUR_MS, start.getTime())));
   writeRatings(tx, activity, uids, hostUid, end.getTime(), seededAt);
   writeReports(tx, activity, uids);
+}
+
+/** The category record the activity carries; a proposal has the typed name in both languages and the default picture. */
+function categoryOf(activity: DemoActivity): { key: string; name_es: string; name_en: string; image: string } {
+  if (activity.category === NEW_CATEGORY_KEY && activity.proposed) {
+    return { key: NEW_CATEGORY_KEY, name_es: activity.proposed, name_en: activity.proposed, image: categoryImage(PROPOSED_IMAGE) };
+  }
+  const category = DEMO_CATEGORIES.find((c) => c.key === activity.category);
+  if (!category) throw new Error(`demo activity ${activity.id} has an unknown category`);
+  return { key: category.key, name_es: category.name_es, name_en: category.name_en, image: categoryImage(category.key) };
 }
 
 /** Reports as the report dialog stores them: one text per reporter under the activity. */
