@@ -1,10 +1,8 @@
 import { Type } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { AlertController, ModalController, NavController } from '@ionic/angular/lazy';
-import { provideTranslateService } from '@ngx-translate/core';
 import { isValidEmailAddress } from '../../../../../common/email';
-import { MemoryBackend, provideMemoryBackend } from '../../../services/backend/memory/testing';
+import { MemoryBackend } from '../../../services/backend/memory/testing';
+import { configureScreen } from '../../../services/backend/memory/screen-testing';
 import { UtilsService } from '../../../services/utils.service';
 
 /**
@@ -85,13 +83,10 @@ export function setUpOnboarding(screenModule: Type<unknown>): Onboarding {
   };
   // The Facebook dialog is cancelled unless a test chooses the person who signs in.
   setup.backend.auth.facebookAnswer = null;
-  TestBed.configureTestingModule({
-    imports: [screenModule],
+  // No dictionaries are loaded: every text shows as its key.
+  configureScreen(screenModule, {
+    backend: setup.backend,
     providers: [
-      provideRouter([]),
-      // No dictionaries are loaded: every text shows as its key.
-      provideTranslateService(),
-      ...provideMemoryBackend(setup.backend),
       { provide: UtilsService, useValue: setup.utils },
       { provide: NavController, useValue: setup.nav },
       { provide: AlertController, useValue: setup.overlays.alertController },
@@ -107,9 +102,7 @@ export function typeInto(field: Element, value: string): void {
   field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 }
 
-export function text(element: Element | null | undefined): string {
-  return (element?.textContent ?? '').replace(/\s+/g, ' ').trim();
-}
+export { textOf as text } from '../../../services/backend/memory/screen-testing';
 
 /** Lets pending promises (reads, writes) settle. */
 export async function settle(): Promise<void> {
