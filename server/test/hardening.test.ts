@@ -4,7 +4,6 @@
  * server keeps answering `/healthz` meanwhile.
  */
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -13,36 +12,13 @@ import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue } from '../../common/protocol.js';
 import { ADDRESS_THROTTLE, Accounts, THROTTLE } from '../src/auth/accounts.js';
 import { facebookStandInSetting } from '../src/auth/routes.js';
-import { createBackend, type BackendOptions } from '../src/backend.js';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, limitsFromEnv, type Limits } from '../src/limits.js';
 import { appContentPolicy, inlineHandlerHashes } from '../src/page-headers.js';
 import { PathIndex } from '../src/path-index.js';
 import { redactUrl } from '../src/redact.js';
 import { storeRules } from '../src/rules/store-rules.js';
 import { ANONYMOUS, Store, type Rules } from '../src/store/store.js';
-import { LiveClient, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
-
-interface Running {
-  app: FastifyInstance;
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startBackend(options: Partial<BackendOptions> = {}): Promise<Running> {
-  const dir = tempDir('qova-hardening-');
-  const app = await createBackend({ dataDir: dir.path, accounts: { scryptN: 1024 }, ...options });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  return {
-    app,
-    url,
-    close: async () => {
-      await app.close();
-      dir.remove();
-    },
-  };
-}
+import { type ListeningBackend, LiveClient, listenBackend, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
 
 async function post(url: string, path: string, body: string | object, token?: string): Promise<{ status: number; code?: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -97,11 +73,11 @@ function closeOf(ws: WebSocket): Promise<{ code: number; reason: string }> {
 }
 
 describe('abusive input gets a clear error while /healthz keeps answering', () => {
-  let server: Running;
+  let server: ListeningBackend;
   let user: { token: string; uid: string };
 
   beforeAll(async () => {
-    server = await startBackend();
+    server = await listenBackend();
     user = await signUp(server.url, 'mallory@example.org');
   });
   afterAll(async () => server.close());
@@ -250,11 +226,11 @@ describe('abusive input gets a clear error while /healthz keeps answering', () =
 });
 
 describe('live connections within their limits', () => {
-  let server: Running;
+  let server: ListeningBackend;
   afterEach(async () => server?.close());
 
   it('refuses connections past the per-address limit with a reason, and takes one again once another leaves', async () => {
-    server = await startBackend({ limits: { connectionsPerAddress: 3 } });
+    server = await listenBackend({ limits: { connectionsPerAddress: 3 } });
     const clients = await Promise.all([1, 2, 3].map(() => LiveClient.open(server.url)));
     const extra = new WebSocket(server.url.replace('http', 'ws') + LIVE_PATH);
     expect(await closeOf(extra)).toEqual({ code: 1013, reason: 'at most 3 connections from one address' });
@@ -267,7 +243,7 @@ describe('live connections within their limits', () => {
   });
 
   it('refuses connections past the total limit with a reason, whatever their address', async () => {
-    server = await startBackend({ limits: { connections: 2 } });
+    server = await listenBackend({ limits: { connections: 2 } });
     const clients = await Promise.all([1, 2].map(() => LiveClient.open(server.url)));
     const extra = new WebSocket(server.url.replace('http', 'ws') + LIVE_PATH);
     expect(await closeOf(extra)).toEqual({ code: 1013, reason: 'at most 2 connections' });
@@ -414,7 +390,7 @@ describe('sign-in throttling per account and address', () => {
   });
 
   it('takes its figures from the settings', async () => {
-    const server = await startBackend({ limits: { signInFailuresPerAccount: 2 } });
+    const server = await listenBackend({ limits: { signInFailuresPerAccount: 2 } });
     try {
       await signUp(server.url, 'ana@example.org');
       const codes: (string | undefined)[] = [];
@@ -449,7 +425,7 @@ describe('sessions', () => {
 });
 
 describe('the Facebook stand-in', () => {
-  let server: Running | null = null;
+  let server: ListeningBackend | null = null;
   afterEach(async () => {
     await server?.close();
     server = null;
@@ -463,7 +439,7 @@ describe('the Facebook stand-in', () => {
     });
 
   it('is not served unless asked for, and says so', async () => {
-    server = await startBackend();
+    server = await listenBackend();
     const page = await fetch(`${server.url}/auth/facebook?state=st8&lang=en`);
     expect(page.status).toBe(404);
     expect(await page.text()).toContain('This server does not offer the Facebook test page.');
@@ -514,7 +490,7 @@ describe('the Facebook stand-in', () => {
   }
 
   it('an address taken through it goes back to its owner with a password reset', async () => {
-    server = await startBackend({ facebookStandIn: true });
+    server = await listenBackend({ facebookStandIn: true });
     const taken = await standInResult(server.url, 'victim@example.org');
     await resetThroughMail(server.url, 'victim@example.org', 'victims-password');
     const again = await standIn(server.url, { name: 'Eve', email: 'victim@example.org' });
@@ -525,13 +501,13 @@ describe('the Facebook stand-in', () => {
   });
 
   it('never marks its accounts’ address as verified', async () => {
-    server = await startBackend({ facebookStandIn: true });
+    server = await listenBackend({ facebookStandIn: true });
     expect((await standInResult(server.url, 'tester@example.org')).user.emailVerified).toBe(false);
   });
 });
 
 describe('pages and the mailbox', () => {
-  let server: Running;
+  let server: ListeningBackend;
   let appDir: ReturnType<typeof tempDir>;
   const INDEX =
     '<!doctype html><html><head><link rel="stylesheet" href="styles.css" media="print" onload="this.media=\'all\'"></head><body><app-root></app-root></body></html>';
@@ -540,7 +516,7 @@ describe('pages and the mailbox', () => {
     appDir = tempDir('qova-app-');
     const { writeFileSync } = await import('node:fs');
     writeFileSync(`${appDir.path}/index.html`, INDEX);
-    server = await startBackend({ appDir: appDir.path });
+    server = await listenBackend({ appDir: appDir.path });
   });
   afterAll(async () => {
     await server.close();
@@ -577,7 +553,7 @@ describe('pages and the mailbox', () => {
   it('keeps download tokens and mail link codes out of the request log', async () => {
     const lines: string[] = [];
     const logger = { level: 'info', stream: { write: (line: string) => lines.push(line) } };
-    const logged = await startBackend({ logger });
+    const logged = await listenBackend({ logger });
     try {
       await fetch(`${logged.url}/files/users/u1/photo.jpg?token=download-s3cret`);
       await fetch(`${logged.url}/auth/action?mode=resetPassword&code=reset-s3cret&lang=en`);

@@ -82,6 +82,7 @@ export async function startServer(options: Partial<HttpCoreOptions> = {}): Promi
 
 export interface ListeningBackend {
   app: FastifyInstance;
+  url: string;
   /** Signed out; `api.as(token)` calls as someone. */
   api: Api;
   /** Stops the backend and removes its data folder unless the folder was given. */
@@ -97,9 +98,11 @@ export async function listenBackend(options: Partial<BackendOptions> = {}): Prom
   const app = await createBackend({ accounts: { scryptN: 2 ** 10 }, ...options, dataDir: options.dataDir ?? folder?.path ?? '' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return {
     app,
-    api: new Api(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`),
+    url,
+    api: new Api(url),
     close: async () => {
       await app.close();
       folder?.remove();
