@@ -22,7 +22,7 @@ describe('PopoverComponent', () => {
   let sheets: { create: ReturnType<typeof vi.fn> };
   let nav: { navigateRoot: ReturnType<typeof vi.fn>; navigateForward: ReturnType<typeof vi.fn> };
   let user: { logout: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
-  let utils: { translateTexts: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn> };
+  let utils: { translateTexts: ReturnType<typeof vi.fn>; changeLanguage: ReturnType<typeof vi.fn>; showToast: ReturnType<typeof vi.fn> };
   let share: ReturnType<typeof vi.fn>;
   let browser: ReturnType<typeof vi.fn>;
 
@@ -31,7 +31,7 @@ describe('PopoverComponent', () => {
     sheets = { create: vi.fn(async () => ({ present: vi.fn() })) };
     nav = { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn(async () => true) };
     user = { logout: vi.fn(async () => undefined), changeLanguage: vi.fn(async () => undefined) };
-    utils = { translateTexts: vi.fn(async (keys: string[]) => keys), changeLanguage: vi.fn() };
+    utils = { translateTexts: vi.fn(async (keys: string[]) => keys), changeLanguage: vi.fn(), showToast: vi.fn(async () => undefined) };
     share = vi.fn(async () => ({}));
     browser = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
@@ -119,6 +119,36 @@ describe('PopoverComponent', () => {
     share.mockRejectedValue(new Error('Share API not available in this browser'));
     await expect(fixture.componentInstance.shareApp()).resolves.toBeUndefined();
     expect(log).toHaveBeenCalled();
+  });
+
+  describe('without a share sheet', () => {
+    const unavailable = Object.assign(new Error('Share API not available in this browser'), { code: 'UNAVAILABLE' });
+    const cancelled = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+    let writeText: ReturnType<typeof vi.fn>;
+
+    beforeEach(() => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      writeText = vi.fn(async () => undefined);
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    });
+
+    it('copies the store link and says so', async () => {
+      share.mockRejectedValue(unavailable);
+      await fixture.componentInstance.shareApp();
+      expect(writeText).toHaveBeenCalledWith(environment.links.store);
+      expect(utils.showToast).toHaveBeenCalledWith('LINK_COPIED', 'bottom', 3000);
+    });
+
+    it.each([
+      ['a cancelled sheet', cancelled, false],
+      ['a clipboard the browser refuses', unavailable, true],
+    ])('shows nothing for %s', async (_case, error, refused) => {
+      share.mockRejectedValue(error);
+      if (refused) writeText.mockRejectedValue(new Error('Document is not focused'));
+      await expect(fixture.componentInstance.shareApp()).resolves.toBeUndefined();
+      expect(writeText).toHaveBeenCalledTimes(refused ? 1 : 0);
+      expect(utils.showToast).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

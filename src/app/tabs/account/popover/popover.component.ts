@@ -28,6 +28,11 @@ export const DEVICE_PLATFORM = new InjectionToken<string>('device platform', {
   factory: () => Capacitor.getPlatform(),
 });
 
+/** The plugin's own answer where the platform has no share sheet. */
+function isUnavailable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'UNAVAILABLE';
+}
+
 /** The store listing is opened only where a store exists. */
 const STORE_PLATFORMS = ['ios', 'android'];
 
@@ -76,13 +81,24 @@ export class PopoverComponent {
     this.userS.changeLanguage(code).catch((error: unknown) => console.log('Language not kept on the profile', error));
   }
 
-  /** A cancelled or unavailable share sheet is not reported. */
+  /** A cancelled share sheet is not reported; where there is none (most desktop browsers) the link is copied instead. */
   async shareApp(): Promise<void> {
     await this.close();
+    const url = environment.links.store;
     try {
-      await this.share.share({ text: 'Descargate Qova', title: 'Qova', url: environment.links.store });
+      await this.share.share({ text: 'Descargate Qova', title: 'Qova', url });
     } catch (error: unknown) {
       console.log('Share sheet closed or unavailable', error);
+      if (isUnavailable(error)) await this.copyLink(url);
+    }
+  }
+
+  private async copyLink(url: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(url);
+      await this.utils.showToast('LINK_COPIED', 'bottom', 3000);
+    } catch (error: unknown) {
+      console.log('Link not copied', error);
     }
   }
 
