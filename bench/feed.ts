@@ -11,7 +11,7 @@
  *
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/feed.ts`.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, type Page, chromium } from 'playwright-core';
 import { DEMO_PASSWORD, DEMO_USERS } from '../server/src/seed/index.js';
+import { spawnBackend } from './server.js';
 import { sized } from './size.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,34 +53,18 @@ function ensureAppBuilt(): void {
 /** The embedded backend on a free port with a fresh data folder (seeded with the demo data). */
 async function startBackend(): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qova-bench-feed-'));
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '1' },
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.pid !== undefined) {
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /QOVA backend listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolveUrl(match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`backend exited before listening:\n${output}`)));
-  }).catch(async (error: unknown) => {
-    await stop();
+  const removeFolder = (): void => rmSync(dataDir, { recursive: true, force: true });
+  const backend = await spawnBackend(dataDir, { QOVA_SEED: '1' }).catch((error: unknown) => {
+    removeFolder();
     throw error;
   });
-  return { url, stop };
+  return {
+    url: backend.url,
+    stop: async () => {
+      await backend.stop();
+      removeFolder();
+    },
+  };
 }
 
 function median(samples: number[]): number {
