@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
 import { activityData } from '../server/test/helpers.js';
+import { account } from './rest.js';
 import { rssMb, spawnBackend } from './server.js';
 import { sized } from './size.js';
 
@@ -71,13 +72,7 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
   const backend = await spawnBackend(dir);
   const sockets: WebSocket[] = [];
   try {
-    const account = (await (
-      await fetch(`${backend.url}${API_PREFIX}/auth/signUp`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'mallory@example.org', password: 'mallory-password' }),
-      })
-    ).json()) as { token: string; user: { uid: string } };
+    const mallory = await account(backend.url, 'mallory');
     const report = (what: string, { answer, slowestMs }: { answer: string; slowestMs: number }) =>
       print(`${what}: answered ${answer}; slowest /healthz meanwhile ${slowestMs.toFixed(1)} ms`);
 
@@ -89,19 +84,19 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
     );
 
     const leaves = JSON.stringify({
-      path: `my_views/${account.user.uid}`,
+      path: `my_views/${mallory.uid}`,
       values: Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`v${i}`, i])),
     });
     report(
       'tree.update of 6,000 values under the own entry',
-      await whileHealthy(backend.url, () => post(backend.url, 'tree.update', leaves, account.token)),
+      await whileHealthy(backend.url, () => post(backend.url, 'tree.update', leaves, mallory.token)),
     );
 
     const listeners = sized(1001, 1001);
     const ws = await openSocket(backend.url);
     sockets.push(ws);
     const listens = [
-      { t: 'auth', token: account.token },
+      { t: 'auth', token: mallory.token },
       ...Array.from({ length: listeners }, (_, id) => ({ t: 'listen', id, target: { kind: 'tree', path: `categories/c${id}` } })),
     ];
     report(
@@ -130,11 +125,11 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
     // Activities of the account: each listener asks for a different number of them, so each value differs.
     const published = sized(200, 20);
     for (let i = 0; i < published; i++) {
-      const data = { ...activityData(account.user.uid), description: `Activity ${i} `.padEnd(290, 'x') };
-      await post(backend.url, 'doc.set', JSON.stringify({ path: `activities/a${i}`, data }), account.token);
+      const data = { ...activityData(mallory.uid), description: `Activity ${i} `.padEnd(290, 'x') };
+      await post(backend.url, 'doc.set', JSON.stringify({ path: `activities/a${i}`, data }), mallory.token);
     }
     const mine = (limit: number) => ({
-      where: [{ field: 'user_id', op: '==', value: account.user.uid }],
+      where: [{ field: 'user_id', op: '==', value: mallory.uid }],
       orderBy: { field: 'date_publish', direction: 'desc' },
       limit,
     });
@@ -142,7 +137,7 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
     const stalled = await whileHealthy(backend.url, async () => {
       for (const socket of slow) {
         (socket as unknown as { _socket: Socket })._socket.pause();
-        socket.send(JSON.stringify({ t: 'auth', token: account.token }));
+        socket.send(JSON.stringify({ t: 'auth', token: mallory.token }));
         for (let id = 0; id < 900; id++)
           socket.send(
             JSON.stringify({ t: 'listen', id, target: { kind: 'query', collection: 'activities', query: mine(1 + (id % published)) } }),
