@@ -14,6 +14,7 @@ import type { DocQuery, JsonValue, LiveTarget } from '../common/protocol.js';
 import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
 import { AGE_BANDS } from '../common/domain.js';
 import { ANONYMOUS, Store } from '../server/src/store/store.js';
+import { account } from './rest.js';
 import { sized } from './size.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -229,17 +230,6 @@ function post(url: string, verb: string, body: unknown, token: string): Promise<
   });
 }
 
-/** An account of the spawned backend: every write passes the access rules as a real user's does. */
-async function signUp(url: string): Promise<{ token: string; uid: string }> {
-  const response = await fetch(`${url}${API_PREFIX}/auth/signUp`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@example.org', password: 'bench-password' }),
-  });
-  const body = (await response.json()) as { token: string; user: { uid: string } };
-  return { token: body.token, uid: body.user.uid };
-}
-
 /**
  * 10 clients with 100 listeners each, signed in as the host. Per write, 100 of
  * the 1,000 are affected and get a new value: 50 documents listeners on the
@@ -255,7 +245,7 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
   const sockets: WebSocket[] = [];
   try {
     const rand = random(3);
-    const { token, uid } = await signUp(backend.url);
+    const { token, uid } = await account(backend.url, 'bench');
     const documents = sized(1000, 100);
     const affectedEach = sized(50, 5);
     const othersEach = sized(450, 20);
