@@ -9,7 +9,8 @@ import {
   serverTimestamp,
 } from 'firebase/firestore';
 import { FieldMap, PortValue } from '../ports';
-import { isServerMarker, isTimestampLike } from './markers';
+import { isTimestampLike } from '../port-values';
+import { isServerMarker } from './markers';
 
 /**
  * Values between the port and Firestore. Firestore's own Timestamp and GeoPoint

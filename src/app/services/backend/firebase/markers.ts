@@ -16,14 +16,3 @@ export function isServerMarker(value: unknown): value is ServerMarker {
   const keys = Object.keys(value);
   return keys.length === 1 && keys[0] === '__marker' && MARKER_KINDS.has((value as ServerMarker).__marker);
 }
-
-/** A stored time value from any adapter: seconds, nanoseconds and the conversions. */
-export function isTimestampLike(value: object): value is { seconds: number; nanoseconds: number; toMillis(): number } {
-  const candidate = value as { seconds?: unknown; nanoseconds?: unknown; toDate?: unknown; toMillis?: unknown };
-  return (
-    typeof candidate.seconds === 'number' &&
-    typeof candidate.nanoseconds === 'number' &&
-    typeof candidate.toDate === 'function' &&
-    typeof candidate.toMillis === 'function'
-  );
-}

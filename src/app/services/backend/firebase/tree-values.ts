@@ -1,6 +1,7 @@
 import { serverTimestamp } from 'firebase/database';
 import { PortValue } from '../ports';
-import { isServerMarker, isTimestampLike } from './markers';
+import { isTimestampLike } from '../port-values';
+import { isServerMarker } from './markers';
 
 /**
  * Values between the port and the Realtime Database, which stores plain JSON:

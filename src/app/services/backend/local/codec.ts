@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../../../common/protocol';
 import { TREE_SERVER_TIME } from '../../../../../common/protocol';
 import { backendError } from '../errors';
+import { isTimestampLike } from '../port-values';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
 
 /** Values of the port in their wire form, and back. */
@@ -86,9 +87,4 @@ export function decodeMap(map: { [key: string]: JsonValue }): FieldMap {
   const out: FieldMap = {};
   for (const [key, item] of Object.entries(map)) out[key] = decodeValue(item);
   return out;
-}
-
-function isTimestampLike(value: object): value is Timestamp {
-  const candidate = value as Partial<Timestamp>;
-  return typeof candidate.toDate === 'function' && typeof candidate.seconds === 'number' && typeof candidate.nanoseconds === 'number';
 }

@@ -1,5 +1,6 @@
 import { compareCodePoints } from '../../../../../common/code-points';
 import { backendError } from '../errors';
+import { isTimestampLike } from '../port-values';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
 
 /**
@@ -59,11 +60,6 @@ function markerKind(value: object): ServerMarker['__marker'] | null {
   const own = Object.keys(value);
   const onlyMarker = own.length === 0 || (own.length === 1 && own[0] === '__marker');
   return onlyMarker && (kind === 'serverTimestamp' || kind === 'treeServerTime') ? kind : null;
-}
-
-function isTimestampLike(value: object): value is Timestamp {
-  const candidate = value as Partial<Timestamp>;
-  return typeof candidate.seconds === 'number' && typeof candidate.nanoseconds === 'number' && typeof candidate.toDate === 'function';
 }
 
 /** Geo points of any adapter are class instances holding a latitude and a longitude; a plain map stays a map. */
