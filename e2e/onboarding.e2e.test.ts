@@ -200,6 +200,12 @@ describe('onboarding', () => {
     const byEmail = await freshPhone();
     await logIn(byEmail, ana.email.toUpperCase(), ana.password);
     await byEmail.waitForURL('**/tabs/tabs/feed');
+    // Signed in, the welcome and login screens lead back to the feed rather than asking again.
+    for (const path of ['/home', '/login']) {
+      await byEmail.goto(path);
+      await byEmail.waitForURL('**/tabs/tabs/feed');
+      await shownScreen(byEmail, 'app-feed').waitFor();
+    }
 
     const wrong = await freshPhone();
     let login = await logIn(wrong, ana.username, 'not-the-password');

@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { SignedOutGuard } from './signed-out.guard';
 
 /**
  * The route table. Each screen is loaded on first use; add its route when the
@@ -16,8 +17,8 @@ export const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
   { path: 'tabs', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   { path: 'splash', loadChildren: () => import('./splash/splash.module').then((m) => m.SplashPageModule) },
-  { path: 'home', loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
-  { path: 'login', loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'home', canActivate: [SignedOutGuard], loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
+  { path: 'login', canActivate: [SignedOutGuard], loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'sign-up', loadChildren: () => import('./pages/sign-up/sign-up.module').then((m) => m.SignUpPageModule) },
   {
     path: 'profile/:id',

@@ -5,7 +5,7 @@ import { AfterSignInService } from './services/after-sign-in.service';
 import { UserService } from './services/user.service';
 
 /** A stored document holds fields besides its `key`. */
-function hasProfile(record: object): boolean {
+export function hasProfile(record: object): boolean {
   return Object.keys(record).some((field) => field !== 'key');
 }
 
