@@ -276,7 +276,7 @@ describe('account screen and tab shell', () => {
       'Version 1.0.6',
       'Cambiar idioma',
       'Compartir app',
-      'Calificar app',
+      // No store listing to rate in a browser: the entry is left out.
       'Términos and condiciones',
       'Cerrar sesión',
     ]);

@@ -68,8 +68,13 @@ describe('PopoverComponent', () => {
   };
   const lastSheet = (): { header: string; buttons: SheetButton[] } => sheets.create.mock.calls.at(-1)![0];
 
-  it('lists its rows in order, the version fixed and untranslated', () => {
-    expect(labels()).toEqual(['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'RATE_APP', 'TERMS_CONDS', 'LOGOUT']);
+  it.each([
+    ['a browser', 'web', ['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'TERMS_CONDS', 'LOGOUT']],
+    ['a phone', 'android', ['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'RATE_APP', 'TERMS_CONDS', 'LOGOUT']],
+  ])('lists its rows in order on %s, the version fixed and untranslated', async (_where, platform, rows) => {
+    TestBed.resetTestingModule();
+    await open(platform);
+    expect(labels()).toEqual(rows);
   });
 
   it.each([
@@ -102,7 +107,7 @@ describe('PopoverComponent', () => {
   it('offers administrators the moderation queue, after closing the menu', async () => {
     fixture.componentRef.setInput('moderator', true);
     fixture.detectChanges();
-    expect(labels()).toEqual(['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'RATE_APP', 'TERMS_CONDS', 'MODERATION', 'LOGOUT']);
+    expect(labels()).toEqual(['Version 1.0.6', 'CHANGE_LANG', 'SHARE_APP', 'TERMS_CONDS', 'MODERATION', 'LOGOUT']);
     await press('MODERATION');
     expect(popover.dismiss).toHaveBeenCalled();
     expect(nav.navigateForward).toHaveBeenCalledWith('/moderation');
@@ -151,17 +156,12 @@ describe('PopoverComponent', () => {
     });
   });
 
-  it.each([
-    ['ios', 1],
-    ['android', 1],
-    ['web', 0],
-  ])('rating the app on %s opens the store listing %i time(s)', async (platform, times) => {
+  it.each(['ios', 'android'])('rating the app on %s opens the store listing', async (platform) => {
     TestBed.resetTestingModule();
     await open(platform);
     await press('RATE_APP');
     expect(popover.dismiss).toHaveBeenCalled();
-    expect(browser).toHaveBeenCalledTimes(times);
-    if (times) expect(browser).toHaveBeenCalledWith({ url: environment.links.store });
+    expect(browser).toHaveBeenCalledWith({ url: environment.links.store });
   });
 
   it('opens the terms page in the browser', async () => {

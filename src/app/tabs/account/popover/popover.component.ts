@@ -54,6 +54,8 @@ export class PopoverComponent {
   private readonly platform = inject(DEVICE_PLATFORM);
 
   readonly version = 'Version 1.0.6';
+  /** Rating goes to a store listing, which only the device builds have: browsers do not show the entry at all. */
+  readonly canRate = STORE_PLATFORMS.includes(this.platform);
   /** Administrators get the moderation queue's entry. */
   @Input() moderator = false;
 
@@ -104,7 +106,7 @@ export class PopoverComponent {
 
   async rateApp(): Promise<void> {
     await this.close();
-    if (!STORE_PLATFORMS.includes(this.platform)) return;
+    if (!this.canRate) return;
     await this.openQuietly(environment.links.store);
   }
 
