@@ -175,7 +175,13 @@ async function benchColdStart(browser: Browser): Promise<JsSize> {
     let firstScreen: string[] = [];
     for (let run = 0; run < COLD_RUNS; run++) {
       // A new context is a new profile: nothing cached, nothing compiled.
-      const context = await browser.newContext({ baseURL: backend.url, viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        baseURL: backend.url,
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
       await context.addInitScript(([key, value]) => window.localStorage.setItem(key, value), [SESSION_KEY, token]);
       await context.addInitScript(watchTiles);
       const page = await context.newPage();
@@ -381,10 +387,14 @@ export async function benchFeed(): Promise<void> {
     const line = (name: string, size: JsSize): string => `${name}: ${size.files} files, ${kb(size.raw)} raw, ${kb(size.gzip)} gzip`;
     console.log(line('initial JavaScript, QOVA', appInitial));
     console.log(line('initial JavaScript, blank Ionic tabs app', blankInitial));
-    console.log(`initial JavaScript ratio: raw ${ratio(appInitial.raw, blankInitial.raw)}, gzip ${ratio(appInitial.gzip, blankInitial.gzip)}`);
+    console.log(
+      `initial JavaScript ratio: raw ${ratio(appInitial.raw, blankInitial.raw)}, gzip ${ratio(appInitial.gzip, blankInitial.gzip)}`,
+    );
     console.log(line('JavaScript until the first screen, QOVA feed', appFirstScreen));
     console.log(line('JavaScript until the first screen, blank tab', blankScreen));
-    console.log(`first-screen JavaScript ratio: raw ${ratio(appFirstScreen.raw, blankScreen.raw)}, gzip ${ratio(appFirstScreen.gzip, blankScreen.gzip)}`);
+    console.log(
+      `first-screen JavaScript ratio: raw ${ratio(appFirstScreen.raw, blankScreen.raw)}, gzip ${ratio(appFirstScreen.gzip, blankScreen.gzip)}`,
+    );
   } finally {
     await browser.close();
     if (blankDir) rmSync(blankDir, { recursive: true, force: true });

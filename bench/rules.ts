@@ -45,7 +45,9 @@ export async function benchRules(print: (line: string) => void = console.log): P
     }
     const share = (mean(withRules) - mean(without)) / mean(withRules);
     print(`category-list query at ${activities.toLocaleString('en')} activities with the access rules: ${summary(withRules)}`);
-    print(`  the same without rules: ${summary(without)}; the rule check is ${(Math.max(share, 0) * 100).toFixed(1)} % of the query's time`);
+    print(
+      `  the same without rules: ${summary(without)}; the rule check is ${(Math.max(share, 0) * 100).toFixed(1)} % of the query's time`,
+    );
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });

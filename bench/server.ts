@@ -60,7 +60,12 @@ function activity(rand: () => number, i: number): Record<string, JsonValue> {
   return {
     description: `Activity number ${i}, a walk in the park and coffee afterwards`,
     category_id: `cat${category}`,
-    category_detail: { key: `cat${category}`, name_es: `Categoría ${category}`, name_en: `Category ${category}`, image: `https://example.test/c/${category}.jpg` },
+    category_detail: {
+      key: `cat${category}`,
+      name_es: `Categoría ${category}`,
+      name_en: `Category ${category}`,
+      image: `https://example.test/c/${category}.jpg`,
+    },
     gender: genders,
     age: AGES.slice(from, to),
     costs: 'i_costs',
@@ -92,7 +97,7 @@ export function categoryList(rand: () => number, limit: number): DocQuery {
 export function seedActivities(store: Store, count: number): number {
   const rand = random(42);
   const started = performance.now();
-  for (let done = 0; done < count; ) {
+  for (let done = 0; done < count;) {
     const batch = Math.min(5000, count - done);
     store.runAsServer((tx) => {
       for (let i = 0; i < batch; i++) tx.setDoc(`activities/act${String(done + i).padStart(7, '0')}`, activity(rand, done + i));
@@ -122,7 +127,9 @@ async function queryAtSize(count: number, print: (line: string) => void): Promis
       samples.push(performance.now() - t0);
       found += (JSON.parse(text) as { docs: unknown[] }).docs.length;
     }
-    print(`category-list query at ${count.toLocaleString('en')} activities: ${summary(samples)}; ${(found / samples.length).toFixed(2)} results on average`);
+    print(
+      `category-list query at ${count.toLocaleString('en')} activities: ${summary(samples)}; ${(found / samples.length).toFixed(2)} results on average`,
+    );
     print(`  (seeded in ${(seedMs / 1000).toFixed(1)} s; first query of the shape built its index in ${buildMs.toFixed(0)} ms)`);
     return samples.reduce((a, b) => a + b, 0) / samples.length;
   } finally {
@@ -161,9 +168,11 @@ function treeReads(print: (line: string) => void): void {
       store.treeGet(ANONYMOUS, 'chatrooms/big/messages'),
     );
     time(`  newest 10 of ${count} children by timestamp`, sized(500, 10), () =>
-      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToLast: 10 }));
+      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToLast: 10 }),
+    );
     time(`  oldest 1 of ${count} children by timestamp`, sized(200, 10), () =>
-      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToFirst: 1 }));
+      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToFirst: 1 }),
+    );
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });
@@ -217,14 +226,13 @@ function post(url: string, verb: string, body: unknown, token: string): Promise<
   const data = JSON.stringify(body);
   const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: `Bearer ${token}` };
   return new Promise((resolveCall, reject) => {
-    const request = http.request(
-      { host: hostname, port, path: `${API_PREFIX}/${verb}`, method: 'POST', agent, headers },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => (response.statusCode === 200 ? resolveCall() : reject(new Error(`${verb}: ${response.statusCode} ${text}`))));
-      },
-    );
+    const request = http.request({ host: hostname, port, path: `${API_PREFIX}/${verb}`, method: 'POST', agent, headers }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () =>
+        response.statusCode === 200 ? resolveCall() : reject(new Error(`${verb}: ${response.statusCode} ${text}`)),
+      );
+    });
     request.on('error', reject);
     request.end(data);
   });
@@ -252,9 +260,15 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
     const listeners = 2 * (affectedEach + othersEach);
     const writes = sized(1000, 20);
     const warmUp = sized(100, 5);
-    const hosted = (i: number): Record<string, JsonValue> => ({ ...activity(rand, i), user_id: uid, date_publish: { $serverTimestamp: true } });
+    const hosted = (i: number): Record<string, JsonValue> => ({
+      ...activity(rand, i),
+      user_id: uid,
+      date_publish: { $serverTimestamp: true },
+    });
     for (let i = 0; i < documents; i += 50) {
-      await Promise.all(Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: hosted(i + j) }, token)));
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) => post(backend.url, 'doc.set', { path: `activities/a${i + j}`, data: hosted(i + j) }, token)),
+      );
     }
     // The hot activity matches every category-list query of its city.
     const hot = { ...hosted(5000), place_id: 'hot', category_id: 'cat0', gender: { f: true, m: true }, age: [...AGES] };
@@ -276,7 +290,8 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
     const targets: LiveTarget[] = [];
     for (let i = 0; i < affectedEach; i++) targets.push({ kind: 'doc', path: 'activities/hot' });
     for (let i = 0; i < affectedEach; i++) targets.push({ kind: 'query', collection: 'activities', query: cityList(i + 1) });
-    for (let i = 0; i < othersEach; i++) targets.push({ kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: i + 1 } });
+    for (let i = 0; i < othersEach; i++)
+      targets.push({ kind: 'treeQuery', path: `notifications/${uid}`, query: { orderByChild: 'timestamp', limitToLast: i + 1 } });
     for (let i = 0; i < othersEach; i++) targets.push({ kind: 'doc', path: `users/u${i}` });
     // Affected listeners are spread over all clients.
     const affectedIds = new Set<number>(Array.from({ length: 2 * affectedEach }, (_, i) => i));
@@ -326,7 +341,9 @@ export async function benchServer(print: (line: string) => void = console.log): 
   const [smallSize, largeSize] = [sized(1_000, 200), sized(100_000, 2_000)];
   const small = await queryAtSize(smallSize, print);
   const large = await queryAtSize(largeSize, print);
-  print(`category-list query time ratio ${largeSize.toLocaleString('en')} / ${smallSize.toLocaleString('en')} activities: ${(large / small).toFixed(2)}`);
+  print(
+    `category-list query time ratio ${largeSize.toLocaleString('en')} / ${smallSize.toLocaleString('en')} activities: ${(large / small).toFixed(2)}`,
+  );
   treeReads(print);
 }
 

@@ -63,7 +63,7 @@ afterAll(async () => {
 });
 
 describe("notifications in the receiver's language", () => {
-  it('keeps each person\'s language on their profile and words their notifications in it', async () => {
+  it("keeps each person's language on their profile and words their notifications in it", async () => {
     const hostPhone = await phoneOf(browser, backend, host, { locale: 'en-US' });
     const guestPhone = await phoneOf(browser, backend, guest, { locale: 'en-US' });
     const h = hostPhone.page;

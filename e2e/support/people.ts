@@ -47,14 +47,27 @@ export async function postJson<T>(backend: Backend, path: string, body: unknown,
 }
 
 /** One store verb as this person. */
-export function call<V extends Verb>(backend: Backend, verb: V, body: Requests[V]['req'], person: Pick<Person, 'token'>): Promise<Requests[V]['res']> {
+export function call<V extends Verb>(
+  backend: Backend,
+  verb: V,
+  body: Requests[V]['req'],
+  person: Pick<Person, 'token'>,
+): Promise<Requests[V]['res']> {
   return postJson(backend, `/api/v1/${verb}`, body, person.token);
 }
 
 /** An e-mail account with a finished profile, as the sign-up wizard leaves it (address not verified unless asked). */
-export async function signUp(backend: Backend, username: string, fields: ProfileFields = {}, options: { verified?: boolean } = {}): Promise<Person> {
+export async function signUp(
+  backend: Backend,
+  username: string,
+  fields: ProfileFields = {},
+  options: { verified?: boolean } = {},
+): Promise<Person> {
   const email = `${username}@example.com`;
-  const { token, user } = await postJson<{ token: string; user: { uid: string } }>(backend, '/api/v1/auth/signUp', { email, password: PASSWORD });
+  const { token, user } = await postJson<{ token: string; user: { uid: string } }>(backend, '/api/v1/auth/signUp', {
+    email,
+    password: PASSWORD,
+  });
   const displayName = fields.displayName ?? `${username[0].toUpperCase()}${username.slice(1)} Test`;
   const person: Person = { uid: user.uid, token, email, username, displayName };
   const city: { [field: string]: JsonValue } = fields.city
@@ -79,7 +92,12 @@ export async function signUp(backend: Backend, username: string, fields: Profile
     },
     person,
   );
-  await call(backend, 'tree.update', { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } }, person);
+  await call(
+    backend,
+    'tree.update',
+    { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } },
+    person,
+  );
   if (options.verified) await verifyEmail(backend, person);
   return person;
 }
@@ -93,7 +111,12 @@ export async function verifyEmail(backend: Backend, person: Pick<Person, 'token'
 }
 
 /** A phone-sized page on which the person is signed in already. */
-export async function phoneOf(browser: Browser, backend: Backend, person: Pick<Person, 'token'>, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function phoneOf(
+  browser: Browser,
+  backend: Backend,
+  person: Pick<Person, 'token'>,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const phone = await newPhone(browser, backend.url, options);
   await phone.context.addInitScript(
     ([key, token]) => {

@@ -5,7 +5,16 @@
  */
 import { DocumentReference, FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import { RATING_ROOT, isTreeKey, ratingsOfActivities, type CountStore, type DocData, type NotificationReader, type PushMessage, type RatingStore } from '../../server/src/reactions/index.js';
+import {
+  RATING_ROOT,
+  isTreeKey,
+  ratingsOfActivities,
+  type CountStore,
+  type DocData,
+  type NotificationReader,
+  type PushMessage,
+  type RatingStore,
+} from '../../server/src/reactions/index.js';
 import { sameValue } from '../../server/src/rules/values.js';
 
 export interface TreeSnapshot {
@@ -109,7 +118,9 @@ export function treeCountStore(tree: TreeDb): CountStore {
     childKeys: async (path) => {
       const value = (await tree.ref(path).once('value')).val();
       return isPlainObject(value) || Array.isArray(value)
-        ? Object.entries(value).filter(([, child]) => child !== null && child !== undefined).map(([key]) => key)
+        ? Object.entries(value)
+            .filter(([, child]) => child !== null && child !== undefined)
+            .map(([key]) => key)
         : [];
     },
     countChildren: async (path) => (await tree.ref(path).once('value')).numChildren(),
@@ -137,7 +148,9 @@ export function ratingStore(tree: TreeDb, docs: DocDb): RatingStore {
   return {
     ratingsForHost: async (host) => {
       const hosted = (await docs.collection('activities').where('user_id', '==', host).get()).docs.map((doc) => doc.id).filter(isTreeKey);
-      const branches = await Promise.all(hosted.map(async (id) => [id, toWire((await tree.ref(`${RATING_ROOT}/${id}`).once('value')).val())] as const));
+      const branches = await Promise.all(
+        hosted.map(async (id) => [id, toWire((await tree.ref(`${RATING_ROOT}/${id}`).once('value')).val())] as const),
+      );
       const byActivity = new Map(branches);
       return ratingsOfActivities(hosted, (id) => byActivity.get(id) ?? null, host);
     },

@@ -22,7 +22,19 @@ import {
 import { sameValue } from '../../server/src/rules/values.js';
 import { blockMirrorWrite, blockPath } from '../../server/src/rules/moderation.js';
 import { isTreeKey } from '../../server/src/reactions/keys.js';
-import { createIfAbsent, docReader, ratingStore, removeTokens, sendPush, treeCountStore, wireDoc, type DocDb, type Log, type Messenger, type TreeDb } from './adapters.js';
+import {
+  createIfAbsent,
+  docReader,
+  ratingStore,
+  removeTokens,
+  sendPush,
+  treeCountStore,
+  wireDoc,
+  type DocDb,
+  type Log,
+  type Messenger,
+  type TreeDb,
+} from './adapters.js';
 import { settle } from './settle.js';
 
 export interface Services {
@@ -45,7 +57,11 @@ export interface NewsParams {
  * activity as published (the tree rules cannot read the document) is
  * removed, then its category is recounted.
  */
-export async function recountCategory(services: Pick<Services, 'tree' | 'docs'>, params: NewsParams, written = true): Promise<CountUpdates> {
+export async function recountCategory(
+  services: Pick<Services, 'tree' | 'docs'>,
+  params: NewsParams,
+  written = true,
+): Promise<CountUpdates> {
   const entry = [NEWS_ROOT, params.place, params.age, params.gender, params.category, params.activityId].join('/');
   const store = treeCountStore(services.tree);
   const reader = docReader(services.docs);
@@ -124,7 +140,11 @@ export async function mirrorUserCard(services: Pick<Services, 'tree' | 'docs' | 
  * A block was made or lifted: mirror it into `blocks/{uid}/{blockedUid}` for
  * the chat rules, read afresh like the other mirrors.
  */
-export async function mirrorBlock(services: Pick<Services, 'tree' | 'docs' | 'log'>, uid: string, blockedUid: string): Promise<TreeSet | null> {
+export async function mirrorBlock(
+  services: Pick<Services, 'tree' | 'docs' | 'log'>,
+  uid: string,
+  blockedUid: string,
+): Promise<TreeSet | null> {
   if (!isTreeKey(uid) || !isTreeKey(blockedUid)) {
     services.log.warn('user id cannot be a tree key; no block mirrored', { uid, blockedUid });
     return null;

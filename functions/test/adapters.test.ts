@@ -14,11 +14,21 @@ describe('toWire', () => {
     ['a timestamp', Timestamp.fromMillis(1_700_000_000_123), { $timestamp: { seconds: 1_700_000_000, nanoseconds: 123_000_000 } }],
     ['a geo point', new GeoPoint(40.4, -3.7), { $geopoint: { latitude: 40.4, longitude: -3.7 } }],
     ['a reference', offline.doc('users/u1'), 'users/u1'],
-    ['values nested in maps and arrays', { m: { t: [Timestamp.fromMillis(0)] } }, { m: { t: [{ $timestamp: { seconds: 0, nanoseconds: 0 } }] } }],
+    [
+      'values nested in maps and arrays',
+      { m: { t: [Timestamp.fromMillis(0)] } },
+      { m: { t: [{ $timestamp: { seconds: 0, nanoseconds: 0 } }] } },
+    ],
     ['numbers JSON cannot hold', [Number.NaN, Number.POSITIVE_INFINITY, 2], [null, null, 2]],
     ['bytes', Buffer.from('abc'), null],
     ['a field left undefined', { a: undefined, b: 1 }, { b: 1 }],
-    ['an object that is not a map', new (class Odd { x = 1 })(), null],
+    [
+      'an object that is not a map',
+      new (class Odd {
+        x = 1;
+      })(),
+      null,
+    ],
   ])('%s', (_label, value, wire) => {
     expect(toWire(value)).toEqual(wire);
   });

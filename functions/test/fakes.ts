@@ -2,9 +2,19 @@
 import { FieldValue } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
 import type { PushMessage } from '../../server/src/reactions/index.js';
-import type { DocDb, DocQuery, DocRef, DocSnapshot, DocTransaction, Log, Messenger, MulticastResult, TreeDb, TreeRef } from '../src/adapters.js';
+import type {
+  DocDb,
+  DocQuery,
+  DocRef,
+  DocSnapshot,
+  DocTransaction,
+  Log,
+  Messenger,
+  MulticastResult,
+  TreeDb,
+  TreeRef,
+} from '../src/adapters.js';
 import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
-
 
 /** A realtime database: one JSON tree; a write of null or {} removes the node, as the real one does. */
 export class FakeTree implements TreeDb {
@@ -67,7 +77,9 @@ export class FakeDocs implements DocDb {
     return {
       where: (field, _op, value) => ({
         get: async () => ({
-          docs: [...this.docs.entries()].filter(([docPath, data]) => inCollection(docPath) && data[field] === value).map(([docPath]) => ({ id: docPath.slice(path.length + 1) })),
+          docs: [...this.docs.entries()]
+            .filter(([docPath, data]) => inCollection(docPath) && data[field] === value)
+            .map(([docPath]) => ({ id: docPath.slice(path.length + 1) })),
         }),
       }),
     };

@@ -74,7 +74,14 @@ describe('recountCategory', () => {
 });
 
 describe('notifyRequest', () => {
-  const pending = { date: Timestamp.fromMillis(900_000), photoURL: 'x', username: 'ana', activity_id: 'a1', receiverId: 'host1', status: 'pending' };
+  const pending = {
+    date: Timestamp.fromMillis(900_000),
+    photoURL: 'x',
+    username: 'ana',
+    activity_id: 'a1',
+    receiverId: 'host1',
+    status: 'pending',
+  };
   const confirmed = { ...pending, status: 'confirmed', date_confirmed: Timestamp.fromMillis(950_000), owner: 'bruno', ownerPhotoURL: 'y' };
   const snapshot = (data: { [field: string]: unknown } | null) => wireDoc({ exists: data !== null, data: () => data ?? undefined });
   const change = (before: typeof pending | null, after: typeof pending | null) => ({

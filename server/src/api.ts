@@ -32,7 +32,8 @@ export const verbs: { [V in Verb]: Handler<V> } = {
   'doc.delete': (store, ctx, body) => (store.docDelete(ctx, text(body, 'path')), OK),
   'doc.add': (store, ctx, body) => ({ id: store.docAdd(ctx, text(body, 'collection'), body.data) }),
   'doc.batch': (store, ctx, body) => (store.docBatch(ctx, body.writes), OK),
-  'doc.query': (store, ctx, body) => read(store, ctx, { kind: 'query', collection: text(body, 'collection'), query: (body.query ?? {}) as DocQuery }),
+  'doc.query': (store, ctx, body) =>
+    read(store, ctx, { kind: 'query', collection: text(body, 'collection'), query: (body.query ?? {}) as DocQuery }),
   'tree.get': (store, ctx, body) => read(store, ctx, { kind: 'tree', path: text(body, 'path') }),
   'tree.query': (store, ctx, body) => read(store, ctx, { kind: 'treeQuery', path: text(body, 'path'), query: body.query as TreeQuery }),
   'tree.set': (store, ctx, body) => {

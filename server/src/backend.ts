@@ -154,5 +154,11 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };
-  return createHttpCore({ dataDir: options.dataDir, appDir: options.appDir, logger: options.logger, limits: options.limits, plugins: [modules] });
+  return createHttpCore({
+    dataDir: options.dataDir,
+    appDir: options.appDir,
+    logger: options.logger,
+    limits: options.limits,
+    plugins: [modules],
+  });
 }

@@ -6,7 +6,13 @@
  * resolver (given as options, or set later by a plugin).
  */
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -66,7 +72,11 @@ function bodyBytes(request: FastifyRequest): number {
 /** Request lines in the log keep their path, not the download tokens and link codes in them. */
 function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
-  const req = (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip });
+  const req = (request: { method: string; url: string; ip?: string }) => ({
+    method: request.method,
+    url: redactUrl(request.url),
+    remoteAddress: request.ip,
+  });
   return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
 }
 

@@ -24,7 +24,10 @@ beforeAll(async () => {
   otherUid = b.uid;
   await owner.call('doc.set', { path: `users/${ownerUid}`, data: profile('owner') });
   await owner.call('doc.set', { path: 'activities/act1', data: activity(ownerUid) });
-  await owner.call('tree.update', { path: '/', values: { [`users_public/${ownerUid}`]: { username: 'owner', email: 'owner@example.org' }, 'usernames/owner': ownerUid } });
+  await owner.call('tree.update', {
+    path: '/',
+    values: { [`users_public/${ownerUid}`]: { username: 'owner', email: 'owner@example.org' }, 'usernames/owner': ownerUid },
+  });
 });
 afterAll(() => close());
 
@@ -42,12 +45,30 @@ const cases: Case[] = [
   ["edit another's profile", 'other', 'doc.update', () => ({ path: `users/${ownerUid}`, data: { bio: 'hi' } }), false],
   ['give oneself a rating', 'owner', 'doc.update', () => ({ path: `users/${ownerUid}`, data: { rating: { count: 5, votes: 1 } } }), false],
   ['list the users', 'owner', 'doc.query', () => ({ collection: 'users', query: {} }), false],
-  ['query activities', 'other', 'doc.query', () => ({ collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:3117735' }] } }), true],
+  [
+    'query activities',
+    'other',
+    'doc.query',
+    () => ({ collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:3117735' }] } }),
+    true,
+  ],
   ['query activities', 'signed out', 'doc.query', () => ({ collection: 'activities', query: {} }), false],
   ["change another's activity", 'other', 'doc.update', () => ({ path: 'activities/act1', data: { description: 'mine now' } }), false],
-  ['join as a member without confirmation', 'other', 'doc.update', () => ({ path: 'activities/act1', data: { [`members.${otherUid}`]: true } }), false],
+  [
+    'join as a member without confirmation',
+    'other',
+    'doc.update',
+    () => ({ path: 'activities/act1', data: { [`members.${otherUid}`]: true } }),
+    false,
+  ],
   ['publish in the name of another', 'other', 'doc.set', () => ({ path: 'activities/act2', data: activity(ownerUid) }), false],
-  ['look a user name up', 'signed out', 'tree.query', () => ({ path: 'users_public', query: { orderByChild: 'username', equalTo: 'owner' } }), true],
+  [
+    'look a user name up',
+    'signed out',
+    'tree.query',
+    () => ({ path: 'users_public', query: { orderByChild: 'username', equalTo: 'owner' } }),
+    true,
+  ],
   ['list every public entry', 'signed out', 'tree.get', () => ({ path: 'users_public' }), false],
   ["write another's public entry", 'other', 'tree.set', () => ({ path: `users_public/${ownerUid}`, value: { username: 'x' } }), false],
   ['take a user name already held', 'other', 'tree.set', () => ({ path: `users_public/${otherUid}`, value: { username: 'owner' } }), false],
@@ -56,8 +77,31 @@ const cases: Case[] = [
   ["read another's views", 'other', 'tree.get', () => ({ path: `my_views/${ownerUid}` }), false],
   ['write a count', 'owner', 'tree.set', () => ({ path: 'count_post/gn:3117735/25-30/f/running', value: 99 }), false],
   ['read the categories', 'signed out', 'tree.get', () => ({ path: 'categories' }), false],
-  ['write a chat message to a room one is not in', 'other', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m1', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: otherUid, userDetail: { photoURL: 'x', username: 'other' } } }), false],
-  ['write a chat message as the host', 'owner', 'tree.set', () => ({ path: 'chatrooms/act1/messages/m2', value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: ownerUid, userDetail: { photoURL: 'https://example.org/owner.jpg', username: 'owner' } } }), true],
+  [
+    'write a chat message to a room one is not in',
+    'other',
+    'tree.set',
+    () => ({
+      path: 'chatrooms/act1/messages/m1',
+      value: { text: 'hi', timestamp: { '.sv': 'timestamp' }, user_id: otherUid, userDetail: { photoURL: 'x', username: 'other' } },
+    }),
+    false,
+  ],
+  [
+    'write a chat message as the host',
+    'owner',
+    'tree.set',
+    () => ({
+      path: 'chatrooms/act1/messages/m2',
+      value: {
+        text: 'hi',
+        timestamp: { '.sv': 'timestamp' },
+        user_id: ownerUid,
+        userDetail: { photoURL: 'https://example.org/owner.jpg', username: 'owner' },
+      },
+    }),
+    true,
+  ],
   ["read another's notifications", 'other', 'tree.get', () => ({ path: `notifications/${ownerUid}` }), false],
   ['report an activity', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${otherUid}`, value: 'SPAM' }), true],
   ['report in the name of another', 'other', 'tree.set', () => ({ path: `reports_activities/act1/${ownerUid}`, value: 'SPAM' }), false],
@@ -84,7 +128,12 @@ describe('access rules of the running backend', () => {
     // Equalities alone need no composite index: single-field indexes are merged.
     const merged = await other.raw('doc.query', {
       collection: 'activities',
-      query: { where: [{ field: 'x1', op: '==', value: 1 }, { field: 'y1', op: '==', value: 2 }] },
+      query: {
+        where: [
+          { field: 'x1', op: '==', value: 1 },
+          { field: 'y1', op: '==', value: 2 },
+        ],
+      },
     });
     expect(merged).toMatchObject({ status: 200, body: { docs: [] } });
   });

@@ -158,9 +158,7 @@ describe('sign-in', () => {
     await signUp('ana@example.com', 'secret1');
     await signUp('bea@example.com', 'secret1');
     for (let i = 0; i < THROTTLE.maxFailures; i++) {
-      expect((await call('signIn', { email: 'ana@example.com', password: 'nope!!' })).json.error.code).toBe(
-        'auth/wrong-password',
-      );
+      expect((await call('signIn', { email: 'ana@example.com', password: 'nope!!' })).json.error.code).toBe('auth/wrong-password');
     }
     const locked = await call('signIn', { email: 'ana@example.com', password: 'secret1' });
     expect(locked.status).toBe(429);
@@ -187,9 +185,7 @@ describe('sign-in', () => {
 
   it('counts parallel guesses before their hashes are checked', async () => {
     await signUp('ana@example.com', 'secret1');
-    const results = await Promise.all(
-      Array.from({ length: 12 }, () => call('signIn', { email: 'ana@example.com', password: 'guess!!' })),
-    );
+    const results = await Promise.all(Array.from({ length: 12 }, () => call('signIn', { email: 'ana@example.com', password: 'guess!!' })));
     const codes = results.map((r) => r.json.error.code);
     expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(THROTTLE.maxFailures);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(12 - THROTTLE.maxFailures);
@@ -227,10 +223,7 @@ describe('sessions', () => {
 
   it('keeps neither raw tokens nor passwords in the tables', async () => {
     const { token } = await signUp('ana@example.com', 'my-secret-password');
-    const dump = JSON.stringify([
-      h.db.prepare('SELECT * FROM auth_sessions').all(),
-      h.db.prepare('SELECT * FROM auth_accounts').all(),
-    ]);
+    const dump = JSON.stringify([h.db.prepare('SELECT * FROM auth_sessions').all(), h.db.prepare('SELECT * FROM auth_accounts').all()]);
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('my-secret-password');
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions').get()).toEqual({ n: 1 });
@@ -448,9 +441,7 @@ describe('password reset', () => {
     expect(done.body).toContain('Password changed');
 
     expect((await call('signIn', { email: 'ana@example.com', password: 'new-secret' })).status).toBe(200);
-    expect((await call('signIn', { email: 'ana@example.com', password: 'old-secret' })).json.error.code).toBe(
-      'auth/wrong-password',
-    );
+    expect((await call('signIn', { email: 'ana@example.com', password: 'old-secret' })).json.error.code).toBe('auth/wrong-password');
     // Sessions from before the reset end; the link works once.
     expect(h.accounts.resolveToken(token)).toBeNull();
     expect((await follow(mail.link)).body).toContain('Invalid link');

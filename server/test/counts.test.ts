@@ -9,7 +9,9 @@ import {
 } from '../src/reactions/counts.js';
 
 type Value = boolean | number | string | Tree;
-interface Tree { [key: string]: Value }
+interface Tree {
+  [key: string]: Value;
+}
 
 const segments = (path: string): string[] => path.split('/').filter(Boolean);
 const isTree = (v: Value | undefined): v is Tree => typeof v === 'object' && v !== null;
@@ -136,11 +138,21 @@ describe('affectedCountPaths', () => {
     ['other branches', ['users/u1', 'count_post/p1/18-24/f/c1', 'news', 'news_postsX/p1'], []],
     [
       'an activity for both genders in two bands',
-      ['news_posts/p1/18-24/f/c1/a1', 'news_posts/p1/18-24/m/c1/a1', 'news_posts/p1/25-30/f/c1/a1', 'news_posts/p1/25-30/m/c1/a1', 'users/u1/x'],
+      [
+        'news_posts/p1/18-24/f/c1/a1',
+        'news_posts/p1/18-24/m/c1/a1',
+        'news_posts/p1/25-30/f/c1/a1',
+        'news_posts/p1/25-30/m/c1/a1',
+        'users/u1/x',
+      ],
       ['count_post/p1/18-24/f/c1', 'count_post/p1/18-24/m/c1', 'count_post/p1/25-30/f/c1', 'count_post/p1/25-30/m/c1'],
     ],
     ['two entries of one category', ['news_posts/p1/18-24/f/c1/a1', 'news_posts/p1/18-24/f/c1/a2'], ['count_post/p1/18-24/f/c1']],
-    ['a branch and paths inside it', ['news_posts/p1/18-24/f/c1/a1', 'news_posts/p1', 'news_posts/p2/65+/f/c1/a1'], ['count_post/p1', 'count_post/p2/65+/f/c1']],
+    [
+      'a branch and paths inside it',
+      ['news_posts/p1/18-24/f/c1/a1', 'news_posts/p1', 'news_posts/p2/65+/f/c1/a1'],
+      ['count_post/p1', 'count_post/p2/65+/f/c1'],
+    ],
     ['a place whose name prefixes another', ['news_posts/p1', 'news_posts/p10/65+/f/c1/a1'], ['count_post/p1', 'count_post/p10/65+/f/c1']],
     ['nothing', [], []],
   ])('%s', (_label, changed, affected) => {
@@ -167,22 +179,37 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
     ],
     [
       'the same entry written twice',
-      [{ set: 'news_posts/p1/65+/f/c1/a1', value: true }, { set: 'news_posts/p1/65+/f/c1/a1', value: true }],
+      [
+        { set: 'news_posts/p1/65+/f/c1/a1', value: true },
+        { set: 'news_posts/p1/65+/f/c1/a1', value: true },
+      ],
       { p1: { '65+': { f: { c1: 1 } } } },
     ],
     [
       'two activities of one category and one of another',
-      [registration('p1', 'c1', 'a1', ['65+'], ['f']), registration('p1', 'c1', 'a2', ['65+'], ['f']), registration('p1', 'c2', 'a3', ['65+'], ['f'])],
+      [
+        registration('p1', 'c1', 'a1', ['65+'], ['f']),
+        registration('p1', 'c1', 'a2', ['65+'], ['f']),
+        registration('p1', 'c2', 'a3', ['65+'], ['f']),
+      ],
       { p1: { '65+': { f: { c1: 2, c2: 1 } } } },
     ],
     [
       'one of two entries removed',
-      [registration('p1', 'c1', 'a1', ['65+'], ['f']), registration('p1', 'c1', 'a2', ['65+'], ['f']), { set: 'news_posts/p1/65+/f/c1/a1', value: null }],
+      [
+        registration('p1', 'c1', 'a1', ['65+'], ['f']),
+        registration('p1', 'c1', 'a2', ['65+'], ['f']),
+        { set: 'news_posts/p1/65+/f/c1/a1', value: null },
+      ],
       { p1: { '65+': { f: { c1: 1 } } } },
     ],
     [
       'the last entry of a category removed',
-      [registration('p1', 'c1', 'a1', ['65+'], ['f']), registration('p1', 'c2', 'a2', ['65+'], ['f']), { set: 'news_posts/p1/65+/f/c1/a1', value: null }],
+      [
+        registration('p1', 'c1', 'a1', ['65+'], ['f']),
+        registration('p1', 'c2', 'a2', ['65+'], ['f']),
+        { set: 'news_posts/p1/65+/f/c1/a1', value: null },
+      ],
       { p1: { '65+': { f: { c2: 1 } } } },
     ],
     ['every entry removed', [registration('p1', 'c1', 'a1', ['65+'], ['f']), { set: 'news_posts/p1/65+/f/c1/a1', value: null }], undefined],
@@ -197,7 +224,11 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
     ],
     [
       'a place deleted',
-      [registration('p1', 'c1', 'a1', AGES, ['f', 'm']), registration('p2', 'c1', 'a2', ['65+'], ['m']), { set: 'news_posts/p1', value: null }],
+      [
+        registration('p1', 'c1', 'a1', AGES, ['f', 'm']),
+        registration('p2', 'c1', 'a2', ['65+'], ['m']),
+        { set: 'news_posts/p1', value: null },
+      ],
       { p2: { '65+': { m: { c1: 1 } } } },
     ],
     [
@@ -220,13 +251,23 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
     ],
     [
       'a write below an entry',
-      [{ set: 'news_posts/p1/65+/f/c1/a1/seen', value: true }, { set: 'news_posts/p1/65+/f/c1/a1/again', value: true }],
+      [
+        { set: 'news_posts/p1/65+/f/c1/a1/seen', value: true },
+        { set: 'news_posts/p1/65+/f/c1/a1/again', value: true },
+      ],
       { p1: { '65+': { f: { c1: 1 } } } },
     ],
-    ['the whole branch deleted', [registration('p1', 'c1', 'a1', AGES, ['f']), registration('p2', 'c2', 'a2', AGES, ['m']), { set: 'news_posts', value: null }], undefined],
+    [
+      'the whole branch deleted',
+      [registration('p1', 'c1', 'a1', AGES, ['f']), registration('p2', 'c2', 'a2', AGES, ['m']), { set: 'news_posts', value: null }],
+      undefined,
+    ],
     [
       'the root replaced',
-      [registration('p1', 'c1', 'a1', AGES, ['f']), { set: '/', value: { news_posts: { p3: { '31-40': { m: { c9: { a7: true, a8: true } } } } }, users: { u1: { x: 1 } } } }],
+      [
+        registration('p1', 'c1', 'a1', AGES, ['f']),
+        { set: '/', value: { news_posts: { p3: { '31-40': { m: { c9: { a7: true, a8: true } } } } }, users: { u1: { x: 1 } } } },
+      ],
       { p3: { '31-40': { m: { c9: 2 } } } },
     ],
     [
@@ -245,10 +286,21 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
     ],
     [
       'a count gone wrong, healed by the next write to its category',
-      [registration('p1', 'c1', 'a1', ['65+'], ['f']), { set: 'count_post/p1/65+/f/c1', value: 99 }, registration('p1', 'c1', 'a2', ['65+'], ['f'])],
+      [
+        registration('p1', 'c1', 'a1', ['65+'], ['f']),
+        { set: 'count_post/p1/65+/f/c1', value: 99 },
+        registration('p1', 'c1', 'a2', ['65+'], ['f']),
+      ],
       { p1: { '65+': { f: { c1: 2 } } } },
     ],
-    ['writes elsewhere only', [{ set: 'users/u1', value: { news_posts: true } }, { set: 'my_views/u1/c1', value: 3 }], undefined],
+    [
+      'writes elsewhere only',
+      [
+        { set: 'users/u1', value: { news_posts: true } },
+        { set: 'my_views/u1/c1', value: 3 },
+      ],
+      undefined,
+    ],
   ])('%s', async (_label, writes, counts) => {
     const tree = new FakeTree();
     await react(tree, writes, driver);
@@ -262,7 +314,13 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
       return seed % n;
     };
     const pick = <T>(items: readonly T[]): T => items[random(items.length)];
-    const level = [['p1', 'p2'], ['18-24', '65+'], ['f', 'm'], ['c1', 'c2', 'c3'], ['a1', 'a2', 'a3', 'a4']];
+    const level = [
+      ['p1', 'p2'],
+      ['18-24', '65+'],
+      ['f', 'm'],
+      ['c1', 'c2', 'c3'],
+      ['a1', 'a2', 'a3', 'a4'],
+    ];
     const randomPath = (depth: number): string[] => level.slice(0, depth).map((keys) => pick(keys));
     const randomSubtree = (depth: number): Value => {
       if (depth === level.length) return true;
@@ -281,7 +339,10 @@ describe.each(Object.keys(drivers) as (keyof typeof drivers)[])('the count react
         default:
           return {
             update: Object.fromEntries(
-              Array.from({ length: 1 + random(6) }, () => [['news_posts', ...randomPath(level.length)].join('/'), random(3) === 0 ? null : true]),
+              Array.from({ length: 1 + random(6) }, () => [
+                ['news_posts', ...randomPath(level.length)].join('/'),
+                random(3) === 0 ? null : true,
+              ]),
             ),
           };
       }

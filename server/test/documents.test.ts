@@ -9,17 +9,35 @@ const ts = (seconds: number, nanoseconds = 0): JsonValue => ({ $timestamp: { sec
 /** Five activities chosen so that each filter, order and limit case tells right from wrong. */
 const activities: Record<string, Record<string, JsonValue>> = {
   a1: {
-    place_id: 'p1', category_id: 'c1', user_id: 'h1', gender: { f: true }, age: ['18 - 24', '25 - 30'],
-    members: { u1: true, u2: true }, date_publish: ts(100), rank: 3,
+    place_id: 'p1',
+    category_id: 'c1',
+    user_id: 'h1',
+    gender: { f: true },
+    age: ['18 - 24', '25 - 30'],
+    members: { u1: true, u2: true },
+    date_publish: ts(100),
+    rank: 3,
   },
   a2: {
-    place_id: 'p1', category_id: 'c1', user_id: 'h2', gender: { f: true, m: true }, age: ['25 - 30'],
-    members: { u2: true }, date_publish: ts(200), rank: 1,
+    place_id: 'p1',
+    category_id: 'c1',
+    user_id: 'h2',
+    gender: { f: true, m: true },
+    age: ['25 - 30'],
+    members: { u2: true },
+    date_publish: ts(200),
+    rank: 1,
   },
   a3: { place_id: 'p1', category_id: 'c2', user_id: 'h1', gender: { m: true }, age: ['31 - 40'], date_publish: ts(300), extra: null },
   a4: {
-    place_id: 'p2', category_id: 'c1', user_id: 'h2', gender: { f: true }, age: ['25 - 30', '31 - 40'],
-    members: { u1: false }, date_publish: ts(150, 5_000), rank: 2,
+    place_id: 'p2',
+    category_id: 'c1',
+    user_id: 'h2',
+    gender: { f: true },
+    age: ['25 - 30', '31 - 40'],
+    members: { u1: false },
+    date_publish: ts(150, 5_000),
+    rank: 2,
   },
   a5: { place_id: 'p1', category_id: 'c1', user_id: 'h3', gender: { f: false }, age: [], date_publish: ts(250), rank: 2 },
 };
@@ -48,9 +66,31 @@ const queryCases: [string, DocQuery, string[]][] = [
   ['== on a field nobody has', { where: [{ field: 'nothing', op: '==', value: 'x' }] }, []],
   ['array-contains', { where: [{ field: 'age', op: 'array-contains', value: '25 - 30' }] }, ['a1', 'a2', 'a4']],
   ['array-contains finds nothing', { where: [{ field: 'age', op: 'array-contains', value: '65+' }] }, []],
-  ['two equalities, no order', { where: [{ field: 'place_id', op: '==', value: 'p1' }, { field: 'category_id', op: '==', value: 'c1' }] }, ['a1', 'a2', 'a5']],
-  ['contradictory equalities', { where: [{ field: 'place_id', op: '==', value: 'p1' }, { field: 'place_id', op: '==', value: 'p2' }] }, []],
-  ['order asc leaves out documents without the field, ties by id', { orderBy: { field: 'rank', direction: 'asc' } }, ['a2', 'a4', 'a5', 'a1']],
+  [
+    'two equalities, no order',
+    {
+      where: [
+        { field: 'place_id', op: '==', value: 'p1' },
+        { field: 'category_id', op: '==', value: 'c1' },
+      ],
+    },
+    ['a1', 'a2', 'a5'],
+  ],
+  [
+    'contradictory equalities',
+    {
+      where: [
+        { field: 'place_id', op: '==', value: 'p1' },
+        { field: 'place_id', op: '==', value: 'p2' },
+      ],
+    },
+    [],
+  ],
+  [
+    'order asc leaves out documents without the field, ties by id',
+    { orderBy: { field: 'rank', direction: 'asc' } },
+    ['a2', 'a4', 'a5', 'a1'],
+  ],
   ['order desc, ties by id descending', { orderBy: { field: 'rank', direction: 'desc' } }, ['a1', 'a5', 'a4', 'a2']],
   ['order on timestamps desc with limit', { orderBy: { field: 'date_publish', direction: 'desc' }, limit: 2 }, ['a3', 'a5']],
   ['order by a field only one document has', { orderBy: { field: 'extra', direction: 'asc' } }, ['a3']],
@@ -58,11 +98,26 @@ const queryCases: [string, DocQuery, string[]][] = [
   ['category list, limit 1', categoryList(1), ['a2']],
   [
     'oldest of a category in a city',
-    { where: [{ field: 'category_id', op: '==', value: 'c1' }, { field: 'place_id', op: '==', value: 'p1' }], orderBy: { field: 'date_publish', direction: 'asc' }, limit: 1 },
+    {
+      where: [
+        { field: 'category_id', op: '==', value: 'c1' },
+        { field: 'place_id', op: '==', value: 'p1' },
+      ],
+      orderBy: { field: 'date_publish', direction: 'asc' },
+      limit: 1,
+    },
     ['a1'],
   ],
-  ['hosted by a user, newest first', { where: [{ field: 'user_id', op: '==', value: 'h1' }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: 20 }, ['a3', 'a1']],
-  ['filter with order on a field some matches lack', { where: [{ field: 'place_id', op: '==', value: 'p1' }], orderBy: { field: 'rank', direction: 'asc' } }, ['a2', 'a5', 'a1']],
+  [
+    'hosted by a user, newest first',
+    { where: [{ field: 'user_id', op: '==', value: 'h1' }], orderBy: { field: 'date_publish', direction: 'desc' }, limit: 20 },
+    ['a3', 'a1'],
+  ],
+  [
+    'filter with order on a field some matches lack',
+    { where: [{ field: 'place_id', op: '==', value: 'p1' }], orderBy: { field: 'rank', direction: 'asc' } },
+    ['a2', 'a5', 'a1'],
+  ],
 ];
 
 describe('document queries', () => {
@@ -94,7 +149,11 @@ describe('document queries', () => {
   });
 
   it('queries a sub-collection by status, newest first', async () => {
-    const requests: [string, string, number][] = [['u1', 'pending', 10], ['u2', 'confirmed', 20], ['u3', 'pending', 30]];
+    const requests: [string, string, number][] = [
+      ['u1', 'pending', 10],
+      ['u2', 'confirmed', 20],
+      ['u3', 'pending', 30],
+    ];
     for (const [uid, status, at] of requests) {
       await server.api.call('doc.set', { path: `activities/a1/requests/${uid}`, data: { status, date: ts(at), activity_id: 'a1' } });
     }
@@ -115,12 +174,38 @@ describe('document queries', () => {
 describe('cross-type order', () => {
   // Ascending order of the document store: null, booleans, numbers, timestamps, strings, geo points, arrays, maps.
   const ordered: JsonValue[] = [
-    null, false, true, -3, 0, 1, 1.5, 2, 1e21,
-    ts(-5), ts(10, 0), ts(10, 1_000), ts(11),
-    '', 'B', 'a', 'ab', 'b', 'é',
-    { $geopoint: { latitude: -10, longitude: 50 } }, { $geopoint: { latitude: 10, longitude: -50 } }, { $geopoint: { latitude: 10, longitude: 5 } },
-    [], [1], [1, 2], [2], ['a'],
-    {}, { a: 1 }, { a: 1, b: 0 }, { a: 2 }, { b: 0 },
+    null,
+    false,
+    true,
+    -3,
+    0,
+    1,
+    1.5,
+    2,
+    1e21,
+    ts(-5),
+    ts(10, 0),
+    ts(10, 1_000),
+    ts(11),
+    '',
+    'B',
+    'a',
+    'ab',
+    'b',
+    'é',
+    { $geopoint: { latitude: -10, longitude: 50 } },
+    { $geopoint: { latitude: 10, longitude: -50 } },
+    { $geopoint: { latitude: 10, longitude: 5 } },
+    [],
+    [1],
+    [1, 2],
+    [2],
+    ['a'],
+    {},
+    { a: 1 },
+    { a: 1, b: 0 },
+    { a: 2 },
+    { b: 0 },
   ];
   let server: TestServer;
 
@@ -139,10 +224,13 @@ describe('cross-type order', () => {
     expect(values).toEqual(direction === 'asc' ? ordered : [...ordered].reverse());
   });
 
-  it.each(ordered.map((value, i) => [JSON.stringify(value), value, i] as const))('== %s finds exactly its document', async (_n, value, i) => {
-    const { docs } = await server.api.call('doc.query', { collection: 'mixed', query: { where: [{ field: 'v', op: '==', value }] } });
-    expect(docs.map((d) => d.data?.v)).toEqual([ordered[i]]);
-  });
+  it.each(ordered.map((value, i) => [JSON.stringify(value), value, i] as const))(
+    '== %s finds exactly its document',
+    async (_n, value, i) => {
+      const { docs } = await server.api.call('doc.query', { collection: 'mixed', query: { where: [{ field: 'v', op: '==', value }] } });
+      expect(docs.map((d) => d.data?.v)).toEqual([ordered[i]]);
+    },
+  );
 });
 
 describe('query plans', () => {
@@ -178,7 +266,11 @@ describe('query plans', () => {
     }
     const plans = sql
       .filter((text) => text.startsWith('SELECT') && !text.includes('doc_collections') && !text.includes('FROM doc_fields'))
-      .flatMap((text) => (store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array.from(text.matchAll(/\?/g), () => null)) as { detail: string }[]).map((r) => r.detail));
+      .flatMap((text) =>
+        (store.db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...Array.from(text.matchAll(/\?/g), () => null)) as { detail: string }[]).map(
+          (r) => r.detail,
+        ),
+      );
     for (const detail of plans) expect(detail).not.toMatch(/^SCAN|TEMP B-TREE/);
   });
 });
@@ -199,13 +291,33 @@ describe('document writes', () => {
   });
 
   it.each<[string, Record<string, JsonValue>, Record<string, JsonValue>, Record<string, JsonValue>]>([
-    ['a dotted key sets one map entry and keeps the others', { members: { u1: true }, n: 1 }, { 'members.u2': true }, { members: { u1: true, u2: true }, n: 1 }],
-    ['a plain key with a map replaces the whole map', { members: { u1: true, u2: true } }, { members: { u3: true } }, { members: { u3: true } }],
-    ['a push token map replaces the old tokens', { notificationTokens: { old: true }, name: 'x' }, { notificationTokens: { fresh: true } }, { notificationTokens: { fresh: true }, name: 'x' }],
+    [
+      'a dotted key sets one map entry and keeps the others',
+      { members: { u1: true }, n: 1 },
+      { 'members.u2': true },
+      { members: { u1: true, u2: true }, n: 1 },
+    ],
+    [
+      'a plain key with a map replaces the whole map',
+      { members: { u1: true, u2: true } },
+      { members: { u3: true } },
+      { members: { u3: true } },
+    ],
+    [
+      'a push token map replaces the old tokens',
+      { notificationTokens: { old: true }, name: 'x' },
+      { notificationTokens: { fresh: true } },
+      { notificationTokens: { fresh: true }, name: 'x' },
+    ],
     ['a dotted key creates the maps on its way', { n: 1 }, { 'a.b.c': 1 }, { n: 1, a: { b: { c: 1 } } }],
     ['a dotted key through a non-map replaces it with a map', { a: 5 }, { 'a.b': 1 }, { a: { b: 1 } }],
     ['plain keys replace only their field', { a: 1, b: 2 }, { b: 3, c: 4 }, { a: 1, b: 3, c: 4 }],
-    ['backticks are characters of a name, not quotes, as in the hosted SDK', { m: {} }, { 'm.`x.y`': true }, { m: { '`x': { 'y`': true } } }],
+    [
+      'backticks are characters of a name, not quotes, as in the hosted SDK',
+      { m: {} },
+      { 'm.`x.y`': true },
+      { m: { '`x': { 'y`': true } } },
+    ],
   ])('update: %s', async (_name, initial, update, expected) => {
     await server.api.call('doc.set', { path: 'users/up', data: initial });
     await server.api.call('doc.update', { path: 'users/up', data: update });
@@ -220,7 +332,10 @@ describe('document writes', () => {
 
   it('replaces server timestamps by the commit time, later writes getting later times', async () => {
     const before = Date.now() / 1000;
-    await server.api.call('doc.set', { path: 'users/t', data: { at: { $serverTimestamp: true }, nested: { at: { $serverTimestamp: true } } } });
+    await server.api.call('doc.set', {
+      path: 'users/t',
+      data: { at: { $serverTimestamp: true }, nested: { at: { $serverTimestamp: true } } },
+    });
     await server.api.call('doc.update', { path: 'users/t', data: { later: { $serverTimestamp: true } } });
     const data = (await read('users/t')) as Record<string, { $timestamp: { seconds: number; nanoseconds: number } }>;
     const seconds = (t: { $timestamp: { seconds: number; nanoseconds: number } }) => t.$timestamp.seconds + t.$timestamp.nanoseconds / 1e9;
@@ -256,7 +371,9 @@ describe('document writes', () => {
   it('two clients adding different members.{uid} keys at once keep both', async () => {
     await server.api.call('doc.set', { path: 'activities/c', data: { description: 'x' } });
     const uids = Array.from({ length: 20 }, (_, i) => `u${i}`);
-    await Promise.all(uids.map((uid) => server.api.as(uid).call('doc.update', { path: 'activities/c', data: { [`members.${uid}`]: true } })));
+    await Promise.all(
+      uids.map((uid) => server.api.as(uid).call('doc.update', { path: 'activities/c', data: { [`members.${uid}`]: true } })),
+    );
     const data = await read('activities/c');
     expect(Object.keys((data?.members ?? {}) as object).sort()).toEqual([...uids].sort());
     expect(data?.description).toBe('x');

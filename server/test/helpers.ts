@@ -24,7 +24,10 @@ export interface Answer<T> {
 }
 
 export class Api {
-  constructor(readonly baseUrl: string, private readonly token: string | null = null) {}
+  constructor(
+    readonly baseUrl: string,
+    private readonly token: string | null = null,
+  ) {}
 
   as(token: string | null): Api {
     return new Api(this.baseUrl, token);

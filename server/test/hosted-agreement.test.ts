@@ -42,12 +42,36 @@ describe('an update of a missing document', () => {
 
 describe('query shapes the port does not offer', () => {
   it.each([
-    ['a document query with startAfter', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], startAfter: 'x' } }],
-    ['a document query with limitToLast', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], limitToLast: 1 } }],
-    ['a filter with an extra key', 'doc.query', { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1', not: true }] } }],
-    ['an order with an extra key', 'doc.query', { collection: 'activities', query: { orderBy: { field: 'date_publish', direction: 'asc', nulls: 'first' } } }],
-    ['a tree query with startAt', 'tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', startAt: 'a' } }],
-    ['a tree query with endBefore', 'tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', endBefore: 'z' } }],
+    [
+      'a document query with startAfter',
+      'doc.query',
+      { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], startAfter: 'x' } },
+    ],
+    [
+      'a document query with limitToLast',
+      'doc.query',
+      { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1' }], limitToLast: 1 } },
+    ],
+    [
+      'a filter with an extra key',
+      'doc.query',
+      { collection: 'activities', query: { where: [{ field: 'place_id', op: '==', value: 'gn:1', not: true }] } },
+    ],
+    [
+      'an order with an extra key',
+      'doc.query',
+      { collection: 'activities', query: { orderBy: { field: 'date_publish', direction: 'asc', nulls: 'first' } } },
+    ],
+    [
+      'a tree query with startAt',
+      'tree.query',
+      { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', startAt: 'a' } },
+    ],
+    [
+      'a tree query with endBefore',
+      'tree.query',
+      { path: 'users_public', query: { orderByChild: 'username', equalTo: 'ana', endBefore: 'z' } },
+    ],
   ])('refuses %s with invalid-argument instead of ignoring it', async (_what, verb, body) => {
     const error = await ana.api.fail(verb, body);
     expect(error.code).toBe('invalid-argument');
@@ -60,7 +84,10 @@ describe('array-contains null', () => {
     await core.api.call('doc.set', { path: 'lists/with-null', data: { items: [null, 'x'] } });
     await core.api.call('doc.set', { path: 'lists/without', data: { items: ['x'] } });
     await core.api.call('doc.set', { path: 'lists/plain-null', data: { items: null } });
-    const { docs } = await core.api.call('doc.query', { collection: 'lists', query: { where: [{ field: 'items', op: 'array-contains', value: null }] } });
+    const { docs } = await core.api.call('doc.query', {
+      collection: 'lists',
+      query: { where: [{ field: 'items', op: 'array-contains', value: null }] },
+    });
     expect(docs.map((d) => d.id)).toEqual(['with-null']);
   });
 });
@@ -72,7 +99,10 @@ describe('timestamps', () => {
     const { data } = await core.api.call('doc.get', { path: 'times/t1' });
     const kept = { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_000 } };
     expect(data).toEqual({ at: kept, list: [kept] });
-    const { docs } = await core.api.call('doc.query', { collection: 'times', query: { where: [{ field: 'at', op: '==', value: { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_999 } } }] } });
+    const { docs } = await core.api.call('doc.query', {
+      collection: 'times',
+      query: { where: [{ field: 'at', op: '==', value: { $timestamp: { seconds: 1_750_000_000, nanoseconds: 123_456_999 } } }] },
+    });
     expect(docs.map((d) => d.id)).toEqual(['t1']);
   });
 });
@@ -88,7 +118,10 @@ describe('tree key order', () => {
   });
 
   it('orders text values of a child by UTF-16 code units too', async () => {
-    await core.api.call('tree.set', { path: 'order/values', value: { k1: { name: 'a\uE000' }, k2: { name: 'a\u{1F600}' }, k3: { name: 'ab' } } });
+    await core.api.call('tree.set', {
+      path: 'order/values',
+      value: { k1: { name: 'a\uE000' }, k2: { name: 'a\u{1F600}' }, k3: { name: 'ab' } },
+    });
     const { children } = await core.api.call('tree.query', { path: 'order/values', query: { orderByChild: 'name' } });
     expect(children.map((c) => c.key)).toEqual(['k3', 'k2', 'k1']);
   });
@@ -121,7 +154,12 @@ describe('two equality filters without an order', () => {
   it('are served without a composite index of their own, as the hosted store merges single-field indexes', async () => {
     const { docs } = await ana.api.call('doc.query', {
       collection: 'activities',
-      query: { where: [{ field: 'place_id', op: '==', value: 'gn:nowhere' }, { field: 'category_id', op: '==', value: 'sport' }] },
+      query: {
+        where: [
+          { field: 'place_id', op: '==', value: 'gn:nowhere' },
+          { field: 'category_id', op: '==', value: 'sport' },
+        ],
+      },
     });
     expect(docs).toEqual([]);
   });
@@ -131,7 +169,16 @@ describe('two equality filters without an order', () => {
       await core.api.call('doc.set', { path: `merge/${id}`, data });
     }
     const query = (limit?: number) =>
-      core.api.call('doc.query', { collection: 'merge', query: { where: [{ field: 'a', op: '==', value: 1 }, { field: 'b', op: '==', value: 2 }], ...(limit ? { limit } : {}) } });
+      core.api.call('doc.query', {
+        collection: 'merge',
+        query: {
+          where: [
+            { field: 'a', op: '==', value: 1 },
+            { field: 'b', op: '==', value: 2 },
+          ],
+          ...(limit ? { limit } : {}),
+        },
+      });
     expect((await query()).docs.map((d) => d.id)).toEqual(['d1', 'd3']);
     expect((await query(1)).docs.map((d) => d.id)).toEqual(['d1']);
   });

@@ -124,12 +124,24 @@ describe('dictionaries', () => {
     expect(Object.keys(dictionaries.en)).toEqual(Object.keys(dictionaries.es));
   });
 
-  it.each(['i_costs', '50_50_costs', 'others_costs', 'DESNUDOS', 'VIOLENCIA', 'ACOSO', 'SUICIDIO', 'SPAM', 'TERRORISMO', 'ODIO', 'OTRO_MOTIVO', 'auth/wrong-password', 'auth/user-not-found', 'DONDE?'])(
-    'hold the backend value %s as a key in both languages',
-    (key) => {
-      for (const lang of LANGS) expect(Object.hasOwn(dictionaries[lang], key), `${lang} lacks ${key}`).toBe(true);
-    },
-  );
+  it.each([
+    'i_costs',
+    '50_50_costs',
+    'others_costs',
+    'DESNUDOS',
+    'VIOLENCIA',
+    'ACOSO',
+    'SUICIDIO',
+    'SPAM',
+    'TERRORISMO',
+    'ODIO',
+    'OTRO_MOTIVO',
+    'auth/wrong-password',
+    'auth/user-not-found',
+    'DONDE?',
+  ])('hold the backend value %s as a key in both languages', (key) => {
+    for (const lang of LANGS) expect(Object.hasOwn(dictionaries[lang], key), `${lang} lacks ${key}`).toBe(true);
+  });
 
   it.each<[string, Lang, string]>([
     ['TERM_MESS', 'es', ' Al registrarte en QOVA aceptas nuestros '],

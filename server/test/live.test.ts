@@ -59,7 +59,11 @@ describe('live delivery', () => {
 
   it('re-delivers a query to a second client after a write, and not after a write that leaves the result alone', async () => {
     const watcher = await open();
-    const query: LiveTarget = { kind: 'query', collection: 'activities', query: { where: [{ field: 'members.u7', op: '==', value: true }], limit: 10 } };
+    const query: LiveTarget = {
+      kind: 'query',
+      collection: 'activities',
+      query: { where: [{ field: 'members.u7', op: '==', value: true }], limit: 10 },
+    };
     expect((await listen(watcher, 1, query)).value).toEqual({ docs: [] });
     await listen(watcher, 99, { kind: 'tree', path: 'sentinel/99' });
 
@@ -124,7 +128,8 @@ describe('live delivery', () => {
     const hub = server.app.qova.live;
     const baseline = { clients: hub.clientCount, listeners: hub.indexedListenerCount };
     const a = await LiveClient.open(server.url);
-    for (let id = 1; id <= 5; id++) await listen(a, id, { kind: id % 2 ? 'tree' : 'doc', path: id % 2 ? `t/${id}` : `d/${id}` } as LiveTarget);
+    for (let id = 1; id <= 5; id++)
+      await listen(a, id, { kind: id % 2 ? 'tree' : 'doc', path: id % 2 ? `t/${id}` : `d/${id}` } as LiveTarget);
     await listen(a, 6, { kind: 'query', collection: 'activities', query: {} });
     expect(hub.indexedListenerCount).toBe(baseline.listeners + 6);
     a.ws.terminate();
@@ -184,7 +189,12 @@ describe('malformed WebSocket messages', () => {
     ['unknown target kind', '{"t":"listen","id":6,"target":{"kind":"sql","path":"a"}}', 6, /unknown read target kind/],
     ['bad document path', '{"t":"listen","id":7,"target":{"kind":"doc","path":"a"}}', 7, /collection path/],
     ['bad tree key', '{"t":"listen","id":8,"target":{"kind":"tree","path":"a/b.c"}}', 8, /may not contain/],
-    ['bad query operator', '{"t":"listen","id":9,"target":{"kind":"query","collection":"a","query":{"where":[{"field":"x","op":"<","value":1}]}}}', 9, /unknown operator/],
+    [
+      'bad query operator',
+      '{"t":"listen","id":9,"target":{"kind":"query","collection":"a","query":{"where":[{"field":"x","op":"<","value":1}]}}}',
+      9,
+      /unknown operator/,
+    ],
     ['auth token of the wrong type', '{"t":"auth","token":5}', undefined, /token must be a string or null/],
     ['binary frame', Buffer.from([1, 2, 3]), undefined, /JSON text/],
   ];

@@ -148,7 +148,10 @@ describe('development mailbox', () => {
     const { mailer } = devMailer();
     const closed = Fastify();
     const open = Fastify();
-    cleanups.push(() => closed.close(), () => open.close());
+    cleanups.push(
+      () => closed.close(),
+      () => open.close(),
+    );
     await closed.register(mailboxRoutes, { mailer });
     await open.register(mailboxRoutes, { mailer, allowRemote: true });
     const remote = { remoteAddress: '192.168.1.20' };

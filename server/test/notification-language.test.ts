@@ -66,21 +66,26 @@ const KINDS: Record<string, { receiver: string; plan: (docs: Map<string, DocData
   },
   'left-activity': {
     receiver: 'host1',
-    plan: (docs) => requestNotificationsSync(readerOf(docs), { path: REQUEST_PATH, before: confirmed, after: left } satisfies RequestChange, NOW),
+    plan: (docs) =>
+      requestNotificationsSync(readerOf(docs), { path: REQUEST_PATH, before: confirmed, after: left } satisfies RequestChange, NOW),
   },
   'place-open': {
     receiver: 'leo',
     plan: (docs) => {
       const full = activity({ places: 2, members: { ana: true, max: true } });
       const change = { path: 'activities/a1', before: full, after: activity({ places: 2 }) };
-      const reader = { doc: (path: string) => docs.get(path) ?? null, oldestWaiting: () => ({ id: 'leo', data: { ...pending, status: 'waiting' } }) };
+      const reader = {
+        doc: (path: string) => docs.get(path) ?? null,
+        oldestWaiting: () => ({ id: 'leo', data: { ...pending, status: 'waiting' } }),
+      };
       const planned = placeOpenNotificationSync(change, reader, NOW);
       return planned === null ? [] : [planned];
     },
   },
   'reminder, 2 hours': {
     receiver: 'ana',
-    plan: (docs) => (runSync(reminderPlan('a1', NOW), (path) => docs.get(path) ?? null)?.notifications ?? []).filter((n) => n.receiver === 'ana'),
+    plan: (docs) =>
+      (runSync(reminderPlan('a1', NOW), (path) => docs.get(path) ?? null)?.notifications ?? []).filter((n) => n.receiver === 'ana'),
   },
   'reminder, 24 hours': {
     receiver: 'ana',

@@ -64,7 +64,9 @@ describe('search over the bundled cities', () => {
   });
 
   it('puts names that start with the query before names that only contain it as a later word', () => {
-    const names = world().search('paulo', 10).map((r) => r.name);
+    const names = world()
+      .search('paulo', 10)
+      .map((r) => r.name);
     const firstInner = names.findIndex((n) => !normalizeName(n).startsWith('paulo'));
     expect(names).toContain('São Paulo');
     expect(firstInner).toBeGreaterThan(0);
@@ -72,14 +74,32 @@ describe('search over the bundled cities', () => {
   });
 
   it('treats a trailing blank as the end of a word', () => {
-    expect(world().search('koln').map((r) => r.name)).toEqual(expect.arrayContaining(['Köln', 'Kolno']));
-    expect(world().search('koln ').map((r) => r.name)).toEqual(['Köln']);
-    expect(world().search('sao ').map((r) => r.name)).toContain('São Paulo');
+    expect(
+      world()
+        .search('koln')
+        .map((r) => r.name),
+    ).toEqual(expect.arrayContaining(['Köln', 'Kolno']));
+    expect(
+      world()
+        .search('koln ')
+        .map((r) => r.name),
+    ).toEqual(['Köln']);
+    expect(
+      world()
+        .search('sao ')
+        .map((r) => r.name),
+    ).toContain('São Paulo');
   });
 
   it('returns each city once, at most `limit` of them', () => {
-    for (const [query, limit] of [['s', 3], ['san s', 10], ['s', 20]] as const) {
-      const ids = world().search(query, limit).map((r) => r.placeId);
+    for (const [query, limit] of [
+      ['s', 3],
+      ['san s', 10],
+      ['s', 20],
+    ] as const) {
+      const ids = world()
+        .search(query, limit)
+        .map((r) => r.placeId);
       expect(ids).toHaveLength(limit);
       expect(new Set(ids).size).toBe(limit);
     }
@@ -123,7 +143,7 @@ describe('cityAt over the bundled cities', () => {
     ['Île de la Cité, Paris', 'paris', 48.8546, 2.3477, 'Paris, France'],
     ['Shinjuku, Tokyo', 'tokyo', 35.6938, 139.7034, 'Tokyo, Japan'],
     ['Plaza de Mayo, Buenos Aires', 'buenos aires', -34.6083, -58.3712, 'Buenos Aires, Argentina'],
-    ['Plaza de Bolívar, Bogotá', 'bogota', 4.5981, -74.0760, 'Bogotá, Colombia'],
+    ['Plaza de Bolívar, Bogotá', 'bogota', 4.5981, -74.076, 'Bogotá, Colombia'],
   ])('%s is in the city found by searching %j', (_label, query, lat, lng, address) => {
     const city = world().cityAt(lat, lng);
     expect(city?.placeId).toBe(idOf(query));
@@ -142,12 +162,16 @@ describe('cityAt over the bundled cities', () => {
     expect(world().cityAt(lat, lng)).toBeNull();
   });
 
-  it.each([[91, 0], [-91, 0], [0, 181], [0, -180.5], [Number.NaN, 0], [0, Number.POSITIVE_INFINITY]])(
-    '(%d, %d) is refused as a position',
-    (lat, lng) => {
-      expect(() => world().cityAt(lat, lng)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    [91, 0],
+    [-91, 0],
+    [0, 181],
+    [0, -180.5],
+    [Number.NaN, 0],
+    [0, Number.POSITIVE_INFINITY],
+  ])('(%d, %d) is refused as a position', (lat, lng) => {
+    expect(() => world().cityAt(lat, lng)).toThrow(RangeError);
+  });
 });
 
 /** Synthetic rows: positions are on the equator, where 0.01° of longitude is about 1.11 km. */

@@ -53,7 +53,10 @@ function world(): Map<string, DocData> {
   return new Map<string, DocData>([
     ['activities/a1', { description: 'Surf at dawn', user_id: 'host1', datetime_start: ts(T_CONFIRM + 86_400_000) }],
     ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } }],
-    ['users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true, 'tok-gone': false } }],
+    [
+      'users/ana',
+      { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true, 'tok-gone': false } },
+    ],
   ]);
 }
 
@@ -66,14 +69,38 @@ describe('requestEvent', () => {
   it.each<[string, RequestChange, ReturnType<typeof requestEvent>]>([
     ['a new pending request', made, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST }],
     ['pending to confirmed', confirmation, { type: 'confirmed-activity', activityId: 'a1', requester: 'ana', at: T_CONFIRM }],
-    ['a path with slashes around it', { ...made, path: `/${REQUEST_PATH}/` }, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST }],
-    ['a request without a readable date', { ...made, after: { ...pending, date: 'yesterday' } }, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: 0 }],
-    ['a new request that waits for a place', { ...made, after: { ...pending, status: 'waiting' } }, { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST }],
-    ['waiting to confirmed', { path: REQUEST_PATH, before: { ...pending, status: 'waiting' }, after: confirmed }, { type: 'confirmed-activity', activityId: 'a1', requester: 'ana', at: T_CONFIRM }],
+    [
+      'a path with slashes around it',
+      { ...made, path: `/${REQUEST_PATH}/` },
+      { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST },
+    ],
+    [
+      'a request without a readable date',
+      { ...made, after: { ...pending, date: 'yesterday' } },
+      { type: 'request-activity', activityId: 'a1', requester: 'ana', at: 0 },
+    ],
+    [
+      'a new request that waits for a place',
+      { ...made, after: { ...pending, status: 'waiting' } },
+      { type: 'request-activity', activityId: 'a1', requester: 'ana', at: T_REQUEST },
+    ],
+    [
+      'waiting to confirmed',
+      { path: REQUEST_PATH, before: { ...pending, status: 'waiting' }, after: confirmed },
+      { type: 'confirmed-activity', activityId: 'a1', requester: 'ana', at: T_CONFIRM },
+    ],
     ['pending to waiting', { path: REQUEST_PATH, before: pending, after: { ...pending, status: 'waiting' } }, null],
-    ['confirmed to left', { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, status: 'left', date_left: ts(NOW) } }, { type: 'left-activity', activityId: 'a1', requester: 'ana', at: NOW }],
+    [
+      'confirmed to left',
+      { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, status: 'left', date_left: ts(NOW) } },
+      { type: 'left-activity', activityId: 'a1', requester: 'ana', at: NOW },
+    ],
     ['pending to left', { path: REQUEST_PATH, before: pending, after: { ...pending, status: 'left', date_left: ts(NOW) } }, null],
-    ['a left request changed again', { path: REQUEST_PATH, before: { ...confirmed, status: 'left' }, after: { ...confirmed, status: 'left', date_left: ts(NOW) } }, null],
+    [
+      'a left request changed again',
+      { path: REQUEST_PATH, before: { ...confirmed, status: 'left' }, after: { ...confirmed, status: 'left', date_left: ts(NOW) } },
+      null,
+    ],
     ['a confirmed request changed again', { path: REQUEST_PATH, before: confirmed, after: { ...confirmed, owner: 'x' } }, null],
     ['a pending request changed but still pending', { path: REQUEST_PATH, before: pending, after: { ...pending, username: 'x' } }, null],
     ['a request deleted', { path: REQUEST_PATH, before: pending, after: null }, null],
@@ -238,7 +265,16 @@ describe('ratingsOfHost and hostsOf', () => {
   });
 
   it('lists each host once, skipping names that cannot be user documents', () => {
-    expect(hostsOf([{ user_activity: 'k' }, { user_activity: 'h' }, { user_activity: 'h' }, { user_activity: 'a/b' }, { user_activity: 7 }, null])).toEqual(['h', 'k']);
+    expect(
+      hostsOf([
+        { user_activity: 'k' },
+        { user_activity: 'h' },
+        { user_activity: 'h' },
+        { user_activity: 'a/b' },
+        { user_activity: 7 },
+        null,
+      ]),
+    ).toEqual(['h', 'k']);
   });
 });
 
@@ -252,9 +288,17 @@ describe('ratingEntriesTouched', () => {
     ['a removed entry', { path: 'rating/a1/u1', before: entry('h'), after: null }, ['h']],
     ['a value changed inside an entry', { path: 'rating/a1/u1/value', before: 4, after: 5 }, ['h2']],
     ['the host changed inside an entry', { path: 'rating/a1/u1/user_activity', before: 'h', after: 'h2' }, ['h', 'h2']],
-    ["an activity's ratings replaced", { path: 'rating/a1', before: { u1: entry('h'), u2: entry('k') }, after: { u1: entry('m') } }, ['h', 'k', 'm']],
+    [
+      "an activity's ratings replaced",
+      { path: 'rating/a1', before: { u1: entry('h'), u2: entry('k') }, after: { u1: entry('m') } },
+      ['h', 'k', 'm'],
+    ],
     ['the whole branch removed', { path: 'rating', before: { a1: { u1: entry('h') }, a2: { u9: entry('k') } }, after: null }, ['h', 'k']],
-    ['the root replaced', { path: '', before: { rating: { a1: { u1: entry('h') } }, users: {} }, after: { rating: { a2: { u2: entry('k') } } } }, ['h', 'k']],
+    [
+      'the root replaced',
+      { path: '', before: { rating: { a1: { u1: entry('h') } }, users: {} }, after: { rating: { a2: { u2: entry('k') } } } },
+      ['h', 'k'],
+    ],
     ['another branch', { path: 'ratings/a1/u1', before: null, after: entry('h') }, []],
     ['a leaf where an activity should be', { path: 'rating/a1', before: null, after: 5 }, []],
   ])('%s', (_label, change, hosts) => {
@@ -273,10 +317,22 @@ describe('isAcceptedRating', () => {
     ['a confirmed member after the end', rating, activity, request, true],
     ['a puppet member with no request', rating, activity, null, false],
     ['a member whose request is still pending', rating, activity, { status: 'pending' }, false],
-    ['an entry given before the end', { ...rating, entry: { value: 4, date: Date.UTC(2029, 11, 31), user_activity: 'host1' } }, activity, request, false],
+    [
+      'an entry given before the end',
+      { ...rating, entry: { value: 4, date: Date.UTC(2029, 11, 31), user_activity: 'host1' } },
+      activity,
+      request,
+      false,
+    ],
     ['an activity whose end was moved after the entry', rating, { ...activity, datetime_end: ts(AFTER_END + 1) }, request, false],
     ['an activity without an end', rating, { user_id: 'host1' }, request, false],
-    ['an entry naming someone else than the host', { ...rating, entry: { value: 4, date: AFTER_END, user_activity: 'sam' } }, activity, request, false],
+    [
+      'an entry naming someone else than the host',
+      { ...rating, entry: { value: 4, date: AFTER_END, user_activity: 'sam' } },
+      activity,
+      request,
+      false,
+    ],
     ['the host rating its own activity', { ...rating, rater: 'host1' }, activity, request, false],
     ['an activity that no longer exists', rating, null, request, false],
     ['six stars', { ...rating, entry: { value: 6, date: AFTER_END, user_activity: 'host1' } }, activity, request, false],
@@ -364,8 +420,17 @@ describe('recomputeRatings', () => {
 
 describe('activityAccessWrite', () => {
   it('mirrors an activity and removes the mirror with it', () => {
-    const data: DocData = { user_id: 'h', members: { u1: true, u2: false }, datetime_start: ts(1000), datetime_end: ts(2000), description: 'x' };
-    expect(activityAccessWrite('a1', data)).toEqual({ path: 'activity_access/a1', value: { host: 'h', members: { u1: true }, start: 1000, end: 2000 } });
+    const data: DocData = {
+      user_id: 'h',
+      members: { u1: true, u2: false },
+      datetime_start: ts(1000),
+      datetime_end: ts(2000),
+      description: 'x',
+    };
+    expect(activityAccessWrite('a1', data)).toEqual({
+      path: 'activity_access/a1',
+      value: { host: 'h', members: { u1: true }, start: 1000, end: 2000 },
+    });
     expect(activityAccessWrite('a1', null)).toEqual({ path: 'activity_access/a1', value: null });
   });
 
@@ -373,7 +438,6 @@ describe('activityAccessWrite', () => {
     expect(activityAccessWrite(id, { user_id: 'h' })).toBeNull();
   });
 });
-
 
 /**
  * A tiny embedded backend: documents and a tree in memory. The app's writes
@@ -437,7 +501,13 @@ class MemoryBackend {
 
 describe('createLocalReactions', () => {
   /** An activity in city p1 and category c1 for everyone over 65. */
-  const published = (host = 'host1'): DocData => ({ user_id: host, place_id: 'p1', category_id: 'c1', gender: { f: true, m: true }, age: ['65+'] });
+  const published = (host = 'host1'): DocData => ({
+    user_id: host,
+    place_id: 'p1',
+    category_id: 'c1',
+    gender: { f: true, m: true },
+    age: ['65+'],
+  });
 
   it('counts a registered activity in the same run', () => {
     const backend = new MemoryBackend();
@@ -482,7 +552,9 @@ describe('createLocalReactions', () => {
 
     backend.nowMs = NOW + 5000;
     const done = backend.appDoc(REQUEST_PATH, confirmed).commit();
-    expect(done.notifications.map((n) => [n.receiver, n.value.type, n.value.timestamp])).toEqual([['ana', 'confirmed-activity', NOW + 5000]]);
+    expect(done.notifications.map((n) => [n.receiver, n.value.type, n.value.timestamp])).toEqual([
+      ['ana', 'confirmed-activity', NOW + 5000],
+    ]);
     expect(Object.keys(backend.get('notifications/ana') as Tree)).toHaveLength(1);
     expect(backend.pushes.map((p) => p.tokens)).toEqual([['tok-host'], ['tok-ana']]);
   });
@@ -509,7 +581,9 @@ describe('createLocalReactions', () => {
     backend.docs.set('activities/a3', { user_id: 'ana', ...ended });
     for (const path of ['a1/requests/ana', 'a2/requests/ana', 'a3/requests/carla']) backend.docs.set(`activities/${path}`, confirmed);
 
-    expect(backend.appTree('rating/a1/ana', rating(4)).appTree('rating/a2/ana', rating(5)).commit().ratings).toEqual({ host1: { count: 9, votes: 2 } });
+    expect(backend.appTree('rating/a1/ana', rating(4)).appTree('rating/a2/ana', rating(5)).commit().ratings).toEqual({
+      host1: { count: 9, votes: 2 },
+    });
     expect(backend.docs.get('users/host1')).toMatchObject({ username: 'bruno', rating: { count: 9, votes: 2 } });
 
     backend.appTree('rating/a3/carla', rating(1, 'ana')).commit();
@@ -537,11 +611,17 @@ describe('createLocalReactions', () => {
     const listing: LocalStoreAccess = {
       ...access,
       tree: (path) => (read.push(path), access.tree(path)),
-      hostedActivities: (host) => [...backend.docs.entries()].filter(([path, data]) => /^activities\/[^/]+$/.test(path) && data['user_id'] === host).map(([path]) => path.split('/')[1]),
+      hostedActivities: (host) =>
+        [...backend.docs.entries()]
+          .filter(([path, data]) => /^activities\/[^/]+$/.test(path) && data['user_id'] === host)
+          .map(([path]) => path.split('/')[1]),
     };
     backend.put('rating/a1/ana', { value: 4, date: NOW, user_activity: 'host1' });
     const react = createLocalReactions();
-    const result = react([{ kind: 'tree', path: 'rating/a1/ana', before: null, after: { value: 4, date: NOW, user_activity: 'host1' } }], listing);
+    const result = react(
+      [{ kind: 'tree', path: 'rating/a1/ana', before: null, after: { value: 4, date: NOW, user_activity: 'host1' } }],
+      listing,
+    );
     expect(result.ratings).toEqual({ host1: { count: 4, votes: 1 } });
     expect(read).not.toContain('rating');
     expect(read).toContain('rating/a1');

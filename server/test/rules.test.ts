@@ -45,7 +45,6 @@ function activity(host: string, start: number, end: number, members?: string[]):
   return doc;
 }
 
-
 /**
  * hana hosts a1 (upcoming; mia is a member, pat has a pending request), open
  * (upcoming, no members yet) and past (ended; mia and lou took part, lou rated it). sam is signed in and has nothing to do with either.
@@ -59,7 +58,10 @@ function fixture(): RulesReader {
     ['activities/open', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR)],
     ['activities/men', { ...activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR), gender: { m: true } }],
     // Published by sam just now, for everyone; not registered in the news index yet.
-    ['activities/fresh', { ...activity('sam', NOW + 24 * HOUR, NOW + 48 * HOUR), age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] }],
+    [
+      'activities/fresh',
+      { ...activity('sam', NOW + 24 * HOUR, NOW + 48 * HOUR), age: ['18 - 24', '25 - 30', '31 - 40', '41 - 50', '51 - 65', '65+'] },
+    ],
     [
       'activities/a1/requests/pat',
       { date: ts(NOW - HOUR), photoURL: 'https://x/pat.jpg', username: 'pat', activity_id: 'a1', receiverId: 'hana', status: 'pending' },
@@ -77,11 +79,21 @@ function fixture(): RulesReader {
     count_post: { 'gn:2996944': { '18-24': { f: { sport: 3 } } } },
     my_views: { mia: { sport: 1 } },
     news_posts: { 'gn:2996944': { '18-24': { f: { sport: { a1: true } } } } },
-    chatrooms: { a1: { messages: { m1: { text: 'hi', timestamp: NOW - HOUR, user_id: 'hana', userDetail: { photoURL: 'p', username: 'hana' } } } } },
+    chatrooms: {
+      a1: { messages: { m1: { text: 'hi', timestamp: NOW - HOUR, user_id: 'hana', userDetail: { photoURL: 'p', username: 'hana' } } } },
+    },
     lastmessages: { mia: { a1: { userSenderID: 'hana', userSenderName: 'hana', timestamp: NOW - HOUR, unread: true } } },
     notifications: {
       hana: {
-        n1: { title: 'pat', body: 'wants to join', photoURL: 'p', timestamp: NOW - HOUR, unread: true, type: 'request-activity', activityId: 'a1' },
+        n1: {
+          title: 'pat',
+          body: 'wants to join',
+          photoURL: 'p',
+          timestamp: NOW - HOUR,
+          unread: true,
+          type: 'request-activity',
+          activityId: 'a1',
+        },
       },
     },
     rating: { past: { lou: { value: 5, date: NOW - HOUR, user_activity: 'hana' } } },
@@ -114,17 +126,36 @@ const rules = createRules(reader);
 const as = (uid: string | null): RuleContext => ({ uid, now: NOW });
 
 type Check = (ctx: RuleContext) => Decision;
-const getDoc = (path: string): Check => (ctx) => rules.doc(ctx, 'get', path);
-const queryDocs = (path: string): Check => (ctx) => rules.doc(ctx, 'list', path, { query: {} });
-const updateDoc = (path: string, fields: DocData): Check => (ctx) => {
-  const before = reader.doc(path);
-  return rules.doc(ctx, 'update', path, { before, after: { ...before, ...fields } });
-};
-const setDoc = (path: string, data: DocData): Check => (ctx) => rules.doc(ctx, 'set', path, { after: data });
-const getTree = (path: string): Check => (ctx) => rules.tree(ctx, 'get', path);
-const setTree = (path: string, value: JsonValue): Check => (ctx) => rules.tree(ctx, 'set', path, { after: value });
-const updateTree = (path: string, values: { [path: string]: JsonValue }): Check => (ctx) =>
-  rules.tree(ctx, 'update', path, { after: values });
+const getDoc =
+  (path: string): Check =>
+  (ctx) =>
+    rules.doc(ctx, 'get', path);
+const queryDocs =
+  (path: string): Check =>
+  (ctx) =>
+    rules.doc(ctx, 'list', path, { query: {} });
+const updateDoc =
+  (path: string, fields: DocData): Check =>
+  (ctx) => {
+    const before = reader.doc(path);
+    return rules.doc(ctx, 'update', path, { before, after: { ...before, ...fields } });
+  };
+const setDoc =
+  (path: string, data: DocData): Check =>
+  (ctx) =>
+    rules.doc(ctx, 'set', path, { after: data });
+const getTree =
+  (path: string): Check =>
+  (ctx) =>
+    rules.tree(ctx, 'get', path);
+const setTree =
+  (path: string, value: JsonValue): Check =>
+  (ctx) =>
+    rules.tree(ctx, 'set', path, { after: value });
+const updateTree =
+  (path: string, values: { [path: string]: JsonValue }): Check =>
+  (ctx) =>
+    rules.tree(ctx, 'update', path, { after: values });
 
 function pendingRequest(activityId: string, host: string): DocData {
   return { date: ts(NOW), photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
@@ -154,15 +185,69 @@ interface MatrixRow {
 }
 
 const matrix: MatrixRow[] = [
-  { path: 'users/{uid}', owner: 'mia', read: getDoc('users/mia'), write: updateDoc('users/mia', { bio: 'runner' }), expect: { owner: 'rw', other: 'r', 'signed out': '' } },
-  { path: 'activities/{id}', owner: 'hana', read: getDoc('activities/a1'), write: updateDoc('activities/a1', { description: 'Evening run instead' }), expect: { owner: 'rw', other: 'r', 'signed out': '' } },
-  { path: 'activities/{id}/requests/{uid}', owner: 'rui', read: getDoc('activities/a1/requests/rui'), write: setDoc('activities/a1/requests/rui', pendingRequest('a1', 'hana')), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'users_public/{uid}', owner: 'mia', read: getTree('users_public/mia'), write: setTree('users_public/mia', { username: 'mia', email: 'mia@example.org' }), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'categories/{key}', owner: 'mia', read: getTree('categories/sport'), write: setTree('categories/sport', { name_es: 'x', name_en: 'x', image: 'x' }), expect: { owner: 'r', other: 'r', 'signed out': '' } },
-  { path: 'categories_favorites/{uid}', owner: 'mia', read: getTree('categories_favorites/mia'), write: setTree('categories_favorites/mia/food', true), expect: { owner: 'rw', other: 'r', 'signed out': '' } },
-  { path: 'count_post/{place}/{age}/{gender}', owner: 'mia', read: getTree('count_post/gn:2996944/18-24/f'), write: setTree('count_post/gn:2996944/18-24/f/sport', 4), expect: { owner: 'r', other: 'r', 'signed out': '' } },
-  { path: 'my_views/{uid}', owner: 'mia', read: getTree('my_views/mia'), write: setTree('my_views/mia/sport', 3), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'news_posts/.../{activityId}', owner: 'hana', read: getTree('news_posts/gn:2996944/18-24/f/sport/a1'), write: setTree('news_posts/gn:2996944/25-30/f/sport/a1', true), expect: { owner: 'w', other: '', 'signed out': '' } },
+  {
+    path: 'users/{uid}',
+    owner: 'mia',
+    read: getDoc('users/mia'),
+    write: updateDoc('users/mia', { bio: 'runner' }),
+    expect: { owner: 'rw', other: 'r', 'signed out': '' },
+  },
+  {
+    path: 'activities/{id}',
+    owner: 'hana',
+    read: getDoc('activities/a1'),
+    write: updateDoc('activities/a1', { description: 'Evening run instead' }),
+    expect: { owner: 'rw', other: 'r', 'signed out': '' },
+  },
+  {
+    path: 'activities/{id}/requests/{uid}',
+    owner: 'rui',
+    read: getDoc('activities/a1/requests/rui'),
+    write: setDoc('activities/a1/requests/rui', pendingRequest('a1', 'hana')),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
+  {
+    path: 'users_public/{uid}',
+    owner: 'mia',
+    read: getTree('users_public/mia'),
+    write: setTree('users_public/mia', { username: 'mia', email: 'mia@example.org' }),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
+  {
+    path: 'categories/{key}',
+    owner: 'mia',
+    read: getTree('categories/sport'),
+    write: setTree('categories/sport', { name_es: 'x', name_en: 'x', image: 'x' }),
+    expect: { owner: 'r', other: 'r', 'signed out': '' },
+  },
+  {
+    path: 'categories_favorites/{uid}',
+    owner: 'mia',
+    read: getTree('categories_favorites/mia'),
+    write: setTree('categories_favorites/mia/food', true),
+    expect: { owner: 'rw', other: 'r', 'signed out': '' },
+  },
+  {
+    path: 'count_post/{place}/{age}/{gender}',
+    owner: 'mia',
+    read: getTree('count_post/gn:2996944/18-24/f'),
+    write: setTree('count_post/gn:2996944/18-24/f/sport', 4),
+    expect: { owner: 'r', other: 'r', 'signed out': '' },
+  },
+  {
+    path: 'my_views/{uid}',
+    owner: 'mia',
+    read: getTree('my_views/mia'),
+    write: setTree('my_views/mia/sport', 3),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
+  {
+    path: 'news_posts/.../{activityId}',
+    owner: 'hana',
+    read: getTree('news_posts/gn:2996944/18-24/f/sport/a1'),
+    write: setTree('news_posts/gn:2996944/25-30/f/sport/a1', true),
+    expect: { owner: 'w', other: '', 'signed out': '' },
+  },
   {
     path: 'chatrooms/{activityId}/messages',
     owner: 'mia',
@@ -170,7 +255,13 @@ const matrix: MatrixRow[] = [
     write: (ctx) => setTree('chatrooms/a1/messages/m2', message(ctx.uid ?? 'nobody'))(ctx),
     expect: { owner: 'rw', other: '', 'signed out': '' },
   },
-  { path: 'lastmessages/{uid}', owner: 'mia', read: getTree('lastmessages/mia'), write: setTree('lastmessages/mia/a1/unread', false), expect: { owner: 'rw', other: '', 'signed out': '' } },
+  {
+    path: 'lastmessages/{uid}',
+    owner: 'mia',
+    read: getTree('lastmessages/mia'),
+    write: setTree('lastmessages/mia/a1/unread', false),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
   {
     path: 'notifications/{uid}',
     owner: 'hana',
@@ -178,9 +269,27 @@ const matrix: MatrixRow[] = [
     write: updateTree('notifications/hana/n1', { unread: false }),
     expect: { owner: 'rw', other: '', 'signed out': '' },
   },
-  { path: 'rating/{activityId}/{uid}', owner: 'mia', read: getTree('rating/past/mia'), write: setTree('rating/past/mia', { value: 4, date: NOW, user_activity: 'hana' }), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'reports_activities/{activityId}/{uid}', owner: 'mia', read: getTree('reports_activities/a1/mia'), write: setTree('reports_activities/a1/mia', 'SPAM'), expect: { owner: 'rw', other: '', 'signed out': '' } },
-  { path: 'activity_access/{activityId}', owner: 'hana', read: getTree('activity_access/a1'), write: setTree('activity_access/a1', { host: 'hana' }), expect: { owner: '', other: '', 'signed out': '' } },
+  {
+    path: 'rating/{activityId}/{uid}',
+    owner: 'mia',
+    read: getTree('rating/past/mia'),
+    write: setTree('rating/past/mia', { value: 4, date: NOW, user_activity: 'hana' }),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
+  {
+    path: 'reports_activities/{activityId}/{uid}',
+    owner: 'mia',
+    read: getTree('reports_activities/a1/mia'),
+    write: setTree('reports_activities/a1/mia', 'SPAM'),
+    expect: { owner: 'rw', other: '', 'signed out': '' },
+  },
+  {
+    path: 'activity_access/{activityId}',
+    owner: 'hana',
+    read: getTree('activity_access/a1'),
+    write: setTree('activity_access/a1', { host: 'hana' }),
+    expect: { owner: '', other: '', 'signed out': '' },
+  },
 ];
 
 const WHO = ['owner', 'other', 'signed out'] as const;
@@ -224,7 +333,12 @@ describe('profiles', () => {
     ['the owner may not change its rating', 'hana', updateDoc('users/hana', { rating: { count: 50, votes: 10 } }), false],
     ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profileData('hana')), false],
     ['other fields change beside an untouched rating', 'hana', updateDoc('users/hana', { bio: 'host', displayName: '' }), true],
-    ['the city picker stores a geo point', 'mia', updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944', location: { $geopoint: { latitude: 45.7, longitude: 4.8 } } }), true],
+    [
+      'the city picker stores a geo point',
+      'mia',
+      updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944', location: { $geopoint: { latitude: 45.7, longitude: 4.8 } } }),
+      true,
+    ],
     ['the push token map holds true values', 'mia', updateDoc('users/mia', { notificationTokens: { tok: true } }), true],
     ['a push token map with other values is refused', 'mia', updateDoc('users/mia', { notificationTokens: { tok: 'x' } }), false],
     ['gender is a code', 'mia', updateDoc('users/mia', { gender: 'x' }), false],
@@ -269,14 +383,30 @@ describe('activities', () => {
 
 describe('join requests', () => {
   const confirm = (fields: DocData = {}) =>
-    updateDoc('activities/a1/requests/pat', { status: 'confirmed', date_confirmed: ts(NOW), owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg', ...fields });
+    updateDoc('activities/a1/requests/pat', {
+      status: 'confirmed',
+      date_confirmed: ts(NOW),
+      owner: 'hana',
+      ownerPhotoURL: 'https://x/hana.jpg',
+      ...fields,
+    });
   table([
     ['a requester asks to join', 'rui', setDoc('activities/a1/requests/rui', pendingRequest('a1', 'hana')), true],
     ['only in its own name', 'rui', setDoc('activities/a1/requests/sam', pendingRequest('a1', 'hana')), false],
-    ['a request starts pending', 'rui', setDoc('activities/a1/requests/rui', { ...pendingRequest('a1', 'hana'), status: 'confirmed' }), false],
+    [
+      'a request starts pending',
+      'rui',
+      setDoc('activities/a1/requests/rui', { ...pendingRequest('a1', 'hana'), status: 'confirmed' }),
+      false,
+    ],
     ['it is addressed to the host', 'rui', setDoc('activities/a1/requests/rui', pendingRequest('a1', 'sam')), false],
     ['it names its activity', 'rui', setDoc('activities/a1/requests/rui', pendingRequest('past', 'hana')), false],
-    ['its date is the server time', 'rui', setDoc('activities/a1/requests/rui', { ...pendingRequest('a1', 'hana'), date: ts(NOW - 5000) }), false],
+    [
+      'its date is the server time',
+      'rui',
+      setDoc('activities/a1/requests/rui', { ...pendingRequest('a1', 'hana'), date: ts(NOW - 5000) }),
+      false,
+    ],
     ['not once the activity has started', 'rui', setDoc('activities/past/requests/rui', pendingRequest('past', 'hana')), false],
     ['not to an activity that does not exist', 'rui', setDoc('activities/gone/requests/rui', pendingRequest('gone', 'hana')), false],
     ['the host does not ask to join its own', 'hana', setDoc('activities/a1/requests/hana', pendingRequest('a1', 'hana')), false],
@@ -304,8 +434,10 @@ describe('users_public look-ups', () => {
   /** A registration: the public entry and its name in the index, in one update. */
   const register = (uid: string, entry: { username: string; email?: string | null }): Check =>
     updateTree('/', { [`users_public/${uid}`]: entry, [`usernames/${entry.username}`]: uid });
-  const lookup = (orderByChild: string, equalTo?: string | null): Check => (ctx) =>
-    rules.tree(ctx, 'query', 'users_public', { query: { orderByChild, ...(equalTo !== undefined ? { equalTo } : {}) } });
+  const lookup =
+    (orderByChild: string, equalTo?: string | null): Check =>
+    (ctx) =>
+      rules.tree(ctx, 'query', 'users_public', { query: { orderByChild, ...(equalTo !== undefined ? { equalTo } : {}) } });
   table([
     ['an exact user-name look-up, before sign-in', null, lookup('username', 'hana'), true],
     ['an exact e-mail look-up, before sign-in', null, lookup('email', 'hana@example.org'), true],
@@ -330,7 +462,12 @@ describe('chat rooms and summaries', () => {
   table([
     ['the host reads the room', 'hana', getTree('chatrooms/a1'), true],
     ['the host writes as itself', 'hana', setTree('chatrooms/a1/messages/m2', message('hana')), true],
-    ['the tree marker counts as server time', 'mia', setTree('chatrooms/a1/messages/m2', message('mia', { timestamp: { '.sv': 'timestamp' } })), true],
+    [
+      'the tree marker counts as server time',
+      'mia',
+      setTree('chatrooms/a1/messages/m2', message('mia', { timestamp: { '.sv': 'timestamp' } })),
+      true,
+    ],
     ['a message names its writer', 'mia', setTree('chatrooms/a1/messages/m2', message('hana')), false],
     ['a message is not empty', 'mia', setTree('chatrooms/a1/messages/m2', message('mia', { text: '' })), false],
     ['a message carries the server time', 'mia', setTree('chatrooms/a1/messages/m2', message('mia', { timestamp: NOW - 1 })), false],
@@ -342,7 +479,12 @@ describe('chat rooms and summaries', () => {
     ['a room holds only messages', 'hana', setTree('chatrooms/a1/pins/x', message('hana')), false],
     ['a member fans out to the host', 'mia', updateTree('/', { 'lastmessages/hana/a1': summary('mia') }), true],
     ['the host fans out to a member', 'hana', updateTree('/', { 'lastmessages/mia/a1': summary('hana') }), true],
-    ['not to someone outside the room: the whole update is refused', 'hana', updateTree('/', { 'lastmessages/mia/a1': summary('hana'), 'lastmessages/sam/a1': summary('hana') }), false],
+    [
+      'not to someone outside the room: the whole update is refused',
+      'hana',
+      updateTree('/', { 'lastmessages/mia/a1': summary('hana'), 'lastmessages/sam/a1': summary('hana') }),
+      false,
+    ],
     ['an outsider fans out to nobody', 'sam', updateTree('/', { 'lastmessages/mia/a1': summary('sam') }), false],
     ['a summary names its sender', 'mia', updateTree('/', { 'lastmessages/hana/a1': summary('pat') }), false],
     ['a summary is unread', 'mia', updateTree('/', { 'lastmessages/hana/a1': summary('mia', { unread: false }) }), false],
@@ -380,7 +522,12 @@ describe('news index', () => {
     ['signed out nobody registers', null, setTree(entry('fresh'), true), false],
     ['the host removes entries of its activity', 'hana', updateTree('/', { 'news_posts/gn:2996944/18-24/f/sport/a1': null }), true],
     ['nobody else does', 'mia', updateTree('/', { 'news_posts/gn:2996944/18-24/f/sport/a1': null }), false],
-    ['one refused path refuses the whole update', 'sam', updateTree('/', { [entry('fresh')]: true, 'count_post/gn:2996944/18-24/m/sport': 1 }), false],
+    [
+      'one refused path refuses the whole update',
+      'sam',
+      updateTree('/', { [entry('fresh')]: true, 'count_post/gn:2996944/18-24/m/sport': 1 }),
+      false,
+    ],
     ['nobody reads the index', 'hana', getTree('news_posts/gn:2996944'), false],
   ]);
 });
@@ -400,7 +547,12 @@ describe('notifications, ratings, reports, favourites and views', () => {
     ['a rating carries the server time', 'mia', setTree('rating/past/mia', { value: 4, date: NOW - 1, user_activity: 'hana' }), false],
     ['the host does not rate its own activity', 'hana', setTree('rating/past/hana', { value: 5, date: NOW, user_activity: 'hana' }), false],
     ['a rating is given once', 'lou', setTree('rating/past/lou', { value: 1, date: NOW, user_activity: 'hana' }), false],
-    ['a stranger does not rate an ended activity', 'sam', setTree('rating/past/sam', { value: 5, date: NOW, user_activity: 'hana' }), false],
+    [
+      'a stranger does not rate an ended activity',
+      'sam',
+      setTree('rating/past/sam', { value: 5, date: NOW, user_activity: 'hana' }),
+      false,
+    ],
     ['a rating is not written for someone else', 'mia', setTree('rating/past/lou', { value: 5, date: NOW, user_activity: 'hana' }), false],
     ['a rating is not removed', 'lou', setTree('rating/past/lou', null), false],
     ['a rating without a host', 'mia', setTree('rating/past/mia', { value: 4, date: NOW }), false],
@@ -434,7 +586,15 @@ describe('checking inside the transaction, after the writes', () => {
       tree: (path) => {
         let value = reader.tree(path);
         for (const w of writes) {
-          if (w.path === path || w.path.startsWith(`${path}/`)) value = put(value, w.path.slice(path.length + 1).split('/').filter(Boolean), w.value);
+          if (w.path === path || w.path.startsWith(`${path}/`))
+            value = put(
+              value,
+              w.path
+                .slice(path.length + 1)
+                .split('/')
+                .filter(Boolean),
+              w.value,
+            );
           else if (path.startsWith(`${w.path}/`)) value = readAt(w.value, path.slice(w.path.length + 1));
         }
         return value;
@@ -451,14 +611,35 @@ describe('checking inside the transaction, after the writes', () => {
   const entry = 'news_posts/gn:2996944/31-40/f/sport/fresh';
   const cases: [string, string, TreeWrite[], boolean][] = [
     ['a new news entry', 'sam', [{ path: entry, value: true, before: null }], true],
-    ['an existing news entry written again', 'hana', [{ path: 'news_posts/gn:2996944/18-24/f/sport/a1', value: true, before: true }], false],
+    [
+      'an existing news entry written again',
+      'hana',
+      [{ path: 'news_posts/gn:2996944/18-24/f/sport/a1', value: true, before: true }],
+      false,
+    ],
     ['the owner marks a notification read', 'hana', [{ path: 'notifications/hana/n1/unread', value: false, before: true }], true],
-    ['and changes its title beside', 'hana', [
-      { path: 'notifications/hana/n1/unread', value: false, before: true },
-      { path: 'notifications/hana/n1/title', value: 'x', before: 'pat' },
-    ], false],
+    [
+      'and changes its title beside',
+      'hana',
+      [
+        { path: 'notifications/hana/n1/unread', value: false, before: true },
+        { path: 'notifications/hana/n1/title', value: 'x', before: 'pat' },
+      ],
+      false,
+    ],
     ['a first rating', 'mia', [{ path: 'rating/past/mia', value: { value: 3, date: NOW, user_activity: 'hana' }, before: null }], true],
-    ['a second rating', 'lou', [{ path: 'rating/past/lou', value: { value: 1, date: NOW, user_activity: 'hana' }, before: { value: 5, date: NOW - HOUR, user_activity: 'hana' } }], false],
+    [
+      'a second rating',
+      'lou',
+      [
+        {
+          path: 'rating/past/lou',
+          value: { value: 1, date: NOW, user_activity: 'hana' },
+          before: { value: 5, date: NOW - HOUR, user_activity: 'hana' },
+        },
+      ],
+      false,
+    ],
   ];
   it.each(cases)('%s (as %s)', (_what, uid, writes, allowed) => {
     const inTransaction = createRules(showing(writes));
@@ -535,15 +716,29 @@ describe('production files', () => {
     expect((node as { '.indexOn'?: string[] })['.indexOn']).toEqual(children);
   });
 
-  interface IndexField { fieldPath: string; order?: string; arrayConfig?: string }
-  const indexes = (JSON.parse(readFileSync(new URL('../../firebase/firestore.indexes.json', import.meta.url), 'utf8')) as {
-    indexes: { collectionGroup: string; fields: IndexField[] }[];
-  }).indexes;
+  interface IndexField {
+    fieldPath: string;
+    order?: string;
+    arrayConfig?: string;
+  }
+  const indexes = (
+    JSON.parse(readFileSync(new URL('../../firebase/firestore.indexes.json', import.meta.url), 'utf8')) as {
+      indexes: { collectionGroup: string; fields: IndexField[] }[];
+    }
+  ).indexes;
 
   it.each<[string, string, string[]]>([
     ['oldest of a category in a city', 'activities', ['category_id ASCENDING', 'place_id ASCENDING', 'date_publish ASCENDING']],
-    ['the category list for women', 'activities', ['place_id ASCENDING', 'category_id ASCENDING', 'gender.f ASCENDING', 'age CONTAINS', 'date_publish DESCENDING']],
-    ['the category list for men', 'activities', ['place_id ASCENDING', 'category_id ASCENDING', 'gender.m ASCENDING', 'age CONTAINS', 'date_publish DESCENDING']],
+    [
+      'the category list for women',
+      'activities',
+      ['place_id ASCENDING', 'category_id ASCENDING', 'gender.f ASCENDING', 'age CONTAINS', 'date_publish DESCENDING'],
+    ],
+    [
+      'the category list for men',
+      'activities',
+      ['place_id ASCENDING', 'category_id ASCENDING', 'gender.m ASCENDING', 'age CONTAINS', 'date_publish DESCENDING'],
+    ],
     ['activities hosted by a user', 'activities', ['user_id ASCENDING', 'date_publish DESCENDING']],
     ['requests by status', 'requests', ['status ASCENDING', 'date DESCENDING']],
   ])('a composite index serves %s', (_query, group, fields) => {

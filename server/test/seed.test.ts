@@ -41,7 +41,7 @@ const fastAccounts = (store: Store): Accounts => new Accounts(store.db, { scrypt
 /** Everything a data folder holds: documents, the whole tree and the accounts. */
 function contents(store: Store): { docs: unknown[]; tree: JsonValue; accounts: unknown[] } {
   const docs = store.db
-    .prepare('SELECT c.path || \'/\' || d.id AS path, d.data FROM docs d JOIN doc_collections c USING (cid) ORDER BY path')
+    .prepare("SELECT c.path || '/' || d.id AS path, d.data FROM docs d JOIN doc_collections c USING (cid) ORDER BY path")
     .all();
   const hasAccounts = store.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'auth_accounts'").get() !== undefined;
   const accounts = hasAccounts ? store.db.prepare('SELECT uid, email FROM auth_accounts ORDER BY uid').all() : [];
@@ -214,9 +214,18 @@ describe('seedDemoData', () => {
 
     // In La Pedriza's room Carmen asked and Javier answered last: he has read her question, she has his answer to read.
     const pedriza = 'demoMadridPedriza02';
-    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('javier')}/${pedriza}`)).toMatchObject({ userSenderName: 'carmen_lopez', unread: false });
-    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('carmen')}/${pedriza}`)).toMatchObject({ userSenderName: 'javi_ruiz', unread: true });
-    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('lucia')}/${pedriza}`)).toMatchObject({ userSenderName: 'javi_ruiz', unread: false });
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('javier')}/${pedriza}`)).toMatchObject({
+      userSenderName: 'carmen_lopez',
+      unread: false,
+    });
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('carmen')}/${pedriza}`)).toMatchObject({
+      userSenderName: 'javi_ruiz',
+      unread: true,
+    });
+    expect(store.treeGet(ANONYMOUS, `lastmessages/${uidOf.get('lucia')}/${pedriza}`)).toMatchObject({
+      userSenderName: 'javi_ruiz',
+      unread: false,
+    });
 
     const pabloNotes = Object.values(childrenOf(store.treeGet(ANONYMOUS, `notifications/${uidOf.get('pablo')}`))).map(childrenOf);
     expect(pabloNotes).toContainEqual(
@@ -245,14 +254,17 @@ describe('seedDemoData', () => {
     const accounts = fastAccounts(store);
     await seedDemoData(store, { content: 'demo', accounts });
     const uid = async (id: string): Promise<string> => (await accounts.signIn(usersById.get(id)!.email, DEMO_PASSWORD)).user.uid;
-    const ratingOf = async (id: string): Promise<JsonValue | undefined> => (store.docGet(ANONYMOUS, `users/${await uid(id)}`).data as Tree)['rating'];
+    const ratingOf = async (id: string): Promise<JsonValue | undefined> =>
+      (store.docGet(ANONYMOUS, `users/${await uid(id)}`).data as Tree)['rating'];
 
     expect(await ratingOf('javier')).toEqual({ count: 5, votes: 1 });
     expect(await ratingOf('laia')).toEqual({ count: 9, votes: 2 });
     expect(await ratingOf('hector')).toEqual({ count: 5, votes: 1 });
     expect(await ratingOf('sofia')).toBeUndefined();
     for (const activity of DEMO_ACTIVITIES.filter((a) => a.ratings)) {
-      const end = (store.docGet(ANONYMOUS, `activities/${activity.id}`).data as { datetime_end: { $timestamp: { seconds: number } } }).datetime_end.$timestamp.seconds * 1000;
+      const end =
+        (store.docGet(ANONYMOUS, `activities/${activity.id}`).data as { datetime_end: { $timestamp: { seconds: number } } }).datetime_end
+          .$timestamp.seconds * 1000;
       for (const rater of Object.keys(activity.ratings!)) {
         const entry = store.treeGet(ANONYMOUS, `rating/${activity.id}/${await uid(rater)}`) as Tree;
         expect(entry).toMatchObject({ value: activity.ratings![rater], user_activity: await uid(activity.host) });
@@ -332,7 +344,13 @@ describe('seedDemoData', () => {
         const host = String(change.after?.['receiverId']);
         const activityId = String(change.after?.['activity_id']);
         tx.setTree(`notifications/${host}/r-${change.id}-${activityId}`, {
-          title: 't', body: 'b', photoURL: '', timestamp: tx.nowMs, unread: true, type: 'request-activity', activityId,
+          title: 't',
+          body: 'b',
+          photoURL: '',
+          timestamp: tx.nowMs,
+          unread: true,
+          type: 'request-activity',
+          activityId,
         });
       }
     };
@@ -352,7 +370,11 @@ describe('seedDemoData', () => {
 
 function countStore(tx: WriteTx) {
   const keys = (path: string): string[] => Object.keys(childrenOf(tx.tree(path)));
-  return { childKeys: keys, countChildren: (path: string) => keys(path).length, set: (path: string, value: number | null) => tx.setTree(path, value) };
+  return {
+    childKeys: keys,
+    countChildren: (path: string) => keys(path).length,
+    set: (path: string, value: number | null) => tx.setTree(path, value),
+  };
 }
 
 describe('the server process', () => {
@@ -395,13 +417,17 @@ describe('the server process', () => {
   it.each([
     ['0', 0],
     ['categories', DEMO_CATEGORIES.length],
-  ])('with QOVA_SEED=%s starts with %i categories and no people', async (setting, categories) => {
-    const dir = freshFolder();
-    await startAndStop(dir, { QOVA_SEED: setting });
-    const store = openStore(dir);
-    const { docs, tree, accounts } = contents(store);
-    expect(Object.keys(childrenOf(childrenOf(tree)['categories']))).toHaveLength(categories);
-    expect(docs).toEqual([]);
-    expect(accounts).toEqual([]);
-  }, 60_000);
+  ])(
+    'with QOVA_SEED=%s starts with %i categories and no people',
+    async (setting, categories) => {
+      const dir = freshFolder();
+      await startAndStop(dir, { QOVA_SEED: setting });
+      const store = openStore(dir);
+      const { docs, tree, accounts } = contents(store);
+      expect(Object.keys(childrenOf(childrenOf(tree)['categories']))).toHaveLength(categories);
+      expect(docs).toEqual([]);
+      expect(accounts).toEqual([]);
+    },
+    60_000,
+  );
 });

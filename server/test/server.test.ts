@@ -73,7 +73,7 @@ const countNewPosts: Reaction = (changes, tx) => {
     for (const path of after.keys()) if (!before.has(path)) bump(path, 1);
     for (const path of before.keys()) if (!after.has(path)) bump(path, -1);
   }
-  for (const [path, delta] of deltas) tx.setTree(path, (((tx.tree(path) as number | null) ?? 0) + delta) || null);
+  for (const [path, delta] of deltas) tx.setTree(path, ((tx.tree(path) as number | null) ?? 0) + delta || null);
 };
 
 /** Users write only their own document; count_post is the server's alone. */
@@ -119,7 +119,10 @@ describe('composition: rules, reactions, token resolver, plugins', () => {
 
   it('passes the bearer token uid to the rules', async () => {
     await as('u1').call('doc.set', { path: 'users/u1', data: { displayName: 'Ana' } });
-    expect(await server.api.fail('doc.update', { path: 'users/u1', data: { displayName: 'X' } })).toMatchObject({ status: 403, code: 'permission-denied' });
+    expect(await server.api.fail('doc.update', { path: 'users/u1', data: { displayName: 'X' } })).toMatchObject({
+      status: 403,
+      code: 'permission-denied',
+    });
     expect(await as('u2').fail('doc.set', { path: 'users/u1', data: {} })).toMatchObject({ status: 403 });
     expect((await server.api.call('doc.get', { path: 'users/u1' })).data).toEqual({ displayName: 'Ana' });
   });
@@ -141,7 +144,10 @@ describe('composition: rules, reactions, token resolver, plugins', () => {
 
   it('rolls back the whole write when a reaction fails', async () => {
     const before = await count('/');
-    const error = await as('u1').fail('tree.update', { path: '/', values: { ...newsPaths('p2', 'a3'), 'news_posts/p2/65+/f/c1/boom': true } });
+    const error = await as('u1').fail('tree.update', {
+      path: '/',
+      values: { ...newsPaths('p2', 'a3'), 'news_posts/p2/65+/f/c1/boom': true },
+    });
     expect(error).toMatchObject({ status: 500, code: 'internal' });
     expect(await count('/')).toEqual(before);
   });

@@ -60,7 +60,15 @@ interface Case {
 const OWN = 'users/{owner}.jpg';
 
 const CASES: Case[] = [
-  { what: 'the own picture, as the app declares it', who: 'owner', path: OWN, declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: true },
+  {
+    what: 'the own picture, as the app declares it',
+    who: 'owner',
+    path: OWN,
+    declared: 'image/jpg',
+    bytes: 'jpeg',
+    size: SMALL,
+    allowed: true,
+  },
   { what: 'declared image/jpeg', who: 'owner', path: OWN, declared: 'image/jpeg', bytes: 'jpeg', size: SMALL, allowed: true },
   { what: 'a PNG', who: 'owner', path: OWN, declared: 'image/png', bytes: 'png', size: SMALL, allowed: true },
   { what: 'a WebP', who: 'owner', path: OWN, declared: 'image/webp', bytes: 'webp', size: SMALL, allowed: true },
@@ -69,14 +77,63 @@ const CASES: Case[] = [
   { what: 'a GIF', who: 'owner', path: OWN, declared: 'image/gif', bytes: 'jpeg', size: SMALL, allowed: false },
   { what: 'an SVG', who: 'owner', path: OWN, declared: 'image/svg+xml', bytes: 'jpeg', size: SMALL, allowed: false },
   { what: 'declared as text', who: 'owner', path: OWN, declared: 'text/plain', bytes: 'jpeg', size: SMALL, allowed: false },
-  { what: 'a type that only starts like a picture type', who: 'owner', path: OWN, declared: 'image/jpgx', bytes: 'jpeg', size: SMALL, allowed: false },
-  { what: 'text declared as a picture', who: 'owner', path: OWN, declared: 'image/jpg', bytes: 'text', size: SMALL, allowed: false, hostedAllowed: true },
+  {
+    what: 'a type that only starts like a picture type',
+    who: 'owner',
+    path: OWN,
+    declared: 'image/jpgx',
+    bytes: 'jpeg',
+    size: SMALL,
+    allowed: false,
+  },
+  {
+    what: 'text declared as a picture',
+    who: 'owner',
+    path: OWN,
+    declared: 'image/jpg',
+    bytes: 'text',
+    size: SMALL,
+    allowed: false,
+    hostedAllowed: true,
+  },
   { what: "another user's picture", who: 'other', path: OWN, declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: false },
   { what: 'signed out', who: 'signed out', path: OWN, declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: false },
-  { what: 'another name in the own folder', who: 'owner', path: 'users/{owner}.png', declared: 'image/png', bytes: 'png', size: SMALL, allowed: false },
-  { what: 'the own name one folder deeper', who: 'owner', path: 'users/x/{owner}.jpg', declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: false },
-  { what: 'a category picture', who: 'owner', path: 'categories/other.jpg', declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: false },
-  { what: 'a folder without rules', who: 'owner', path: 'pictures/{owner}.jpg', declared: 'image/jpg', bytes: 'jpeg', size: SMALL, allowed: false },
+  {
+    what: 'another name in the own folder',
+    who: 'owner',
+    path: 'users/{owner}.png',
+    declared: 'image/png',
+    bytes: 'png',
+    size: SMALL,
+    allowed: false,
+  },
+  {
+    what: 'the own name one folder deeper',
+    who: 'owner',
+    path: 'users/x/{owner}.jpg',
+    declared: 'image/jpg',
+    bytes: 'jpeg',
+    size: SMALL,
+    allowed: false,
+  },
+  {
+    what: 'a category picture',
+    who: 'owner',
+    path: 'categories/other.jpg',
+    declared: 'image/jpg',
+    bytes: 'jpeg',
+    size: SMALL,
+    allowed: false,
+  },
+  {
+    what: 'a folder without rules',
+    who: 'owner',
+    path: 'pictures/{owner}.jpg',
+    declared: 'image/jpg',
+    bytes: 'jpeg',
+    size: SMALL,
+    allowed: false,
+  },
 ];
 
 interface Uids {
@@ -157,7 +214,13 @@ async function startStorageEmulator(workDir: string): Promise<{ child: ChildProc
     join(workDir, 'firebase.json'),
     JSON.stringify({
       storage: { rules: 'storage.rules' },
-      emulators: { storage: { host, port }, hub: { host, port: hub }, logging: { host, port: logging }, ui: { enabled: false }, singleProjectMode: true },
+      emulators: {
+        storage: { host, port },
+        hub: { host, port: hub },
+        logging: { host, port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
     }),
   );
   const child = spawn(process.execPath, [firebaseToolsBin()!, 'emulators:start', '--only', 'storage', '--project', PROJECT], {
@@ -201,7 +264,11 @@ describe.skipIf(missing !== null)('uploads under storage.rules on the Storage em
     emulator = await startStorageEmulator(workDir);
     env = await initializeTestEnvironment({
       projectId: PROJECT,
-      storage: { host: '127.0.0.1', port: emulator.port, rules: readFileSync(new URL('../../firebase/storage.rules', import.meta.url), 'utf8') },
+      storage: {
+        host: '127.0.0.1',
+        port: emulator.port,
+        rules: readFileSync(new URL('../../firebase/storage.rules', import.meta.url), 'utf8'),
+      },
     });
   }, 90_000);
   afterAll(async () => {

@@ -11,7 +11,15 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue, TreeQuery } from '../../common/protocol.js';
-import { ACTIVITY_ACCESS, USER_CARDS, activityAccessEntry, checkTree, userCardEntry, type DocData, type RulesReader } from '../src/rules/index.js';
+import {
+  ACTIVITY_ACCESS,
+  USER_CARDS,
+  activityAccessEntry,
+  checkTree,
+  userCardEntry,
+  type DocData,
+  type RulesReader,
+} from '../src/rules/index.js';
 import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 
@@ -84,10 +92,22 @@ const WORLD: { docs: { [path: string]: DocData }; tree: { [branch: string]: Json
     count_post: { 'gn:2996944': { '18-24': { f: { sport: 3 } } } },
     my_views: { mia: { sport: 1 } },
     news_posts: { 'gn:2996944': { '18-24': { f: { sport: { a1: true }, newCategory: { moved: true } } } } },
-    chatrooms: { a1: { messages: { m1: { text: 'hi', timestamp: NOW - HOUR, user_id: 'hana', userDetail: { photoURL: 'p', username: 'hana' } } } } },
+    chatrooms: {
+      a1: { messages: { m1: { text: 'hi', timestamp: NOW - HOUR, user_id: 'hana', userDetail: { photoURL: 'p', username: 'hana' } } } },
+    },
     lastmessages: { mia: { a1: { userSenderID: 'hana', userSenderName: 'hana', timestamp: NOW - HOUR, unread: true } } },
     notifications: {
-      hana: { n1: { title: 'pat', body: 'wants to join', photoURL: 'p', timestamp: NOW - HOUR, unread: true, type: 'request-activity', activityId: 'a1' } },
+      hana: {
+        n1: {
+          title: 'pat',
+          body: 'wants to join',
+          photoURL: 'p',
+          timestamp: NOW - HOUR,
+          unread: true,
+          type: 'request-activity',
+          activityId: 'a1',
+        },
+      },
     },
     rating: { past: { lou: { value: 5, date: NOW - HOUR, user_activity: 'hana' } } },
     reports_activities: { a1: { sam: 'SPAM', mia: 'ACOSO' } },
@@ -127,23 +147,68 @@ const CASES: Case[] = [
   ['a look-up by another child', 'mia', read('users_public', { orderByChild: 'displayName', equalTo: 'x' }), REFUSED],
   ['the owner reads its entry', 'mia', read('users_public/mia'), ALLOWED],
   ["another user reads someone's entry", 'sam', read('users_public/mia'), REFUSED],
-  ['registration: entry and free name in one update', 'sam', update('/', { 'users_public/sam': { username: 'sam_s', email: 's@example.org' }, 'usernames/sam_s': 'sam' }), ALLOWED],
-  ['a Facebook registration without e-mail', 'sam', update('/', { 'users_public/sam': { username: 'sam_s' }, 'usernames/sam_s': 'sam' }), ALLOWED],
+  [
+    'registration: entry and free name in one update',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 's@example.org' }, 'usernames/sam_s': 'sam' }),
+    ALLOWED,
+  ],
+  [
+    'a Facebook registration without e-mail',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s' }, 'usernames/sam_s': 'sam' }),
+    ALLOWED,
+  ],
   ['the entry without its name in the index', 'sam', set('users_public/sam', { username: 'sam_s' }), REFUSED],
   ['a name another account holds', 'sam', update('/', { 'users_public/sam': { username: 'hana_h' }, 'usernames/hana_h': 'sam' }), REFUSED],
   ['a name another account holds, index untouched', 'sam', set('users_public/sam', { username: 'hana_h' }), REFUSED],
-  ['the same name in other letter case is another name', 'sam', update('/', { 'users_public/sam': { username: 'Hana_h' }, 'usernames/Hana_h': 'sam' }), ALLOWED],
-  ['rewriting the own entry under its held name', 'hana', set('users_public/hana', { username: 'hana_h', email: 'new@example.org' }), ALLOWED],
-  ['renaming: old name released, new one taken, together', 'hana', update('/', { 'users_public/hana/username': 'hana_2', 'usernames/hana_h': null, 'usernames/hana_2': 'hana' }), ALLOWED],
-  ['renaming without releasing the old name', 'hana', update('/', { 'users_public/hana/username': 'hana_2', 'usernames/hana_2': 'hana' }), REFUSED],
+  [
+    'the same name in other letter case is another name',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'Hana_h' }, 'usernames/Hana_h': 'sam' }),
+    ALLOWED,
+  ],
+  [
+    'rewriting the own entry under its held name',
+    'hana',
+    set('users_public/hana', { username: 'hana_h', email: 'new@example.org' }),
+    ALLOWED,
+  ],
+  [
+    'renaming: old name released, new one taken, together',
+    'hana',
+    update('/', { 'users_public/hana/username': 'hana_2', 'usernames/hana_h': null, 'usernames/hana_2': 'hana' }),
+    ALLOWED,
+  ],
+  [
+    'renaming without releasing the old name',
+    'hana',
+    update('/', { 'users_public/hana/username': 'hana_2', 'usernames/hana_2': 'hana' }),
+    REFUSED,
+  ],
   ['releasing a name the public entry still carries', 'hana', set('usernames/hana_h', null), REFUSED],
   ["releasing another's name", 'sam', update('/', { 'usernames/hana_h': null }), REFUSED],
   ['taking a free name for someone else', 'sam', set('usernames/new_name', 'mia'), REFUSED],
   ['holding a name signed out', null, set('usernames/new_name', 'x'), REFUSED],
-  ['an index entry with refused characters', 'sam', update('/', { 'users_public/sam': { username: 'sam s' }, 'usernames/sam s': 'sam' }), REFUSED],
+  [
+    'an index entry with refused characters',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam s' }, 'usernames/sam s': 'sam' }),
+    REFUSED,
+  ],
   ['a name too short', 'sam', update('/', { 'users_public/sam': { username: 'ab' }, 'usernames/ab': 'sam' }), REFUSED],
-  ['a name too long', 'sam', update('/', { 'users_public/sam': { username: 'a'.repeat(21) }, [`usernames/${'a'.repeat(21)}`]: 'sam' }), REFUSED],
-  ['extra children in the public entry', 'sam', update('/', { 'users_public/sam': { username: 'sam_s', admin: true }, 'usernames/sam_s': 'sam' }), REFUSED],
+  [
+    'a name too long',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'a'.repeat(21) }, [`usernames/${'a'.repeat(21)}`]: 'sam' }),
+    REFUSED,
+  ],
+  [
+    'extra children in the public entry',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s', admin: true }, 'usernames/sam_s': 'sam' }),
+    REFUSED,
+  ],
   ["writing another's public entry", 'sam', update('/', { 'users_public/mia': { username: 'sam_s' }, 'usernames/sam_s': 'sam' }), REFUSED],
   ['removing the public entry', 'hana', set('users_public/hana', null), REFUSED],
   ['the index is not listed', 'mia', read('usernames'), REFUSED],
@@ -167,9 +232,24 @@ const CASES: Case[] = [
 
   // the news index
   ['the host registers its known activity', 'hana', set('news_posts/gn:2996944/25-30/f/sport/a1', true), ALLOWED],
-  ['an activity not yet published (the hosted count reaction removes the entry)', 'sam', set('news_posts/gn:2996944/25-30/f/sport/brand_new', true), ENGINE_ONLY_REFUSES],
-  ['an age band the activity does not admit (removed by the hosted reaction)', 'hana', set('news_posts/gn:2996944/65+/f/sport/a1', true), ENGINE_ONLY_REFUSES],
-  ['another city than the activity’s (removed by the hosted reaction)', 'hana', set('news_posts/gn:3117735/25-30/f/sport/a1', true), ENGINE_ONLY_REFUSES],
+  [
+    'an activity not yet published (the hosted count reaction removes the entry)',
+    'sam',
+    set('news_posts/gn:2996944/25-30/f/sport/brand_new', true),
+    ENGINE_ONLY_REFUSES,
+  ],
+  [
+    'an age band the activity does not admit (removed by the hosted reaction)',
+    'hana',
+    set('news_posts/gn:2996944/65+/f/sport/a1', true),
+    ENGINE_ONLY_REFUSES,
+  ],
+  [
+    'another city than the activity’s (removed by the hosted reaction)',
+    'hana',
+    set('news_posts/gn:3117735/25-30/f/sport/a1', true),
+    ENGINE_ONLY_REFUSES,
+  ],
   ["registering someone else's known activity", 'sam', set('news_posts/gn:2996944/25-30/f/sport/a1', true), REFUSED],
   ['an entry is written once', 'hana', set('news_posts/gn:2996944/18-24/f/sport/a1', true), REFUSED],
   ['an unknown age key', 'hana', set('news_posts/gn:2996944/99/f/sport/a1', true), REFUSED],
@@ -193,7 +273,12 @@ const CASES: Case[] = [
   ['a member does not remove it', 'mia', set('chatrooms/a1', null), REFUSED],
   ['a room holds only messages', 'hana', set('chatrooms/a1/pins/x', message('hana')), REFUSED],
   ['a member fans a summary out to the host', 'mia', update('/', { 'lastmessages/hana/a1': summary('mia') }), ALLOWED],
-  ['one refused path refuses the whole update', 'hana', update('/', { 'lastmessages/mia/a1': summary('hana'), 'lastmessages/sam/a1': summary('hana') }), REFUSED],
+  [
+    'one refused path refuses the whole update',
+    'hana',
+    update('/', { 'lastmessages/mia/a1': summary('hana'), 'lastmessages/sam/a1': summary('hana') }),
+    REFUSED,
+  ],
   ['a summary names its sender', 'mia', update('/', { 'lastmessages/hana/a1': summary('hana') }), REFUSED],
   ['the owner marks its own summary read', 'mia', set('lastmessages/mia/a1/unread', false), ALLOWED],
   ['unread is true or false', 'mia', set('lastmessages/mia/a1/unread', 'no'), REFUSED],
@@ -201,17 +286,42 @@ const CASES: Case[] = [
   ['the owner reads its summaries', 'mia', read('lastmessages/mia', { orderByChild: 'unread', equalTo: true }), ALLOWED],
   ["another's summaries", 'sam', read('lastmessages/mia'), REFUSED],
   ['a member writes to the host and to nobody else', 'hana', update('/', { 'lastmessages/mia/a1': summary('hana') }), ALLOWED],
-  ['a message of the longest length', 'mia', set('chatrooms/a1/messages/m2', message('mia', { text: 'x'.repeat(CHAT_TEXT_MAX_LENGTH) })), ALLOWED],
-  ['a message one character too long', 'mia', set('chatrooms/a1/messages/m2', message('mia', { text: 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1) })), REFUSED],
+  [
+    'a message of the longest length',
+    'mia',
+    set('chatrooms/a1/messages/m2', message('mia', { text: 'x'.repeat(CHAT_TEXT_MAX_LENGTH) })),
+    ALLOWED,
+  ],
+  [
+    'a message one character too long',
+    'mia',
+    set('chatrooms/a1/messages/m2', message('mia', { text: 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1) })),
+    REFUSED,
+  ],
   ['a message of blanks', 'mia', set('chatrooms/a1/messages/m2', message('mia', { text: '   ' })), ALLOWED],
-  ["a message under another's user name", 'mia', set('chatrooms/a1/messages/m2', message('mia', { userDetail: { ...PROFILES['hana'] } })), REFUSED],
-  ["a message with another's picture", 'mia', set('chatrooms/a1/messages/m2', message('mia', { userDetail: { ...PROFILES['mia'], photoURL: PROFILES['hana'].photoURL } })), REFUSED],
+  [
+    "a message under another's user name",
+    'mia',
+    set('chatrooms/a1/messages/m2', message('mia', { userDetail: { ...PROFILES['hana'] } })),
+    REFUSED,
+  ],
+  [
+    "a message with another's picture",
+    'mia',
+    set('chatrooms/a1/messages/m2', message('mia', { userDetail: { ...PROFILES['mia'], photoURL: PROFILES['hana'].photoURL } })),
+    REFUSED,
+  ],
   ['the host writes in a room without members', 'hana', set('chatrooms/open/messages/m1', message('hana')), ALLOWED],
   ['signed out, nothing is written to a room', null, set('chatrooms/a1/messages/m2', message('mia')), REFUSED],
   ['signed out, no room is read', null, read('chatrooms/a1/messages', { orderByChild: 'timestamp', limitToLast: 10 }), REFUSED],
   ['an outsider reads no message', 'sam', read('chatrooms/a1/messages', { orderByChild: 'timestamp', limitToLast: 10 }), REFUSED],
   ['a room of an unknown activity', 'mia', set('chatrooms/nowhere/messages/m1', message('mia')), REFUSED],
-  ['a summary under another user name', 'mia', update('/', { 'lastmessages/hana/a1': summary('mia', { userSenderName: 'hana_h' }) }), REFUSED],
+  [
+    'a summary under another user name',
+    'mia',
+    update('/', { 'lastmessages/hana/a1': summary('mia', { userSenderName: 'hana_h' }) }),
+    REFUSED,
+  ],
   ['a summary forged for someone outside the room', 'mia', update('/', { 'lastmessages/sam/a1': summary('mia') }), REFUSED],
   ['a summary for a pending requester', 'hana', update('/', { 'lastmessages/pat/a1': summary('hana') }), REFUSED],
   ['no summary for oneself', 'mia', update('/', { 'lastmessages/mia/a1': summary('mia') }), REFUSED],
@@ -237,7 +347,12 @@ const CASES: Case[] = [
   ['a rater reads its rating', 'lou', read('rating/past/lou'), ALLOWED],
   ['no stars', 'mia', set('rating/past/mia', { value: 0, date: SERVER_TIME, user_activity: 'hana' }), REFUSED],
   ['half stars', 'mia', set('rating/past/mia', { value: 3.5, date: SERVER_TIME, user_activity: 'hana' }), REFUSED],
-  ['the host does not rate its own activity', 'hana', set('rating/past/hana', { value: 5, date: SERVER_TIME, user_activity: 'hana' }), REFUSED],
+  [
+    'the host does not rate its own activity',
+    'hana',
+    set('rating/past/hana', { value: 5, date: SERVER_TIME, user_activity: 'hana' }),
+    REFUSED,
+  ],
   ['a rating dated by the device', 'mia', set('rating/past/mia', { value: 4, date: NOW - HOUR, user_activity: 'hana' }), REFUSED],
   ["a rating in another member's name", 'mia', set('rating/past/lou', { value: 1, date: SERVER_TIME, user_activity: 'hana' }), REFUSED],
   ['a rating is not removed', 'lou', set('rating/past/lou', null), REFUSED],
@@ -282,7 +397,7 @@ const CASES: Case[] = [
   ['a category with a field of its own', ADMIN, set('categories/pottery', { ...POTTERY, order: 1 }), REFUSED],
   ['an administrator removes a category', ADMIN, set('categories/sport', null), REFUSED],
   [
-    'an administrator moves an approved activity\'s news entries',
+    "an administrator moves an approved activity's news entries",
     ADMIN,
     update('/', { 'news_posts/gn:2996944/18-24/f/newCategory/moved': null, 'news_posts/gn:2996944/18-24/f/pottery/moved': true }),
     ALLOWED,
@@ -302,7 +417,10 @@ const CASES: Case[] = [
 // The embedded engine
 
 function childAt(node: JsonValue, keys: string[]): JsonValue {
-  return keys.reduce<JsonValue>((child, key) => (typeof child === 'object' && child !== null && !Array.isArray(child) ? child[key] ?? null : null), node);
+  return keys.reduce<JsonValue>(
+    (child, key) => (typeof child === 'object' && child !== null && !Array.isArray(child) ? (child[key] ?? null) : null),
+    node,
+  );
 }
 
 const keysOf = (path: string): string[] => path.split('/').filter(Boolean);
@@ -349,10 +467,14 @@ const productionRules: unknown = JSON.parse(rulesFile.replace(/^\s*\/\/.*$/gm, '
 const hostedTree: JsonValue = {
   ...WORLD.tree,
   [ACTIVITY_ACCESS]: Object.fromEntries(
-    Object.entries(WORLD.docs).filter(([path]) => path.startsWith('activities/')).map(([path, data]) => [path.split('/')[1], activityAccessEntry(data)]),
+    Object.entries(WORLD.docs)
+      .filter(([path]) => path.startsWith('activities/'))
+      .map(([path, data]) => [path.split('/')[1], activityAccessEntry(data)]),
   ),
   [USER_CARDS]: Object.fromEntries(
-    Object.entries(WORLD.docs).filter(([path]) => /^users\/[^/]+$/.test(path)).map(([path, data]) => [path.split('/')[1], userCardEntry(data)]),
+    Object.entries(WORLD.docs)
+      .filter(([path]) => /^users\/[^/]+$/.test(path))
+      .map(([path, data]) => [path.split('/')[1], userCardEntry(data)]),
   ),
   [BLOCKS_MIRROR]: { hana: { bo: true } },
 };

@@ -163,7 +163,10 @@ describe('ordered children', () => {
     const messages: Record<string, JsonValue> = {};
     for (let i = 0; i < 30; i++) messages[`m${String(i).padStart(2, '0')}`] = { text: `t${i}`, timestamp: 1000 + ((i * 7) % 30) };
     await set('chatrooms/r/messages', messages);
-    const { children } = await server.api.call('tree.query', { path: 'chatrooms/r/messages', query: { orderByChild: 'timestamp', limitToLast: 3 } });
+    const { children } = await server.api.call('tree.query', {
+      path: 'chatrooms/r/messages',
+      query: { orderByChild: 'timestamp', limitToLast: 3 },
+    });
     expect(children.map((c) => (c.value as { timestamp: number }).timestamp)).toEqual([1027, 1028, 1029]);
   });
 

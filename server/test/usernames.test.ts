@@ -30,11 +30,18 @@ describe('racing for one user name', () => {
     const winners = people.filter((_, i) => answers[i].status === 200);
     expect(winners).toHaveLength(1);
     const losers = answers.filter((a) => a.status !== 200);
-    expect(losers.map((a) => (a.body as { error: { code: string } }).error.code)).toEqual(Array(people.length - 1).fill('permission-denied'));
+    expect(losers.map((a) => (a.body as { error: { code: string } }).error.code)).toEqual(
+      Array(people.length - 1).fill('permission-denied'),
+    );
 
     const [winner] = winners;
-    expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({ value: { username: 'sunny_day', email: `${winner.uid}@example.org` } });
-    const holders = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({
+      value: { username: 'sunny_day', email: `${winner.uid}@example.org` },
+    });
+    const holders = await backend.api.call('tree.query', {
+      path: 'users_public',
+      query: { orderByChild: 'username', equalTo: 'sunny_day' },
+    });
     expect(holders.children.map((c) => c.key)).toEqual([winner.uid]);
     for (const loser of people.filter((p) => p !== winner)) {
       expect(await loser.api.call('tree.get', { path: `users_public/${loser.uid}` })).toEqual({ value: null });
@@ -42,7 +49,10 @@ describe('racing for one user name', () => {
   });
 
   it('a loser registers under another name; the holder renames and frees the first for others', async () => {
-    const holders = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'sunny_day' } });
+    const holders = await backend.api.call('tree.query', {
+      path: 'users_public',
+      query: { orderByChild: 'username', equalTo: 'sunny_day' },
+    });
     const holder = people.find((p) => p.uid === holders.children[0].key)!;
     const other = people.find((p) => p !== holder)!;
 
@@ -51,7 +61,10 @@ describe('racing for one user name', () => {
       path: '/',
       values: { [`users_public/${holder.uid}/username`]: 'windy_day', 'usernames/sunny_day': null, 'usernames/windy_day': holder.uid },
     });
-    const error = await other.api.fail('tree.update', { path: '/', values: { [`users_public/${other.uid}/username`]: 'windy_day', 'usernames/rainy_day': null, 'usernames/windy_day': other.uid } });
+    const error = await other.api.fail('tree.update', {
+      path: '/',
+      values: { [`users_public/${other.uid}/username`]: 'windy_day', 'usernames/rainy_day': null, 'usernames/windy_day': other.uid },
+    });
     expect(error.code).toBe('permission-denied');
     await other.api.call('tree.update', {
       path: '/',

@@ -148,15 +148,12 @@ interface CodeRow {
 
 const fail = {
   invalidEmail: () => new BackendError('auth/invalid-email', 'The email address is badly formatted.'),
-  weakPassword: () =>
-    new BackendError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
+  weakPassword: () => new BackendError('auth/weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`),
   inUse: () => new BackendError('auth/email-already-in-use', 'The email address is already in use by another account.'),
   wrongPassword: () => new BackendError('auth/wrong-password', 'The password is invalid.'),
   notFound: () => new BackendError('auth/user-not-found', 'There is no account with this email address.'),
-  tooMany: () =>
-    new BackendError('auth/too-many-requests', 'Too many requests for this account. Try again later.', 429),
-  invalidCode: () =>
-    new BackendError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
+  tooMany: () => new BackendError('auth/too-many-requests', 'Too many requests for this account. Try again later.', 429),
+  invalidCode: () => new BackendError('auth/invalid-action-code', 'The link is invalid or has already been used.'),
   expiredCode: () => new BackendError('auth/expired-action-code', 'The link has expired.'),
   keepsAddress: () =>
     new BackendError('auth/operation-not-allowed', 'Only an account that signs in with a password changes its address.', 400),
@@ -187,7 +184,8 @@ export class Accounts {
     db.exec(SCHEMA);
     // Folders made before sessions had a last use get the column; their sessions count from their start.
     const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
-    if (!sessionColumns.some((column) => column.name === 'last_used_at')) db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER');
+    if (!sessionColumns.some((column) => column.name === 'last_used_at'))
+      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER');
   }
 
   async signUp(email: string, password: string): Promise<Session> {
@@ -218,10 +216,7 @@ export class Accounts {
     if (!row) throw fail.notFound();
     const keys = this.throttleKeys(row.uid, address);
     this.reserveAttempt(keys);
-    const ok =
-      row.password_hash !== null &&
-      password.length <= MAX_PASSWORD_LENGTH &&
-      (await verifyPassword(password, row.password_hash));
+    const ok = row.password_hash !== null && password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, row.password_hash));
     if (!ok) {
       this.lockIfExhausted(keys);
       throw fail.wrongPassword();
@@ -259,8 +254,7 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
     const hash = hashSecret(token);
     const row = this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      | { uid: string; created_at: number; last_used_at: number | null }
-      | undefined;
+      { uid: string; created_at: number; last_used_at: number | null } | undefined;
     if (!row) return null;
     const now = this.now();
     const lastUse = row.last_used_at ?? row.created_at;
@@ -294,9 +288,7 @@ export class Accounts {
     if (photoURL !== null && !isAcceptablePhotoUrl(photoURL)) {
       throw new BackendError('invalid-argument', 'The photo URL is not a valid http(s) address.');
     }
-    this.db
-      .prepare('UPDATE auth_accounts SET display_name = ?, photo_url = ? WHERE uid = ?')
-      .run(displayName, photoURL, uid);
+    this.db.prepare('UPDATE auth_accounts SET display_name = ?, photo_url = ? WHERE uid = ?').run(displayName, photoURL, uid);
     return { ...current, displayName, photoURL };
   }
 
@@ -328,7 +320,7 @@ export class Accounts {
     if (!account.providers.includes('password')) throw fail.keepsAddress();
     const holder = this.rowByEmail(newEmail);
     if (holder && holder.uid !== uid) throw fail.inUse();
-    if (holder) throw new BackendError('invalid-argument', 'This is already the account\'s address.');
+    if (holder) throw new BackendError('invalid-argument', "This is already the account's address.");
     return this.db.transaction(() => {
       const code = this.issueCode(uid, 'verifyAndChangeEmail');
       this.db.prepare('INSERT INTO auth_email_changes (code_hash, new_email) VALUES (?, ?)').run(hashSecret(code), newEmail);
@@ -341,8 +333,7 @@ export class Accounts {
     return this.db.transaction(() => {
       const row = this.usableCode(code, 'verifyAndChangeEmail');
       const change = this.db.prepare('SELECT new_email FROM auth_email_changes WHERE code_hash = ?').get(hashSecret(code)) as
-        | { new_email: string }
-        | undefined;
+        { new_email: string } | undefined;
       if (!change) throw fail.invalidCode();
       const holder = this.rowByEmail(change.new_email);
       if (holder && holder.uid !== row.uid) throw fail.inUse();
@@ -405,9 +396,7 @@ export class Accounts {
   }
 
   private rowByEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?').get(emailKey(email)) as
-      | AccountRow
-      | undefined;
+    return this.db.prepare('SELECT * FROM auth_accounts WHERE email_key = ?').get(emailKey(email)) as AccountRow | undefined;
   }
 
   private openSession(uid: string): Session {
@@ -430,8 +419,7 @@ export class Accounts {
       const now = this.now();
       const counts = keys.map(({ key, limit }) => {
         const row = this.db.prepare('SELECT failures, first_failure_at, locked_until FROM auth_throttle WHERE key = ?').get(key) as
-          | ThrottleRow
-          | undefined;
+          ThrottleRow | undefined;
         if (row?.locked_until != null && row.locked_until > now) throw fail.tooMany();
         const fresh = !row || row.locked_until !== null || now - row.first_failure_at > limit.windowMs;
         const failures = fresh ? 0 : row.failures;
@@ -444,10 +432,9 @@ export class Accounts {
           .run(key, failures, since);
       }
       // Old entries go, so that the table stays as small as the guessing of the last window.
-      this.db.prepare('DELETE FROM auth_throttle WHERE first_failure_at < ? AND (locked_until IS NULL OR locked_until < ?)').run(
-        now - 2 * Math.max(this.throttle.perAccount.windowMs, this.throttle.perAddress.windowMs),
-        now,
-      );
+      this.db
+        .prepare('DELETE FROM auth_throttle WHERE first_failure_at < ? AND (locked_until IS NULL OR locked_until < ?)')
+        .run(now - 2 * Math.max(this.throttle.perAccount.windowMs, this.throttle.perAddress.windowMs), now);
     })();
   }
 

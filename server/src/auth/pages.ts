@@ -7,7 +7,6 @@ import { MIN_PASSWORD_LENGTH } from './validation.js';
 
 export type LinkOutcome = 'done' | 'expired' | 'invalid';
 
-
 const TEXT = {
   es: {
     verified: ['Correo verificado', 'Tu dirección de correo electrónico está verificada. Ya puedes volver a QOVA.'],
@@ -109,10 +108,7 @@ export function facebookErrorText(lang: MailLanguage, code: string): string {
   return t.nameRequired;
 }
 
-export function resetFormPage(
-  lang: MailLanguage,
-  form: { action: string; code: string; email: string | null; error?: string },
-): Page {
+export function resetFormPage(lang: MailLanguage, form: { action: string; code: string; email: string | null; error?: string }): Page {
   const t = TEXT[lang];
   const account = form.email ? `<p class="muted">${escapeHtml(t.resetFor)}: ${escapeHtml(form.email)}</p>` : '';
   // Lets password managers file the new password under the right account.

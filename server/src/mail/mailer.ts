@@ -63,9 +63,7 @@ export class Mailer {
     this.now = options.now ?? Date.now;
     this.devMailbox = !options.smtpUrl;
     // The JSON transport still runs nodemailer's message building, so both ways see the same checks.
-    this.transport = options.smtpUrl
-      ? nodemailer.createTransport(options.smtpUrl)
-      : nodemailer.createTransport({ jsonTransport: true });
+    this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : nodemailer.createTransport({ jsonTransport: true });
     if (this.devMailbox) this.db.exec(SCHEMA);
   }
 

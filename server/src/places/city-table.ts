@@ -43,12 +43,15 @@ export function isRawCity(value: unknown): value is RawCity {
   const row = value as Partial<Record<keyof RawCity, unknown>>;
   const coordinates = (row.loc as { coordinates?: unknown } | undefined)?.coordinates;
   return (
-    Number.isSafeInteger(row.cityId) && (row.cityId as number) > 0 &&
-    typeof row.name === 'string' && row.name.trim() !== '' &&
+    Number.isSafeInteger(row.cityId) &&
+    (row.cityId as number) > 0 &&
+    typeof row.name === 'string' &&
+    row.name.trim() !== '' &&
     typeof row.country === 'string' &&
     typeof row.featureCode === 'string' &&
     typeof row.population === 'number' &&
-    Array.isArray(coordinates) && coordinates.length === 2 &&
+    Array.isArray(coordinates) &&
+    coordinates.length === 2 &&
     coordinates.every((c) => typeof c === 'number' && Number.isFinite(c))
   );
 }

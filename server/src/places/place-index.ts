@@ -84,7 +84,10 @@ function lowerBound(keys: readonly string[], target: string): number {
   return lo;
 }
 
-interface Candidate { city: number; inner: number }
+interface Candidate {
+  city: number;
+  inner: number;
+}
 
 export class PlaceIndex {
   private readonly names: NameIndex;

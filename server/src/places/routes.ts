@@ -19,10 +19,20 @@ export interface PlacesRoutesOptions {
   index?: () => PlaceIndex;
 }
 
-interface AutocompleteQuery { q: string; limit?: number }
-interface DetailsQuery { id: string }
-interface ReverseQuery { lat: string; lng: string }
-interface NearbyQuery extends ReverseQuery { radiusKm?: number }
+interface AutocompleteQuery {
+  q: string;
+  limit?: number;
+}
+interface DetailsQuery {
+  id: string;
+}
+interface ReverseQuery {
+  lat: string;
+  lng: string;
+}
+interface NearbyQuery extends ReverseQuery {
+  radiusKm?: number;
+}
 
 /** Widest area a map asks towns for. */
 const MAX_NEARBY_RADIUS_KM = 200;
@@ -106,39 +116,27 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRoutesOp
     },
   );
 
-  app.get<{ Querystring: DetailsQuery }>(
-    '/places/details',
-    { schema: detailsSchema, attachValidation: true },
-    async (request, reply) => {
-      if (refusedInput(request, reply)) return reply;
-      const place = index().details(request.query.id);
-      if (!place) return sendError(reply, 404, { code: 'not-found', message: `no place ${request.query.id}` });
-      const body: DetailsResponse = { place };
-      return body;
-    },
-  );
+  app.get<{ Querystring: DetailsQuery }>('/places/details', { schema: detailsSchema, attachValidation: true }, async (request, reply) => {
+    if (refusedInput(request, reply)) return reply;
+    const place = index().details(request.query.id);
+    if (!place) return sendError(reply, 404, { code: 'not-found', message: `no place ${request.query.id}` });
+    const body: DetailsResponse = { place };
+    return body;
+  });
 
-  app.get<{ Querystring: ReverseQuery }>(
-    '/places/reverse',
-    { schema: reverseSchema, attachValidation: true },
-    async (request, reply) => {
-      if (refusedInput(request, reply)) return reply;
-      const at = position(request.query);
-      if (!at) return sendError(reply, 400, OUT_OF_RANGE);
-      const body: ReverseResponse = { place: index().cityAt(at.lat, at.lng) };
-      return body;
-    },
-  );
+  app.get<{ Querystring: ReverseQuery }>('/places/reverse', { schema: reverseSchema, attachValidation: true }, async (request, reply) => {
+    if (refusedInput(request, reply)) return reply;
+    const at = position(request.query);
+    if (!at) return sendError(reply, 400, OUT_OF_RANGE);
+    const body: ReverseResponse = { place: index().cityAt(at.lat, at.lng) };
+    return body;
+  });
 
-  app.get<{ Querystring: NearbyQuery }>(
-    '/places/nearby',
-    { schema: nearbySchema, attachValidation: true },
-    async (request, reply) => {
-      if (refusedInput(request, reply)) return reply;
-      const at = position(request.query);
-      if (!at) return sendError(reply, 400, OUT_OF_RANGE);
-      const body: NearbyResponse = { results: index().nearby(at.lat, at.lng, request.query.radiusKm ?? 50) };
-      return body;
-    },
-  );
+  app.get<{ Querystring: NearbyQuery }>('/places/nearby', { schema: nearbySchema, attachValidation: true }, async (request, reply) => {
+    if (refusedInput(request, reply)) return reply;
+    const at = position(request.query);
+    if (!at) return sendError(reply, 400, OUT_OF_RANGE);
+    const body: NearbyResponse = { results: index().nearby(at.lat, at.lng, request.query.radiusKm ?? 50) };
+    return body;
+  });
 }

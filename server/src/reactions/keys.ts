@@ -19,7 +19,9 @@ export function isTreeKey(key: unknown): key is string {
 export function isDocId(id: unknown): id is string {
   return (
     typeof id === 'string' &&
-    id !== '' && id !== '.' && id !== '..' &&
+    id !== '' &&
+    id !== '.' &&
+    id !== '..' &&
     !id.includes('/') &&
     !/^__.*__$/.test(id) &&
     Buffer.byteLength(id) <= MAX_DOC_ID_BYTES

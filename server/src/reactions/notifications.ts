@@ -42,20 +42,21 @@ export const PLACE_OPEN = 'place-open';
 export type NotificationType = RequestNotificationType | typeof REMINDER_ACTIVITY | typeof PLACE_OPEN;
 
 /** The line each kind of notification starts its body with, by language; the activity's description follows (reminders: reminders.ts). */
-export const NOTIFICATION_TEXTS: Readonly<Record<Language, Readonly<Record<Exclude<NotificationType, typeof REMINDER_ACTIVITY>, string>>>> = {
-  es: {
-    [REQUEST_ACTIVITY]: 'Quiere unirse: ',
-    [CONFIRMED_ACTIVITY]: 'Te ha confirmado: ',
-    [LEFT_ACTIVITY]: 'Ha dejado la actividad: ',
-    [PLACE_OPEN]: 'Hay una plaza libre: ',
-  },
-  en: {
-    [REQUEST_ACTIVITY]: 'Wants to join: ',
-    [CONFIRMED_ACTIVITY]: 'Confirmed you: ',
-    [LEFT_ACTIVITY]: 'Left the activity: ',
-    [PLACE_OPEN]: 'A place is open: ',
-  },
-};
+export const NOTIFICATION_TEXTS: Readonly<Record<Language, Readonly<Record<Exclude<NotificationType, typeof REMINDER_ACTIVITY>, string>>>> =
+  {
+    es: {
+      [REQUEST_ACTIVITY]: 'Quiere unirse: ',
+      [CONFIRMED_ACTIVITY]: 'Te ha confirmado: ',
+      [LEFT_ACTIVITY]: 'Ha dejado la actividad: ',
+      [PLACE_OPEN]: 'Hay una plaza libre: ',
+    },
+    en: {
+      [REQUEST_ACTIVITY]: 'Wants to join: ',
+      [CONFIRMED_ACTIVITY]: 'Confirmed you: ',
+      [LEFT_ACTIVITY]: 'Left the activity: ',
+      [PLACE_OPEN]: 'A place is open: ',
+    },
+  };
 
 /** Spanish is the app's first language: people whose app has not stored a choice yet read it. */
 export const FALLBACK_LANGUAGE: Language = 'es';
@@ -193,12 +194,7 @@ export function pushMessageFor(entry: NotificationEntry, receiver: DocData | nul
  * documents involved; null when the activity is gone, has no host, or the
  * receiver's uid cannot name a tree entry.
  */
-export function planNotification(
-  event: RequestEvent,
-  request: DocData,
-  facts: NotificationFacts,
-  now: number,
-): PlannedNotification | null {
+export function planNotification(event: RequestEvent, request: DocData, facts: NotificationFacts, now: number): PlannedNotification | null {
   const host = textOf(facts.activity, 'user_id');
   if (facts.activity === null || host === null || host === event.requester) return null;
   // A request and a leave tell the host about the requester; a confirmation tells the requester about the host.
@@ -207,8 +203,14 @@ export function planNotification(
   if (!isTreeKey(receiver)) return null;
   const receiverDoc = asking ? facts.host : facts.requester;
   const sender = asking
-    ? { name: textOf(facts.requester, 'username') ?? textOf(request, 'username'), photo: textOf(facts.requester, 'photoURL') ?? textOf(request, 'photoURL') }
-    : { name: textOf(facts.host, 'username') ?? textOf(request, 'owner'), photo: textOf(facts.host, 'photoURL') ?? textOf(request, 'ownerPhotoURL') };
+    ? {
+        name: textOf(facts.requester, 'username') ?? textOf(request, 'username'),
+        photo: textOf(facts.requester, 'photoURL') ?? textOf(request, 'photoURL'),
+      }
+    : {
+        name: textOf(facts.host, 'username') ?? textOf(request, 'owner'),
+        photo: textOf(facts.host, 'photoURL') ?? textOf(request, 'ownerPhotoURL'),
+      };
   const value: NotificationEntry = {
     title: sender.name ?? '',
     body: NOTIFICATION_TEXTS[receiverLanguage(receiverDoc)][event.type] + (textOf(facts.activity, 'description') ?? ''),

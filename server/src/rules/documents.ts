@@ -5,15 +5,40 @@
 import type { DocChange, DocData, DocOp, Decision, RuleContext, RulesReader } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { isHost, isMember, isParty, readActivity } from './activity.js';
-import { allTrue, changedKeys, compareTimestamps, hasAll, hasOnly, isGeoPoint, isMap, isRequestTime, isString, isTimestamp, oneOf, sameValue } from './values.js';
+import {
+  allTrue,
+  changedKeys,
+  compareTimestamps,
+  hasAll,
+  hasOnly,
+  isGeoPoint,
+  isMap,
+  isRequestTime,
+  isString,
+  isTimestamp,
+  oneOf,
+  sameValue,
+} from './values.js';
 import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
 
 const USER_FIELDS = [
-  'email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL',
-  'bio', 'city_name', 'location', 'place_id', 'notificationTokens', 'rating', 'language',
+  'email',
+  'username',
+  'displayName',
+  'displayNameUpper',
+  'gender',
+  'age',
+  'photoURL',
+  'bio',
+  'city_name',
+  'location',
+  'place_id',
+  'notificationTokens',
+  'rating',
+  'language',
 ];
 /** The wizard writes exactly these at sign-up. */
 const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
@@ -24,8 +49,21 @@ export const MAX_NOTIFICATION_TOKENS = 10;
 const CATEGORY_DETAIL_FIELDS = ['key', 'name_es', 'name_en', 'image'];
 
 const ACTIVITY_FIELDS = [
-  'description', 'category_id', 'category_detail', 'gender', 'age', 'costs', 'date_start', 'time_start',
-  'datetime_start', 'datetime_end', 'city_name', 'location', 'place_id', 'user_id', 'date_publish',
+  'description',
+  'category_id',
+  'category_detail',
+  'gender',
+  'age',
+  'costs',
+  'date_start',
+  'time_start',
+  'datetime_start',
+  'datetime_end',
+  'city_name',
+  'location',
+  'place_id',
+  'user_id',
+  'date_publish',
 ];
 const DAY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 const TIME = /^[0-9]{2}:[0-9]{2}:[0-9]{2}$/;
@@ -70,12 +108,21 @@ export function validActivity(d: DocData): boolean {
     isString(d['description'], 3, 300) &&
     isString(d['category_id'], 1, 768) &&
     validCategoryDetail(d['category_detail']) &&
-    isMap(gender) && Object.keys(gender).length >= 1 && hasOnly(gender, GENDER_CODES) && allTrue(gender) &&
-    Array.isArray(age) && age.length >= 1 && age.length <= 6 && age.every((band) => oneOf(band, AGE_BANDS)) &&
+    isMap(gender) &&
+    Object.keys(gender).length >= 1 &&
+    hasOnly(gender, GENDER_CODES) &&
+    allTrue(gender) &&
+    Array.isArray(age) &&
+    age.length >= 1 &&
+    age.length <= 6 &&
+    age.every((band) => oneOf(band, AGE_BANDS)) &&
     oneOf(d['costs'], COSTS) &&
-    typeof d['date_start'] === 'string' && DAY.test(d['date_start']) &&
-    typeof d['time_start'] === 'string' && TIME.test(d['time_start']) &&
-    startToEnd !== null && startToEnd <= 0 &&
+    typeof d['date_start'] === 'string' &&
+    DAY.test(d['date_start']) &&
+    typeof d['time_start'] === 'string' &&
+    TIME.test(d['time_start']) &&
+    startToEnd !== null &&
+    startToEnd <= 0 &&
     isString(d['city_name'], 0, 1000) &&
     isGeoPoint(d['location']) &&
     isString(d['place_id'], 1, 1000) &&
@@ -268,7 +315,8 @@ function requests(
     if (isHidden(reader.doc(`activities/${activityId}`))) return deny('the activity was removed');
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
     const valid =
-      hasOnly(data, REQUEST_FIELDS) && hasAll(data, REQUEST_FIELDS) &&
+      hasOnly(data, REQUEST_FIELDS) &&
+      hasAll(data, REQUEST_FIELDS) &&
       data['status'] === (isFull(reader.doc(`activities/${activityId}`)) ? 'waiting' : 'pending') &&
       data['receiverId'] === activity.host &&
       data['activity_id'] === activityId &&
@@ -324,7 +372,9 @@ function meetingPoint(
   if (kind === 'delete') return ALLOW;
   if (kind === 'update') return deny('the meeting point does not change');
   const data = after ?? {};
-  return hasOnly(data, ['location']) && hasAll(data, ['location']) && isGeoPoint(data['location']) ? ALLOW : deny('a meeting point is one location');
+  return hasOnly(data, ['location']) && hasAll(data, ['location']) && isGeoPoint(data['location'])
+    ? ALLOW
+    : deny('a meeting point is one location');
 }
 
 /**

@@ -48,9 +48,7 @@ export function storeRules(store: Store, isAdmin: AdminCheck = () => false): Sto
       if (access.op === 'read') {
         return enforce(checkTree(rc, access.query ? 'query' : 'get', access.path, { query: access.query }, reader));
       }
-      return enforce(
-        checkTree(rc, 'set', access.path, { after: access.data, before: access.existing, readerSees: 'after' }, reader),
-      );
+      return enforce(checkTree(rc, 'set', access.path, { after: access.data, before: access.existing, readerSees: 'after' }, reader));
     },
     precheckTreeWrite(ctx, paths) {
       enforce(treeWritePrecheck(ruleContext(ctx), paths));

@@ -94,7 +94,8 @@ const BRANCHES: { [name: string]: Branch } = {
       const username = after['username'];
       const valid =
         hasOnly(after, ['username', 'email']) &&
-        isString(username, 3, 20) && USERNAME.test(username) &&
+        isString(username, 3, 20) &&
+        USERNAME.test(username) &&
         (!('email' in after) || isString(after['email'], 0, 320));
       if (!valid) return deny('invalid username or email');
       if (newData(`usernames/${username}`) !== ctx.uid) return deny('the username is taken, or not held in usernames');
@@ -119,7 +120,7 @@ const BRANCHES: { [name: string]: Branch } = {
       if (after === null) {
         return newData(`users_public/${ctx.uid}/username`) !== v['username'] ? ALLOW : deny('the public entry still carries this username');
       }
-      if (after !== ctx.uid) return deny('a username entry holds its writer\'s uid');
+      if (after !== ctx.uid) return deny("a username entry holds its writer's uid");
       return isString(v['username'], 3, 20) && USERNAME.test(v['username']) ? ALLOW : deny('invalid username');
     },
   },
@@ -192,7 +193,13 @@ const BRANCHES: { [name: string]: Branch } = {
       if (before !== null) return deny('a news entry is written once');
       if (!AGE_KEYS.includes(v['ageKey']) || !oneOf(v['gender'], GENDER_CODES)) return deny('unknown age key or gender');
       if (!isHost(activity, ctx.uid) && !admin(ctx)) return deny('only the host registers its published activity');
-      const entry = { placeId: v['placeId'], ageKey: v['ageKey'], gender: v['gender'], categoryId: v['categoryId'], activityId: v['activityId'] };
+      const entry = {
+        placeId: v['placeId'],
+        ageKey: v['ageKey'],
+        gender: v['gender'],
+        categoryId: v['categoryId'],
+        activityId: v['activityId'],
+      };
       return newsEntryMatches(stored, entry) ? ALLOW : deny('an entry registers the activity where and for whom it was published');
     },
   },
@@ -226,12 +233,13 @@ const BRANCHES: { [name: string]: Branch } = {
         isTreeNow(after['timestamp'], ctx) &&
         after['user_id'] === ctx.uid &&
         isObject(detail) &&
-        hasOnly(detail, ['photoURL', 'username']) && hasAll(detail, ['photoURL', 'username']);
+        hasOnly(detail, ['photoURL', 'username']) &&
+        hasAll(detail, ['photoURL', 'username']);
       if (!valid || !isObject(detail)) return deny('invalid message');
       const card = readUserCard(reader, ctx.uid);
       return card !== null && detail['username'] === card.username && detail['photoURL'] === card.photoURL
         ? ALLOW
-        : deny('a message carries its writer\'s own user name and picture');
+        : deny("a message carries its writer's own user name and picture");
     },
   },
 
@@ -301,7 +309,10 @@ const BRANCHES: { [name: string]: Branch } = {
       const valid =
         isObject(after) &&
         hasOnly(after, ['value', 'date', 'user_activity']) &&
-        typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5 &&
+        typeof value === 'number' &&
+        Number.isInteger(value) &&
+        value >= 1 &&
+        value <= 5 &&
         isTreeNow(after['date'], ctx) &&
         after['user_activity'] === activity.host;
       return valid ? ALLOW : deny('invalid rating');
@@ -394,7 +405,7 @@ function overlay(node: JsonValue, target: string[], written: string[], value: Js
   const common = Math.min(target.length, written.length);
   for (let i = 0; i < common; i++) if (target[i] !== written[i]) return node;
   if (written.length <= target.length) {
-    return prune(target.slice(written.length).reduce<JsonValue>((child, key) => (isObject(child) ? child[key] ?? null : null), value));
+    return prune(target.slice(written.length).reduce<JsonValue>((child, key) => (isObject(child) ? (child[key] ?? null) : null), value));
   }
   return applyAt(node, written.slice(target.length), value);
 }
@@ -403,12 +414,7 @@ function overlay(node: JsonValue, target: string[], written: string[], value: Js
  * The decision for a set of writes that land together (one set, or one
  * multi-path update, whose paths never overlap).
  */
-export function checkTreeWrites(
-  ctx: RuleContext,
-  writes: TreeWrite[],
-  reader: RulesReader,
-  readerSees: ReaderSees = 'before',
-): Decision {
+export function checkTreeWrites(ctx: RuleContext, writes: TreeWrite[], reader: RulesReader, readerSees: ReaderSees = 'before'): Decision {
   if (ctx.trusted === true) return ALLOW;
   type EntryWrite = { rel: string[]; value: JsonValue; before: JsonValue };
   type EntryRule = NonNullable<Branch['write']>;
@@ -422,7 +428,8 @@ export function checkTreeWrites(
     if (rule === undefined) return deny(`"${keys[0]}" is written only by the backend`);
     const depth = keys.length - 1;
     if (depth < branch.entry.length) {
-      const decision = branch.container?.(ctx, bind(branch.entry, keys.slice(1)), write.value, reader) ??
+      const decision =
+        branch.container?.(ctx, bind(branch.entry, keys.slice(1)), write.value, reader) ??
         deny(`"${write.path}" is written one entry at a time`);
       if (!decision.allowed) return withPath(decision, write.path);
       continue;
@@ -434,7 +441,9 @@ export function checkTreeWrites(
     entries.set(entryPath, entry);
   }
   const newData = (path: string): JsonValue =>
-    readerSees === 'after' ? prune(reader.tree(path)) : writes.reduce((node, w) => overlay(node, keysOf(path), keysOf(w.path), w.value), prune(reader.tree(path)));
+    readerSees === 'after'
+      ? prune(reader.tree(path))
+      : writes.reduce((node, w) => overlay(node, keysOf(path), keysOf(w.path), w.value), prune(reader.tree(path)));
   for (const [entryPath, entry] of entries) {
     const stored = prune(reader.tree(entryPath));
     const before = readerSees === 'before' ? stored : entry.writes.reduce<JsonValue>((node, w) => applyAt(node, w.rel, w.before), stored);

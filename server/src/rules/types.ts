@@ -17,9 +17,7 @@ export interface RuleContext {
   admin?: boolean;
 }
 
-export type Decision =
-  | { allowed: true }
-  | { allowed: false; code: 'permission-denied'; reason: string };
+export type Decision = { allowed: true } | { allowed: false; code: 'permission-denied'; reason: string };
 
 export const ALLOW: Decision = Object.freeze({ allowed: true });
 

@@ -290,16 +290,28 @@ function categoryOf(activity: DemoActivity): { key: string; name_es: string; nam
 /** Reports as the report dialog stores them: one text per reporter under the activity. */
 function writeReports(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>): void {
   const reports: { [path: string]: JsonValue } = {};
-  for (const [id, text] of Object.entries(activity.reports ?? {})) reports[`reports_activities/${activity.id}/${required(uids, id)}`] = text;
+  for (const [id, text] of Object.entries(activity.reports ?? {}))
+    reports[`reports_activities/${activity.id}/${required(uids, id)}`] = text;
   if (Object.keys(reports).length > 0) tx.updateTree('/', reports);
 }
 
 /** The stars of members who rated the ended activity, given halfway between its end and the seeding. */
-function writeRatings(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>, hostUid: string, end: number, seededAt: number): void {
+function writeRatings(
+  tx: WriteTx,
+  activity: DemoActivity,
+  uids: ReadonlyMap<string, string>,
+  hostUid: string,
+  end: number,
+  seededAt: number,
+): void {
   if (end >= seededAt) return;
   for (const [rater, value] of Object.entries(activity.ratings ?? {})) {
     if (!activity.confirmed.includes(rater)) throw new Error(`${rater} did not take part in ${activity.id}`);
-    tx.setTree(`${RATING_ROOT}/${activity.id}/${required(uids, rater)}`, { value, date: Math.round((end + seededAt) / 2), user_activity: hostUid });
+    tx.setTree(`${RATING_ROOT}/${activity.id}/${required(uids, rater)}`, {
+      value,
+      date: Math.round((end + seededAt) / 2),
+      user_activity: hostUid,
+    });
   }
 }
 
@@ -377,8 +389,18 @@ function notificationsOf(activity: DemoActivity, seededAt: number): DemoNotifica
   const published = seededAt - activity.publishedHoursAgo * HOUR_MS;
   const requested = (i: number): number => published + (i + 1) * HOUR_MS;
   return [
-    ...activity.pending.map((id, i) => ({ to: activity.host, about: required(usersById, id), type: 'request-activity' as const, at: requested(i) })),
-    ...activity.confirmed.map((id, i) => ({ to: activity.host, about: required(usersById, id), type: 'request-activity' as const, at: requested(i) })),
+    ...activity.pending.map((id, i) => ({
+      to: activity.host,
+      about: required(usersById, id),
+      type: 'request-activity' as const,
+      at: requested(i),
+    })),
+    ...activity.confirmed.map((id, i) => ({
+      to: activity.host,
+      about: required(usersById, id),
+      type: 'request-activity' as const,
+      at: requested(i),
+    })),
     ...activity.confirmed.map((id, i) => ({ to: id, about: host, type: 'confirmed-activity' as const, at: requested(i) + HOUR_MS / 2 })),
   ];
 }
@@ -455,4 +477,3 @@ function countStoreOf(tx: WriteTx): SyncCountStore {
     set: (path, value) => tx.setTree(path, value),
   };
 }
-

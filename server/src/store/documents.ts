@@ -315,7 +315,8 @@ export class Documents {
     const key = `${cid}\u0000${kind}\u0000${field}`;
     const cached = this.fieldIds.get(key);
     if (cached !== undefined) return cached;
-    const row = this.stmt('SELECT fid FROM doc_fields WHERE cid = ? AND kind = ? AND field = ?').get(cid, kind, field) as { fid: number } | undefined;
+    const row = this.stmt('SELECT fid FROM doc_fields WHERE cid = ? AND kind = ? AND field = ?').get(cid, kind, field) as
+      { fid: number } | undefined;
     let fid = row?.fid;
     if (fid === undefined && create) {
       fid = Number(this.stmt('INSERT INTO doc_fields (cid, kind, field) VALUES (?, ?, ?)').run(cid, kind, field).lastInsertRowid);
@@ -335,8 +336,11 @@ export class Documents {
   write(path: DocPath, before: DocData | null, after: DocData | null): void {
     const cid = this.collectionId(path.collection, true) as number;
     if (after) {
-      this.stmt('INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data')
-        .run(cid, path.id, JSON.stringify(after));
+      this.stmt('INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data').run(
+        cid,
+        path.id,
+        JSON.stringify(after),
+      );
     } else {
       this.stmt('DELETE FROM docs WHERE cid = ? AND id = ?').run(cid, path.id);
     }
@@ -377,10 +381,12 @@ export class Documents {
 
   private writeIndexKeys(index: QueryIndex, cid: number, id: string, old: Set<string>, next: Set<string>): void {
     for (const key of old) {
-      if (!next.has(key)) this.stmt('DELETE FROM doc_query_index WHERE ix = ? AND cid = ? AND key = ? AND id = ?').run(index.ix, cid, key, id);
+      if (!next.has(key))
+        this.stmt('DELETE FROM doc_query_index WHERE ix = ? AND cid = ? AND key = ? AND id = ?').run(index.ix, cid, key, id);
     }
     for (const key of next) {
-      if (!old.has(key)) this.stmt('INSERT OR IGNORE INTO doc_query_index (ix, cid, key, id) VALUES (?, ?, ?, ?)').run(index.ix, cid, key, id);
+      if (!old.has(key))
+        this.stmt('INSERT OR IGNORE INTO doc_query_index (ix, cid, key, id) VALUES (?, ?, ?, ?)').run(index.ix, cid, key, id);
     }
   }
 
@@ -423,7 +429,9 @@ export class Documents {
   private merged(cid: number, query: ParsedQuery, limit: number | null): DocRow[] {
     const fids = query.equals.map((filter) => this.fieldId(cid, VALUE, filter.field, false));
     if (fids.some((fid) => fid === undefined)) return [];
-    const others = query.equals.slice(1).map((_, i) => `JOIN doc_field_index f${i + 1} ON f${i + 1}.fid = ? AND f${i + 1}.val = ? AND f${i + 1}.id = f0.id`);
+    const others = query.equals
+      .slice(1)
+      .map((_, i) => `JOIN doc_field_index f${i + 1} ON f${i + 1}.fid = ? AND f${i + 1}.val = ? AND f${i + 1}.id = f0.id`);
     const sql = `SELECT d.id, d.data FROM doc_field_index f0 ${others.join(' ')} JOIN docs d ON d.cid = ? AND d.id = f0.id WHERE f0.fid = ? AND f0.val = ? ORDER BY f0.id`;
     const params = [...query.equals.slice(1).flatMap((filter, i) => [fids[i + 1], filter.encoded]), cid, fids[0], query.equals[0].encoded];
     return take(this.stmt(sql), params, limit);
@@ -444,7 +452,11 @@ export class Documents {
     const from = 'SELECT d.id, d.data FROM doc_query_index q JOIN docs d ON d.cid = q.cid AND d.id = q.id WHERE q.ix = ? AND q.cid = ?';
     if (!query.order) return take(this.stmt(`${from} AND q.key = ? ORDER BY q.id`), [index.ix, cid, prefix], limit);
     const dir = query.order.desc ? 'DESC' : 'ASC';
-    return take(this.stmt(`${from} AND q.key >= ? AND q.key < ? ORDER BY q.key ${dir}, q.id ${dir}`), [index.ix, cid, prefix, prefix + AFTER_TYPE_TAGS], limit);
+    return take(
+      this.stmt(`${from} AND q.key >= ? AND q.key < ? ORDER BY q.key ${dir}, q.id ${dir}`),
+      [index.ix, cid, prefix, prefix + AFTER_TYPE_TAGS],
+      limit,
+    );
   }
 
   /**
@@ -475,14 +487,16 @@ export class Documents {
     if (known) return known;
     if (this.declaredOnly && !declaring) {
       const fields = [...query.equals.map((e) => e.field), query.contains?.field, query.order?.field].filter(Boolean);
-      throw failedPrecondition(`The query needs a composite index on ${group} (${fields.join(', ')}); declare it in firebase/firestore.indexes.json`);
+      throw failedPrecondition(
+        `The query needs a composite index on ${group} (${fields.join(', ')}); declare it in firebase/firestore.indexes.json`,
+      );
     }
     return this.db.transaction(() => {
       const ix = Number(this.stmt('INSERT INTO doc_query_indexes (grp, shape) VALUES (?, ?)').run(group, shape).lastInsertRowid);
       const index = this.remember(ix, group, shape);
-      const rows = this.stmt(
-        'SELECT d.cid, d.id, d.data FROM docs d JOIN doc_collections c ON c.cid = d.cid WHERE c.grp = ?',
-      ).iterate(group) as IterableIterator<{ cid: number; id: string; data: string }>;
+      const rows = this.stmt('SELECT d.cid, d.id, d.data FROM docs d JOIN doc_collections c ON c.cid = d.cid WHERE c.grp = ?').iterate(
+        group,
+      ) as IterableIterator<{ cid: number; id: string; data: string }>;
       const pending: { cid: number; id: string; keys: Set<string> }[] = [];
       for (const row of rows) pending.push({ cid: row.cid, id: row.id, keys: indexKeys(index, JSON.parse(row.data) as DocData) });
       for (const { cid, id, keys } of pending) this.writeIndexKeys(index, cid, id, new Set(), keys);

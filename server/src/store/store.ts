@@ -36,8 +36,7 @@ export type DocAccess =
 
 /** What a tree rule decides on. For writes `data` is the new value at `path` (null: deleted). */
 export type TreeAccess =
-  | { op: 'read'; path: string; query?: TreeQuery }
-  | { op: 'write'; path: string; data: JsonValue; existing: JsonValue };
+  { op: 'read'; path: string; query?: TreeQuery } | { op: 'write'; path: string; data: JsonValue; existing: JsonValue };
 
 /** Reads for rules and reactions; inside a write they see the transaction's own writes. */
 export interface StoreReader {
@@ -150,7 +149,10 @@ class Transaction implements WriteTx {
   readonly now: WireTimestamp;
   readonly nowMs: number;
 
-  constructor(private readonly store: Store, micros: number) {
+  constructor(
+    private readonly store: Store,
+    micros: number,
+  ) {
     this.now = timestampOf(micros);
     this.nowMs = Math.floor(micros / 1000);
   }

@@ -21,7 +21,6 @@ export const MAX_TREE_DEPTH = 32;
 /** Above this many result children, reading the whole subtree once beats one read per child. */
 const BULK_READ_THRESHOLD = 64;
 
-
 /**
  * A checked, normalised copy of a value to store: the server-time marker
  * becomes `nowMs`, arrays become maps keyed by index, nulls and empty maps vanish.
@@ -122,7 +121,8 @@ export function parseTreeQuery(query: unknown): ParsedTreeQuery {
   const raw = query.equalTo;
   if (raw === undefined) equalTo = undefined;
   else if (raw === null) equalTo = null;
-  else if (typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw))) equalTo = encodeTreeValue(raw);
+  else if (typeof raw === 'string' || typeof raw === 'boolean' || (typeof raw === 'number' && Number.isFinite(raw)))
+    equalTo = encodeTreeValue(raw);
   else throw invalidArgument('equalTo must be a string, number, boolean or null');
   const first = checkLimit(query.limitToFirst, 'limitToFirst');
   const last = checkLimit(query.limitToLast, 'limitToLast');
@@ -240,7 +240,6 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-
 /** The version of the stored key and value order (`encodeTreeKey`, `encodeTreeValue`): raised with every change, so that stored folders are reordered at start. */
 const TREE_KEY_ORDER = 3;
 
@@ -279,7 +278,9 @@ export class Tree {
         const sk = value === null ? TREE_OBJECT_SORT : encodeTreeValue(JSON.parse(value) as JsonValue);
         reorder.run(encodeTreeKey(segments[n - 1]), n >= 2 ? encodeTreeKey(segments[n - 2]) : null, sk, path);
       }
-      this.db.prepare('INSERT INTO tree_meta (id, key_order) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET key_order = excluded.key_order').run(TREE_KEY_ORDER);
+      this.db
+        .prepare('INSERT INTO tree_meta (id, key_order) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET key_order = excluded.key_order')
+        .run(TREE_KEY_ORDER);
     })();
   }
 
@@ -314,9 +315,9 @@ export class Tree {
   private leafRows(path: string): [string, string][] {
     const row = (
       path === ''
-        ? this.stmt("SELECT group_concat(path || char(1) || value, char(2)) AS t FROM tree_nodes WHERE value IS NOT NULL").get()
+        ? this.stmt('SELECT group_concat(path || char(1) || value, char(2)) AS t FROM tree_nodes WHERE value IS NOT NULL').get()
         : this.stmt(
-            "SELECT group_concat(substr(path, ?) || char(1) || value, char(2)) AS t FROM tree_nodes WHERE path > ? AND path < ? AND value IS NOT NULL",
+            'SELECT group_concat(substr(path, ?) || char(1) || value, char(2)) AS t FROM tree_nodes WHERE path > ? AND path < ? AND value IS NOT NULL',
           ).get(codePoints(path) + 2, path + '/', path + '0')
     ) as { t: string | null };
     if (row.t === null) return [];
@@ -387,8 +388,7 @@ export class Tree {
   private ensureAncestors(segments: readonly string[]): void {
     if (segments.length < 2) return;
     const parent = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(segments.slice(0, -1).join('/')) as
-      | { value: string | null }
-      | undefined;
+      { value: string | null } | undefined;
     if (parent && parent.value === null) return;
     for (let n = 1; n < segments.length; n++) this.insertRow(segments.slice(0, n), null, TREE_OBJECT_SORT);
   }
@@ -407,7 +407,9 @@ export class Tree {
   /** The children of a node in key order, as JSON text. */
   childrenJson(segments: readonly string[]): string {
     const path = segments.join('/');
-    const keys = (this.stmt('SELECT name FROM tree_nodes WHERE parent = ? ORDER BY ksk').all(path) as { name: string }[]).map((r) => r.name);
+    const keys = (this.stmt('SELECT name FROM tree_nodes WHERE parent = ? ORDER BY ksk').all(path) as { name: string }[]).map(
+      (r) => r.name,
+    );
     return this.childList(segments, keys);
   }
 
@@ -433,7 +435,8 @@ export class Tree {
     } else {
       const limit = query.first;
       keys = this.missing(path, query.child, 'ASC', limit);
-      if (limit === null || keys.length < limit) keys = [...keys, ...this.present(path, query.child, 'ASC', limit === null ? null : limit - keys.length)];
+      if (limit === null || keys.length < limit)
+        keys = [...keys, ...this.present(path, query.child, 'ASC', limit === null ? null : limit - keys.length)];
     }
     return this.childList(segments, keys);
   }
@@ -448,7 +451,11 @@ export class Tree {
     const rows =
       sk === undefined
         ? take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? ORDER BY sk ${dir}, pksk ${dir}`), [path, child], limit)
-        : take(this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? AND sk = ? ORDER BY pksk ${dir}`), [path, child, sk], limit);
+        : take(
+            this.stmt(`SELECT parent FROM tree_nodes WHERE gp = ? AND name = ? AND sk = ? ORDER BY pksk ${dir}`),
+            [path, child, sk],
+            limit,
+          );
     return (rows as { parent: string }[]).map((r) => lastSegment(r.parent));
   }
 
@@ -490,7 +497,6 @@ export class Tree {
     }
     return '[' + keys.map((key) => `{"key":${JSON.stringify(key)},"value":${texts.get(key) ?? 'null'}}`).join(',') + ']';
   }
-
 }
 
 /** The leaves of a value written at `path`, as full path → leaf value (reactions diff `before` and `after` with it). */
