@@ -24,10 +24,7 @@ export function activityHasEnded(activity: Pick<DbRecord<Activity>, 'datetime_en
 }
 
 /** Hosted first, then joined; an activity in both lists appears once, as the hosted one. Hidden ones are left out. */
-export function combineActivities(
-  hosted: DbRecord<Activity>[],
-  joined: DbRecord<Activity>[],
-): DbRecord<Activity>[] {
+export function combineActivities(hosted: DbRecord<Activity>[], joined: DbRecord<Activity>[]): DbRecord<Activity>[] {
   const seen = new Set<string>();
   return [...hosted, ...joined].filter((activity) => {
     if (seen.has(activity.key) || !isListed(activity)) return false;
@@ -47,9 +44,7 @@ export function newsPostPaths(activity: DbRecord<Activity>): string[] {
   const categoryId = requireTreeKey(activity.category_id, 'category');
   const bands = (activity.age ?? []).filter((band) => (AGE_BANDS as readonly string[]).includes(band));
   const genders = GENDER_CODES.filter((code) => activity.gender?.[code] === true);
-  return bands.flatMap((band) =>
-    genders.map((code) => `news_posts/${placeId}/${ageKey(band)}/${code}/${categoryId}/${activityId}`),
-  );
+  return bands.flatMap((band) => genders.map((code) => `news_posts/${placeId}/${ageKey(band)}/${code}/${categoryId}/${activityId}`));
 }
 
 /** Activities as a whole: the host's deletion, and a member's rating of one. */

@@ -78,9 +78,7 @@ export class DbService {
   }
 
   getRealTimeDBString(path: string): Observable<TextEntry> {
-    return this.backend.tree
-      .watch(path)
-      .pipe(map((value) => ({ key: lastSegment(path), text: typeof value === 'string' ? value : null })));
+    return this.backend.tree.watch(path).pipe(map((value) => ({ key: lastSegment(path), text: typeof value === 'string' ? value : null })));
   }
 
   getRealTimeDBList<T extends object = FieldMap>(path: string): Observable<DbRecord<T>[]> {
@@ -88,11 +86,11 @@ export class DbService {
   }
 
   getRealTimeDBListNumbers(path: string): Observable<NumberEntry[]> {
-    return this.backend.tree.watchChildren(path).pipe(
-      map((children) =>
-        children.flatMap((child) => (typeof child.value === 'number' ? [{ key: child.key, value: child.value }] : [])),
-      ),
-    );
+    return this.backend.tree
+      .watchChildren(path)
+      .pipe(
+        map((children) => children.flatMap((child) => (typeof child.value === 'number' ? [{ key: child.key, value: child.value }] : []))),
+      );
   }
 
   getRealTimeDBListPromise<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {

@@ -3,7 +3,13 @@ import { BACKEND } from './backend/backend.token';
 import { Backend, PlaceDetail, Places } from './backend/ports';
 import { PlacesService } from './places.service';
 
-const MADRID: PlaceDetail = { placeId: 'gn:3117735', name: 'Madrid', formattedAddress: 'Madrid, Spain', latitude: 40.4165, longitude: -3.70256 };
+const MADRID: PlaceDetail = {
+  placeId: 'gn:3117735',
+  name: 'Madrid',
+  formattedAddress: 'Madrid, Spain',
+  latitude: 40.4165,
+  longitude: -3.70256,
+};
 
 function servicePlaces(places: Partial<Places>): PlacesService {
   const all: Places = {

@@ -25,16 +25,7 @@ export interface ServerMarker {
 }
 
 /** Data crossing the port: plain JSON plus the three special values. */
-export type PortValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | GeoPoint
-  | ServerMarker
-  | PortValue[]
-  | { [key: string]: PortValue };
+export type PortValue = null | boolean | number | string | Timestamp | GeoPoint | ServerMarker | PortValue[] | { [key: string]: PortValue };
 
 export type FieldMap = { [field: string]: PortValue };
 
@@ -57,9 +48,7 @@ export interface DocQuery {
 
 /** One write of an atomic batch. */
 export type BatchWrite =
-  | { kind: 'set'; path: string; data: FieldMap }
-  | { kind: 'update'; path: string; data: FieldMap }
-  | { kind: 'delete'; path: string };
+  { kind: 'set'; path: string; data: FieldMap } | { kind: 'update'; path: string; data: FieldMap } | { kind: 'delete'; path: string };
 
 export interface DocumentStore {
   /** A new automatic document id, made on the device. */

@@ -197,7 +197,7 @@ describe('ChatPage', () => {
       expect(keys()).toEqual(['open']);
     });
 
-    it("never asks about the rooms the user hosts", async () => {
+    it('never asks about the rooms the user hosts', async () => {
       await open((b) => {
         b.seedDoc('activities/h1', activity(UID, 1));
         b.failOn('read', 'chatrooms', 'permission-denied');

@@ -282,32 +282,38 @@ export function describeContract(name: string, subject: ContractSubject): void {
         else expect(outcome.code).toBe('invalid-argument');
       }
 
-      it.skipIf(documents !== null).each([NaN, Infinity, -Infinity])('a document field %s is kept or refused, never turned into null', async (n) => {
-        const { db } = await storeClient();
-        const path = `${freshScope()}/numbers/n`;
-        await refusedOrKept(
-          () => db.setDocument(path, { n, list: [n] }),
-          async () => {
-            const { key: _key, ...data } = await firstValueFrom(db.getDocument(path));
-            return data;
-          },
-          { n, list: [n] },
-        );
-      });
+      it.skipIf(documents !== null).each([NaN, Infinity, -Infinity])(
+        'a document field %s is kept or refused, never turned into null',
+        async (n) => {
+          const { db } = await storeClient();
+          const path = `${freshScope()}/numbers/n`;
+          await refusedOrKept(
+            () => db.setDocument(path, { n, list: [n] }),
+            async () => {
+              const { key: _key, ...data } = await firstValueFrom(db.getDocument(path));
+              return data;
+            },
+            { n, list: [n] },
+          );
+        },
+      );
 
-      it.skipIf(tree !== null).each([NaN, Infinity, -Infinity])('a tree value %s is kept or refused, never removed or turned into null', async (n) => {
-        const { db } = await storeClient();
-        const path = `${freshScope()}/my_views/u1`;
-        await db.setRealTimeObject(path, { sport: 1 });
-        await refusedOrKept(
-          () => db.updateRealTimeObject(path, { music: n }),
-          () => firstValueFrom(db.getRealTimeDBListNumbers(path)),
-          [
-            { key: 'music', value: n },
-            { key: 'sport', value: 1 },
-          ],
-        );
-      });
+      it.skipIf(tree !== null).each([NaN, Infinity, -Infinity])(
+        'a tree value %s is kept or refused, never removed or turned into null',
+        async (n) => {
+          const { db } = await storeClient();
+          const path = `${freshScope()}/my_views/u1`;
+          await db.setRealTimeObject(path, { sport: 1 });
+          await refusedOrKept(
+            () => db.updateRealTimeObject(path, { music: n }),
+            () => firstValueFrom(db.getRealTimeDBListNumbers(path)),
+            [
+              { key: 'music', value: n },
+              { key: 'sport', value: 1 },
+            ],
+          );
+        },
+      );
 
       it.skipIf(documents !== null).each<[string, FieldMap, FieldMap]>([
         ['a map, then one of its entries', { m: { k: 1 }, 'm.x': 2 }, { k: 1, x: 2 }],
@@ -330,26 +336,34 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(keys(found)).toEqual(['t']);
       });
 
-      it.skipIf(documents !== null).each(['a[0]', 'a]', 'a~b', 'a*', 'a/b'])('refuses the field path %s with invalid-argument', async (field) => {
-        const { db } = await storeClient();
-        const collection = `${freshScope()}/things`;
-        await db.setDocument(`${collection}/t`, { n: 1 });
-        await expect(db.updateDocument(`${collection}/t`, { [field]: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
-        await expect(firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field, op: '==', value: 1 }] }))).rejects.toMatchObject({
-          code: 'invalid-argument',
-        });
-        expect(await firstValueFrom(db.getDocument(`${collection}/t`))).toEqual({ key: 't', n: 1 });
-      });
+      it.skipIf(documents !== null).each(['a[0]', 'a]', 'a~b', 'a*', 'a/b'])(
+        'refuses the field path %s with invalid-argument',
+        async (field) => {
+          const { db } = await storeClient();
+          const collection = `${freshScope()}/things`;
+          await db.setDocument(`${collection}/t`, { n: 1 });
+          await expect(db.updateDocument(`${collection}/t`, { [field]: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
+          await expect(
+            firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field, op: '==', value: 1 }] })),
+          ).rejects.toMatchObject({
+            code: 'invalid-argument',
+          });
+          expect(await firstValueFrom(db.getDocument(`${collection}/t`))).toEqual({ key: 't', n: 1 });
+        },
+      );
 
-      it.skipIf(tree !== null)('orders tree keys as the hosted tree: integers by value, leading zeros too, then text by UTF-16 code units', async () => {
-        const { db } = await storeClient();
-        const path = `${freshScope()}/keys/u1`;
-        const ordered = ['0', '-0', '00', '7', '007', '10', 'B', 'a', 'a\u{1F600}', 'a\uE000'];
-        await db.setRealTimeObject(path, Object.fromEntries([...ordered].reverse().map((key) => [key, { n: 1 }])));
-        expect(keys(await db.getRealTimeDBListPromise(path))).toEqual(ordered);
-        expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(ordered.slice(0, 4));
-        expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToLast: 2 }))).toEqual(ordered.slice(-2));
-      });
+      it.skipIf(tree !== null)(
+        'orders tree keys as the hosted tree: integers by value, leading zeros too, then text by UTF-16 code units',
+        async () => {
+          const { db } = await storeClient();
+          const path = `${freshScope()}/keys/u1`;
+          const ordered = ['0', '-0', '00', '7', '007', '10', 'B', 'a', 'a\u{1F600}', 'a\uE000'];
+          await db.setRealTimeObject(path, Object.fromEntries([...ordered].reverse().map((key) => [key, { n: 1 }])));
+          expect(keys(await db.getRealTimeDBListPromise(path))).toEqual(ordered);
+          expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(ordered.slice(0, 4));
+          expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToLast: 2 }))).toEqual(ordered.slice(-2));
+        },
+      );
 
       it.skipIf(tree !== null).each<[string, PortValue, PortValue]>([
         ['an array', ['a', 'b', 'c'], ['a', 'b', 'c']],
@@ -381,21 +395,27 @@ export function describeContract(name: string, subject: ContractSubject): void {
         expect(keys(await db.getRealTimeDBQueryPromise(path, query))).toEqual(expected);
       });
 
-      it.skipIf(documents !== null).each(['startAfter', 'limitToLast', 'offset'])('refuses a document query with %s, which the port does not offer', async (extra) => {
-        const { db } = await storeClient();
-        const collection = `${freshScope()}/things`;
-        await db.setDocument(`${collection}/t`, { n: 1 });
-        const query = { where: [{ field: 'n', op: '==', value: 1 }], [extra]: 1 } as DocQuery;
-        await expect(firstValueFrom(db.getCollectionsQuery(collection, query))).rejects.toMatchObject({ code: 'invalid-argument' });
-      });
+      it.skipIf(documents !== null).each(['startAfter', 'limitToLast', 'offset'])(
+        'refuses a document query with %s, which the port does not offer',
+        async (extra) => {
+          const { db } = await storeClient();
+          const collection = `${freshScope()}/things`;
+          await db.setDocument(`${collection}/t`, { n: 1 });
+          const query = { where: [{ field: 'n', op: '==', value: 1 }], [extra]: 1 } as DocQuery;
+          await expect(firstValueFrom(db.getCollectionsQuery(collection, query))).rejects.toMatchObject({ code: 'invalid-argument' });
+        },
+      );
 
-      it.skipIf(tree !== null).each(['startAt', 'endBefore', 'orderByKey'])('refuses a tree query with %s, which the port does not offer', async (extra) => {
-        const { db } = await storeClient();
-        const path = `${freshScope()}/notifications/u1`;
-        await db.setRealTimeObject(path, { n1: { unread: true } });
-        const query = { orderByChild: 'unread', [extra]: 'x' } as TreeQuery;
-        await expect(db.getRealTimeDBQueryPromise(path, query)).rejects.toMatchObject({ code: 'invalid-argument' });
-      });
+      it.skipIf(tree !== null).each(['startAt', 'endBefore', 'orderByKey'])(
+        'refuses a tree query with %s, which the port does not offer',
+        async (extra) => {
+          const { db } = await storeClient();
+          const path = `${freshScope()}/notifications/u1`;
+          await db.setRealTimeObject(path, { n1: { unread: true } });
+          const query = { orderByChild: 'unread', [extra]: 'x' } as TreeQuery;
+          await expect(db.getRealTimeDBQueryPromise(path, query)).rejects.toMatchObject({ code: 'invalid-argument' });
+        },
+      );
 
       it.skipIf(documents !== null)('keeps a time to the microsecond', async () => {
         const { db } = await storeClient();
@@ -417,7 +437,9 @@ export function describeContract(name: string, subject: ContractSubject): void {
         await db.setDocument(`${collection}/with-null`, { items: [null, 'x'] });
         await db.setDocument(`${collection}/without`, { items: ['x'] });
         await db.setDocument(`${collection}/plain-null`, { items: null });
-        const found = await firstValueFrom(db.getCollectionsQuery(collection, { where: [{ field: 'items', op: 'array-contains', value: null }] }));
+        const found = await firstValueFrom(
+          db.getCollectionsQuery(collection, { where: [{ field: 'items', op: 'array-contains', value: null }] }),
+        );
         expect(keys(found)).toEqual(['with-null']);
       });
     });

@@ -1,7 +1,16 @@
 import { FirebaseAuthentication, SignInResult } from '@capacitor-firebase/authentication';
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
-import { Auth, FacebookAuthProvider, User, UserCredential, getAuth, signInWithCredential, signInWithPopup, verifyBeforeUpdateEmail } from 'firebase/auth';
+import {
+  Auth,
+  FacebookAuthProvider,
+  User,
+  UserCredential,
+  getAuth,
+  signInWithCredential,
+  signInWithPopup,
+  verifyBeforeUpdateEmail,
+} from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthPlatform, FACEBOOK_SCOPES, FirebaseAuthClient, toAuthUser } from './auth';
 import { nativeFacebookSignIn } from './native-facebook';
@@ -24,7 +33,9 @@ function fakeUser(overrides: Partial<User> = {}): User {
     emailVerified: false,
     displayName: 'Ana',
     photoURL: null,
-    providerData: [{ providerId: 'facebook.com', uid: 'fb-1', displayName: 'Ana', email: 'ana@example.com', phoneNumber: null, photoURL: null }],
+    providerData: [
+      { providerId: 'facebook.com', uid: 'fb-1', displayName: 'Ana', email: 'ana@example.com', phoneNumber: null, photoURL: null },
+    ],
     ...overrides,
   } as User;
 }
@@ -90,7 +101,9 @@ describe('Facebook sign-in in the device build', () => {
   const facebookLogin = (credential: SignInResult['credential']): SignInResult => ({ user: null, credential, additionalUserInfo: null });
 
   it('signs in to Firebase with the access token of the native login, without a pop-up', async () => {
-    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockResolvedValue(facebookLogin({ providerId: 'facebook.com', accessToken: 'fb-access-token' }));
+    vi.mocked(FirebaseAuthentication.signInWithFacebook).mockResolvedValue(
+      facebookLogin({ providerId: 'facebook.com', accessToken: 'fb-access-token' }),
+    );
     vi.mocked(signInWithCredential).mockResolvedValue(credentialOf(fakeUser()));
     const credential = await device().signInWithFacebook();
     expect(credential?.user.providerData).toEqual([{ providerId: 'facebook.com' }]);
@@ -110,10 +123,18 @@ describe('Facebook sign-in in the device build', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['the plugin is missing from the build', new CapacitorException('"FirebaseAuthentication" plugin is not implemented on android', ExceptionCode.Unimplemented), 'auth/operation-not-supported-in-this-environment'],
+    [
+      'the plugin is missing from the build',
+      new CapacitorException('"FirebaseAuthentication" plugin is not implemented on android', ExceptionCode.Unimplemented),
+      'auth/operation-not-supported-in-this-environment',
+    ],
     ['the native login fails with a code', failure('auth/network-request-failed'), 'auth/network-request-failed'],
     ['the Facebook SDK fails without a code', new CapacitorException('Facebook app not installed'), 'unknown'],
-    ['a coded failure merely reads like a cancel', Object.assign(new Error('Sign in canceled.'), { code: 'auth/internal-error' }), 'auth/internal-error'],
+    [
+      'a coded failure merely reads like a cancel',
+      Object.assign(new Error('Sign in canceled.'), { code: 'auth/internal-error' }),
+      'auth/internal-error',
+    ],
   ])('fails when %s', async (_case, rejection, code) => {
     vi.mocked(FirebaseAuthentication.signInWithFacebook).mockRejectedValue(rejection);
     await expect(device().signInWithFacebook()).rejects.toMatchObject({ code });

@@ -157,4 +157,3 @@ export class FirebaseAuthClient implements AuthClient {
     return user;
   }
 }
-

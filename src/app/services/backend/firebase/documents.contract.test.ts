@@ -66,7 +66,10 @@ describe('writes', () => {
   it('update treats dotted keys as paths into maps and a plain map as a replacement', async () => {
     write(store.set('people/cai', { settings: { lang: 'es', theme: 'dark' }, counts: { a: 1, b: 2 } }));
     write(store.update('people/cai', { 'settings.lang': 'en', counts: { c: 3 } }));
-    const snapshot = await until(store.watchDoc('people/cai'), (s) => (s.data?.['settings'] as { lang?: string } | undefined)?.lang === 'en');
+    const snapshot = await until(
+      store.watchDoc('people/cai'),
+      (s) => (s.data?.['settings'] as { lang?: string } | undefined)?.lang === 'en',
+    );
     expect(snapshot.data).toEqual({ settings: { lang: 'en', theme: 'dark' }, counts: { c: 3 } });
   });
 
@@ -94,10 +97,24 @@ describe('queries', () => {
 
   it.each<[string, DocQuery, string[]]>([
     ['equality', { where: [{ field: 'city', op: '==', value: 'madrid' }], orderBy: { field: 'rank', direction: 'asc' } }, ['b', 'a', 'd']],
-    ['array-contains', { where: [{ field: 'tags', op: 'array-contains', value: 'swim' }], orderBy: { field: 'rank', direction: 'asc' } }, ['b', 'c']],
+    [
+      'array-contains',
+      { where: [{ field: 'tags', op: 'array-contains', value: 'swim' }], orderBy: { field: 'rank', direction: 'asc' } },
+      ['b', 'c'],
+    ],
     ['ascending order', { orderBy: { field: 'rank', direction: 'asc' } }, ['b', 'c', 'a', 'd']],
     ['descending order with a limit', { orderBy: { field: 'rank', direction: 'desc' }, limit: 2 }, ['d', 'a']],
-    ['two filters', { where: [{ field: 'city', op: '==', value: 'madrid' }, { field: 'tags', op: 'array-contains', value: 'run' }], orderBy: { field: 'rank', direction: 'desc' } }, ['a', 'b']],
+    [
+      'two filters',
+      {
+        where: [
+          { field: 'city', op: '==', value: 'madrid' },
+          { field: 'tags', op: 'array-contains', value: 'run' },
+        ],
+        orderBy: { field: 'rank', direction: 'desc' },
+      },
+      ['a', 'b'],
+    ],
   ])('%s', async (_label, description, expected) => {
     const docs = await until(store.watchQuery('events', description), (d) => d.length >= expected.length);
     expect(ids(docs)).toEqual(expected);

@@ -82,7 +82,9 @@ describe('picture uploads', () => {
   });
 
   it('refuses a text that is not a data URL before sending anything', async () => {
-    await expect(files.uploadDataUrl('users/u1.jpg', 'not a data url', 'image/jpg')).rejects.toMatchObject({ code: 'storage/invalid-format' });
+    await expect(files.uploadDataUrl('users/u1.jpg', 'not a data url', 'image/jpg')).rejects.toMatchObject({
+      code: 'storage/invalid-format',
+    });
     expect(received).toEqual([]);
   });
 });

@@ -20,7 +20,10 @@ describe('creating the Firebase adapter', () => {
       ...firebaseBuild,
       firebase: { apiKey: 'key', authDomain: '', databaseURL: '', projectId: 'demo-start', storageBucket: '', messagingSenderId: '' },
     };
-    const backend = createFirebaseBackend(env, { appName: 'start-check', platform: { isNative: () => false, nativeFacebookSignIn: async () => null } });
+    const backend = createFirebaseBackend(env, {
+      appName: 'start-check',
+      platform: { isNative: () => false, nativeFacebookSignIn: async () => null },
+    });
     expect(backend.kind).toBe('firebase');
     expect(backend.docs.newId()).toMatch(/^[A-Za-z0-9]{20}$/);
     await backend.close();

@@ -32,7 +32,10 @@ export const nativeFacebookSignIn: NativeFacebookSignIn = async () => {
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
     if (!code && message === CANCELLED_MESSAGE) return null;
     if (typeof code === 'string' && MISSING_PLUGIN_CODES.has(code)) {
-      throw backendError('auth/operation-not-supported-in-this-environment', 'Facebook sign-in on the device needs the native authentication plugin');
+      throw backendError(
+        'auth/operation-not-supported-in-this-environment',
+        'Facebook sign-in on the device needs the native authentication plugin',
+      );
     }
     throw error;
   }

@@ -89,11 +89,20 @@ describe('Google Places behind the port', () => {
 
   it('asks for cities only, in the Maps language, and keeps name and secondary text', async () => {
     fetchAutocompleteSuggestions.mockResolvedValue({
-      suggestions: [{ placePrediction: prediction('p1', 'Madrid', 'Spain') }, { placePrediction: null }, { placePrediction: prediction('p2', 'Madridejos', null) }],
+      suggestions: [
+        { placePrediction: prediction('p1', 'Madrid', 'Spain') },
+        { placePrediction: null },
+        { placePrediction: prediction('p2', 'Madridejos', null) },
+      ],
     });
     const suggestions = await places.autocomplete('  Madr ');
     expect(fetchAutocompleteSuggestions).toHaveBeenCalledWith(
-      expect.objectContaining({ input: 'Madr', includedPrimaryTypes: ['(cities)'], language: 'en', sessionToken: expect.any(FakeSessionToken) }),
+      expect.objectContaining({
+        input: 'Madr',
+        includedPrimaryTypes: ['(cities)'],
+        language: 'en',
+        sessionToken: expect.any(FakeSessionToken),
+      }),
     );
     expect(suggestions).toEqual([
       { placeId: 'p1', name: 'Madrid', description: 'Spain' },
@@ -139,8 +148,8 @@ describe('Google Places behind the port', () => {
 
   it('reverse geocodes the point and picks the city', async () => {
     geocode.mockResolvedValue({ results: [street, madrid] });
-    await expect(places.cityAt(40.41, -3.70)).resolves.toMatchObject({ placeId: 'id-Madrid', formattedAddress: 'Madrid, Spain' });
-    expect(geocode).toHaveBeenCalledWith({ location: { lat: 40.41, lng: -3.70 } });
+    await expect(places.cityAt(40.41, -3.7)).resolves.toMatchObject({ placeId: 'id-Madrid', formattedAddress: 'Madrid, Spain' });
+    expect(geocode).toHaveBeenCalledWith({ location: { lat: 40.41, lng: -3.7 } });
   });
 
   it('fails with a places code when the service refuses', async () => {
@@ -178,7 +187,9 @@ describe('the Maps script loader', () => {
   });
 
   it('tries again after a failed load', async () => {
-    vi.mocked(importLibrary).mockRejectedValueOnce(new Error('offline')).mockImplementation(async (name) => ({ name }) as never);
+    vi.mocked(importLibrary)
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockImplementation(async (name) => ({ name }) as never);
     const load = googleMapsLoader({ apiKey: 'maps-key', language: 'en', libraries: ['places'] });
     await expect(load()).rejects.toThrow('offline');
     await expect(load()).resolves.toMatchObject({ places: { name: 'places' } });

@@ -15,7 +15,10 @@ let database: Database;
 let tree: FirebaseRealtimeTree;
 
 beforeAll(() => {
-  app = initializeApp({ apiKey: 'offline', projectId: 'demo-offline', databaseURL: 'https://demo-offline-default-rtdb.firebaseio.com' }, `tree-${Date.now()}`);
+  app = initializeApp(
+    { apiKey: 'offline', projectId: 'demo-offline', databaseURL: 'https://demo-offline-default-rtdb.firebaseio.com' },
+    `tree-${Date.now()}`,
+  );
   database = getDatabase(app);
   goOffline(database);
   tree = new FirebaseRealtimeTree(() => database);
@@ -66,7 +69,9 @@ describe('ordered children', () => {
   });
 
   it('refuses first and last N together with invalid-argument', async () => {
-    await expect(firstValueFrom(tree.watchChildren('users_public', { orderByChild: 'age', limitToFirst: 1, limitToLast: 1 }))).rejects.toMatchObject({
+    await expect(
+      firstValueFrom(tree.watchChildren('users_public', { orderByChild: 'age', limitToFirst: 1, limitToLast: 1 })),
+    ).rejects.toMatchObject({
       code: 'invalid-argument',
     });
   });

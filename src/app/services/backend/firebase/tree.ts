@@ -24,7 +24,8 @@ const QUERY_KEYS: readonly string[] = ['orderByChild', 'equalTo', 'limitToFirst'
 
 export function treeConstraints(description: TreeQuery): QueryConstraint[] {
   const unknown = Object.keys(description).find((key) => !QUERY_KEYS.includes(key));
-  if (unknown !== undefined) throw backendError('invalid-argument', `Tree queries offer orderByChild, equalTo, limitToFirst and limitToLast, not "${unknown}"`);
+  if (unknown !== undefined)
+    throw backendError('invalid-argument', `Tree queries offer orderByChild, equalTo, limitToFirst and limitToLast, not "${unknown}"`);
   if (description.limitToFirst !== undefined && description.limitToLast !== undefined) {
     throw backendError('invalid-argument', 'A tree query takes either the first or the last children, not both');
   }

@@ -1,4 +1,8 @@
-import { GeoPoint as FirestoreGeoPoint, Timestamp as FirestoreTimestamp, serverTimestamp as firestoreServerTimestamp } from 'firebase/firestore';
+import {
+  GeoPoint as FirestoreGeoPoint,
+  Timestamp as FirestoreTimestamp,
+  serverTimestamp as firestoreServerTimestamp,
+} from 'firebase/firestore';
 import { serverTimestamp as treeServerTimestamp } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 import { LocalTimestamp } from '../local/codec';
@@ -126,7 +130,11 @@ describe('errors crossing the port', () => {
   });
 
   it('catches synchronous throws of an SDK call as well as rejections', async () => {
-    await expect(guarded(() => { throw withCode('invalid-argument'); })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(
+      guarded(() => {
+        throw withCode('invalid-argument');
+      }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(guarded(() => Promise.reject(withCode('not-found')))).rejects.toMatchObject({ code: 'not-found' });
   });
 });
