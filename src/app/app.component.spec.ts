@@ -10,6 +10,7 @@ import './app.module';
 import { UserDoc } from './models';
 import { AuthUser } from './services/backend/ports';
 import { DbRecord, DbService } from './services/db.service';
+import { ProfileService } from './services/profile.service';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
 
@@ -40,6 +41,7 @@ describe('AppComponent start-up', () => {
   let backHandler: (() => Promise<void> | void) | null;
   let isIos: boolean;
   let navigate: Mock<Router['navigate']>;
+  let syncEmail: Mock<ProfileService['syncEmail']>;
 
   beforeEach(() => {
     localStorage.clear();
@@ -50,6 +52,7 @@ describe('AppComponent start-up', () => {
     getTop = vi.fn(async () => undefined);
     backHandler = null;
     isIos = false;
+    syncEmail = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -66,6 +69,7 @@ describe('AppComponent start-up', () => {
         { provide: DbService, useValue: { updateDocument } },
         { provide: UserService, useValue: userS },
         { provide: UtilsService, useValue: utils },
+        { provide: ProfileService, useValue: { syncEmail } },
       ],
     });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true) as Mock<Router['navigate']>;
@@ -195,6 +199,32 @@ describe('AppComponent start-up', () => {
       state$.next(account('u1', 'Ana'));
       await settle();
       expect(userS.getUserInfo).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['brings the stored copies of the address up to date when the account has another', 'old@example.com', true],
+      ["leaves them alone when they already hold the account's address", 'u1@example.com', false],
+    ])('%s', async (_case, storedEmail, synced) => {
+      const signedIn = account('u1', 'Ana');
+      const record = { key: 'u1', displayName: 'Ana', username: 'ana', email: storedEmail };
+      userS.getCurrentUser = () => signedIn;
+      userS.getUserInfo.mockResolvedValue(record);
+      await start();
+      state$.next(signedIn);
+      await settle();
+      if (synced) await vi.waitFor(() => expect(syncEmail).toHaveBeenCalledExactlyOnceWith(record, signedIn));
+      else expect(syncEmail).not.toHaveBeenCalled();
+    });
+
+    it('a failed update of the address is only logged', async () => {
+      const signedIn = account('u1', 'Ana');
+      userS.getCurrentUser = () => signedIn;
+      syncEmail.mockRejectedValueOnce(new Error('offline'));
+      userS.getUserInfo.mockResolvedValue({ key: 'u1', displayName: 'Ana', username: 'ana', email: 'old@example.com' });
+      await start();
+      state$.next(signedIn);
+      await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('Address not brought up to date', expect.any(Error)));
+      expect(userS.user).toMatchObject({ key: 'u1' });
     });
 
     it('a failed read of the document is only logged', async () => {

@@ -1,4 +1,4 @@
-import { Component, NgZone, ViewChild, inject } from '@angular/core';
+import { Component, Injector, NgZone, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { App } from '@capacitor/app';
 import { Preferences } from '@capacitor/preferences';
@@ -12,7 +12,6 @@ import { UserDoc } from './models';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
-import { ProfileService } from './services/profile.service';
 import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
@@ -56,7 +55,7 @@ export class AppComponent {
   private readonly db = inject(DbService);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
-  private readonly profiles = inject(ProfileService);
+  private readonly injector = inject(Injector);
 
   /** Resolves once the start-up sequence has run. */
   readonly started: Promise<void>;
@@ -132,9 +131,15 @@ export class AppComponent {
       .rememberLanguage(this.translate.getCurrentLang())
       .catch((error: unknown) => console.log('Language not kept on the profile', error));
     // A followed address-change link changed the account's address: the stored copies follow it.
-    this.profiles
-      .syncEmail(record, this.userS.getCurrentUser())
-      .catch((error: unknown) => console.log('Address not brought up to date', error));
+    this.syncEmail(record).catch((error: unknown) => console.log('Address not brought up to date', error));
+  }
+
+  /** The profile code loads after the first screen, not with it: few sign-ins follow an address change. */
+  private async syncEmail(record: DbRecord<UserDoc>): Promise<void> {
+    const account = this.userS.getCurrentUser();
+    if (!account?.email || account.email === record.email) return;
+    const { ProfileService } = await import('./services/profile.service');
+    await this.injector.get(ProfileService).syncEmail(record, account);
   }
 
   /** Sign-ins and sign-outs only: profile changes of the same account are not a new sign-in. */

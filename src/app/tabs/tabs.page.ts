@@ -3,8 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { TranslateService } from '@ngx-translate/core';
 import { IonTabs, ModalController } from '@ionic/angular/lazy';
-import { addIcons } from 'ionicons';
-import { add, chatbubbles, notifications, person, search } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, catchError, merge, scan, switchMap } from 'rxjs';
 import { Activity } from '../models';
 import { ActivityService, activityHasEnded, quietly } from '../services/activity.service';
@@ -51,8 +49,8 @@ export class TabsPage {
   private readonly recount$ = new Subject<void>();
 
   constructor() {
-    addIcons({ add, chatbubbles, notifications, person, search });
-
+    // The icons of the shell, the feed and its city picker come by name from the app's svg folder:
+    // registering them would load the one icon-data chunk that every other screen's icons share.
     if (!this.userS.isEmailVerified()) this.badgeAccount.update((count) => count + 1);
     this.events
       .on('email_verified')

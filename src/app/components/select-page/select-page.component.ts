@@ -1,8 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ModalController, SearchbarCustomEvent } from '@ionic/angular/lazy';
-import { addIcons } from 'ionicons';
-import { close, locate } from 'ionicons/icons';
 import { Subject, catchError, debounceTime, distinctUntilChanged, from, map, of, switchMap } from 'rxjs';
 import { CityRecord } from '../../models';
 import { PlaceSuggestion } from '../../services/backend/ports';
@@ -49,7 +47,6 @@ export class SelectPageComponent {
   private bound = false;
 
   constructor() {
-    addIcons({ close, locate });
     // While it is set, the back button closes this dialog instead of navigating.
     this.utils.openModal = true;
     this.destroyRef.onDestroy(() => (this.utils.openModal = false));

@@ -1,14 +1,13 @@
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
-import { SelectPageComponentModule } from '../../components/select-page/select-page.module';
 import { NewCountTransform } from '../../pipes/new-count.pipe';
 import { CategoryTileComponent } from './category-tile.component';
 import { FeedPageRoutingModule } from './feed-routing.module';
 import { FeedPage } from './feed.page';
 
 @NgModule({
-  imports: [IonicModule, TranslatePipe, NewCountTransform, SelectPageComponentModule, FeedPageRoutingModule],
+  imports: [IonicModule, TranslatePipe, NewCountTransform, FeedPageRoutingModule],
   declarations: [FeedPage, CategoryTileComponent],
 })
 export class FeedPageModule {}

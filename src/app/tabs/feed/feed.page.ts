@@ -2,10 +2,7 @@ import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ModalController, NavController, ScrollCustomEvent } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { heart, heartOutline, navigate } from 'ionicons/icons';
 import { EMPTY, Observable, Subject, catchError, combineLatest, map, switchMap } from 'rxjs';
-import { SelectPageComponent } from '../../components/select-page/select-page.component';
 import { Category, CityRecord, UserDoc } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
@@ -72,8 +69,6 @@ export class FeedPage {
   private loadRun = 0;
 
   constructor() {
-    addIcons({ heart, heartOutline, navigate });
-
     this.currentLang.set(this.translate.getFallbackLang() ?? this.translate.getCurrentLang() ?? 'es');
     this.translate.onLangChange.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(({ lang }) => this.currentLang.set(lang));
 
@@ -98,6 +93,8 @@ export class FeedPage {
   async selectCity(): Promise<void> {
     // Ionic names the dialog from its aria-label.
     const [title] = await this.utils.translateTexts(['DONDE?']);
+    // The picker's code loads on first use, out of the feed's.
+    const { SelectPageComponent } = await import('../../components/select-page/select-page.module');
     const modal = await this.modalCtrl.create({ component: SelectPageComponent, animated: true, htmlAttributes: { 'aria-label': title } });
     await modal.present();
     const { data } = await modal.onWillDismiss<CityRecord>();
