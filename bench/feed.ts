@@ -90,11 +90,23 @@ function sizeOf(dir: string, files: Iterable<string>): JsSize {
   return size;
 }
 
-/** The scripts index.html loads at once: its module scripts and module preloads. */
+/** A chunk's static imports (`import"./x.js"`, `from"./x.js"`); dynamic `import("./x.js")` is left out. */
+const STATIC_IMPORT = /(?:\bimport|\bfrom)\s*["']\.\/([\w.-]+\.js)["']/g;
+
+/**
+ * The scripts index.html loads at once: its module scripts and everything they
+ * import statically. The module preloads alone are not enough: the build lists
+ * at most ten of them, whichever ten, however many chunks start-up needs.
+ */
 function initialChunks(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const found = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
-  return found.map((src) => src.replace(/^\.?\//, ''));
+  const chunks = new Set(found.map((src) => src.replace(/^\.?\//, '')));
+  for (const chunk of chunks) {
+    const code = readFileSync(join(dir, chunk), 'utf8');
+    for (const [, imported] of code.matchAll(STATIC_IMPORT)) chunks.add(imported);
+  }
+  return [...chunks];
 }
 
 /** The paths of every script the page fetched so far. */
