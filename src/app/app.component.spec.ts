@@ -46,7 +46,13 @@ describe('AppComponent start-up', () => {
   beforeEach(() => {
     localStorage.clear();
     state$ = new Subject<AuthUser | null>();
-    userS = { user: null, isAuth: () => state$, getUserInfo: vi.fn(), getCurrentUser: () => null, rememberLanguage: vi.fn(async () => undefined) };
+    userS = {
+      user: null,
+      isAuth: () => state$,
+      getUserInfo: vi.fn(),
+      getCurrentUser: () => null,
+      rememberLanguage: vi.fn(async () => undefined),
+    };
     utils = { openModal: false };
     updateDocument = vi.fn(async () => undefined);
     getTop = vi.fn(async () => undefined);
@@ -144,7 +150,7 @@ describe('AppComponent start-up', () => {
     it.each([
       ['es', 'es-ES'],
       ['en', 'es-ES'],
-    ])('keeps the app\'s language (%s chosen, on a %s phone) on the profile', async (stored, device) => {
+    ])("keeps the app's language (%s chosen, on a %s phone) on the profile", async (stored, device) => {
       localStorage.setItem('CapacitorStorage.language', stored);
       vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
       userS.getUserInfo.mockResolvedValue({ key: 'u1', displayName: 'Ana López' });

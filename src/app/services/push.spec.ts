@@ -89,14 +89,17 @@ describe('registerPushMessages', () => {
     expect(saveToken).toHaveBeenCalledWith('tok-1');
   });
 
-  it.each<PermissionState>(['denied', 'prompt'])('on iOS with permission %s saves nothing, but still hears opened notifications', async (receive) => {
-    plugin.requestPermissions.mockResolvedValue({ receive });
-    await register(true);
-    expect(plugin.getToken).not.toHaveBeenCalled();
-    expect(listened()).toEqual(['notificationActionPerformed']);
-    messaging.emit('tokenReceived', { token: 'tok-2' });
-    expect(saveToken).not.toHaveBeenCalled();
-  });
+  it.each<PermissionState>(['denied', 'prompt'])(
+    'on iOS with permission %s saves nothing, but still hears opened notifications',
+    async (receive) => {
+      plugin.requestPermissions.mockResolvedValue({ receive });
+      await register(true);
+      expect(plugin.getToken).not.toHaveBeenCalled();
+      expect(listened()).toEqual(['notificationActionPerformed']);
+      messaging.emit('tokenReceived', { token: 'tok-2' });
+      expect(saveToken).not.toHaveBeenCalled();
+    },
+  );
 
   it('logs a failed token request and still saves the refreshes', async () => {
     plugin.getToken.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));

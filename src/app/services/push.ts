@@ -28,7 +28,9 @@ export async function registerPushMessages(isIos: boolean, saveToken: (token: st
   };
 
   // Opening a notification only brings the app to the front.
-  await keepUntilAborted(FirebaseMessaging.addListener('notificationActionPerformed', (event) => console.log('Notification opened', event.actionId)));
+  await keepUntilAborted(
+    FirebaseMessaging.addListener('notificationActionPerformed', (event) => console.log('Notification opened', event.actionId)),
+  );
   if (signal.aborted) return;
   if (isIos && (await FirebaseMessaging.requestPermissions()).receive !== 'granted') return;
   if (signal.aborted) return;

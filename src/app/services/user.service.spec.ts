@@ -118,7 +118,7 @@ describe('UserService', () => {
       expect(service.user?.language).toBe(written);
     });
 
-    it('writes nothing when the stored language is already the app\'s', async () => {
+    it("writes nothing when the stored language is already the app's", async () => {
       startedWith({ language: 'en' });
       const update = vi.spyOn(backend.docs, 'update');
       await service.rememberLanguage('en');
