@@ -592,7 +592,8 @@ describe('limit settings', () => {
 
   it('are each written in the README’s settings table', () => {
     const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
-    for (const { name } of Object.values(LIMIT_SETTINGS)) expect(readme).toContain(`| \`${name}\` |`);
+    // A row of the table: the setting's name in its first cell, however the columns are padded.
+    for (const { name } of Object.values(LIMIT_SETTINGS)) expect(readme).toMatch(new RegExp(`^\\| \`${name}\` +\\|`, 'm'));
   });
 
   it.each(['0', '-3', 'lots'])('refuses %j', (raw) => {

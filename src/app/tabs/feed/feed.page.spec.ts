@@ -303,8 +303,9 @@ describe('FeedPage', () => {
       backend.seedTree(`count_post/${BUENOS_AIRES}/25-30/f/art`, 2);
       modals.answer = { data: chosen, role: 'city' };
       (el().querySelector(opener) as HTMLElement).click();
+      // The picker's code loads on first use, which may take more than a turn.
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ component: SelectPageComponent })));
       await refresh();
-      expect(modals.create).toHaveBeenCalledWith(expect.objectContaining({ component: SelectPageComponent }));
       expect(text(el().querySelector('.city-name'))).toBe('Ciudad Autónoma...');
       expect(el().querySelector('.no-city')).toBeNull();
       expect(el().querySelector('ion-skeleton-text')).toBeNull();
@@ -317,8 +318,8 @@ describe('FeedPage', () => {
     it('changes nothing when the picker closes without a city', async () => {
       await open({ counts: { music: 4 } });
       (el().querySelector('.city-bar') as HTMLElement).click();
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalled());
       await refresh();
-      expect(modals.create).toHaveBeenCalled();
       expect(text(el().querySelector('.city-name'))).toBe('Madrid');
       expect(badgeOf('music')).toBe('4 nuevas');
       expect(backend.listenerCount(COUNTS)).toBe(1);
