@@ -12,14 +12,14 @@
  * (`--tiny` for a short run).
  */
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type ServerMessage } from '../common/protocol.js';
 import { type Person, RUNNING, activityDocument, registered } from './rest.js';
-import { spawnBackend, summary } from './server.js';
+import { rssMb, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
 const BIG_ROOM = sized(100, 5);
@@ -163,11 +163,6 @@ async function send(url: string, room: string, sender: Person, people: Person[],
   if (fanOut.status !== 200) return fanOut.status;
   const message = { text, timestamp: SERVER_TIME, user_id: sender.uid, userDetail: { photoURL: PHOTO, username: sender.username } };
   return (await post(url, 'tree.set', { path: `chatrooms/${room}/messages/${key}`, value: message }, sender.token)).status;
-}
-
-function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
-  return line ? Number(line[1]) / 1024 : NaN;
 }
 
 /** Waits for each message key until every listed person has it live. */
