@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { GeoPoint } from './backend/ports';
+import { asciiSlug } from './slug';
 
 /** One activity as a calendar event. */
 export interface CalendarEvent {
@@ -90,13 +91,7 @@ export function activityIcs(event: CalendarEvent, now: Date = new Date()): strin
 
 /** A file name of letters, digits and dashes, ending in .ics. */
 export function icsFileName(title: string): string {
-  const base = title
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return `${base || 'activity'}.ics`;
+  return `${asciiSlug(title) || 'activity'}.ics`;
 }
 
 /**

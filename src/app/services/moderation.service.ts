@@ -5,6 +5,7 @@ import { Activity, Category } from '../models';
 import { newsPostPaths } from './activity.service';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
+import { asciiSlug } from './slug';
 
 /** One reported activity in the queue: how many people reported it and why. */
 export interface ReportedActivity {
@@ -38,13 +39,7 @@ export function reportedActivities(entries: DbRecord[]): ReportedActivity[] {
 
 /** A category key from its English name: lower-case letters and digits joined by hyphens. */
 export function categoryKeyFor(name: string): string {
-  const key = name
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, CATEGORY_KEY_MAX);
+  const key = asciiSlug(name).slice(0, CATEGORY_KEY_MAX);
   return key === '' || key === NEW_CATEGORY_KEY.toLowerCase() ? 'category' : key;
 }
 
