@@ -30,7 +30,7 @@ import {
 } from 'firebase/firestore';
 import type { JsonValue } from '../../common/protocol.js';
 import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
-import { profileData } from './helpers.js';
+import { HOUR, profileData, ts } from './helpers.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
 const GCLOUD_ENV = { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' };
@@ -109,12 +109,7 @@ async function stopEmulator(child: ChildProcess): Promise<void> {
   signalGroup('SIGKILL');
 }
 
-const HOUR = 3_600_000;
 const T0 = Date.now();
-
-function ts(ms: number): JsonValue {
-  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
-}
 
 const SERVER_TIME: JsonValue = { $serverTimestamp: true };
 

@@ -237,7 +237,12 @@ export async function signUp(baseUrl: string, email: string, password = 'secret-
   return { token: body.token, uid: body.user.uid };
 }
 
-const HOUR = 3_600_000;
+export const HOUR = 3_600_000;
+
+/** A wire timestamp for `ms` milliseconds since the epoch, to the millisecond. */
+export function ts(ms: number): JsonValue {
+  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
+}
 
 function timestamp(ms: number): JsonValue {
   return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: 0 } };

@@ -25,8 +25,7 @@ import {
   type SyncRatingStore,
 } from '../src/reactions/index.js';
 import { isTree, keysOf, pruned, valueAt, withValueAt, type Tree } from './json-tree.js';
-
-const ts = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
+import { ts } from './helpers.js';
 
 const T_REQUEST = Date.UTC(2030, 0, 5, 10, 0, 0);
 const T_CONFIRM = Date.UTC(2030, 0, 6, 9, 30, 0);

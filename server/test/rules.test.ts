@@ -14,14 +14,9 @@ import {
   type TreeWrite,
 } from '../src/rules/index.js';
 import { BackendError } from '../src/errors.js';
-import { profileData } from './helpers.js';
+import { HOUR, profileData, ts } from './helpers.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const HOUR = 3_600_000;
-
-function ts(ms: number): JsonValue {
-  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
-}
 
 function activity(host: string, start: number, end: number, members?: string[]): DocData {
   const doc: DocData = {

@@ -22,16 +22,12 @@ import {
 } from '../src/rules/index.js';
 import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
+import { HOUR, ts } from './helpers.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
-const HOUR = 3_600_000;
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
 
 // The world both engines see
-
-function ts(ms: number): JsonValue {
-  return { $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } };
-}
 
 function activity(host: string, start: number, end: number, members: string[] = []): DocData {
   const data: DocData = {

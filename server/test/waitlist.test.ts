@@ -9,12 +9,10 @@ import { placeOpened } from '../src/reactions/index.js';
 import { MAX_PLACES, MIN_PLACES } from '../src/rules/documents.js';
 import { DEMO_ACTIVITIES } from '../src/seed/demo-data.js';
 import type { Store } from '../src/store/store.js';
-import { activityData, profileData, tempDir } from './helpers.js';
+import { HOUR, activityData, profileData, tempDir, ts } from './helpers.js';
 
 type DocData = { [field: string]: JsonValue };
-const HOUR = 3_600_000;
 const SERVER_TIME: JsonValue = { $serverTimestamp: true };
-const ts = (ms: number): JsonValue => ({ $timestamp: { seconds: Math.floor(ms / 1000), nanoseconds: (ms % 1000) * 1e6 } });
 
 const request = (status: 'pending' | 'waiting', who: string): DocData => ({
   date: SERVER_TIME,
