@@ -1,4 +1,4 @@
-import { chooseLanguage, deviceLanguageCode } from './language';
+import { chooseLanguage, deviceLanguageCode, localCategoryName } from './language';
 
 describe('start-up language choice', () => {
   it.each([
@@ -21,5 +21,18 @@ describe('start-up language choice', () => {
     ['', ''],
   ])('the device language %j has the two-letter code %j', (reported, code) => {
     expect(deviceLanguageCode(reported)).toBe(code);
+  });
+});
+
+describe('category name in the shown language', () => {
+  const hiking = { name_es: 'Senderismo', name_en: 'Hiking' };
+  it.each([
+    ['Spanish shows the Spanish name', hiking, 'es', 'Senderismo'],
+    ['English shows the English name', hiking, 'en', 'Hiking'],
+    ['any other language shows the English name', hiking, 'pt', 'Hiking'],
+    ['a missing name in the shown language is empty', { name_es: 'Senderismo' }, 'en', ''],
+    ['no category is empty', undefined, 'es', ''],
+  ])('%s', (_case, names, lang, expected) => {
+    expect(localCategoryName(names, lang)).toBe(expected);
   });
 });

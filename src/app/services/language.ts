@@ -28,3 +28,8 @@ export function deviceMailLanguage(): AppLanguage {
 export function chooseLanguage(stored: string | null | undefined, device: string | null | undefined): AppLanguage {
   return supportedLanguage(stored ? stored : deviceLanguageCode(device));
 }
+
+/** A category's name in the shown language: the Spanish one in "es", the English one otherwise; empty when unknown. */
+export function localCategoryName(names: { name_es?: string; name_en?: string } | undefined, lang: string): string {
+  return (lang === 'es' ? names?.name_es : names?.name_en) ?? '';
+}

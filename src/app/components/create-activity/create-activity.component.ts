@@ -15,6 +15,7 @@ import { DbService } from '../../services/db.service';
 import { PublishingService } from '../../services/publishing.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 import { cssUrl } from '../css-url';
 import { LatLng, MapCircle } from '../map-view/map-renderer';
 import { SelectCategoryComponent } from '../select-category/select-category.component';
@@ -222,7 +223,7 @@ export class CreateActivityComponent {
   }
 
   categoryName(category: CategoryRecord): string {
-    return (this.currentLang === 'es' ? category.name_es : category.name_en) ?? '';
+    return localCategoryName(category, this.currentLang);
   }
 
   cover(category: CategoryRecord): string {

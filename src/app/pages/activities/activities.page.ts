@@ -10,6 +10,7 @@ import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 import {
   ActivityCard,
   EndBadge,
@@ -168,7 +169,7 @@ export class ActivitiesPage {
   }
 
   categoryName(detail: Partial<Category> | undefined): string {
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+    return localCategoryName(detail, this.lang);
   }
 
   host(card: ActivityCard): DbRecord<UserDoc> | undefined {

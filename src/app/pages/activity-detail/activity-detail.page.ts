@@ -26,6 +26,7 @@ import { MembershipService, placesLeft } from '../../services/membership.service
 import { UserService } from '../../services/user.service';
 import { ConfirmService } from '../../services/confirm.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 import {
   MapSight,
   SHARE_MESSAGE,
@@ -114,10 +115,7 @@ export class ActivityDetailPage {
   readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
   readonly publishDate = computed(() => this.activity()?.date_publish?.toDate() ?? null);
-  readonly categoryName = computed(() => {
-    const detail = this.activity()?.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
-  });
+  readonly categoryName = computed(() => localCategoryName(this.activity()?.category_detail, this.lang));
 
   private readonly uid = this.userS.getCurrentUser()?.uid;
   private readonly me: Promise<DbRecord<UserDoc> | null>;

@@ -8,6 +8,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { ModerationService, ReportedActivity } from '../../services/moderation.service';
 import { ConfirmService } from '../../services/confirm.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 
 export type ModerationState = 'loading' | 'shown' | 'refused';
 /** A reported activity's document: still loading, read, or gone. */
@@ -75,8 +76,7 @@ export class ModerationPage {
   }
 
   categoryName(activity: DbRecord<Activity>): string {
-    const detail = activity.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+    return localCategoryName(activity.category_detail, this.lang);
   }
 
   openDetail(activityId: string): void {

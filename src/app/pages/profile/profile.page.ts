@@ -12,6 +12,7 @@ import { ConfirmService } from '../../services/confirm.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 import { HOSTED_ACTIVITIES_LIMIT, ProfileActivity, profileActivities } from './profile-activities';
 
 /** The owner's record as read, with its rating average, or why there is none. */
@@ -177,11 +178,10 @@ export class ProfilePage {
   }
 
   categoryName(activity: ProfileActivity): string {
-    const detail = activity.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+    return localCategoryName(activity.category_detail, this.lang);
   }
 
   favoriteName(category: DbRecord<Category>): string {
-    return (this.lang === 'es' ? category.name_es : category.name_en) ?? '';
+    return localCategoryName(category, this.lang);
   }
 }

@@ -10,6 +10,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
+import { localCategoryName } from '../../services/language';
 import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates, withinPlaces } from './request-detail.logic';
 
 /**
@@ -49,10 +50,7 @@ export class RequestDetailPage {
     return !!host && host === this.userS.getCurrentUser()?.uid;
   });
   readonly confirmable = computed(() => canConfirm({ selected: this.selectedCount(), loading: this.loading(), isHost: this.isHost() }));
-  readonly categoryName = computed(() => {
-    const detail = this.activity()?.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
-  });
+  readonly categoryName = computed(() => localCategoryName(this.activity()?.category_detail, this.lang));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
   /** Null for an activity without a limit of places. */
   readonly placesLeft = computed(() => {
