@@ -139,6 +139,11 @@ function pendingRequest(activityId: string, host: string): DocData {
   return { date: SERVER_TIME, photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
 }
 
+/** A request already on file, made an hour ago to one of hana's activities. */
+function requestOnFile(activityId: string, extra: DocData = {}): DocData {
+  return { ...pendingRequest(activityId, 'hana'), date: ts(T0 - HOUR), ...extra };
+}
+
 /** hana hosts a1 (upcoming, mia a member, pat pending) and past (started). */
 const SEED: [string, DocData][] = [
   ['users/hana', { ...profileData('hana'), rating: { count: 9, votes: 2 } }],
@@ -146,27 +151,24 @@ const SEED: [string, DocData][] = [
   ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
   ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
   ['activities/a1/private/meeting', { location: { $geopoint: { latitude: 45.7612, longitude: 4.8311 } } }],
-  ['activities/a1/requests/pat', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
-  ['activities/a1/requests/lee', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR) }],
+  ['activities/a1/requests/pat', requestOnFile('a1')],
+  ['activities/a1/requests/lee', requestOnFile('a1')],
   // Eleven people asked to join a crowded activity.
   ['activities/crowd', activity('hana', T0 + 24 * HOUR)],
-  ...Array.from({ length: 11 }, (_, i): [string, DocData] => [
-    `activities/crowd/requests/r${i}`,
-    { ...pendingRequest('crowd', 'hana'), date: ts(T0 - HOUR) },
-  ]),
+  ...Array.from({ length: 11 }, (_, i): [string, DocData] => [`activities/crowd/requests/r${i}`, requestOnFile('crowd')]),
   // mia is confirmed in a1; kim and mia are both members of duo; ex left a1 before.
-  ['activities/a1/requests/mia', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
-  ['activities/a1/requests/ex', { ...pendingRequest('a1', 'hana'), date: ts(T0 - HOUR), status: 'left', date_left: ts(T0 - HOUR) }],
+  ['activities/a1/requests/mia', requestOnFile('a1', { status: 'confirmed' })],
+  ['activities/a1/requests/ex', requestOnFile('a1', { status: 'left', date_left: ts(T0 - HOUR) })],
   ['activities/duo', activity('hana', T0 + 24 * HOUR, ['mia', 'kim'])],
-  ['activities/duo/requests/mia', { ...pendingRequest('duo', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
+  ['activities/duo/requests/mia', requestOnFile('duo', { status: 'confirmed' })],
   // Two places: pair is full (wai waits), open2 has one left (pat and lee pending), freed has one left and wai waiting.
   ['activities/pair', { ...activity('hana', T0 + 24 * HOUR, ['mia', 'kim']), places: 2 }],
-  ['activities/pair/requests/wai', { ...pendingRequest('pair', 'hana'), date: ts(T0 - HOUR), status: 'waiting' }],
+  ['activities/pair/requests/wai', requestOnFile('pair', { status: 'waiting' })],
   ['activities/open2', { ...activity('hana', T0 + 24 * HOUR, ['mia']), places: 2 }],
-  ['activities/open2/requests/pat', { ...pendingRequest('open2', 'hana'), date: ts(T0 - HOUR) }],
-  ['activities/open2/requests/lee', { ...pendingRequest('open2', 'hana'), date: ts(T0 - HOUR) }],
+  ['activities/open2/requests/pat', requestOnFile('open2')],
+  ['activities/open2/requests/lee', requestOnFile('open2')],
   ['activities/freed', { ...activity('hana', T0 + 24 * HOUR, ['mia']), places: 2 }],
-  ['activities/freed/requests/wai', { ...pendingRequest('freed', 'hana'), date: ts(T0 - HOUR), status: 'waiting' }],
+  ['activities/freed/requests/wai', requestOnFile('freed', { status: 'waiting' })],
   ['activities/trio', activity('hana', T0 + 24 * HOUR, ['mia', 'kim', 'bo'])],
   // An activity whose host field went missing.
   ['activities/nohost', Object.fromEntries(Object.entries(activity('hana', T0 + 24 * HOUR)).filter(([field]) => field !== 'user_id'))],
@@ -174,7 +176,7 @@ const SEED: [string, DocData][] = [
   ['users/hana/blocked/bo', { date: ts(T0 - HOUR) }],
   ['activities/meetup', activity('hana', T0 + 24 * HOUR, ['mia', 'bo'])],
   ['activities/meetup/private/meeting', { location: { $geopoint: { latitude: 45.7612, longitude: 4.8311 } } }],
-  ['activities/meetup/requests/bo', { ...pendingRequest('meetup', 'hana'), date: ts(T0 - HOUR), status: 'confirmed' }],
+  ['activities/meetup/requests/bo', requestOnFile('meetup', { status: 'confirmed' })],
   [
     'activities/picnic',
     {
