@@ -1,4 +1,5 @@
 import { PublicUser } from '../models';
+import { errorCodeOf } from './backend/errors';
 import { DbService } from './db.service';
 import { UtilsService } from './utils.service';
 
@@ -7,8 +8,8 @@ export const USER_NOT_FOUND = 'auth/user-not-found';
 
 /** The error's code, which the error line translates (or shows as it is). */
 export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code) return code;
+  const code = errorCodeOf(error);
+  if (code) return code;
   return error instanceof Error ? error.message : String(error);
 }
 

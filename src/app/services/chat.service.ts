@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
+import { errorCodeOf } from './backend/errors';
 import { PortValue, ServerMarker } from './backend/ports';
 import { BlockService } from './block.service';
 import { DbRecord, DbService } from './db.service';
@@ -101,7 +102,7 @@ export class ChatService {
       await this.lastMessages(activityId, 1);
       return true;
     } catch (error: unknown) {
-      return !isPermissionDenied(error);
+      return errorCodeOf(error) !== 'permission-denied';
     }
   }
 
@@ -151,8 +152,4 @@ export class ChatService {
   private messagesPath(activityId: string): string {
     return `chatrooms/${activityId}/messages`;
   }
-}
-
-function isPermissionDenied(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'permission-denied';
 }

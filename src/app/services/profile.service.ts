@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PublicUser, UserDoc } from '../models';
 import { USERNAME_MAX_LENGTH, hasRefusedUsernameChar } from '../pages/sign-up/new-user';
+import { errorCodeOf } from './backend/errors';
 import { AuthUser, FieldMap, PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { UserService } from './user.service';
@@ -59,11 +60,6 @@ export function usernameProblem(username: string): ProfileRefusal | null {
   return null;
 }
 
-function codeOf(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 /** Only password accounts change their sign-in address: a Facebook account keeps the one Facebook gave. */
 export function canChangeEmail(account: AuthUser | null): boolean {
   return !!account && account.providerData.some((provider) => provider.providerId === 'password');
@@ -120,7 +116,7 @@ export class ProfileService {
     try {
       await this.db.updateRealTimeObject('/', update);
     } catch (error: unknown) {
-      if (codeOf(error) === 'permission-denied') throw new ProfileRefused('username-taken');
+      if (errorCodeOf(error) === 'permission-denied') throw new ProfileRefused('username-taken');
       throw error;
     }
   }
@@ -130,8 +126,8 @@ export class ProfileService {
     try {
       await this.userS.afAuth.verifyBeforeUpdateEmail(email);
     } catch (error: unknown) {
-      if (codeOf(error) === 'auth/email-already-in-use') throw new ProfileRefused('email-taken');
-      if (codeOf(error) === 'auth/invalid-email') throw new ProfileRefused('email-invalid');
+      if (errorCodeOf(error) === 'auth/email-already-in-use') throw new ProfileRefused('email-taken');
+      if (errorCodeOf(error) === 'auth/invalid-email') throw new ProfileRefused('email-invalid');
       throw error;
     }
     this.pendingEmail = email;

@@ -7,6 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
+import { errorCodeOf } from './backend/errors';
 import { Backend } from './backend/ports';
 import { isValidEmailAddress } from '../../../common/email';
 import { isDeviceBuild } from './device';
@@ -51,15 +52,15 @@ const PHOTO_QUALITY = 70;
 /** Error codes and messages the position plugin uses when the device's location service is off. */
 const LOCATION_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
 function isLocationServiceOff(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCodeOf(error);
   return (
-    (typeof code === 'string' && LOCATION_OFF_CODES.has(code)) ||
+    (code !== undefined && LOCATION_OFF_CODES.has(code)) ||
     /location services? (are|is) not enabled|location disabled/i.test(failureText(error))
   );
 }
 
 function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera').CameraErrorCode): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCodeOf(error);
   return code === codes.EditPhotoCancelled || code === codes.EditPhotoFailed || code === codes.EditPhotoEmptyUri;
 }
 

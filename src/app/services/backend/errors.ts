@@ -6,3 +6,9 @@ export function backendError(code: string, message: string): BackendError {
   error.code = code;
   return error;
 }
+
+/** The code a failure carries, when it carries one as text. */
+export function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}

@@ -1,4 +1,4 @@
-import { backendError } from '../errors';
+import { backendError, errorCodeOf } from '../errors';
 import { BackendError } from '../ports';
 
 /**
@@ -9,8 +9,8 @@ import { BackendError } from '../ports';
  */
 export function toBackendError(error: unknown): BackendError {
   const message = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const mapped = backendError(typeof code === 'string' && code ? normaliseCode(code) : 'unknown', message);
+  const code = errorCodeOf(error);
+  const mapped = backendError(code ? normaliseCode(code) : 'unknown', message);
   mapped.cause = error;
   return mapped;
 }

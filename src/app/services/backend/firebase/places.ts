@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import { backendError } from '../errors';
+import { backendError, errorCodeOf } from '../errors';
 import { MapsSettings } from '../../../../environments/environment.model';
 import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
 import { toBackendError } from './errors';
@@ -100,14 +100,9 @@ export function pickCity(results: readonly GeocoderResultLike[]): PlaceDetail | 
 /** Statuses that mean "nothing here" rather than a failure of the service. */
 const NOTHING_FOUND: ReadonlySet<string> = new Set(['ZERO_RESULTS', 'NOT_FOUND']);
 
-function statusOf(error: unknown): string | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : null;
-}
-
 /** Google's statuses as port codes: `places/over-query-limit`, `places/request-denied`, … */
 function placesError(error: unknown): Error {
-  const status = statusOf(error);
+  const status = errorCodeOf(error);
   if (!status) return toBackendError(error);
   return backendError(`places/${status.toLowerCase().replace(/_/g, '-')}`, error instanceof Error ? error.message : status);
 }
@@ -139,7 +134,7 @@ export class GooglePlaces implements Places {
       this.predictions = new Map(predictions.map((prediction) => [prediction.placeId, prediction]));
       return predictions.map(toSuggestion);
     } catch (error) {
-      if (NOTHING_FOUND.has(statusOf(error) ?? '')) return [];
+      if (NOTHING_FOUND.has(errorCodeOf(error) ?? '')) return [];
       throw placesError(error);
     }
   }
@@ -154,7 +149,7 @@ export class GooglePlaces implements Places {
       await place.fetchFields({ fields: ['displayName', 'formattedAddress', 'location'] });
       return toPlaceDetail(place);
     } catch (error) {
-      if (NOTHING_FOUND.has(statusOf(error) ?? '')) return null;
+      if (NOTHING_FOUND.has(errorCodeOf(error) ?? '')) return null;
       throw placesError(error);
     }
   }
@@ -166,7 +161,7 @@ export class GooglePlaces implements Places {
       return pickCity(results);
     } catch (error) {
       // The promise form rejects every status but OK.
-      if (NOTHING_FOUND.has(statusOf(error) ?? '')) return null;
+      if (NOTHING_FOUND.has(errorCodeOf(error) ?? '')) return null;
       throw placesError(error);
     }
   }
