@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { GeoPoint } from './backend/ports';
+import { isDeviceBuild } from './device';
 import { asciiSlug } from './slug';
 
 /** One activity as a calendar event. */
@@ -100,7 +100,7 @@ export function icsFileName(title: string): string {
  * it or opens it with the calendar app registered for text/calendar.
  */
 export async function saveIcsFile(content: string, fileName: string): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return offerIcsFile(content, fileName);
+  if (!isDeviceBuild()) return offerIcsFile(content, fileName);
   const { uri } = await Filesystem.writeFile({ path: fileName, data: content, directory: Directory.Cache, encoding: Encoding.UTF8 });
   await Share.share({ title: fileName, files: [uri] });
 }
