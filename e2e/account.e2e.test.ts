@@ -5,7 +5,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../common/protocol';
-import { type ActivityPlan, HOUR, newsEntries, publishActivity } from './support/activities';
+import { type ActivityPlan, HOUR, joinConfirmed, newsEntries, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
 import { MADRID, type Person, call, phoneOf, postJson, signUp } from './support/people';
@@ -104,32 +104,7 @@ describe('account screen and tab shell', () => {
       ages: ['25 - 30'],
       genders: ['f'],
     });
-    await call(
-      backend,
-      'doc.set',
-      {
-        path: `activities/hike-ended/requests/${me.uid}`,
-        data: {
-          date: { $serverTimestamp: true },
-          photoURL: '',
-          username: 'lucia_f',
-          activity_id: 'hike-ended',
-          receiverId: host.uid,
-          status: 'pending',
-        },
-      },
-      me,
-    );
-    await call(
-      backend,
-      'doc.update',
-      {
-        path: `activities/hike-ended/requests/${me.uid}`,
-        data: { status: 'confirmed', date_confirmed: { $serverTimestamp: true }, owner: 'marta_r', ownerPhotoURL: '' },
-      },
-      host,
-    );
-    await call(backend, 'doc.update', { path: 'activities/hike-ended', data: { [`members.${me.uid}`]: true } }, host);
+    await joinConfirmed(backend, 'hike-ended', me, host);
     const yesterday = new Date(Date.now() - 30 * HOUR);
     const pad = (n: number): string => String(n).padStart(2, '0');
     await call(

@@ -7,10 +7,10 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DAY, HOUR, publishActivity } from './support/activities';
+import { DAY, HOUR, joinConfirmed, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { enabledButton, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
+import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
 
@@ -36,36 +36,6 @@ function publish(person: Person): Promise<void> {
   });
 }
 
-/** The guest asks to join and the host confirms, as their screens write it. */
-async function join(guest: Person, by: Person): Promise<void> {
-  await call(
-    backend,
-    'doc.set',
-    {
-      path: `activities/${ACTIVITY}/requests/${guest.uid}`,
-      data: {
-        date: SERVER_TIME,
-        photoURL: 'assets/demo/avatar05.png',
-        username: guest.username,
-        activity_id: ACTIVITY,
-        receiverId: by.uid,
-        status: 'pending',
-      },
-    },
-    guest,
-  );
-  await call(
-    backend,
-    'doc.update',
-    {
-      path: `activities/${ACTIVITY}/requests/${guest.uid}`,
-      data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: by.username, ownerPhotoURL: 'assets/demo/avatar03.png' },
-    },
-    by,
-  );
-  await call(backend, 'doc.update', { path: `activities/${ACTIVITY}`, data: { [`members.${guest.uid}`]: true } }, by);
-}
-
 const list = (page: Page) => shownScreen(page, 'app-chat');
 const room = (page: Page) => shownScreen(page, 'app-chat-write');
 const line = (page: Page) => list(page).locator(`[data-room="${ACTIVITY}"]`);
@@ -81,7 +51,7 @@ beforeAll(async () => {
   member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar05.png' }, { verified: true });
   outsider = await signUp(backend, 'sam_outsider', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar07.png' }, { verified: true });
   await publish(host);
-  await join(member, host);
+  await joinConfirmed(backend, ACTIVITY, member, host, { guest: 'assets/demo/avatar05.png', host: 'assets/demo/avatar03.png' });
 }, 120_000);
 
 afterAll(() => closeStage({ backend, browser }));

@@ -7,10 +7,10 @@
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishActivity } from './support/activities';
+import { joinConfirmed, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { activePage, fillIon, newPhone, screenshot, shownScreen } from './support/browser';
-import { MADRID, PASSWORD, SERVER_TIME, type Person, call, phoneOf, signUp } from './support/people';
+import { MADRID, PASSWORD, type Person, call, phoneOf, signUp } from './support/people';
 import { TREE_SERVER_TIME } from '../common/protocol';
 import { type Backend, ROOT } from './support/server';
 import { closeStage, openStage } from './support/stage';
@@ -47,32 +47,7 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     // The phone's own calendar day.
     extra: { date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` },
   });
-  await call(
-    backend,
-    'doc.set',
-    {
-      path: `activities/${id}/requests/${member.uid}`,
-      data: {
-        date: SERVER_TIME,
-        photoURL: 'assets/demo/avatar03.png',
-        username: member.username,
-        activity_id: id,
-        receiverId: host.uid,
-        status: 'pending',
-      },
-    },
-    member,
-  );
-  await call(
-    backend,
-    'doc.update',
-    {
-      path: `activities/${id}/requests/${member.uid}`,
-      data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: 'assets/demo/avatar07.png' },
-    },
-    host,
-  );
-  await call(backend, 'doc.update', { path: `activities/${id}`, data: { [`members.${member.uid}`]: true } }, host);
+  await joinConfirmed(backend, id, member, host, { guest: 'assets/demo/avatar03.png', host: 'assets/demo/avatar07.png' });
   return start;
 }
 

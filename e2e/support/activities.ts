@@ -104,3 +104,29 @@ export async function publishActivity(backend: Backend, host: Person, plan: Acti
   const values = Object.fromEntries(newsEntries(plan).map((path) => [path, true]));
   await call(backend, 'tree.update', { path: '/', values }, host);
 }
+
+/**
+ * The guest asks to join and the host confirms, as the join button and the
+ * request screen write it: the request, its confirmation, then the membership.
+ */
+export async function joinConfirmed(
+  backend: Backend,
+  activityId: string,
+  guest: Person,
+  host: Person,
+  photos: { guest: string; host: string } = { guest: '', host: '' },
+): Promise<void> {
+  const path = `activities/${activityId}/requests/${guest.uid}`;
+  const request = {
+    date: SERVER_TIME,
+    photoURL: photos.guest,
+    username: guest.username,
+    activity_id: activityId,
+    receiverId: host.uid,
+    status: 'pending',
+  };
+  await call(backend, 'doc.set', { path, data: request }, guest);
+  const confirmation = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: photos.host };
+  await call(backend, 'doc.update', { path, data: confirmation }, host);
+  await call(backend, 'doc.update', { path: `activities/${activityId}`, data: { [`members.${guest.uid}`]: true } }, host);
+}
