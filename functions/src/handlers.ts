@@ -14,6 +14,7 @@ import {
   ratingUpdates,
   requestNotifications,
   type CountUpdates,
+  type DocData,
   type PlannedNotification,
   type RatingUpdates,
   type RequestChange,
@@ -104,18 +105,30 @@ export function foldRating(services: Pick<Services, 'tree' | 'docs'>, before: Js
 }
 
 /**
- * An activity document was written: mirror it into `activity_access`. The
- * document is read afresh rather than taken from the event, so events
- * handled out of order still leave the mirror of the latest version.
+ * Writes the tree entry that `mirror` derives from the document at
+ * `docPath`, settled like the counts (none when `mirror` answers null).
  */
-export async function mirrorActivity(services: Pick<Services, 'tree' | 'docs' | 'log'>, activityId: string): Promise<TreeSet | null> {
-  const written = await settle(
-    async () => activityAccessWrite(activityId, wireDoc(await services.docs.doc(`activities/${activityId}`).get())),
+function mirrorDocument<W extends TreeSet | null>(
+  services: Pick<Services, 'tree' | 'docs'>,
+  docPath: string,
+  mirror: (data: DocData | null) => W,
+): Promise<W> {
+  return settle(
+    async () => mirror(wireDoc(await services.docs.doc(docPath).get())),
     async (write) => {
       if (write !== null) await services.tree.ref(write.path).set(write.value);
     },
     (a, b) => sameValue(a?.value, b?.value),
   );
+}
+
+/**
+ * An activity document was written: mirror it into `activity_access`. The
+ * document is read afresh rather than taken from the event, so events
+ * handled out of order still leave the mirror of the latest version.
+ */
+export async function mirrorActivity(services: Pick<Services, 'tree' | 'docs' | 'log'>, activityId: string): Promise<TreeSet | null> {
+  const written = await mirrorDocument(services, `activities/${activityId}`, (data) => activityAccessWrite(activityId, data));
   if (written === null) services.log.warn('activity id cannot be a tree key; no access mirror written', { activityId });
   return written;
 }
@@ -125,13 +138,7 @@ export async function mirrorActivity(services: Pick<Services, 'tree' | 'docs' | 
  * `user_cards`, read afresh like the activity mirror.
  */
 export async function mirrorUserCard(services: Pick<Services, 'tree' | 'docs' | 'log'>, uid: string): Promise<TreeSet | null> {
-  const written = await settle(
-    async () => userCardWrite(uid, wireDoc(await services.docs.doc(`users/${uid}`).get())),
-    async (write) => {
-      if (write !== null) await services.tree.ref(write.path).set(write.value);
-    },
-    (a, b) => sameValue(a?.value, b?.value),
-  );
+  const written = await mirrorDocument(services, `users/${uid}`, (data) => userCardWrite(uid, data));
   if (written === null) services.log.warn('user id cannot be a tree key; no user card written', { uid });
   return written;
 }
@@ -149,11 +156,5 @@ export async function mirrorBlock(
     services.log.warn('user id cannot be a tree key; no block mirrored', { uid, blockedUid });
     return null;
   }
-  return settle(
-    async () => blockMirrorWrite(uid, blockedUid, wireDoc(await services.docs.doc(blockPath(uid, blockedUid)).get())),
-    async (write) => {
-      await services.tree.ref(write.path).set(write.value);
-    },
-    (a, b) => sameValue(a.value, b.value),
-  );
+  return mirrorDocument(services, blockPath(uid, blockedUid), (data) => blockMirrorWrite(uid, blockedUid, data));
 }
