@@ -73,6 +73,7 @@ describe('ActivitiesPage', () => {
   async function open(lang: 'en' | 'es' = 'en'): Promise<void> {
     configureScreen(ActivitiesPageModule, {
       backend,
+      lang,
       providers: [
         { provide: NavController, useValue: nav },
         { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap({ id_category: SPORTS }) } } },
@@ -80,7 +81,6 @@ describe('ActivitiesPage', () => {
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation(lang, DICTIONARIES[lang]);
-    translate.setFallbackLang(lang);
     translate.use(lang);
     vi.spyOn(TestBed.inject(UtilsService), 'getCurrentLang').mockReturnValue(lang);
     fixture = TestBed.createComponent(ActivitiesPage);

@@ -73,7 +73,6 @@ describe('ProfilePage', () => {
     });
     const translate = TestBed.inject(TranslateService);
     translate.setTranslation('es', { ORGANIZADOR: 'Organizador', PARTICIPANTE: 'Participante', YEARS: 'años' });
-    translate.setFallbackLang(lang);
     translate.use(lang);
     fixture = TestBed.createComponent(ProfilePage);
     await settle(fixture);
