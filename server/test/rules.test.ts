@@ -15,6 +15,7 @@ import {
 } from '../src/rules/index.js';
 import { BackendError } from '../src/errors.js';
 import { HOUR, profileData, ts } from './helpers.js';
+import { isTree, valueAt } from './json-tree.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
@@ -94,23 +95,15 @@ function fixture(): RulesReader {
     rating: { past: { lou: { value: 5, date: NOW - HOUR, user_activity: 'hana' } } },
     reports_activities: { a1: { sam: 'SPAM' } },
   };
-  const at = (path: string): JsonValue => {
-    let node: JsonValue = tree;
-    for (const key of path.split('/').filter(Boolean)) {
-      if (typeof node !== 'object' || node === null || Array.isArray(node)) return null;
-      node = node[key] ?? null;
-    }
-    return node;
-  };
   return {
     doc: (path) => docs.get(path) ?? null,
-    tree: at,
+    tree: (path) => valueAt(tree, path),
     treeKeysWhere: (path, child, value) => {
-      const node = at(path);
-      if (typeof node !== 'object' || node === null || Array.isArray(node)) return [];
+      const node = valueAt(tree, path);
+      if (!isTree(node)) return [];
       return Object.keys(node).filter((key) => {
         const entry = node[key];
-        return typeof entry === 'object' && entry !== null && !Array.isArray(entry) && entry[child] === value;
+        return isTree(entry) && entry[child] === value;
       });
     },
   };
