@@ -189,6 +189,11 @@ export function pushMessageFor(entry: NotificationEntry, receiver: DocData | nul
   };
 }
 
+/** The entry at `key` among the receiver's notifications, with the push message to their devices. */
+export function notificationTo(receiver: string, receiverDoc: DocData | null, key: string, value: NotificationEntry): PlannedNotification {
+  return { receiver, path: `${NOTIFICATIONS_ROOT}/${receiver}/${key}`, value, push: pushMessageFor(value, receiverDoc) };
+}
+
 /**
  * The notification for an event, given the request as it is now and the
  * documents involved; null when the activity is gone, has no host, or the
@@ -220,12 +225,7 @@ export function planNotification(event: RequestEvent, request: DocData, facts: N
     type: event.type,
     activityId: event.activityId,
   };
-  return {
-    receiver,
-    path: `${NOTIFICATIONS_ROOT}/${receiver}/${notificationKey(event)}`,
-    value,
-    push: pushMessageFor(value, receiverDoc),
-  };
+  return notificationTo(receiver, receiverDoc, notificationKey(event), value);
 }
 
 function* planReads(change: RequestChange, now: number): Steps<string, DocData | null, PlannedNotification[]> {

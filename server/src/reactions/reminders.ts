@@ -16,10 +16,9 @@ import type { Language } from '../../../common/domain.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey } from './keys.js';
 import {
-  NOTIFICATIONS_ROOT,
   REMINDER_ACTIVITY,
   notificationKey,
-  pushMessageFor,
+  notificationTo,
   receiverLanguage,
   type DocData,
   type NotificationEntry,
@@ -116,7 +115,7 @@ export function* reminderPlan(activityId: string, now: number): Steps<string, Do
       activityId,
     };
     const key = notificationKey({ type: REMINDER_ACTIVITY, activityId, requester: `${receiver}/${slot}`, at: start - beforeMs });
-    notifications.push({ receiver, path: `${NOTIFICATIONS_ROOT}/${receiver}/${key}`, value, push: pushMessageFor(value, person) });
+    notifications.push(notificationTo(receiver, person, key, value));
   }
   // The later slot sent means the earlier one is never sent after it.
   const marks: DocData = slot === 'h2' ? { h24: true, h2: true } : { h24: true };

@@ -10,11 +10,10 @@
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isTreeKey } from './keys.js';
 import {
-  NOTIFICATIONS_ROOT,
   NOTIFICATION_TEXTS,
   PLACE_OPEN,
   notificationKey,
-  pushMessageFor,
+  notificationTo,
   receiverLanguage,
   type DocData,
   type NotificationEntry,
@@ -68,12 +67,7 @@ export function planPlaceOpen(
     activityId,
   };
   const key = notificationKey({ type: PLACE_OPEN, activityId, requester: waiting.uid, at: now });
-  return {
-    receiver: waiting.uid,
-    path: `${NOTIFICATIONS_ROOT}/${waiting.uid}/${key}`,
-    value,
-    push: pushMessageFor(value, people.requester),
-  };
+  return notificationTo(waiting.uid, people.requester, key, value);
 }
 
 /** Reads a place-open notification needs: documents, and the oldest waiting request. */
