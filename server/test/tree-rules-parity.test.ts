@@ -23,6 +23,7 @@ import {
 import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 import { HOUR, ts } from './helpers.js';
+import { keysOf, valueAt } from './json-tree.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
@@ -412,18 +413,9 @@ const CASES: Case[] = [
 
 // The embedded engine
 
-function childAt(node: JsonValue, keys: string[]): JsonValue {
-  return keys.reduce<JsonValue>(
-    (child, key) => (typeof child === 'object' && child !== null && !Array.isArray(child) ? (child[key] ?? null) : null),
-    node,
-  );
-}
-
-const keysOf = (path: string): string[] => path.split('/').filter(Boolean);
-
 const reader: RulesReader = {
   doc: (path) => WORLD.docs[path] ?? null,
-  tree: (path) => childAt(WORLD.tree, keysOf(path)),
+  tree: (path) => valueAt(WORLD.tree, path),
   treeKeysWhere: () => [],
 };
 
