@@ -11,10 +11,10 @@ import {
   cloneValue,
   compareDocValues,
   docValuesEqual,
-  fieldAt,
   fieldSegments,
   invalidArgument,
   isPlainMap,
+  nestedValue,
   timeOfWrite,
   toDocMap,
   toDocValue,
@@ -87,7 +87,7 @@ function parseQuery(query: DocQuery): ParsedQuery {
 }
 
 function matches(data: FieldMap, filter: ParsedFilter): boolean {
-  const value = fieldAt(data, filter.segments);
+  const value = nestedValue(data, filter.segments);
   if (value === undefined) return false;
   if (filter.op === '==') return docValuesEqual(value, filter.value);
   return Array.isArray(value) && value.some((item) => docValuesEqual(item, filter.value));
@@ -196,9 +196,9 @@ export class MemoryDocumentStore implements DocumentStore {
     const { order } = query;
     if (order) {
       // Documents without the ordered field are left out; ties go by id in the same direction.
-      found = found.filter(({ data }) => fieldAt(data, order.segments) !== undefined);
+      found = found.filter(({ data }) => nestedValue(data, order.segments) !== undefined);
       found.sort((a, b) => {
-        const byField = compareDocValues(fieldAt(a.data, order.segments)!, fieldAt(b.data, order.segments)!);
+        const byField = compareDocValues(nestedValue(a.data, order.segments)!, nestedValue(b.data, order.segments)!);
         return (byField || compareCodePoints(a.id, b.id)) * (order.desc ? -1 : 1);
       });
     } else {

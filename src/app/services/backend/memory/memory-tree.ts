@@ -8,6 +8,7 @@ import {
   compareTreeValues,
   invalidArgument,
   isPlainMap,
+  nestedValue,
   toTreeValue,
   treeReadValue,
   treeSegments,
@@ -40,12 +41,6 @@ function checkQuery(query: TreeQuery): string[] {
   checkLimit(query.limitToLast, 'limitToLast');
   if (query.limitToFirst !== undefined && query.limitToLast !== undefined) throw invalidArgument('a query takes one limit, not both');
   return child;
-}
-
-function childValue(value: PortValue, segments: readonly string[]): PortValue | undefined {
-  let node: PortValue | undefined = value;
-  for (const segment of segments) node = isPlainMap(node) ? node[segment] : undefined;
-  return node;
 }
 
 /** The realtime tree in memory, with the hosted tree's semantics and no access rules. */
@@ -118,19 +113,17 @@ export class MemoryRealtimeTree implements RealtimeTree {
     let children = childrenInKeyOrder(node);
     if (query.equalTo !== undefined) {
       const wanted = query.equalTo;
-      children = children.filter(({ value }) => (childValue(value, child) ?? null) === wanted);
+      children = children.filter(({ value }) => (nestedValue(value, child) ?? null) === wanted);
     }
     // A stable sort keeps key order among equal values.
-    children.sort((a, b) => compareTreeValues(childValue(a.value, child), childValue(b.value, child)));
+    children.sort((a, b) => compareTreeValues(nestedValue(a.value, child), nestedValue(b.value, child)));
     if (query.limitToFirst !== undefined) children = children.slice(0, query.limitToFirst);
     if (query.limitToLast !== undefined) children = children.slice(-query.limitToLast);
     return children.map(readChild);
   }
 
   private valueAt(segments: readonly string[]): PortValue {
-    let node: PortValue | undefined = this.root;
-    for (const segment of segments) node = isPlainMap(node) ? node[segment] : undefined;
-    return node === undefined ? null : node;
+    return nestedValue(this.root, segments) ?? null;
   }
 
   /** Applies every write to a copy of the root, then swaps it in: all or nothing. */

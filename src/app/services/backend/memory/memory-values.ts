@@ -150,13 +150,14 @@ export function fieldSegments(path: string): string[] {
   return segments;
 }
 
-export function fieldAt(data: FieldMap, segments: readonly string[]): PortValue | undefined {
-  let value: PortValue | undefined = data;
+/** The value a path of map keys leads to (a document's field, a tree node's child); undefined where a step finds no map. */
+export function nestedValue(value: PortValue | undefined, segments: readonly string[]): PortValue | undefined {
+  let node = value;
   for (const segment of segments) {
-    if (!isPlainMap(value)) return undefined;
-    value = value[segment];
+    if (!isPlainMap(node)) return undefined;
+    node = node[segment];
   }
-  return value;
+  return node;
 }
 
 function typeRank(value: PortValue): number {
