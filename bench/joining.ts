@@ -8,10 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
-import { LIVE_PATH } from '../common/protocol.js';
-import { type Account, RUNNING, SERVER_TIME, account, activityDocument, post } from './rest.js';
+import { type Account, RUNNING, SERVER_TIME, account, activityDocument, liveSocket, post } from './rest.js';
 import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -22,9 +20,7 @@ const activity = (host: string, i: number): { [field: string]: JsonValue } =>
 
 /** One person's live notifications list; resolves each wait once an entry about the given activity arrives. */
 async function notificationsOf(url: string, person: Account): Promise<{ arrival(activityId: string): Promise<void>; close(): void }> {
-  const ws = new WebSocket(url.replace('http', 'ws') + LIVE_PATH);
-  await new Promise((opened) => ws.once('open', opened));
-  ws.send(JSON.stringify({ t: 'auth', token: person.token }));
+  const ws = await liveSocket(url, person.token);
   const waiting = new Map<string, () => void>();
   ws.on('message', (data: Buffer) => {
     const message = JSON.parse(data.toString()) as ServerMessage;

@@ -15,13 +15,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { AGE_BANDS, ageKey } from '../common/domain.js';
 import { meetingPath, publicPoint } from '../common/meeting-point.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
-import { LIVE_PATH } from '../common/protocol.js';
 import { Store } from '../server/src/store/store.js';
-import { type Account, MADRID, account, activityDocument, post, stamp } from './rest.js';
+import { type Account, MADRID, account, activityDocument, liveSocket, post, stamp } from './rest.js';
 import { random, spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -52,9 +50,7 @@ function newsEntries(activityId: string): { [path: string]: true } {
 
 /** A client following one count path; resolves each wait once the category's count reaches a number. */
 async function liveCount(url: string, person: Account, path: string): Promise<{ reaching(count: number): Promise<void>; close(): void }> {
-  const ws = new WebSocket(url.replace('http', 'ws') + LIVE_PATH);
-  await new Promise((opened) => ws.once('open', opened));
-  ws.send(JSON.stringify({ t: 'auth', token: person.token }));
+  const ws = await liveSocket(url, person.token);
   let current = 0;
   let waiting: { count: number; reached: () => void } | null = null;
   ws.on('message', (data: Buffer) => {

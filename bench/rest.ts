@@ -1,6 +1,7 @@
-/** REST calls, people and activities of a spawned backend, for benchmarks that write as real users do. */
+/** REST calls, live connections, people and activities of a spawned backend, for benchmarks that write and listen as real users do. */
+import WebSocket from 'ws';
 import { AGE_BANDS } from '../common/domain.js';
-import { API_PREFIX, type JsonValue } from '../common/protocol.js';
+import { API_PREFIX, LIVE_PATH, type JsonValue } from '../common/protocol.js';
 
 const HOUR = 3_600_000;
 export const MADRID = 'gn:3117735';
@@ -22,6 +23,14 @@ export async function post<T = unknown>(url: string, verb: string, body: unknown
   const json = (await answer.json()) as T;
   if (!answer.ok) throw new Error(`${verb}: ${answer.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/** A live connection, open and signed in with `token` (its answer arrives as the first message). */
+export async function liveSocket(url: string, token: string): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace('http', 'ws') + LIVE_PATH);
+  await new Promise((opened) => ws.once('open', opened));
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  return ws;
 }
 
 /** A new e-mail account named `name`; every write it makes passes the access rules. */

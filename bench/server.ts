@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import http from 'node:http';
 import type { DocQuery, JsonValue, LiveTarget } from '../common/protocol.js';
-import { API_PREFIX, LIVE_PATH } from '../common/protocol.js';
+import { API_PREFIX } from '../common/protocol.js';
 import { AGE_BANDS } from '../common/domain.js';
 import { ANONYMOUS, Store } from '../server/src/store/store.js';
-import { account } from './rest.js';
+import { account, liveSocket } from './rest.js';
 import { sized } from './size.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -296,9 +296,7 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
     // Affected listeners are spread over all clients.
     const affectedIds = new Set<number>(Array.from({ length: 2 * affectedEach }, (_, i) => i));
     for (let c = 0; c < 10; c++) {
-      const ws = new WebSocket(backend.url.replace('http', 'ws') + LIVE_PATH);
-      await new Promise((r) => ws.once('open', r));
-      ws.send(JSON.stringify({ t: 'auth', token }));
+      const ws = await liveSocket(backend.url, token);
       ws.on('message', (data: Buffer) => {
         if (data.toString('latin1', 0, 12) === '{"t":"authed') return;
         // Values begin {"t":"value","id":N,…; reading the id is all the client needs here.
