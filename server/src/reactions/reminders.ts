@@ -13,7 +13,8 @@
  * minutes ahead) only the later one is sent, and both count as sent.
  */
 import type { Language } from '../../../common/domain.js';
-import { isObject, timestampMillis } from '../rules/values.js';
+import { confirmedMembers } from '../rules/activity.js';
+import { timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey } from './keys.js';
 import {
   REMINDER_ACTIVITY,
@@ -81,9 +82,7 @@ function textOf(data: DocData | null | undefined, field: string): string {
 /** The host first, then the members, each once. */
 function receiversOf(activity: DocData): string[] {
   const host = textOf(activity, 'user_id');
-  const members = activity['members'];
-  const confirmed = isObject(members) ? Object.keys(members).filter((uid) => members[uid] === true) : [];
-  return [...new Set([host, ...confirmed])].filter((uid) => isTreeKey(uid) && isDocId(uid));
+  return [...new Set([host, ...confirmedMembers(activity)])].filter((uid) => isTreeKey(uid) && isDocId(uid));
 }
 
 /**

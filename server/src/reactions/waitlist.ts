@@ -7,7 +7,8 @@
  * the activity, the person and the time of the change, and writers create
  * it only when absent.
  */
-import { isObject, timestampMillis } from '../rules/values.js';
+import { confirmedMembers } from '../rules/activity.js';
+import { timestampMillis } from '../rules/values.js';
 import { isTreeKey } from './keys.js';
 import {
   NOTIFICATION_TEXTS,
@@ -33,8 +34,7 @@ function placesOf(activity: DocData | null): number | null {
 }
 
 function memberCount(activity: DocData | null): number {
-  const members = activity?.['members'];
-  return isObject(members) ? Object.keys(members).filter((uid) => members[uid] === true).length : 0;
+  return confirmedMembers(activity).length;
 }
 
 /** A change of an activity that turned it from full to having a place, before its start. */

@@ -15,11 +15,16 @@ export interface ActivityFacts {
   end: number | null;
 }
 
+/** The uids of an activity's members: the keys of `members` set to true. */
+export function confirmedMembers(data: DocData | null): string[] {
+  const members = data?.['members'];
+  return isObject(members) ? Object.keys(members).filter((uid) => members[uid] === true) : [];
+}
+
 export function activityFacts(data: DocData): ActivityFacts {
-  const members = data['members'];
   return {
     host: typeof data['user_id'] === 'string' ? data['user_id'] : null,
-    members: isObject(members) ? Object.keys(members).filter((uid) => members[uid] === true) : [],
+    members: confirmedMembers(data),
     start: timestampMillis(data['datetime_start']),
     end: timestampMillis(data['datetime_end']),
   };
