@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
+import { cssUrl } from '../../components/css-url';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { Activity, Category, UserDoc, ratingAverage } from '../../models';
 import { BlockService } from '../../services/block.service';
@@ -183,5 +184,9 @@ export class ProfilePage {
 
   favoriteName(category: DbRecord<Category>): string {
     return localCategoryName(category, this.lang);
+  }
+
+  cover(category: DbRecord<Category>): string {
+    return cssUrl(category.image);
   }
 }

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, catchError, firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus, UserDoc } from '../../models';
+import { cssUrl } from '../../components/css-url';
 import { BatchWrite } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { placesLeft } from '../../services/membership.service';
@@ -51,6 +52,7 @@ export class RequestDetailPage {
   });
   readonly confirmable = computed(() => canConfirm({ selected: this.selectedCount(), loading: this.loading(), isHost: this.isHost() }));
   readonly categoryName = computed(() => localCategoryName(this.activity()?.category_detail, this.lang));
+  readonly cover = computed(() => cssUrl(this.activity()?.category_detail?.image));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
   /** Null for an activity without a limit of places. */
   readonly placesLeft = computed(() => {
