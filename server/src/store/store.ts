@@ -570,12 +570,15 @@ export class Store {
     if (!this.db.open) return Promise.reject(storeClosed());
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ work, bytes, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.groupScheduled) {
-        this.groupScheduled = true;
-        // After the I/O of this turn: what arrived with it joins the group.
-        setImmediate(() => this.commitGroup());
-      }
+      this.scheduleGroup();
     });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupScheduled) return;
+    this.groupScheduled = true;
+    // After the I/O of this turn: what arrived with it joins the group.
+    setImmediate(() => this.commitGroup());
   }
 
   private commitGroup(): void {
@@ -621,10 +624,7 @@ export class Store {
     if (changes.length > 0) this.emit({ changes });
     for (const { write, value } of done) write.resolve(value);
     for (const { write, error } of failed) write.reject(error);
-    if (this.queued.length > 0 && !this.groupScheduled) {
-      this.groupScheduled = true;
-      setImmediate(() => this.commitGroup());
-    }
+    if (this.queued.length > 0) this.scheduleGroup();
   }
 
   private hasRoom(writes: number, bytes: number, started: number): boolean {
