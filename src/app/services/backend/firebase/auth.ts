@@ -17,7 +17,7 @@ import {
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs';
-import { backendError } from '../errors';
+import { backendError, errorCodeOf } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { guarded } from './errors';
 import { NativeFacebookSignIn, nativeFacebookSignIn } from './native-facebook';
@@ -97,7 +97,7 @@ export class FirebaseAuthClient implements AuthClient {
     try {
       return await this.adopt(() => signInWithPopup(this.auth, facebookProvider()));
     } catch (error) {
-      if (CANCELLED_POPUP_CODES.has((error as { code?: string }).code ?? '')) return null;
+      if (CANCELLED_POPUP_CODES.has(errorCodeOf(error) ?? '')) return null;
       throw error;
     }
   }

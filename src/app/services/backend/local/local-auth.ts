@@ -5,7 +5,7 @@ import {
   type MailLanguageCode,
   type WireSession,
 } from '../../../../../common/protocol';
-import { backendError } from '../errors';
+import { backendError, errorCodeOf } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
 import { Connection } from './connection';
 
@@ -112,7 +112,7 @@ export class LocalAuthClient implements AuthClient {
       await this.reload();
     } catch (error) {
       // A revoked or unknown session signs out; an unreachable server keeps it for the next launch.
-      if ((error as { code?: string }).code !== 'unavailable') await this.storage.set(null).catch(() => undefined);
+      if (errorCodeOf(error) !== 'unavailable') await this.storage.set(null).catch(() => undefined);
       this.connection.setToken(null);
       this.user$.next(null);
     }

@@ -1,3 +1,4 @@
+import { errorCodeOf } from '../errors';
 import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
 import { Connection } from './connection';
 
@@ -16,7 +17,7 @@ export class LocalPlaces implements Places {
       const { place } = await this.connection.call('places/details', { id: placeId });
       return place;
     } catch (error) {
-      if ((error as { code?: string }).code === 'not-found') return null;
+      if (errorCodeOf(error) === 'not-found') return null;
       throw error;
     }
   }
