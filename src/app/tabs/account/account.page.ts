@@ -10,6 +10,7 @@ import { Activity, UserDoc, ratingAverage } from '../../models';
 import { ActivityService, activityHasEnded } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
+import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -254,8 +255,7 @@ export class AccountPage {
   }
 
   categoryName(row: ActivityRow): string {
-    const detail = row.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+    return localCategoryName(row.category_detail, this.lang);
   }
 
   /** The live list drops the row by itself once the document is gone. */

@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { EMPTY, Observable, Subject, catchError, combineLatest, map, switchMap } from 'rxjs';
 import { Category, CityRecord, UserDoc } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
+import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import {
@@ -160,7 +161,7 @@ export class FeedPage {
   }
 
   tileName(category: FeedCategory): string {
-    return (this.currentLang() === 'es' ? category.name_es : category.name_en) ?? '';
+    return localCategoryName(category, this.currentLang());
   }
 
   private start(user: DbRecord<UserDoc>): void {

@@ -17,6 +17,7 @@ import {
   sendableText,
 } from '../../../services/chat.service';
 import { DbRecord } from '../../../services/db.service';
+import { localCategoryName } from '../../../services/language';
 import { UserService } from '../../../services/user.service';
 import { UtilsService } from '../../../services/utils.service';
 import { appendNewer, prependOlder } from './chat-messages';
@@ -80,8 +81,7 @@ export class ChatWritePage {
   }
 
   categoryName(): string {
-    const detail = this.activity()?.category_detail;
-    return (this.lang === 'es' ? detail?.name_es : detail?.name_en) ?? '';
+    return localCategoryName(this.activity()?.category_detail, this.lang);
   }
 
   isMine(message: Message): boolean {
