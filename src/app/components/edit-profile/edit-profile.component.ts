@@ -3,9 +3,8 @@ import { FormBuilder } from '@angular/forms';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown, close } from 'ionicons/icons';
-import type { AgeBand } from '../../../../common/domain';
 import { UserDoc } from '../../models';
-import { AgePickerComponent } from '../../pages/sign-up/components/age-picker/age-picker.component';
+import { pickAgeBand } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { DbRecord, DbService } from '../../services/db.service';
 import {
   PROFILE_PICTURE_SIZE,
@@ -110,17 +109,8 @@ export class EditProfileComponent {
 
   async openPicker(): Promise<void> {
     const [label] = await this.utils.translateTexts(['AGE']);
-    const picker = await this.modalCtrl.create({
-      component: AgePickerComponent,
-      componentProps: { selected: this.userCopy.controls.age.value || null },
-      htmlAttributes: { 'aria-label': label },
-      breakpoints: [0, 0.36],
-      initialBreakpoint: 0.36,
-      handle: false,
-    });
-    await picker.present();
-    const { data, role } = await picker.onWillDismiss<AgeBand>();
-    if (role === 'ok' && data) this.userCopy.controls.age.setValue(data);
+    const band = await pickAgeBand(this.modalCtrl, this.userCopy.controls.age.value || null, label);
+    if (band) this.userCopy.controls.age.setValue(band);
   }
 
   /**

@@ -41,3 +41,19 @@ export class AgePickerComponent implements OnInit {
     return this.modalCtrl.dismiss(option.text, 'ok');
   }
 }
+
+/** Opens the picker as a low sheet named `label`; the band confirmed with "OK", or null. */
+export async function pickAgeBand(modals: ModalController, selected: string | null, label: string): Promise<AgeBand | null> {
+  const picker = await modals.create({
+    component: AgePickerComponent,
+    componentProps: { selected },
+    breakpoints: [0, 0.36],
+    initialBreakpoint: 0.36,
+    handle: false,
+    // Ionic names the dialog from its aria-label.
+    htmlAttributes: { 'aria-label': label },
+  });
+  await picker.present();
+  const { data, role } = await picker.onWillDismiss<AgeBand>();
+  return role === 'ok' && data ? data : null;
+}

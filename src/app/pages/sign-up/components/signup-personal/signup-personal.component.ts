@@ -7,7 +7,7 @@ import { AgeBand, GenderCode } from '../../../../../../common/domain';
 import { isDeviceBuild } from '../../../../services/device';
 import { CANCEL, UtilsService, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
-import { AgePickerComponent } from '../age-picker/age-picker.component';
+import { pickAgeBand } from '../age-picker/age-picker.component';
 import { inputText } from '../input-event';
 
 export interface PersonalInf {
@@ -79,18 +79,8 @@ export class SignupPersonalComponent implements OnInit {
   }
 
   async openPicker(): Promise<void> {
-    const picker = await this.modals.create({
-      component: AgePickerComponent,
-      componentProps: { selected: this.personalInf().age },
-      breakpoints: [0, 0.36],
-      initialBreakpoint: 0.36,
-      handle: false,
-      // Ionic names the dialog from its aria-label.
-      htmlAttributes: { 'aria-label': this.translate.instant('AGE') as string },
-    });
-    await picker.present();
-    const { data, role } = await picker.onWillDismiss<AgeBand>();
-    if (role === 'ok' && data) this.patch({ age: data });
+    const band = await pickAgeBand(this.modals, this.personalInf().age, this.translate.instant('AGE') as string);
+    if (band) this.patch({ age: band });
   }
 
   register(): void {
