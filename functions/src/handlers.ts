@@ -77,16 +77,25 @@ export async function recountCategory(
   );
 }
 
+/**
+ * Creates a planned notification when absent and, only then, pushes it to
+ * the receiver's devices and forgets the tokens that no longer reach one:
+ * a repeated event creates and pushes nothing. Answers whether it created it.
+ */
+export async function deliverNotification(services: Services, planned: PlannedNotification): Promise<boolean> {
+  if (!(await createIfAbsent(services.tree, planned.path, planned.value))) return false;
+  const stale = await sendPush(services.messenger, planned.push, services.log);
+  await removeTokens(services.docs, planned.receiver, stale).catch((error: unknown) =>
+    services.log.warn('stale push tokens not removed', { receiver: planned.receiver, error: String(error) }),
+  );
+  return true;
+}
+
 /** A join request was written: create its notification when absent, and push it to the receiver. */
 export async function notifyRequest(services: Services, change: RequestChange, now: number): Promise<PlannedNotification[]> {
   const created: PlannedNotification[] = [];
   for (const planned of await requestNotifications(docReader(services.docs), change, now)) {
-    if (!(await createIfAbsent(services.tree, planned.path, planned.value))) continue;
-    created.push(planned);
-    const stale = await sendPush(services.messenger, planned.push, services.log);
-    await removeTokens(services.docs, planned.receiver, stale).catch((error: unknown) =>
-      services.log.warn('stale push tokens not removed', { receiver: planned.receiver, error: String(error) }),
-    );
+    if (await deliverNotification(services, planned)) created.push(planned);
   }
   return created;
 }

@@ -4,8 +4,8 @@
  */
 import { reminderDays, reminderPlan, type PlannedNotification } from '../../server/src/reactions/index.js';
 import { runAsync } from '../../server/src/reactions/steps.js';
-import { createIfAbsent, docReader, removeTokens, sendPush, type DocDb, type DocRef } from './adapters.js';
-import type { Services } from './handlers.js';
+import { docReader, type DocDb, type DocRef } from './adapters.js';
+import { deliverNotification, type Services } from './handlers.js';
 
 /** The document store with the one write the run makes: the record of the slots sent. */
 export interface ReminderDocDb extends DocDb {
@@ -36,12 +36,7 @@ export async function sendReminders(services: ReminderServices, now: number): Pr
     const plan = await runAsync(reminderPlan(activityId, now), (path) => reader.doc(path));
     if (plan === null) continue;
     for (const planned of plan.notifications) {
-      if (!(await createIfAbsent(services.tree, planned.path, planned.value))) continue;
-      created.push(planned);
-      const stale = await sendPush(services.messenger, planned.push, services.log);
-      await removeTokens(services.docs, planned.receiver, stale).catch((error: unknown) =>
-        services.log.warn('stale push tokens not removed', { receiver: planned.receiver, error: String(error) }),
-      );
+      if (await deliverNotification(services, planned)) created.push(planned);
     }
     await services.docs.doc(plan.sentPath).set(plan.sent);
   }

@@ -9,8 +9,8 @@ import {
   type DocData,
   type PlannedNotification,
 } from '../../server/src/reactions/index.js';
-import { createIfAbsent, removeTokens, sendPush, toWire, wireDoc, type DocDb, type DocQuery } from './adapters.js';
-import type { Services } from './handlers.js';
+import { toWire, wireDoc, type DocDb, type DocQuery } from './adapters.js';
+import { deliverNotification, type Services } from './handlers.js';
 
 /** The ordered query the oldest waiting request needs, as the admin SDK offers it. */
 export interface WaitlistDocDb extends DocDb {
@@ -70,10 +70,5 @@ export async function notifyPlaceOpen(
       people.set(`users/${uid}`, wireDoc(await services.docs.doc(`users/${uid}`).get()));
   }
   const planned = placeOpenNotificationSync(change, { doc: (path) => people.get(path) ?? null, oldestWaiting: () => oldest }, now);
-  if (planned === null || !(await createIfAbsent(services.tree, planned.path, planned.value))) return null;
-  const stale = await sendPush(services.messenger, planned.push, services.log);
-  await removeTokens(services.docs, planned.receiver, stale).catch((error: unknown) =>
-    services.log.warn('stale push tokens not removed', { receiver: planned.receiver, error: String(error) }),
-  );
-  return planned;
+  return planned !== null && (await deliverNotification(services, planned)) ? planned : null;
 }
