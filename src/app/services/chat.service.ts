@@ -6,6 +6,7 @@ import { errorCodeOf } from './backend/errors';
 import { PortValue, ServerMarker } from './backend/ports';
 import { BlockService } from './block.service';
 import { DbRecord, DbService } from './db.service';
+import { confirmedMembers } from './membership.service';
 
 /** The chat list shows the user's most recently published hosted activities, at most this many. */
 export const HOSTED_ROOMS_LIMIT = 20;
@@ -20,7 +21,7 @@ export type Marker = DbRecord<LastMessage>;
 
 /** The people of a room: the host and every confirmed member. */
 export function roomPeople(activity: Pick<Room, 'user_id' | 'members'>): Set<string> {
-  const people = new Set(Object.keys(activity.members ?? {}).filter((uid) => activity.members?.[uid] === true));
+  const people = new Set(confirmedMembers(activity.members));
   if (activity.user_id) people.add(activity.user_id);
   return people;
 }
