@@ -2,7 +2,14 @@
  * The embedded backend's reminder timer: every so often one server-side
  * write sends the reminders that have come due (reactions/reminders.ts).
  */
-import { reminderDays, reminderPlan, type DocData, type PlannedNotification, type PushMessage } from './reactions/index.js';
+import {
+  createNotificationSync,
+  reminderDays,
+  reminderPlan,
+  type DocData,
+  type PlannedNotification,
+  type PushMessage,
+} from './reactions/index.js';
 import { runSync } from './reactions/steps.js';
 import type { Store, WriteTx } from './store/store.js';
 
@@ -32,10 +39,7 @@ export function sendDueReminders(store: Store, options: Pick<ReminderOptions, 'o
       const plan = runSync(reminderPlan(activityId, tx.nowMs), (path): DocData | null => tx.doc(path));
       if (plan === null) continue;
       for (const planned of plan.notifications) {
-        if (tx.tree(planned.path) !== null) continue;
-        tx.setTree(planned.path, planned.value);
-        created.push(planned);
-        options.onPush?.(planned.push, planned);
+        if (createNotificationSync(tx, planned, options.onPush)) created.push(planned);
       }
       tx.setDoc(plan.sentPath, plan.sent);
     }

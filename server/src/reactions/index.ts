@@ -134,6 +134,21 @@ function ratingStore(access: LocalStoreAccess): SyncRatingStore {
   };
 }
 
+/**
+ * Writes a planned notification unless it exists (a repeated change names
+ * the same entry) and only then hands its push on; answers whether it wrote it.
+ */
+export function createNotificationSync(
+  store: Pick<LocalStoreAccess, 'tree' | 'setTree'>,
+  planned: PlannedNotification,
+  onPush: LocalReactionsOptions['onPush'],
+): boolean {
+  if (store.tree(planned.path) !== null) return false;
+  store.setTree(planned.path, planned.value);
+  onPush?.(planned.push, planned);
+  return true;
+}
+
 export function createLocalReactions(options: LocalReactionsOptions = {}): LocalReactions {
   return (changes, access) => {
     const treeChanges = changes.filter((change): change is LocalTreeChange => change.kind === 'tree');
@@ -148,10 +163,7 @@ export function createLocalReactions(options: LocalReactionsOptions = {}): Local
       const marker = leaverMarker(change);
       if (marker !== null && access.tree(marker) !== null) access.setTree(marker, null);
       for (const planned of requestNotificationsSync(access, change, access.nowMs)) {
-        if (access.tree(planned.path) !== null) continue;
-        access.setTree(planned.path, planned.value);
-        notifications.push(planned);
-        options.onPush?.(planned.push, planned);
+        if (createNotificationSync(access, planned, options.onPush)) notifications.push(planned);
       }
     }
 
@@ -159,10 +171,7 @@ export function createLocalReactions(options: LocalReactionsOptions = {}): Local
       if (change.kind !== 'doc' || !access.oldestWaiting) continue;
       const reader = { doc: (path: string) => access.doc(path), oldestWaiting: access.oldestWaiting.bind(access) };
       const planned = placeOpenNotificationSync(change, reader, access.nowMs);
-      if (planned === null || access.tree(planned.path) !== null) continue;
-      access.setTree(planned.path, planned.value);
-      notifications.push(planned);
-      options.onPush?.(planned.push, planned);
+      if (planned !== null && createNotificationSync(access, planned, options.onPush)) notifications.push(planned);
     }
 
     const touched = treeChanges.flatMap((change) => ratingEntriesTouched(change, (path) => access.tree(path)));
