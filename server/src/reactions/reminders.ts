@@ -14,6 +14,7 @@
  */
 import type { Language } from '../../../common/domain.js';
 import { confirmedMembers } from '../rules/activity.js';
+import { isHidden } from '../rules/moderation.js';
 import { timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey } from './keys.js';
 import {
@@ -59,7 +60,7 @@ export function reminderDays(now: number): string[] {
 
 /** The slot due now for an activity, or null when none is (not yet, started, gone, hidden, or sent). */
 export function dueSlot(activity: DocData | null, sent: DocData | null, now: number): ReminderSlot | null {
-  if (activity === null || activity['hidden'] === true) return null;
+  if (activity === null || isHidden(activity)) return null;
   const start = timestampMillis(activity['datetime_start']);
   if (start === null || start <= now) return null;
   const due = REMINDER_SLOTS.find(({ beforeMs }) => now >= start - beforeMs);

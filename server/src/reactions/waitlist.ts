@@ -8,6 +8,7 @@
  * it only when absent.
  */
 import { confirmedMembers } from '../rules/activity.js';
+import { isHidden } from '../rules/moderation.js';
 import { timestampMillis } from '../rules/values.js';
 import { isTreeKey } from './keys.js';
 import {
@@ -40,7 +41,7 @@ function memberCount(activity: DocData | null): number {
 /** A change of an activity that turned it from full to having a place, before its start. */
 export function placeOpened(before: DocData | null, after: DocData | null, now: number): boolean {
   const places = placesOf(after);
-  if (before === null || after === null || places === null || after['hidden'] === true) return false;
+  if (before === null || after === null || places === null || isHidden(after)) return false;
   const start = timestampMillis(after['datetime_start']);
   if (start === null || start <= now) return false;
   const wasFull = memberCount(before) >= (placesOf(before) ?? places);
