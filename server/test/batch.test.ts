@@ -107,6 +107,13 @@ describe('a batch in the store', () => {
       'permission-denied',
     ],
     ['an update of a missing document', host, [...publish('a1'), { kind: 'update', path: 'notes/none', data: { a: 1 } }], 'not-found'],
+    // Refused before it is known to be missing: a caller may not learn whether the document exists.
+    [
+      'an update of a missing document the rules refuse',
+      host,
+      [...publish('a1'), { kind: 'update', path: 'locked/none', data: { a: 1 } }],
+      'permission-denied',
+    ],
     ['a value the store refuses', host, [...publish('a1'), { kind: 'set', path: 'notes/n2', data: { $bad: 1 } }], 'invalid-argument'],
   ])('refuses %s and changes nothing', (_name, ctx, writes, code) => {
     expect(() => store.docBatch(ctx, [{ kind: 'update', path: 'notes/n1', data: { text: 'after' } }, ...writes])).toThrow(

@@ -448,15 +448,20 @@ export class Store {
     this.write(ctx, (tx) => {
       const at = parseDocPath(path);
       const before = this.documents.read(at);
-      if (!before) {
-        // The rules are asked first, as in the hosted store: a refused caller must not learn whether the document exists.
-        const asCreated = prepareUpdate(at, {}, data, tx.now);
-        this.rules.checkDoc({ ...ctx, now: tx.nowMs }, { op: 'update', path: at.path, data: asCreated, existing: null }, this.reader);
-        throw notFound(`No document to update: ${at.path}`);
-      }
+      if (!before) this.refuseMissingUpdate(ctx, tx, at, data);
       const after = prepareUpdate(at, structuredClone(before), data, tx.now);
       tx.putDoc(at, before, after);
     });
+  }
+
+  /**
+   * An update of a missing document fails, but the rules are asked first, as in
+   * the hosted store: a refused caller must not learn whether the document exists.
+   */
+  private refuseMissingUpdate(ctx: Ctx, tx: Transaction, at: DocPath, data: unknown): never {
+    const asCreated = prepareUpdate(at, {}, data, tx.now);
+    this.rules.checkDoc({ ...ctx, now: tx.nowMs }, { op: 'update', path: at.path, data: asCreated, existing: null }, this.reader);
+    throw notFound(`No document to update: ${at.path}`);
   }
 
   /** Deleting a missing document succeeds and changes nothing. */
@@ -499,7 +504,7 @@ export class Store {
             tx.putDoc(at, before, prepareSet(at, write.data, tx.now));
             break;
           case 'update':
-            if (!before) throw notFound(`No document to update: ${at.path}`);
+            if (!before) this.refuseMissingUpdate(ctx, tx, at, write.data);
             tx.putDoc(at, before, prepareUpdate(at, structuredClone(before), write.data, tx.now));
             break;
           case 'delete':
