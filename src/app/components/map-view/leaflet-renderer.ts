@@ -70,7 +70,8 @@ export const createLeafletRenderer: MapRendererFactory = async (element, initial
   let citiesLoadedFor: string | null = null;
   const cityLayer = L.layerGroup().addTo(map);
   // Close in, the offline layer is all land: the scale tells the viewer how far the circle or pin reaches.
-  L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
+  // At the top, clear of the place strip that the create dialog lays over the map's foot.
+  L.control.scale({ imperial: false, position: 'topleft' }).addTo(map);
 
   loadWorld()
     .then((world) => L.geoJSON(world, { style: LAND_STYLE, interactive: false }).addTo(map).bringToBack())
