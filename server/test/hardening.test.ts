@@ -16,7 +16,7 @@ import { DEFAULT_LIMITS, LIMIT_SETTINGS, limitsFromEnv, type Limits } from '../s
 import { appContentPolicy, inlineHandlerHashes } from '../src/page-headers.js';
 import { PathIndex } from '../src/path-index.js';
 import { redactUrl } from '../src/redact.js';
-import { storeRules } from '../src/rules/store-rules.js';
+import { storeRules } from '../src/store-rules.js';
 import { ANONYMOUS, Store, type Rules } from '../src/store/store.js';
 import { type ListeningBackend, LiveClient, listenBackend, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
 

@@ -1,6 +1,6 @@
 /**
  * The realtime tree's access rules, case by case, on both engines: the
- * embedded rules (server/src/rules/tree.ts) and the production rules file
+ * embedded rules (backend-core/rules/tree.ts) and the production rules file
  * (firebase/database.rules.json) evaluated offline by targaryen. Each row
  * must reach the expected decision on both.
  *
@@ -19,8 +19,8 @@ import {
   userCardEntry,
   type DocData,
   type RulesReader,
-} from '../src/rules/index.js';
-import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
+} from '../../backend-core/rules/index.js';
+import { BLOCKS_MIRROR } from '../../backend-core/rules/moderation.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 import { HOUR, ts } from './helpers.js';
 import { keysOf, valueAt } from './json-tree.js';

@@ -10,9 +10,9 @@ import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
 import { NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { pushIdTime } from '../../../common/ids.js';
 import { meetingPath, publicPoint } from '../../../common/meeting-point.js';
-import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
-import { NOTIFICATION_TEXTS } from '../reactions/notifications.js';
-import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../reactions/ratings.js';
+import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../../../backend-core/reactions/counts.js';
+import { NOTIFICATION_TEXTS } from '../../../backend-core/reactions/notifications.js';
+import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../../../backend-core/reactions/ratings.js';
 import type { DocData, Store, WriteTx } from '../store/store.js';
 import {
   DEMO_ACTIVITIES,

@@ -13,8 +13,8 @@
  * categories: moving the activity to a new category, or turning the proposal
  * down (`category_rejected`).
  */
-import type { JsonValue } from '../../../common/protocol.js';
-import { NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import type { JsonValue } from '../../common/protocol.js';
+import { NEW_CATEGORY_KEY } from '../../common/domain.js';
 import type { DocData, RulesReader } from './types.js';
 
 export const BLOCKED = 'blocked';

@@ -19,7 +19,7 @@ import {
   oneOf,
   sameValue,
 } from './values.js';
-import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';

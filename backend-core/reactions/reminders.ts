@@ -12,7 +12,7 @@
  * gets none. When both slots have come at once (an activity published 90
  * minutes ahead) only the later one is sent, and both count as sent.
  */
-import type { Language } from '../../../common/domain.js';
+import type { Language } from '../../common/domain.js';
 import { confirmedMembers } from '../rules/activity.js';
 import { isHidden } from '../rules/moderation.js';
 import { timestampMillis } from '../rules/values.js';

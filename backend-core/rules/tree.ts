@@ -9,15 +9,15 @@
  * update of a single child is checked against the entry it leaves behind.
  * A multi-path update is allowed only when every path in it is.
  */
-import type { JsonValue, TreeQuery } from '../../../common/protocol.js';
+import type { JsonValue, TreeQuery } from '../../common/protocol.js';
 import type { Decision, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
 import { ALLOW, deny } from './types.js';
 import { activityFacts, isHost, isMember, isParty, newsEntryMatches, readActivity } from './activity.js';
 import { USER_CARDS, readUserCard } from './user-card.js';
 import { BLOCKS_MIRROR, isBlockedBy } from './moderation.js';
 import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
-import { AGE_KEYS, GENDER_CODES } from '../../../common/domain.js';
-import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat.js';
+import { AGE_KEYS, GENDER_CODES } from '../../common/domain.js';
+import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 
 type Vars = { [name: string]: string };
 

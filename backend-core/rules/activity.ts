@@ -2,10 +2,10 @@
  * Who a user is to an activity. Several rules of both stores hinge on it:
  * requests, chat rooms, chat summaries, ratings and the news index.
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import type { DocData, RulesReader } from './types.js';
 import { isObject, timestampMillis } from './values.js';
-import { ageKey } from '../../../common/domain.js';
+import { ageKey } from '../../common/domain.js';
 
 export interface ActivityFacts {
   host: string | null;
