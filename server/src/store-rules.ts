@@ -7,7 +7,14 @@ import type { Store, Rules as StoreRules, StoreReader, Ctx } from './store/store
 import { parseTreeQuery } from './store/tree.js';
 import { treeSegments } from './store/paths.js';
 import { permissionDenied, type BackendError } from './errors.js';
-import { checkDoc, checkTree, treeWritePrecheck, type Decision, type RuleContext, type RulesReader } from '../../backend-core/rules/index.js';
+import {
+  checkDoc,
+  checkTree,
+  treeWritePrecheck,
+  type Decision,
+  type RuleContext,
+  type RulesReader,
+} from '../../backend-core/rules/index.js';
 
 /** The store's `permission-denied` error for a refusal, or null when allowed. */
 export function refusal(decision: Decision): BackendError | null {
