@@ -45,13 +45,6 @@ export interface SeedOptions {
   now?: () => number;
 }
 
-const META_SCHEMA = `
-CREATE TABLE IF NOT EXISTS seed_meta (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  seeded_at INTEGER NOT NULL,
-  content TEXT NOT NULL
-);`;
-
 const HOUR_MS = 3_600_000;
 /** The bundled picture of a proposed category, as the category picker gives it. */
 const PROPOSED_IMAGE = 'other';
@@ -69,7 +62,6 @@ interface City {
 
 /** Seeds the store unless seeding is already settled; answers what happened. */
 export async function seedDemoData(store: Store, options: SeedOptions): Promise<SeedOutcome> {
-  store.db.exec(META_SCHEMA);
   if (isSettled(store)) return 'already-seeded';
   const now = options.now ?? Date.now;
   if (holdsData(store)) {

@@ -1,12 +1,13 @@
 /**
  * The user-name index (`usernames/{username}` → uid) for data folders written
- * before it existed: every public entry's name is held for its account at
- * start. Running it again changes nothing. Should two old entries share a
+ * before it existed: every public entry's name is held for its account,
+ * once per folder. Running it again changes nothing. Should two old entries share a
  * name, the first in key order keeps it; the other keeps its entry but must
  * choose a new name before it can write it again.
  */
-import type { JsonValue } from '../../../common/protocol.js';
-import type { Store } from '../store/store.js';
+import type { JsonValue } from '../../../../common/protocol.js';
+import type { Store } from '../store.js';
+import type { Migration } from './migration.js';
 
 const USERNAME = /^\w{3,20}$/;
 
@@ -31,3 +32,5 @@ export function indexUsernames(store: Store): number {
     return Object.keys(writes).length;
   });
 }
+
+export const usernamesIndex: Migration = { version: 7, name: '007-usernames-index', data: (store) => indexUsernames(store) };

@@ -1,13 +1,14 @@
 /**
  * The members-only meeting point for data folders written before it existed:
- * at start, every activity without `activities/{id}/private/meeting` gets one
+ * once per folder, every activity without `activities/{id}/private/meeting` gets one
  * holding the exact point its document kept, and the document's `location`
  * becomes the public point, moved once by 200 to 600 m. Running it again
  * changes nothing; an activity without a point is left as it is.
  */
-import type { JsonValue } from '../../../common/protocol.js';
-import { meetingPath, publicPoint } from '../../../common/meeting-point.js';
-import type { Store } from '../store/store.js';
+import type { JsonValue } from '../../../../common/protocol.js';
+import { meetingPath, publicPoint } from '../../../../common/meeting-point.js';
+import type { Store } from '../store.js';
+import type { Migration } from './migration.js';
 
 function pointOf(value: JsonValue | undefined): { latitude: number; longitude: number } | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -34,3 +35,5 @@ export function moveMeetingPoints(store: Store, random: () => number = Math.rand
     return moved;
   });
 }
+
+export const meetingPoints: Migration = { version: 8, name: '008-meeting-points', data: (store) => moveMeetingPoints(store) };
