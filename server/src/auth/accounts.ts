@@ -11,6 +11,7 @@ import {
   passwordLength,
 } from './validation.js';
 import { isValidEmailAddress } from '../../../common/email.js';
+import { DAY_MS, HOUR_MS } from '../../../common/time.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 
@@ -63,18 +64,18 @@ export const ADDRESS_THROTTLE = throttleOf(DEFAULT_LIMITS.signInFailuresPerAddre
 export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
   return { maxFailures, windowMs: lockMs, lockMs };
 }
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * DAY_MS;
 /** A session's last use is written at most this often, not on every request. */
-const SESSION_RENEW_MS = 3600_000;
+const SESSION_RENEW_MS = HOUR_MS;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
-  verifyEmail: 3 * 24 * 3600_000,
-  resetPassword: 3600_000,
-  verifyAndChangeEmail: 24 * 3600_000,
+  verifyEmail: 3 * DAY_MS,
+  resetPassword: HOUR_MS,
+  verifyAndChangeEmail: DAY_MS,
 };
 /** Mails of one kind an account may be sent per hour, so nobody can flood a mailbox through us. */
 export const CODES_PER_HOUR = 5;
 /** Used and expired codes are kept this long to tell "expired" from "unknown", then purged. */
-const CODE_RETENTION_MS = 7 * 24 * 3600_000;
+const CODE_RETENTION_MS = 7 * DAY_MS;
 
 interface AccountRow {
   uid: string;
@@ -415,7 +416,7 @@ export class Accounts {
     this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now - CODE_RETENTION_MS);
     const { recent } = this.db
       .prepare('SELECT COUNT(*) AS recent FROM auth_action_codes WHERE uid = ? AND mode = ? AND created_at > ?')
-      .get(uid, mode, now - 3600_000) as { recent: number };
+      .get(uid, mode, now - HOUR_MS) as { recent: number };
     if (recent >= CODES_PER_HOUR) throw fail.tooMany();
     const code = randomSecret();
     this.db

@@ -26,6 +26,7 @@ import {
   type DemoCity,
   type DemoUser,
 } from './demo-data.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../common/time.js';
 
 /** What to seed: nothing (`QOVA_SEED=0`), the categories alone (`QOVA_SEED=categories`), or everything. */
 export type SeedSetting = 'none' | 'categories' | 'demo';
@@ -45,10 +46,8 @@ export interface SeedOptions {
   now?: () => number;
 }
 
-const HOUR_MS = 3_600_000;
 /** The bundled picture of a proposed category, as the category picker gives it. */
 const PROPOSED_IMAGE = 'other';
-const DAY_MS = 24 * HOUR_MS;
 
 interface City {
   placeId: string;
@@ -341,7 +340,7 @@ function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string
   const last = new Map<string, { sender: DemoUser; at: number; read: boolean }>();
   activity.chat.forEach((message, i) => {
     const sender = required(usersById, message.from);
-    const at = from + i * 7 * 60_000;
+    const at = from + i * 7 * MINUTE_MS;
     tx.setTree(`chatrooms/${activity.id}/messages/${pushIdAt(at, i)}`, {
       text: message.text,
       timestamp: at,
