@@ -3,6 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus } from '../models';
 import { BatchWrite } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
+import { paths } from '../../../common/paths';
 
 /** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
 export type MembershipChange = 'done' | 'not-in';
@@ -38,16 +39,16 @@ export class MembershipService {
    * on another device is refused rather than lost, and a second try reads it.
    */
   async leave(activityId: string, uid: string): Promise<MembershipChange> {
-    const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+    const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
     const members = membersWithout(activity.members, uid);
     if (members === null) return 'not-in';
     const request = await this.ownRequest(activityId, uid);
-    const writes: BatchWrite[] = [{ kind: 'update', path: `activities/${activityId}`, data: { members } }];
+    const writes: BatchWrite[] = [{ kind: 'update', path: paths.activity(activityId), data: { members } }];
     // A member of older data may have no request; leaving must not depend on it.
     if (request?.status === 'confirmed') {
       writes.push({
         kind: 'update',
-        path: `activities/${activityId}/requests/${uid}`,
+        path: paths.request(activityId, uid),
         data: { status: 'left' satisfies RequestStatus, date_left: this.db.getTimestamp() },
       });
     }
@@ -57,7 +58,7 @@ export class MembershipService {
 
   /** Deletes the person's own request while the host has not confirmed it (pending or waiting). */
   async withdraw(activityId: string, uid: string): Promise<MembershipChange> {
-    const path = `activities/${activityId}/requests/${uid}`;
+    const path = paths.request(activityId, uid);
     const request = await firstValueFrom(this.db.getDocument<JoinRequest>(path));
     if (request.status !== 'pending' && request.status !== 'waiting') return 'not-in';
     await this.db.deleteDocument(path);
@@ -66,7 +67,7 @@ export class MembershipService {
 
   /** The person's own request, or null when it has none. */
   async ownRequest(activityId: string, uid: string): Promise<DbRecord<JoinRequest> | null> {
-    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(`activities/${activityId}/requests/${uid}`));
+    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(paths.request(activityId, uid)));
     return request.activity_id ? request : null;
   }
 }
