@@ -5,12 +5,7 @@ import { AGE_BANDS, GENDER_CODES } from '../../../common/domain';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { ACTIVITIES, paths } from '../../../common/paths';
-
-/** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
-function isTreeKey(value: unknown): value is string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-  return typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(value);
-}
+import { isTreeKey } from '../../../common/tree-keys';
 
 function requireTreeKey(value: unknown, what: string): string {
   if (!isTreeKey(value)) throw new Error(`The activity's ${what} cannot be used in a path`);

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat';
+import { TEXT_LIMITS } from '../../../common/limits';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
 import { errorCodeOf } from './backend/errors';
 import { PortValue, ServerMarker } from './backend/ports';
@@ -13,7 +13,7 @@ import { paths } from '../../../common/paths';
 /** The room follows the latest messages live, this many, and loads older ones in steps of the same size. */
 export const MESSAGES_PAGE = 10;
 
-export { CHAT_TEXT_MAX_LENGTH };
+export const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 
 export type Room = DbRecord<Activity>;
 export type Message = DbRecord<ChatMessage>;
@@ -21,7 +21,7 @@ export type Marker = DbRecord<LastMessage>;
 
 /** The people of a room: the host and every confirmed member. */
 export function roomPeople(activity: Pick<Room, 'user_id' | 'members'>): Set<string> {
-  const people = new Set(confirmedMembers(activity.members));
+  const people = new Set(confirmedMembers(activity));
   if (activity.user_id) people.add(activity.user_id);
   return people;
 }

@@ -4,26 +4,24 @@ import { Activity, JoinRequest, RequestStatus } from '../models';
 import { BatchWrite } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { paths } from '../../../common/paths';
+import { confirmedMembers } from '../../../common/activity';
 
 /** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
 export type MembershipChange = 'done' | 'not-in';
 
-/** The people `members` holds; an entry other than `true` (older or foreign data) is no member. */
-export function confirmedMembers(members: Activity['members']): string[] {
-  return Object.keys(members ?? {}).filter((uid) => members?.[uid] === true);
-}
+export { confirmedMembers };
 
 /** Places still free, or null for an activity without a limit. */
 export function placesLeft(activity: Pick<Activity, 'places' | 'members'>): number | null {
   if (typeof activity.places !== 'number') return null;
-  return Math.max(0, activity.places - confirmedMembers(activity.members).length);
+  return Math.max(0, activity.places - confirmedMembers(activity).length);
 }
 
 /** `members` without one person, or null when that person is not in it. */
 export function membersWithout(members: Activity['members'], uid: string): Record<string, true> | null {
   if (members?.[uid] !== true) return null;
   const rest: Record<string, true> = {};
-  for (const key of confirmedMembers(members)) if (key !== uid) rest[key] = true;
+  for (const key of confirmedMembers({ members })) if (key !== uid) rest[key] = true;
   return rest;
 }
 

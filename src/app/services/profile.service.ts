@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { PublicUser, UserDoc } from '../models';
-import { USERNAME_MAX_LENGTH, hasRefusedUsernameChar } from '../pages/sign-up/new-user';
+import { hasRefusedUsernameChar } from '../pages/sign-up/new-user';
+import { isValidUsername } from '../../../common/limits';
 import { errorCodeOf } from './backend/errors';
 import { AuthUser, FieldMap, PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
@@ -8,7 +9,6 @@ import { UserService } from './user.service';
 import { UtilsService } from './utils.service';
 import { paths } from '../../../common/paths';
 
-export const USERNAME_MIN_LENGTH = 3;
 /** Side of the square a new profile picture is fitted into. */
 export const PROFILE_PICTURE_SIZE = 800;
 
@@ -57,7 +57,7 @@ export function profileFields(copy: ProfileCopy): FieldMap {
 /** Why a user name cannot be used, before anybody is asked; null when it can. */
 export function usernameProblem(username: string): ProfileRefusal | null {
   if (hasRefusedUsernameChar(username)) return 'username-chars';
-  if (username.length < USERNAME_MIN_LENGTH || username.length > USERNAME_MAX_LENGTH) return 'username-length';
+  if (!isValidUsername(username)) return 'username-length';
   return null;
 }
 

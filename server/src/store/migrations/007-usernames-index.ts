@@ -8,8 +8,7 @@
 import type { JsonValue } from '../../../../common/protocol.js';
 import type { Store } from '../store.js';
 import type { Migration } from './migration.js';
-
-const USERNAME = /^\w{3,20}$/;
+import { isValidUsername } from '../../../../common/limits.js';
 
 function isMap(value: JsonValue): value is { [key: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,7 +23,7 @@ export function indexUsernames(store: Store): number {
     const writes: { [path: string]: JsonValue } = {};
     for (const [uid, entry] of isMap(entries) ? Object.entries(entries) : []) {
       const name = isMap(entry) ? entry['username'] : null;
-      if (typeof name !== 'string' || !USERNAME.test(name) || held.has(name)) continue;
+      if (!isValidUsername(name) || held.has(name)) continue;
       held.add(name);
       writes[`usernames/${name}`] = uid;
     }
