@@ -1,4 +1,5 @@
 import { Observable } from 'rxjs';
+import type { GeoPoint, Timestamp } from '../../../../common/values';
 
 /**
  * The backend port. Services are written once against these interfaces; the
@@ -6,26 +7,16 @@ import { Observable } from 'rxjs';
  * the hosted one. Values cross the port in one form whichever adapter runs.
  */
 
-/** A store time value: what a stored timestamp reads back as. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  toDate(): Date;
-  toMillis(): number;
-}
-
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { GeoPoint, Timestamp } from '../../../../common/values';
 
 /** Opaque markers that only the services produce (server times). */
 export interface ServerMarker {
   readonly __marker: 'serverTimestamp' | 'treeServerTime';
 }
 
-/** Data crossing the port: plain JSON plus the three special values. */
-export type PortValue = null | boolean | number | string | Timestamp | GeoPoint | ServerMarker | PortValue[] | { [key: string]: PortValue };
+/** Data crossing the port: plain JSON plus the special values; a device date is stored as a timestamp. */
+export type PortValue =
+  null | boolean | number | string | Timestamp | GeoPoint | ServerMarker | Date | PortValue[] | { [key: string]: PortValue };
 
 export type FieldMap = { [field: string]: PortValue };
 
