@@ -12,7 +12,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import {
   ActivityRow,
   accountActivities,
@@ -143,7 +143,7 @@ export class AccountPage {
 
   verifyEmail(): void {
     this.userS.sendMailverification();
-    void this.utils.showToast('EMAIL_SENT', 'bottom', 5000);
+    void this.utils.showToast('EMAIL_SENT', 'bottom', TOAST_MS.long);
     this.emailSended.set(true);
   }
 
