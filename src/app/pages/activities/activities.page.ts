@@ -7,6 +7,7 @@ import { starOutline } from 'ionicons/icons';
 import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
 import { Activity, Category, UserDoc, isListed } from '../../models';
 import { BlockService } from '../../services/block.service';
+import { ActivityService } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -43,6 +44,7 @@ export const PLACEHOLDER_CARDS = 4;
 })
 export class ActivitiesPage {
   private readonly db = inject(DbService);
+  private readonly activityService = inject(ActivityService);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly navCtrl = inject(NavController);
@@ -215,7 +217,7 @@ export class ActivitiesPage {
   private readHost(uid: string | undefined): void {
     if (!uid || this.hostReads.has(uid)) return;
     this.hostReads.add(uid);
-    firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid))).then(
+    this.activityService.hostOf(uid).then(
       (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
       (error: unknown) => console.log('A host could not be read', error),
     );
