@@ -15,6 +15,10 @@ import { filesRoutes } from './files/routes.js';
 import { Mailer, publicUrlFor } from './mail/mailer.js';
 import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
+import { AddressSearch } from './places/address-search.js';
+import { Tiles } from './tiles/tiles.js';
+import { tilesRoutes } from './tiles/routes.js';
+import type { MapServices } from './map-services.js';
 import { OLDEST_WAITING, createLocalReactions, type LocalChange } from './reactions/index.js';
 import { startReminders } from './reminders.js';
 import { storeRules } from './rules/store-rules.js';
@@ -38,6 +42,8 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   reminderEveryMs?: number;
   /** Tests lower the password hashing cost. */
   accounts?: AccountsOptions;
+  /** Street tiles and address search for the maps; the maps draw the bundled world alone without them. */
+  maps?: MapServices;
   /** Extra plugins, registered after the modules (the demo data, tests). */
   plugins?: FastifyPluginAsync[];
 }
@@ -150,7 +156,20 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
-    await app.register(placesRoutes);
+    const maps = options.maps;
+    if (maps) {
+      const tiles = new Tiles({
+        template: maps.tileSource,
+        userAgent: maps.userAgent,
+        cacheDir: join(app.qova.dataDir, 'tiles'),
+        cacheBytes: maps.tileCacheBytes,
+      });
+      await app.register(tilesRoutes, { tiles });
+    }
+    await app.register(placesRoutes, {
+      addressSearch: maps ? new AddressSearch({ baseUrl: maps.geocoder, userAgent: maps.userAgent }) : undefined,
+      tileAttribution: maps?.attribution,
+    });
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };

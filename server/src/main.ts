@@ -6,6 +6,7 @@ import { createBackend } from './backend.js';
 import { seedDemoData, seedSetting } from './seed/index.js';
 import { limitsFromEnv } from './limits.js';
 import { facebookStandInSetting } from './auth/routes.js';
+import { mapServicesFromEnv } from './map-services.js';
 
 function portSetting(raw: string | undefined): number {
   const port = Number(raw ?? 8100);
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     limits: limitsFromEnv(),
     facebookStandIn: facebookStandInSetting(process.env.QOVA_FACEBOOK_STANDIN, host),
     admins: (process.env.QOVA_ADMINS ?? '').split(','),
+    maps: mapServicesFromEnv(),
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
   const seeding = seedSetting(process.env.QOVA_SEED);
