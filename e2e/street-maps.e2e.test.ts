@@ -36,15 +36,18 @@ afterAll(async () => {
 const dialog = (page: Page): Locator => page.locator('ion-modal app-create-activity');
 const picker = (page: Page): Locator => page.locator('ion-modal app-select-map');
 
-/** A short description of what has the keyboard's focus. */
+/** What has the keyboard's focus, named by its control: "ion-button.select-location", "map:div.leaflet-container". */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     let element = document.activeElement;
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     if (!element) return 'nothing';
-    const inMap = element.closest('app-map-view') ? 'map:' : '';
-    const host = element.closest('[class]');
-    return `${inMap}${element.tagName.toLowerCase()}.${String(host?.className ?? '').split(' ')[0]}`;
+    // A control of Ionic's is named by its host: the native element inside it is an implementation detail.
+    let host: Element = element;
+    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+    const control = host.closest('ion-button, ion-item, ion-textarea, ion-input, ion-searchbar, ion-radio, ion-select') ?? host;
+    const inMap = control.closest('app-map-view') ? 'map:' : '';
+    return `${inMap}${control.tagName.toLowerCase()}.${control.classList[0] ?? ''}`;
   });
 }
 
@@ -81,7 +84,7 @@ describe('maps with streets', () => {
     // Without a point: from the description, the location button, then the start time.
     await form.locator('ion-textarea.description textarea').focus();
     const before = await tabUntil(page, (stop) => stop.includes('start-time'));
-    expect(before.stops).toEqual(['button.select-location', expect.stringContaining('start-time')]);
+    expect(before.stops).toEqual(['ion-button.select-location', 'ion-item.start-time']);
 
     // The picker opens from the keyboard and draws the stand-in's streets with the source's credit.
     await page.keyboard.press('Shift+Tab');
@@ -122,8 +125,12 @@ describe('maps with streets', () => {
     expect(after.presses).toBe(1);
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe(mapStop);
-    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
-    await expect.poll(async () => (await pinFromCentre(map)).dx).toBeLessThan(-200);
+    // Each press pans the map a step of 80 px; a press while it still moves is not counted, so each waits for the last.
+    for (let step = 1; step <= 2; step++) {
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await pinFromCentre(map)).dx).toBeLessThan(-80 * step + 1);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
     await screenshot(page, 'select-map-keyboard-aim');
     await page.keyboard.press('Enter');
     await expect.poll(async () => Math.abs((await pinFromCentre(map)).dx)).toBeLessThan(3);
@@ -140,7 +147,7 @@ describe('maps with streets', () => {
     // With a point: description, the mini map (one stop), the start time.
     await form.locator('ion-textarea.description textarea').focus();
     const withMap = await tabUntil(page, (stop) => stop.includes('start-time'));
-    expect(withMap.stops).toEqual(['button.mini-map-tap', expect.stringContaining('start-time')]);
+    expect(withMap.stops).toEqual(['button.mini-map-tap', 'ion-item.start-time']);
 
     // Closing the picker with the cross also hands focus back to the mini map.
     await form.locator('.mini-map-tap').click();

@@ -123,8 +123,8 @@ export function leafletRendererFor(baseUrl: string): MapRendererFactory {
     let view: string | null = null;
     const areaLayer = L.layerGroup().addTo(map);
     const cityLayer = L.layerGroup().addTo(map);
-    // The scale tells how far the circle or pin reaches; at the top, clear of what screens lay over the map's foot.
-    L.control.scale({ imperial: false, position: 'topleft' }).addTo(map);
+    // The scale tells how far the circle or pin reaches; at the foot, clear of the search field over the picker's top.
+    L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
     const aim = document.createElement('div');
     aim.className = 'qova-map-aim';
     element.append(aim);
