@@ -187,6 +187,46 @@ describe('maps with streets', () => {
     await expectAccessible(page, 'activity detail with streets');
   });
 
+  it('the activities list switches to a map of public areas, and tapping one opens its detail', async () => {
+    const pia = await signUp(backend, 'pia_map', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
+    const host = await signUp(backend, 'hugo_map', { gender: 'm', age: '31 - 40', city: MADRID }, { verified: true });
+    const sports = { key: 'sports', name_es: 'Deportes', name_en: 'Sports', image: 'assets/categories/sports.svg' };
+    for (const [id, latitude, longitude] of [
+      ['map-list-1', 40.4235, -3.6905],
+      ['map-list-2', 40.405, -3.72],
+    ] as const) {
+      await publishActivity(backend, host, {
+        id,
+        description: `Run ${id}`,
+        category: sports,
+        age: ['25 - 30'],
+        start: Date.now() + 2 * DAY,
+        lengthMs: DAY,
+        timeStart: '09:00:00',
+        location: { latitude, longitude },
+        meeting: { latitude: latitude + 0.003, longitude: longitude - 0.003 },
+      });
+    }
+    const { page } = await phoneOf(browser, backend, pia);
+    await page.goto('/activities/sports');
+    const cards = page.locator('app-activities button.card');
+    // Both of Hugo's, and the one of the detail journey above (same category, city and audience).
+    await expect.poll(() => cards.count()).toBe(3);
+    await page.locator('app-activities ion-segment-button.show-map').click();
+    const map = page.locator('app-activities app-map-view');
+    await map.locator('.leaflet-tile-pane img.leaflet-tile-loaded').first().waitFor();
+    const areas = map.locator('.leaflet-overlay-pane path.leaflet-interactive');
+    await expect.poll(() => areas.count()).toBe(3);
+    expect(await page.locator('app-activities ul.cards').isVisible()).toBe(false);
+    await screenshot(page, 'activities-map');
+    await expectAccessible(page, 'activities map');
+    // The areas, not the meeting points: nothing marks an exact point.
+    expect(await map.locator('.qova-map-pin').count()).toBe(0);
+    const area = (await areas.first().boundingBox())!;
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+    await page.waitForURL(/\/activity-detail\/map-list-\d$/);
+  });
+
   it('without the tile source and the search, the maps keep the country shapes and say so', async () => {
     await tiles.stop();
     await search.stop();
