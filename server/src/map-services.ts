@@ -26,6 +26,9 @@ export const DEFAULT_ATTRIBUTION = '© OpenStreetMap contributors';
 export const DEFAULT_TILE_CACHE_MB = 200;
 export const DEFAULT_GEOCODER = 'https://nominatim.openstreetmap.org';
 
+/** The environment variables read here, in the README's settings table. */
+export const MAP_SETTING_NAMES = ['QOVA_MAP_TILES', 'QOVA_MAP_ATTRIBUTION', 'QOVA_TILE_CACHE_MB', 'QOVA_GEOCODER', 'QOVA_CONTACT'] as const;
+
 const MB = 1024 * 1024;
 
 function appVersion(): string {

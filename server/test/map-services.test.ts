@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,10 +9,17 @@ import {
   type StandIn,
   type TileStandIn,
 } from '../../testing/map-stand-ins.js';
-import { DEFAULT_ATTRIBUTION, DEFAULT_GEOCODER, DEFAULT_TILE_SOURCE, mapServicesFromEnv, type MapServices } from '../src/map-services.js';
+import {
+  DEFAULT_ATTRIBUTION,
+  DEFAULT_GEOCODER,
+  DEFAULT_TILE_SOURCE,
+  MAP_SETTING_NAMES,
+  mapServicesFromEnv,
+  type MapServices,
+} from '../src/map-services.js';
 import { AddressSearch, MAX_WAITING_SEARCHES } from '../src/places/address-search.js';
 import { Tiles } from '../src/tiles/tiles.js';
-import { listenBackend, tempDir, type ListeningBackend } from './helpers.js';
+import { listenBackend, repoRoot, tempDir, type ListeningBackend } from './helpers.js';
 
 const MADRID = { lat: 40.4168, lng: -3.7038 };
 
@@ -318,6 +325,11 @@ describe('map settings', () => {
     });
     expect(given.geocoder).toBe('https://search.example.org');
     expect(given.userAgent).toMatch(/^QOVA\/\S+ \(\+ops@example\.org\)$/);
+  });
+
+  it('are each written in the README’s settings table', () => {
+    const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+    for (const name of MAP_SETTING_NAMES) expect(readme).toMatch(new RegExp(`^\\| \`${name}\` +\\|`, 'm'));
   });
 
   it.each([
