@@ -5,7 +5,7 @@
  * deleted activity removes its entry. The value is the one the access rules
  * define; the embedded backend reads the document itself and needs no mirror.
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { ACTIVITY_ACCESS, activityAccessEntry } from '../rules/activity.js';
 import type { DocData } from '../rules/types.js';
 import { isTreeKey } from './keys.js';

@@ -3,7 +3,6 @@
  * other documents and tree nodes come through an injected reader. The same
  * decisions are written for production in firebase/*.rules*.
  */
-import { permissionDenied, type BackendError } from '../errors.js';
 import { checkDoc } from './documents.js';
 import { checkTree, checkTreeWrites } from './tree.js';
 import type { Decision, DocChange, DocOp, ReaderSees, RuleContext, RulesReader, TreeChange, TreeOp, TreeWrite } from './types.js';
@@ -17,17 +16,6 @@ export { USER_CARDS, userCard, userCardEntry } from './user-card.js';
 /** The context of the backend's own reactions and seeding: every rule is bypassed. */
 export function trustedContext(now: number): RuleContext {
   return { uid: null, now, trusted: true };
-}
-
-/** The store's `permission-denied` error for a refusal, or null when allowed. */
-export function refusal(decision: Decision): BackendError | null {
-  return decision.allowed ? null : permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
-}
-
-/** Throws the store's `permission-denied` error unless allowed. */
-export function enforce(decision: Decision): void {
-  const error = refusal(decision);
-  if (error !== null) throw error;
 }
 
 export interface Rules {

@@ -12,7 +12,7 @@
  * rules check the same at write time, but a host can add members without
  * requests or move an activity's end, so the totals check again.
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import type { DocData } from '../rules/types.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, segmentsOf } from './keys.js';

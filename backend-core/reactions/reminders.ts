@@ -12,7 +12,7 @@
  * gets none. When both slots have come at once (an activity published 90
  * minutes ahead) only the later one is sent, and both count as sent.
  */
-import type { Language } from '../../../common/domain.js';
+import type { Language } from '../../common/domain.js';
 import { confirmedMembers } from '../rules/activity.js';
 import { isHidden } from '../rules/moderation.js';
 import { timestampMillis } from '../rules/values.js';
@@ -27,9 +27,7 @@ import {
   type PlannedNotification,
 } from './notifications.js';
 import type { Steps } from './steps.js';
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+import { DAY_MS, HOUR_MS } from '../../common/time.js';
 
 export type ReminderSlot = 'h24' | 'h2';
 

@@ -1,4 +1,4 @@
-import type { DocQuery, JsonValue, TreeQuery } from '../../../common/protocol.js';
+import type { DocQuery, JsonValue, TreeQuery } from '../../common/protocol.js';
 
 export type DocData = { [field: string]: JsonValue };
 

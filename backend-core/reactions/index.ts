@@ -30,7 +30,7 @@
  * Push messages are handed to `onPush` (the embedded backend logs them); it
  * is called inside the transaction, after the notification entry is written.
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { sameValue } from '../rules/values.js';
 import {
   affectedCountPaths,

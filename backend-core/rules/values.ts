@@ -1,5 +1,5 @@
 /** Small value tests shared by the document and tree rules. */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import type { DocData, RuleContext } from './types.js';
 
 export type JsonObject = { [key: string]: JsonValue };

@@ -11,7 +11,7 @@
  * The same code serves the embedded backend (a synchronous store, run inside the
  * write's own transaction) and the Cloud Function (an asynchronous store).
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import { newsEntryMatches, type NewsEntry } from '../rules/activity.js';
 import type { DocData } from '../rules/types.js';
 import { runAsync, runSync, type Awaitable, type Steps as PlanSteps } from './steps.js';

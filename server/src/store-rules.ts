@@ -3,10 +3,29 @@
  * applying it inside its transaction, so tree decisions read the new state and
  * rebuild the earlier one from each change's `before`.
  */
-import type { Store, Rules as StoreRules, StoreReader, Ctx } from '../store/store.js';
-import { parseTreeQuery } from '../store/tree.js';
-import { treeSegments } from '../store/paths.js';
-import { checkDoc, checkTree, enforce, treeWritePrecheck, type RuleContext, type RulesReader } from './index.js';
+import type { Store, Rules as StoreRules, StoreReader, Ctx } from './store/store.js';
+import { parseTreeQuery } from './store/tree.js';
+import { treeSegments } from './store/paths.js';
+import { permissionDenied, type BackendError } from './errors.js';
+import {
+  checkDoc,
+  checkTree,
+  treeWritePrecheck,
+  type Decision,
+  type RuleContext,
+  type RulesReader,
+} from '../../backend-core/rules/index.js';
+
+/** The store's `permission-denied` error for a refusal, or null when allowed. */
+export function refusal(decision: Decision): BackendError | null {
+  return decision.allowed ? null : permissionDenied(`Missing or insufficient permissions: ${decision.reason}`);
+}
+
+/** Throws the store's `permission-denied` error unless allowed. */
+export function enforce(decision: Decision): void {
+  const error = refusal(decision);
+  if (error !== null) throw error;
+}
 
 /** Whether an account is an administrator (the moderation queue's readers). */
 export type AdminCheck = (uid: string) => boolean;

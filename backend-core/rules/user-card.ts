@@ -8,7 +8,7 @@
  * `user_cards/{uid}` (removed with the document). The embedded backend
  * reads the document itself.
  */
-import type { JsonValue } from '../../../common/protocol.js';
+import type { JsonValue } from '../../common/protocol.js';
 import type { DocData, RulesReader } from './types.js';
 
 export const USER_CARDS = 'user_cards';

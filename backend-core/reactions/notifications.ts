@@ -23,9 +23,9 @@
  * characters of time (the request's), so keys still sort by creation.
  */
 import { createHash } from 'node:crypto';
-import type { JsonValue } from '../../../common/protocol.js';
-import { LANGUAGES, type Language } from '../../../common/domain.js';
-import { PUSH_ALPHABET, pushIdTime } from '../../../common/ids.js';
+import type { JsonValue } from '../../common/protocol.js';
+import { LANGUAGES, type Language } from '../../common/domain.js';
+import { PUSH_ALPHABET, pushIdTime } from '../../common/ids.js';
 import { isObject, timestampMillis } from '../rules/values.js';
 import { isDocId, isTreeKey, segmentsOf } from './keys.js';
 import { runAsync, runSync, type Awaitable, type Steps } from './steps.js';
