@@ -163,6 +163,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     await app.register(placesRoutes, {
       addressSearch: maps ? new AddressSearch({ baseUrl: maps.geocoder, userAgent: maps.userAgent }) : undefined,
       tileAttribution: maps?.attribution,
+      signedIn: async (request) => (await app.qova.ctxOf(request)).uid,
     });
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);

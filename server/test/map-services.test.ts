@@ -17,9 +17,9 @@ import {
   mapServicesFromEnv,
   type MapServices,
 } from '../src/map-services.js';
-import { AddressSearch, MAX_WAITING_SEARCHES } from '../src/places/address-search.js';
+import { AddressSearch, MAX_WAITING_PER_CALLER, MAX_WAITING_SEARCHES } from '../src/places/address-search.js';
 import { Tiles } from '../src/tiles/tiles.js';
-import { listenBackend, repoRoot, tempDir, type ListeningBackend } from './helpers.js';
+import { listenBackend, repoRoot, signUp, tempDir, type ListeningBackend } from './helpers.js';
 
 const MADRID = { lat: 40.4168, lng: -3.7038 };
 
@@ -205,11 +205,13 @@ describe('address search', () => {
   let tiles: TileStandIn;
   let search: StandIn;
   let backend: ListeningBackend;
+  let token: string;
 
   beforeAll(async () => {
     tiles = await startTileStandIn();
     search = await startSearchStandIn();
     backend = await listenBackend({ maps: services(tiles, search) });
+    ({ token } = await signUp(backend.url, 'searcher@example.com'));
   });
   afterAll(async () => {
     await backend?.close();
@@ -217,8 +219,13 @@ describe('address search', () => {
     await search?.stop();
   });
 
-  async function find(query: Record<string, string>): Promise<{ status: number; body: { results?: unknown[]; error?: { code: string } } }> {
-    const response = await fetch(`${backend.url}/places/search?${new URLSearchParams(query)}`);
+  async function find(
+    query: Record<string, string>,
+    as: string | null = token,
+  ): Promise<{ status: number; body: { results?: unknown[]; error?: { code: string } } }> {
+    const response = await fetch(`${backend.url}/places/search?${new URLSearchParams(query)}`, {
+      headers: as ? { authorization: `Bearer ${as}` } : {},
+    });
     return { status: response.status, body: (await response.json()) as { results?: unknown[] } };
   }
 
@@ -246,13 +253,25 @@ describe('address search', () => {
     expect(search.requests).toHaveLength(1);
   });
 
+  it.each([
+    ['signed out', null],
+    ['with a made-up session', 'not-a-session'],
+  ])('refuses a search %s without asking the service', async (_case, as) => {
+    const before = search.requests.length;
+    const answer = await find({ q: 'calle mayor', lat: '40.4', lng: '-3.7' }, as);
+    expect(answer.status).toBe(401);
+    expect(answer.body.error?.code).toBe('unauthenticated');
+    expect(search.requests.length).toBe(before);
+  });
+
   it('answers an empty list when nothing matches', async () => {
     expect(await find({ q: 'zzz nowhere', lat: '40.4', lng: '-3.7' })).toEqual({ status: 200, body: { results: [] } });
   });
 
   it('sends at most one request a second to the service, however many ask', async () => {
     const start = search.requests.length;
-    const answers = await Promise.all(['sol', 'getafe', 'plaza'].map((q) => find({ q, lat: '40.41', lng: '-3.70' })));
+    const people = await Promise.all(['ana', 'ben', 'cai'].map(async (name) => (await signUp(backend.url, `${name}@example.com`)).token));
+    const answers = await Promise.all(['sol', 'getafe', 'plaza'].map((q, i) => find({ q, lat: '40.41', lng: '-3.70' }, people[i])));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     const times = search.requests.slice(start).map((r) => r.at);
     expect(times).toHaveLength(3);
@@ -286,13 +305,34 @@ describe('address search without its service', () => {
     const search = await startSearchStandIn();
     try {
       const slow = new AddressSearch({ baseUrl: search.url, userAgent: 'QOVA/test', intervalMs: 40 });
+      // Each from someone else, so that only the common queue fills up.
       const outcomes = await Promise.allSettled(
-        Array.from({ length: MAX_WAITING_SEARCHES + 3 }, (_, i) => slow.search(`street ${i}`, MADRID)),
+        Array.from({ length: MAX_WAITING_SEARCHES + 3 }, (_, i) => slow.search(`street ${i}`, MADRID, 'es', `person-${i}`)),
       );
       const refused = outcomes.filter((o) => o.status === 'rejected');
       expect(refused.length).toBe(2);
       expect(refused.every((o) => (o.reason as { code: string }).code === 'resource-exhausted')).toBe(true);
       expect(search.requests).toHaveLength(MAX_WAITING_SEARCHES + 1);
+    } finally {
+      await search.stop();
+    }
+  });
+});
+
+describe('address search shared fairly', () => {
+  it('lets one person keep only a few searches waiting, and others still get their turn', async () => {
+    const search = await startSearchStandIn();
+    try {
+      const slow = new AddressSearch({ baseUrl: search.url, userAgent: 'QOVA/test', intervalMs: 40 });
+      const flood = Array.from({ length: MAX_WAITING_PER_CALLER + 4 }, (_, i) => slow.search(`flood ${i}`, MADRID, 'es', 'greedy'));
+      const other = slow.search('calle mayor', MADRID, 'es', 'patient');
+      const outcomes = await Promise.allSettled(flood);
+      // The first leaves at once, then as many as one person may have waiting.
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1 + MAX_WAITING_PER_CALLER);
+      expect(
+        outcomes.filter((o) => o.status === 'rejected').every((o) => (o.reason as { code: string }).code === 'resource-exhausted'),
+      ).toBe(true);
+      await expect(other).resolves.toHaveLength(2);
     } finally {
       await search.stop();
     }

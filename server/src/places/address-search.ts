@@ -12,6 +12,8 @@ import { normalizeText } from './normalize.js';
 export const SEARCH_INTERVAL_MS = 1000;
 /** Searches waiting for their turn past which a new one is refused: a longer wait helps nobody. */
 export const MAX_WAITING_SEARCHES = 10;
+/** Searches one person may have waiting, so that nobody takes everyone's turns. */
+export const MAX_WAITING_PER_CALLER = 2;
 /** Answers kept, and for how long. */
 export const SEARCH_CACHE_ENTRIES = 1000;
 export const SEARCH_CACHE_MS = 24 * 3600_000;
@@ -68,6 +70,7 @@ export class AddressSearch {
   /** When the next request to the service may leave. */
   private nextTurn = 0;
   private waiting = 0;
+  private readonly waitingBy = new Map<string, number>();
   private readonly intervalMs: number;
   private readonly now: () => number;
 
@@ -76,8 +79,11 @@ export class AddressSearch {
     this.now = options.now ?? Date.now;
   }
 
-  /** Addresses matching `text` around `near`; fails with `unavailable` when the service cannot be reached. */
-  async search(text: string, near: Near, lang = 'es'): Promise<AddressResult[]> {
+  /**
+   * Addresses matching `text` around `near`, asked by `caller`; fails with `unavailable` when
+   * the service cannot be reached and `resource-exhausted` when too many searches wait.
+   */
+  async search(text: string, near: Near, lang = 'es', caller = ''): Promise<AddressResult[]> {
     const query = text.trim().replace(/\s+/g, ' ');
     if (!query) return [];
     const viewbox = viewboxAround(near);
@@ -90,10 +96,10 @@ export class AddressSearch {
     }
     const running = this.inFlight.get(key);
     if (running) return running;
-    if (this.waiting >= MAX_WAITING_SEARCHES) {
+    if (this.waiting >= MAX_WAITING_SEARCHES || (this.waitingBy.get(caller) ?? 0) >= MAX_WAITING_PER_CALLER) {
       throw new BackendError('resource-exhausted', 'too many address searches are waiting; try again in a few seconds');
     }
-    const asking = this.ask(query, viewbox, lang)
+    const asking = this.ask(query, viewbox, lang, caller)
       .then((results) => {
         this.keep(key, results);
         return results;
@@ -112,21 +118,25 @@ export class AddressSearch {
   }
 
   /** Waits for this request's turn: one a second, in the order asked. */
-  private async turn(): Promise<void> {
+  private async turn(caller: string): Promise<void> {
     const at = Math.max(this.now(), this.nextTurn);
     this.nextTurn = at + this.intervalMs;
     const wait = at - this.now();
     if (wait <= 0) return;
     this.waiting++;
+    this.waitingBy.set(caller, (this.waitingBy.get(caller) ?? 0) + 1);
     try {
       await new Promise((resolve) => setTimeout(resolve, wait));
     } finally {
       this.waiting--;
+      const left = (this.waitingBy.get(caller) ?? 1) - 1;
+      if (left > 0) this.waitingBy.set(caller, left);
+      else this.waitingBy.delete(caller);
     }
   }
 
-  private async ask(query: string, viewbox: string, lang: string): Promise<AddressResult[]> {
-    await this.turn();
+  private async ask(query: string, viewbox: string, lang: string, caller: string): Promise<AddressResult[]> {
+    await this.turn(caller);
     const url = new URL(`${this.options.baseUrl}/search`);
     url.search = new URLSearchParams({
       q: query,

@@ -32,6 +32,8 @@ export interface PlacesRoutesOptions {
   index?: () => PlaceIndex;
   /** The address search; without it `/places/search` answers `unavailable`. */
   addressSearch?: AddressSearch;
+  /** Who is signed in on a request: the address search is for people signed in only. */
+  signedIn?: (request: FastifyRequest) => Promise<string | null>;
   /** The credit of the street tiles served at `/tiles`; without it the maps have no street tiles. */
   tileAttribution?: string;
 }
@@ -181,9 +183,12 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRoutesOp
     if (refusedInput(request, reply)) return reply;
     const at = position(request.query);
     if (!at) return sendError(reply, 400, OUT_OF_RANGE);
+    // Its turns are few (one a second for everyone): only people signed in may take them.
+    const uid = options.signedIn ? await options.signedIn(request) : null;
+    if (!uid) return sendError(reply, 401, { code: 'unauthenticated', message: 'sign in to search addresses' });
     if (!options.addressSearch) return sendError(reply, 503, { code: 'unavailable', message: 'this backend has no address search' });
     try {
-      const body: AddressSearchResponse = { results: await options.addressSearch.search(request.query.q, at, request.query.lang) };
+      const body: AddressSearchResponse = { results: await options.addressSearch.search(request.query.q, at, request.query.lang, uid) };
       return body;
     } catch (error) {
       // An unreachable service is the normal state of an offline backend: answered plainly, not logged as a fault.
