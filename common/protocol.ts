@@ -177,7 +177,7 @@ export interface PlaceRequests {
   'places/details': { req: { id: string }; res: DetailsResponse };
   'places/reverse': { req: { lat: number; lng: number }; res: ReverseResponse };
   'places/nearby': { req: { lat: number; lng: number; radiusKm?: number }; res: NearbyResponse };
-  /** Addresses near a point (the city on the map), from the address search service; `unavailable` while it cannot be reached. */
+  /** Addresses near a point (the city on the map), for a signed-in caller; `unavailable` while the search service cannot be reached. */
   'places/search': { req: { q: string; lat: number; lng: number; lang?: 'es' | 'en' }; res: AddressSearchResponse };
   /** The street tiles and their credit. */
   'places/map': { req: Record<string, never>; res: MapConfigResponse };
