@@ -307,6 +307,30 @@ describe('ActivitiesPage', () => {
     expect(keys()).toEqual(['a2', 'a1']);
   });
 
+  it('pages the map as the list: its button loads two more until the oldest is on it', async () => {
+    backend.seedDoc('users/me', { ...ME, location: { latitude: 40.4168, longitude: -3.7038 } });
+    for (let i = 1; i <= 6; i++)
+      backend.seedDoc(`activities/a${i}`, activity(7 - i, { location: { latitude: 40.4 + i / 100, longitude: -3.7 } }));
+    await open();
+    page().changeView(new CustomEvent('ionChange', { detail: { value: 'map' } }));
+    await settle();
+    const map = () => fixture.debugElement.query(By.directive(MapViewComponent)).componentInstance as MapViewComponent;
+    const more = () => element().querySelector<HTMLElement>('ion-button.map-more');
+    expect(
+      map()
+        .areas()
+        .map((area) => area.id),
+    ).toEqual(['a6', 'a5', 'a4', 'a3']);
+    more()!.click();
+    await settle();
+    expect(
+      map()
+        .areas()
+        .map((area) => area.id),
+    ).toEqual(['a6', 'a5', 'a4', 'a3', 'a2', 'a1']);
+    expect(more()).toBeNull();
+  });
+
   describe('what the user does not see', () => {
     it('leaves out the activities of someone the user blocked and the ones an administrator hid', async () => {
       backend.seedDoc('users/me/blocked/rude', { date: stamp(new Date()) });

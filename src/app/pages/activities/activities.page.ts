@@ -164,12 +164,22 @@ export class ActivitiesPage {
   /** At the end of the scroll: two more, unless the category's oldest activity is on screen already. */
   loadData(event: Event): void {
     const scroll = (event as InfiniteScrollCustomEvent).target;
-    const last = this.lastActivity;
-    if (!last || this.leftOut.has(last.key) || this.activities().some((card) => card.key === last.key)) {
+    if (!this.moreToLoad()) {
       void scroll.complete();
       return;
     }
     this.scrollWaiting = scroll;
+    this.loadMore();
+  }
+
+  /** Whether a bigger page can bring more: the category's oldest activity is not on screen yet. */
+  moreToLoad(): boolean {
+    const last = this.lastActivity;
+    return !!last && !this.leftOut.has(last.key) && !this.activities().some((card) => card.key === last.key);
+  }
+
+  /** Two more, as the end of the scroll asks; the map, which does not scroll, asks with its button. */
+  loadMore(): void {
     this.limitFilter$.next((this.limitFilter$.value ?? FIRST_PAGE) + PAGE_GROWTH);
   }
 
