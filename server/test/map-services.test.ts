@@ -18,7 +18,7 @@ import {
   type MapServices,
 } from '../src/map-services.js';
 import { AddressSearch, MAX_WAITING_PER_CALLER, MAX_WAITING_SEARCHES } from '../src/places/address-search.js';
-import { Tiles } from '../src/tiles/tiles.js';
+import { MAX_FETCHING_PER_CALLER, Tiles } from '../src/tiles/tiles.js';
 import { listenBackend, repoRoot, signUp, tempDir, type ListeningBackend } from './helpers.js';
 
 const MADRID = { lat: 40.4168, lng: -3.7038 };
@@ -169,6 +169,21 @@ describe('the tile cache', () => {
     expect((await cache.tile({ z: 14, x: 8025, y: 6194 })).from).toBe('source');
     expect(asked('/14/8025/6194.png')).toBe(2);
     expect(asked('/14/8024/6194.png')).toBe(1);
+  });
+
+  it('lets one address have only so many tiles on their way from the source, others still served', async () => {
+    const dir = newFolder();
+    const cache = tilesOn(dir, 50 * 1024 * 1024);
+    const flood = Array.from({ length: MAX_FETCHING_PER_CALLER + 5 }, (_, i) => cache.tile({ z: 17, x: 60000 + i, y: 50000 }, 'greedy'));
+    const other = cache.tile({ z: 17, x: 1, y: 1 }, 'patient');
+    const outcomes = await Promise.allSettled(flood);
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(MAX_FETCHING_PER_CALLER);
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => (o.reason as { code: string }).code)).toEqual(
+      Array(5).fill('resource-exhausted'),
+    );
+    await expect(other).resolves.toMatchObject({ from: 'source' });
+    // Once those have come, the same address may ask again.
+    await expect(cache.tile({ z: 17, x: 60000 + MAX_FETCHING_PER_CALLER, y: 50000 }, 'greedy')).resolves.toMatchObject({ from: 'source' });
   });
 
   it('keeps its tiles and their bound across a restart', async () => {

@@ -44,7 +44,7 @@ export async function tilesRoutes(app: FastifyInstance, { tiles }: TilesRoutesOp
     }
     let tile;
     try {
-      tile = await tiles.tile(address);
+      tile = await tiles.tile(address, request.ip);
     } catch (error) {
       // An unreachable source is the normal state of an offline backend: answered plainly, not logged as a fault.
       if (!(error instanceof BackendError)) throw error;

@@ -15,6 +15,11 @@ export const MAX_TILE_BYTES = 1024 * 1024;
 export const SOURCE_CONNECTIONS = 4;
 /** Tiles waiting for the source past which a new one is refused (`resource-exhausted`). */
 export const MAX_WAITING = 256;
+/**
+ * Tiles one address may have on their way from the source at once: a phone's screen needs a
+ * few dozen, and nobody may keep the source busy for everyone else.
+ */
+export const MAX_FETCHING_PER_CALLER = 64;
 const SOURCE_TIMEOUT_MS = 10_000;
 
 export interface TileSourceOptions {
@@ -72,6 +77,7 @@ export class Tiles {
   readonly cache: TileCache;
   private readonly inFlight = new Map<string, Promise<Tile>>();
   private readonly turns = new Turns(SOURCE_CONNECTIONS);
+  private readonly fetchingBy = new Map<string, number>();
   private readonly freshMs: number;
   private readonly now: () => number;
 
@@ -81,18 +87,28 @@ export class Tiles {
     this.now = options.now ?? Date.now;
   }
 
-  /** One tile; fails with `unavailable` (source unreachable, nothing kept) or `not-found` (the source has none). */
-  async tile(address: TileAddress): Promise<Tile> {
+  /**
+   * One tile for `caller` (the asking address); fails with `unavailable` (source unreachable,
+   * nothing kept), `not-found` (the source has none) or `resource-exhausted` (too many waiting).
+   */
+  async tile(address: TileAddress, caller = ''): Promise<Tile> {
     const key = `${address.z}/${address.x}/${address.y}`;
     const kept = await this.cache.get(key);
     if (kept && this.now() - kept.fetchedAt < this.freshMs) return { body: kept.body, from: 'cache' };
     const running = this.inFlight.get(key);
     if (running) return running;
-    if (this.turns.queued >= MAX_WAITING) {
+    const mine = this.fetchingBy.get(caller) ?? 0;
+    if (this.turns.queued >= MAX_WAITING || mine >= MAX_FETCHING_PER_CALLER) {
       if (kept) return { body: kept.body, from: 'stale' };
       throw new BackendError('resource-exhausted', 'too many tiles are waiting for the tile source; try again shortly');
     }
-    const fetching = this.fromSource(key, address, kept?.body ?? null).finally(() => this.inFlight.delete(key));
+    this.fetchingBy.set(caller, mine + 1);
+    const fetching = this.fromSource(key, address, kept?.body ?? null).finally(() => {
+      this.inFlight.delete(key);
+      const left = (this.fetchingBy.get(caller) ?? 1) - 1;
+      if (left > 0) this.fetchingBy.set(caller, left);
+      else this.fetchingBy.delete(caller);
+    });
     this.inFlight.set(key, fetching);
     return fetching;
   }
