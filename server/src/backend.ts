@@ -3,7 +3,7 @@
  * the access rules, the server-side reactions, accounts, mail, pictures and
  * places plugged in: the composition root. `createHttpCore` alone is the bare core.
  */
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,7 +163,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     await app.register(placesRoutes, {
       addressSearch: maps ? new AddressSearch({ baseUrl: maps.geocoder, userAgent: maps.userAgent }) : undefined,
       tileAttribution: maps?.attribution,
-      signedIn: async (request) => (await app.qova.ctxOf(request)).uid,
+      signedIn: async (request: FastifyRequest) => (await app.qova.ctxOf(request)).uid,
     });
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
