@@ -5,9 +5,8 @@ import { close, locationOutline } from 'ionicons/icons';
 import { MAX_ADDRESS_QUERY_LENGTH } from '../../../../common/places';
 import { LatLng } from '../map-view/map-renderer';
 import { CityRecord } from '../../models';
-import { GeoPoint } from '../../services/backend/ports';
+import { AddressFound, GeoPoint } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
-import { AddressFound } from '../../services/backend/ports';
 import { AddressSearchOutcome, PlacesService } from '../../services/places.service';
 import { UtilsService } from '../../services/utils.service';
 
@@ -21,10 +20,10 @@ export type LookupFailure = { err: 'error status' } | { err: 'error' };
 
 /**
  * The meeting point on a map: a tap (or Enter at the keyboard's aim) moves the
- * marker, and an address found by the search moves it and the map there; "Guardar" looks up the
- * town of the marker and hands back the point with that town's name and
- * place id, the same id the city picker gives for the town. Its texts are
- * fixed Spanish texts.
+ * marker, and an address found by the search moves it and the map there;
+ * "Guardar" looks up the town of the marker and hands back the point with that
+ * town's name and place id, the same id the city picker gives for the town.
+ * Its own texts are fixed Spanish texts; the search's are translated.
  */
 @Component({
   selector: 'app-select-map',
