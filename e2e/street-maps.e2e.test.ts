@@ -70,6 +70,12 @@ async function pinFromCentre(map: Locator): Promise<{ dx: number; dy: number }> 
   return { dx: pin.x + pin.width / 2 - (box.x + box.width / 2), dy: pin.y + pin.height - (box.y + box.height / 2) };
 }
 
+/** Waits until the map has drawn every tile it asked for. */
+async function allTilesIn(map: Locator): Promise<void> {
+  await map.locator('.leaflet-tile-pane img.leaflet-tile-loaded').first().waitFor();
+  await expect.poll(() => map.locator('.leaflet-tile-pane img.leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);
+}
+
 describe('maps with streets', () => {
   it('the picker shows streets with their credit, finds an address, places the point by keyboard, and hands focus back', async () => {
     const ines = await signUp(backend, 'ines_map', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
@@ -157,7 +163,7 @@ describe('maps with streets', () => {
     await expect.poll(() => focused(page)).toBe('button.mini-map-tap');
   });
 
-  it('the detail map is no keyboard stop and tells a screen reader where the meeting is', async () => {
+  it('the detail map is no keyboard stop, tells a screen reader where the meeting is, and costs a second phone no tile request', async () => {
     const olga = await signUp(backend, 'olga_map', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
     await publishActivity(backend, olga, {
       id: 'map-detail-1',
@@ -185,6 +191,14 @@ describe('maps with streets', () => {
     expect(stops.filter((stop) => stop.startsWith('map:'))).toEqual([]);
     await screenshot(page, 'activity-detail-streets');
     await expectAccessible(page, 'activity detail with streets');
+
+    // A second phone showing the same map costs the tile source nothing: the backend answers from its disk.
+    await allTilesIn(page.locator('app-activity-detail app-map-view'));
+    const asked = tiles.requests.length;
+    const second = await phoneOf(browser, backend, olga);
+    await second.page.goto('/activity-detail/map-detail-1');
+    await allTilesIn(second.page.locator('app-activity-detail app-map-view'));
+    expect(tiles.requests.length).toBe(asked);
   });
 
   it('the activities list switches to a map of public areas, and tapping one opens its detail', async () => {
