@@ -163,7 +163,7 @@ describe('maps with streets', () => {
     await expect.poll(() => focused(page)).toBe('button.mini-map-tap');
   });
 
-  it('the detail map is no keyboard stop, tells a screen reader where the meeting is, and costs a second phone no tile request', async () => {
+  it('the detail map is no keyboard stop, tells a screen reader where the meeting is, and a second phone showing it costs the tile source nothing', async () => {
     const olga = await signUp(backend, 'olga_map', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
     await publishActivity(backend, olga, {
       id: 'map-detail-1',
