@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
+import { mapServicesFromEnv } from '../src/map-services.js';
 import { settingsFromEnv } from '../src/settings.js';
 
 describe('the settings', () => {
@@ -18,6 +19,7 @@ describe('the settings', () => {
       admins: [],
       facebookStandIn: true,
       limits: DEFAULT_LIMITS,
+      maps: mapServicesFromEnv({}),
     });
   });
 
@@ -30,6 +32,7 @@ describe('the settings', () => {
     ['the categories only', { QOVA_SEED: 'categories' }, { seed: 'categories' }],
     ['an empty PUBLIC_URL taken as none', { PUBLIC_URL: '' }, { publicUrl: undefined }],
     ['a limit', { QOVA_MAX_CONNECTIONS: '10' }, { limits: { ...DEFAULT_LIMITS, connections: 10 } }],
+    ['a tile cache size', { QOVA_TILE_CACHE_MB: '10' }, { maps: { tileCacheBytes: 10 * 1024 * 1024 } }],
   ])('read %s', (_what, env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -39,6 +42,7 @@ describe('the settings', () => {
     [{ PORT: 'eighty' }, 'PORT must be a port number'],
     [{ QOVA_FACEBOOK_STANDIN: 'yes' }, 'QOVA_FACEBOOK_STANDIN must be 1 or 0'],
     [{ QOVA_MAX_READ_KB: '-1' }, 'QOVA_MAX_READ_KB must be a positive number'],
+    [{ QOVA_MAP_TILES: 'https://tiles.example.org/{z}.png' }, 'QOVA_MAP_TILES must hold {x}'],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
