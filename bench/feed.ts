@@ -47,7 +47,7 @@ function ensureAppBuilt(): void {
   const index = join(APP_DIR, 'index.html');
   const sources = join(root, 'src');
   const newest = Math.max(...readdirSync(sources, { recursive: true, encoding: 'utf8' }).map((f) => statSync(join(sources, f)).mtimeMs));
-  if (!existsSync(index) || newest > statSync(index).mtimeMs) execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  if (!existsSync(index) || newest > statSync(index).mtimeMs) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
 }
 
 /** The embedded backend on a free port with a fresh data folder (seeded with the demo data). */
