@@ -8,7 +8,7 @@
  * 2. The service worker installs the app shell (the first screens' modules)
  *    ahead of time and keeps the other screens' modules as they are used; its
  *    manifest learns the new index.html.
- * 3. Every text file gets a Brotli and a gzip copy beside it, which the backend
+ * 3. Every text file of 1 kB or more gets a Brotli and a gzip copy beside it, which the backend
  *    sends to the browsers that accept them.
  *
  * `npx tsx scripts/finish-build.ts [dir]` (default dist/app); safe to run twice.
@@ -41,6 +41,8 @@ export const SHELL_SCREENS: Screen[] = [
 /** The root component's template, on screen under every page. */
 const ROOT_TEMPLATE = 'src/app/app.component.html';
 const TEXT_FILES = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt', '.webmanifest', '.xml']);
+/** Below this a compressed copy saves a few bytes of a request whose round trip costs far more. */
+const WORTH_COMPRESSING = 1024;
 const PRELOAD_LINK = /<link rel="modulepreload" href="[^"]+">/g;
 
 interface BuildStats {
@@ -161,13 +163,18 @@ export function refreshServiceWorkerManifest(manifest: SwManifest, dir: string, 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-/** Writes `x.br` and `x.gz` beside every text file `x` of the folder; a copy that would not be smaller is left out. */
+/** Writes `x.br` and `x.gz` beside every text file `x` of the folder of 1 kB or more; a copy that would not be smaller is left out. */
 export async function writeCompressedCopies(dir: string): Promise<number> {
   const files = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((file) => TEXT_FILES.has(extname(file)));
   await Promise.all(
     files.map(async (file) => {
       const path = join(dir, file);
       const content = readFileSync(path);
+      if (content.length < WORTH_COMPRESSING) {
+        // No copy at all: an old one would be sent in place of the file.
+        for (const suffix of ['.br', '.gz']) rmSync(path + suffix, { force: true });
+        return;
+      }
       const copies: [string, Buffer][] = [
         [
           '.br',
