@@ -23,10 +23,20 @@ const INDEX =
 
 const imports = (...paths: string[]) => paths.map((path) => ({ path, kind: 'import-statement' }));
 
-/** A build: the start imports a shared chunk and loads the welcome screen and a map screen on demand. */
+const ionic = (file: string) => ({ [`node_modules/@ionic/core/dist/esm/${file}`]: {} });
+const onDemand = (path: string) => ({ path, kind: 'dynamic-import' });
+
+/**
+ * A build: the start imports a shared chunk and loads the welcome screen and a map
+ * screen on demand; Ionic's app bundle loads its keyboard helper (through a chunk
+ * that only passes it on) and a date picker's bundle on demand.
+ */
 const STATS = {
   outputs: {
-    'main-M.js': { entryPoint: 'src/main.ts', imports: [...imports('chunk-SHARED.js'), { path: 'chunk-HOME.js', kind: 'dynamic-import' }] },
+    'main-M.js': {
+      entryPoint: 'src/main.ts',
+      imports: [...imports('chunk-SHARED.js'), onDemand('chunk-HOME.js'), onDemand('chunk-MAP.js')],
+    },
     'polyfills-P.js': { entryPoint: 'zone.js', imports: [] },
     'chunk-SHARED.js': { imports: imports('chunk-DEEP.js') },
     'chunk-DEEP.js': { imports: [] },
@@ -34,26 +44,42 @@ const STATS = {
     'chunk-FORMS.js': { imports: [] },
     'chunk-MAP.js': { entryPoint: 'src/app/pages/map/map.module.ts', imports: imports('chunk-LEAFLET.js') },
     'chunk-LEAFLET.js': { imports: [] },
-    'chunk-APP8.js': { entryPoint: 'node_modules/@ionic/core/dist/esm/ion-app_8.entry.js', imports: imports('chunk-IONIC-UTILS.js') },
-    'chunk-IONIC-UTILS.js': { imports: [] },
-    'chunk-BUTTON.js': { entryPoint: 'node_modules/@ionic/core/dist/esm/ion-button_2.entry.js', imports: imports('chunk-IONIC-UTILS.js') },
-    'chunk-DATETIME.js': { entryPoint: 'node_modules/@ionic/core/dist/esm/ion-datetime.entry.js', imports: [] },
+    'chunk-PREFS.js': { entryPoint: 'node_modules/@capacitor/preferences/dist/esm/web.js', imports: [] },
+    'chunk-APP8.js': {
+      entryPoint: 'node_modules/@ionic/core/dist/esm/ion-app_8.entry.js',
+      inputs: ionic('ion-app_8.entry.js'),
+      imports: [...imports('chunk-IONIC-UTILS.js'), onDemand('chunk-KEYBOARD-FACADE.js'), onDemand('chunk-DATETIME.js')],
+    },
+    'chunk-KEYBOARD-FACADE.js': { inputs: {}, imports: imports('chunk-KEYBOARD.js') },
+    'chunk-KEYBOARD.js': { inputs: ionic('keyboard-X1.js'), imports: [] },
+    'chunk-IONIC-UTILS.js': { inputs: ionic('utils-X2.js'), imports: [] },
+    'chunk-BUTTON.js': {
+      entryPoint: 'node_modules/@ionic/core/dist/esm/ion-button_2.entry.js',
+      inputs: ionic('ion-button_2.entry.js'),
+      imports: imports('chunk-IONIC-UTILS.js'),
+    },
+    'chunk-DATETIME.js': {
+      entryPoint: 'node_modules/@ionic/core/dist/esm/ion-datetime.entry.js',
+      inputs: ionic('ion-datetime.entry.js'),
+      imports: [],
+    },
   },
 };
 
 describe('the first screen in one wave', () => {
-  it("finds every module of the screen, its Ionic elements' bundles and all they import, and nothing loaded later", () => {
+  it("finds every module of the screen, its Ionic elements' bundles, their helpers and all they import, and nothing loaded later", () => {
     // The welcome screen's template shows ion-content and ion-button; the root one ion-app and ion-router-outlet.
-    const modules = screenModules(STATS, INDEX, [
-      { module: 'src/app/pages/home/home.module.ts', templates: ['src/app/pages/home/home.page.html'] },
-    ]);
-    expect(modules).toEqual([
+    const welcome = [{ module: 'src/app/pages/home/home.module.ts', templates: ['src/app/pages/home/home.page.html'] }];
+    expect(screenModules(STATS, INDEX, welcome, ['node_modules/@capacitor/preferences/dist/esm/web.js'])).toEqual([
       'chunk-APP8.js',
       'chunk-BUTTON.js',
       'chunk-DEEP.js',
       'chunk-FORMS.js',
       'chunk-HOME.js',
       'chunk-IONIC-UTILS.js',
+      'chunk-KEYBOARD-FACADE.js',
+      'chunk-KEYBOARD.js',
+      'chunk-PREFS.js',
       'chunk-SHARED.js',
     ]);
   });

@@ -5,7 +5,7 @@
  * 1. index.html asks at once for every module of the first screen. The builder
  *    preloads at most ten, so the rest used to arrive wave after wave, each
  *    waiting for the one before; on a phone network the round trips dominate.
- * 2. The service worker installs the app shell (the first screens' modules)
+ * 2. The service worker installs the app shell (the same modules)
  *    ahead of time and keeps the other screens' modules as they are used; its
  *    manifest learns the new index.html.
  * 3. Every text file of 1 kB or more gets a Brotli and a gzip copy beside it, which the backend
@@ -28,15 +28,20 @@ export interface Screen {
   templates: string[];
 }
 
-/** What a visitor sees first: the welcome screen (a fresh profile is signed out). */
-export const FIRST_SCREEN: Screen[] = [{ module: 'src/app/pages/home/home.module.ts', templates: ['src/app/pages/home/home.page.html'] }];
-
-/** Installed with the shell too, so that the signed-in start works without the network from the first visit on. */
-export const SHELL_SCREENS: Screen[] = [
-  ...FIRST_SCREEN,
+/**
+ * What a visitor sees first: the welcome screen, or the feed once signed in. The
+ * router loads the tabs and the feed while it resolves the start address even for a
+ * signed-out visitor, before the guard sends them to the welcome screen, so both
+ * belong to every first load; the service worker installs the same set.
+ */
+export const FIRST_SCREENS: Screen[] = [
+  { module: 'src/app/pages/home/home.module.ts', templates: ['src/app/pages/home/home.page.html'] },
   { module: 'src/app/tabs/tabs.module.ts', templates: ['src/app/tabs/tabs.page.html'] },
   { module: 'src/app/tabs/feed/feed.module.ts', templates: ['src/app/tabs/feed'] },
 ];
+
+/** Loaded on demand at every start: the stored language is read through the preferences plugin. */
+export const START_MODULES = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
 
 /** The root component's template, on screen under every page. */
 const ROOT_TEMPLATE = 'src/app/app.component.html';
@@ -46,7 +51,7 @@ const WORTH_COMPRESSING = 1024;
 const PRELOAD_LINK = /<link rel="modulepreload" href="[^"]+">/g;
 
 interface BuildStats {
-  outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
+  outputs: Record<string, { entryPoint?: string; inputs?: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
 }
 
 // --- 1. The first screen's modules ------------------------------------------------------
@@ -76,20 +81,35 @@ function ionicTags(templates: string[]): Set<string> {
   return tags;
 }
 
-/** The output files that load statically with the given ones (them included). */
-function staticClosure(stats: BuildStats, files: Iterable<string>): Set<string> {
+const IONIC = 'node_modules/@ionic/core/dist/esm/';
+
+/**
+ * The output files that load with the given ones (them included): their static
+ * imports, and what Ionic's own chunks load on demand of its internals as soon as
+ * they run (keyboard, focus and gesture helpers). The app's own dynamic imports
+ * (other screens, plugins) are left for when they are used.
+ */
+function startClosure(stats: BuildStats, files: Iterable<string>): Set<string> {
+  const inputsOf = (file: string): string[] => Object.keys(stats.outputs[file]?.inputs ?? {});
+  const isIonic = (file: string): boolean => inputsOf(file).length > 0 && inputsOf(file).every((input) => input.startsWith(IONIC));
+  // A chunk without inputs of its own only passes on what another chunk holds.
+  const isIonicInternal = (file: string): boolean =>
+    inputsOf(file).every((input) => input.startsWith(IONIC) && !input.endsWith('.entry.js'));
   const found = new Set<string>();
   const visit = (file: string): void => {
     if (found.has(file) || !stats.outputs[file]) return;
     found.add(file);
-    for (const imported of stats.outputs[file].imports) if (imported.kind === 'import-statement') visit(imported.path);
+    for (const imported of stats.outputs[file].imports) {
+      const onDemand = imported.kind === 'dynamic-import';
+      if (!onDemand || (isIonic(file) && isIonicInternal(imported.path))) visit(imported.path);
+    }
   };
   for (const file of files) visit(file);
   return found;
 }
 
 /** Every module the screens need before they show, besides what index.html loads itself. */
-export function screenModules(stats: BuildStats, indexHtml: string, screens: Screen[]): string[] {
+export function screenModules(stats: BuildStats, indexHtml: string, screens: Screen[], startModules: string[] = []): string[] {
   const byEntry = new Map(
     Object.entries(stats.outputs).flatMap(([file, output]) => (output.entryPoint ? [[output.entryPoint, file]] : [])),
   );
@@ -106,10 +126,11 @@ export function screenModules(stats: BuildStats, indexHtml: string, screens: Scr
   const starts = [
     ...scripts,
     ...screens.map((screen) => outputOf(screen.module)),
-    ...[...bundles].map((bundle) => outputOf(`node_modules/@ionic/core/dist/esm/${bundle}.entry.js`)),
+    ...startModules.map(outputOf),
+    ...[...bundles].map((bundle) => outputOf(`${IONIC}${bundle}.entry.js`)),
   ];
   const own = new Set(scripts);
-  return [...staticClosure(stats, starts)].filter((file) => !own.has(file)).sort();
+  return [...startClosure(stats, starts)].filter((file) => !own.has(file)).sort();
 }
 
 /** index.html with one module preload per module, in its head, in place of the builder's ten. */
@@ -194,10 +215,10 @@ export async function writeCompressedCopies(dir: string): Promise<number> {
 // --- All together -----------------------------------------------------------------------
 
 export interface FinishOptions {
-  /** The screens whose modules index.html preloads; none leaves the builder's preloads. */
-  firstScreen?: Screen[];
-  /** The screens the service worker installs up front. */
-  shellScreens?: Screen[];
+  /** The screens whose modules index.html preloads and the service worker installs; none leaves the builder's preloads. */
+  firstScreens?: Screen[];
+  /** Modules loaded on demand at every start, preloaded with them. */
+  startModules?: string[];
 }
 
 export async function finishBuild(dir: string, options: FinishOptions = {}): Promise<void> {
@@ -207,10 +228,10 @@ export async function finishBuild(dir: string, options: FinishOptions = {}): Pro
   const stats = existsSync(statsFile) ? (JSON.parse(readFileSync(statsFile, 'utf8')) as BuildStats) : null;
   rmSync(statsFile, { force: true });
   let shellModules: string[] = [];
-  if (stats && options.firstScreen) {
+  if (stats && options.firstScreens) {
     const html = readFileSync(indexFile, 'utf8');
-    writeFileSync(indexFile, withModulePreloads(html, screenModules(stats, html, options.firstScreen)));
-    shellModules = screenModules(stats, html, options.shellScreens ?? options.firstScreen);
+    shellModules = screenModules(stats, html, options.firstScreens, options.startModules);
+    writeFileSync(indexFile, withModulePreloads(html, shellModules));
   }
   const swManifestFile = join(dir, 'ngsw.json');
   if (existsSync(swManifestFile)) {
@@ -223,6 +244,6 @@ export async function finishBuild(dir: string, options: FinishOptions = {}): Pro
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = resolve(process.argv[2] ?? join(ROOT, 'dist', 'app'));
   const started = Date.now();
-  await finishBuild(dir, { firstScreen: FIRST_SCREEN, shellScreens: SHELL_SCREENS });
+  await finishBuild(dir, { firstScreens: FIRST_SCREENS, startModules: START_MODULES });
   console.log(`Build finished: module preloads, service worker manifest, compressed copies (${Date.now() - started} ms)`);
 }
