@@ -26,8 +26,10 @@ if (missing.length) console.warn(`Not set: ${missing.join(', ')}; the build will
 const defines = SETTINGS.flatMap((name) => ['--define', `${name}=${JSON.stringify(process.env[name] ?? '')}`]);
 
 const run = (cmd, args, then) =>
-  spawn(cmd, args, { stdio: 'inherit' }).on('close', (code) => (code === 0 && then ? then() : process.exit(code ?? 1)));
-// The same finishing as the local build: module preloads, the service worker's manifest, compressed copies.
+  spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }).on('close', (code) =>
+    code === 0 && then ? then() : process.exit(code ?? 1),
+  );
+// Built and finished as the local build: merged chunks, module preloads, the service worker's manifest, compressed copies.
 run('npx', ['ng', 'build', '-c', 'firebase', '--stats-json', ...defines, ...process.argv.slice(2)], () =>
   run('npx', ['tsx', 'scripts/finish-build.ts']),
 );

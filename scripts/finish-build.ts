@@ -113,9 +113,10 @@ export function screenModules(stats: BuildStats, indexHtml: string, screens: Scr
   const byEntry = new Map(
     Object.entries(stats.outputs).flatMap(([file, output]) => (output.entryPoint ? [[output.entryPoint, file]] : [])),
   );
-  const outputOf = (entryPoint: string): string => {
-    const file = byEntry.get(entryPoint);
-    if (!file) throw new Error(`the build has no output for ${entryPoint}`);
+  // Merged chunks keep their sources' names among their inputs, not as their entry point.
+  const outputOf = (source: string): string => {
+    const file = byEntry.get(source) ?? Object.keys(stats.outputs).find((output) => source in (stats.outputs[output].inputs ?? {}));
+    if (!file) throw new Error(`the build has no output for ${source}`);
     return file;
   };
   const bundleOf = ionicBundles();
