@@ -14,8 +14,8 @@ import {
   type NotificationReader,
   type PushMessage,
   type RatingStore,
-} from '../../server/src/reactions/index.js';
-import { sameValue } from '../../server/src/rules/values.js';
+} from '../../backend-core/reactions/index.js';
+import { sameValue } from '../../backend-core/rules/values.js';
 
 export interface TreeSnapshot {
   val(): unknown;

@@ -19,10 +19,10 @@ import {
   type RatingUpdates,
   type RequestChange,
   type TreeSet,
-} from '../../server/src/reactions/index.js';
-import { sameValue } from '../../server/src/rules/values.js';
-import { blockMirrorWrite, blockPath } from '../../server/src/rules/moderation.js';
-import { isTreeKey } from '../../server/src/reactions/keys.js';
+} from '../../backend-core/reactions/index.js';
+import { sameValue } from '../../backend-core/rules/values.js';
+import { blockMirrorWrite, blockPath } from '../../backend-core/rules/moderation.js';
+import { isTreeKey } from '../../backend-core/reactions/keys.js';
 import {
   createIfAbsent,
   docReader,

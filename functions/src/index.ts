@@ -1,6 +1,6 @@
 /**
  * QOVA's Cloud Functions (2nd gen): thin triggers around the reactions the
- * embedded backend runs too (server/src/reactions). Built into lib/index.js
+ * embedded backend runs too (backend-core/reactions). Built into lib/index.js
  * by build.mjs.
  */
 import { initializeApp } from 'firebase-admin/app';

@@ -1,6 +1,6 @@
 /**
  * The waiting list's trigger: an activity that turned from full to having a
- * place tells the person waiting longest (server/src/reactions/waitlist.ts).
+ * place tells the person waiting longest (backend-core/reactions/waitlist.ts).
  */
 import {
   OLDEST_WAITING,
@@ -8,7 +8,7 @@ import {
   placeOpenNotificationSync,
   type DocData,
   type PlannedNotification,
-} from '../../server/src/reactions/index.js';
+} from '../../backend-core/reactions/index.js';
 import { toWire, wireDoc, type DocDb, type DocQuery } from './adapters.js';
 import { deliverNotification, type Services } from './handlers.js';
 

@@ -1,7 +1,7 @@
 /** Small in-memory stand-ins for the admin SDK objects the adapters use. */
 import { FieldValue } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import type { PushMessage } from '../../server/src/reactions/index.js';
+import type { PushMessage } from '../../backend-core/reactions/index.js';
 import type {
   DocDb,
   DocQuery,

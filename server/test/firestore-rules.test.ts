@@ -29,7 +29,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
+import { createRules, type DocData, type RulesReader } from '../../backend-core/rules/index.js';
 import { HOUR, profileData, ts } from './helpers.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));

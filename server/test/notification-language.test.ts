@@ -8,8 +8,8 @@ import {
   type DocData,
   type PlannedNotification,
   type RequestChange,
-} from '../src/reactions/index.js';
-import { runSync } from '../src/reactions/steps.js';
+} from '../../backend-core/reactions/index.js';
+import { runSync } from '../../backend-core/reactions/steps.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2030, 5, 1, 12, 0, 0);

@@ -23,7 +23,7 @@ import {
   type RatingEntry,
   type RequestChange,
   type SyncRatingStore,
-} from '../src/reactions/index.js';
+} from '../../backend-core/reactions/index.js';
 import { isTree, keysOf, pruned, valueAt, withValueAt, type Tree } from './json-tree.js';
 import { ts } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import { dueSlot, reminderDays, reminderPlan, type DocData, type ReminderSlot } from '../src/reactions/index.js';
-import { runSync } from '../src/reactions/steps.js';
+import { dueSlot, reminderDays, reminderPlan, type DocData, type ReminderSlot } from '../../backend-core/reactions/index.js';
+import { runSync } from '../../backend-core/reactions/steps.js';
 import { sendDueReminders } from '../src/reminders.js';
 import { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';

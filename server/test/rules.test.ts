@@ -5,15 +5,15 @@ import {
   TREE_BRANCHES,
   activityAccessEntry,
   createRules,
-  enforce,
   trustedContext,
   type Decision,
   type DocData,
   type RuleContext,
   type RulesReader,
   type TreeWrite,
-} from '../src/rules/index.js';
+} from '../../backend-core/rules/index.js';
 import { BackendError } from '../src/errors.js';
+import { enforce } from '../src/store-rules.js';
 import { HOUR, profileData, ts } from './helpers.js';
 import { isTree, valueAt } from './json-tree.js';
 

@@ -1,6 +1,6 @@
 /**
  * The realtime tree's access rules, case by case, on both engines: the
- * embedded rules (server/src/rules/tree.ts) and the production rules file
+ * embedded rules (backend-core/rules/tree.ts) and the production rules file
  * (firebase/database.rules.json) evaluated offline by targaryen. Each row
  * must reach the expected decision on both.
  *
@@ -19,9 +19,11 @@ import {
   userCardEntry,
   type DocData,
   type RulesReader,
-} from '../src/rules/index.js';
-import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
-import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
+} from '../../backend-core/rules/index.js';
+import { BLOCKS_MIRROR } from '../../backend-core/rules/moderation.js';
+import { TEXT_LIMITS } from '../../common/limits.js';
+
+const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 import { HOUR, ts } from './helpers.js';
 import { keysOf, valueAt } from './json-tree.js';
 

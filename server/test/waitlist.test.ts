@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { createBackend } from '../src/backend.js';
-import { placeOpened } from '../src/reactions/index.js';
-import { MAX_PLACES, MIN_PLACES } from '../src/rules/documents.js';
+import { placeOpened } from '../../backend-core/reactions/index.js';
+import { MAX_PLACES, MIN_PLACES } from '../../backend-core/rules/documents.js';
 import { DEMO_ACTIVITIES } from '../src/seed/demo-data.js';
 import type { Store } from '../src/store/store.js';
 import { HOUR, activityData, profileData, tempDir, ts } from './helpers.js';
