@@ -219,13 +219,17 @@ describe('rating an ended activity and editing the profile', () => {
     await expect
       .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}` }, member)).data?.['email'])
       .toBe('lucia.new@example.com');
-    const found = await call(
-      backend,
-      'tree.query',
-      { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } },
-      member,
-    );
-    expect(found.children.map((child) => child.key)).toEqual([member.uid]);
+    // The public copy is written after the document: it is waited for in its own right.
+    const publicCopies = async () =>
+      (
+        await call(
+          backend,
+          'tree.query',
+          { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } },
+          member,
+        )
+      ).children.map((child) => child.key);
+    await expect.poll(publicCopies).toEqual([member.uid]);
   });
 
   it('shows the empty state with a way back for a profile that does not exist', async () => {
