@@ -19,7 +19,9 @@ import {
   oneOf,
   sameValue,
 } from './values.js';
-import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
+import { AGE_BANDS, COSTS, DISPLAY_NAME_MAX_LENGTH, admitsPerson, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
+import { holdsUsername, isOwnEmail, isOwnPicture } from './identity.js';
+import { readUserCard } from './user-card.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -83,8 +85,9 @@ export function validUser(d: DocData): boolean {
     hasOnly(d, USER_FIELDS) &&
     optional(d, 'email', (v) => v === null || isString(v, 0, 320)) &&
     optional(d, 'username', (v) => typeof v === 'string' && USERNAME.test(v)) &&
-    optional(d, 'displayName', (v) => isString(v, 0, 100)) &&
-    optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
+    optional(d, 'displayName', (v) => isString(v, 0, DISPLAY_NAME_MAX_LENGTH)) &&
+    // Upper case may lengthen a name (ß becomes SS).
+    optional(d, 'displayNameUpper', (v) => isString(v, 0, 2 * DISPLAY_NAME_MAX_LENGTH)) &&
     optional(d, 'gender', (v) => oneOf(v, GENDER_CODES)) &&
     optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
     optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&
@@ -196,8 +199,32 @@ function memberLeaves(uid: string, before: DocData, after: DocData): boolean {
   return Object.keys(next).length === kept.length && kept.every((key) => sameValue(next[key], previous[key]));
 }
 
+/**
+ * Who the profile says its owner is, checked on the fields a write sets or
+ * changes: the user name held in `usernames` (claimed there first), a picture
+ * of the owner's own, the account's own address.
+ */
+function ownIdentity(ctx: RuleContext, uid: string, before: DocData | null, after: DocData, reader: RulesReader): Decision {
+  const changed = before === null ? Object.keys(after) : changedKeys(before, after);
+  if (changed.includes('username') && !holdsUsername(reader, uid, after['username'])) {
+    return deny('the user name is claimed in usernames first');
+  }
+  if (changed.includes('photoURL') && !isOwnPicture(uid, after['photoURL'], ctx.filesBase)) {
+    return deny("a profile picture is the owner's own file, a bundled picture or none");
+  }
+  if (changed.includes('email') && !isOwnEmail(ctx, after['email'] ?? null)) return deny("the e-mail address is the account's own");
+  return ALLOW;
+}
+
 /** Profiles: any signed-in user reads one; the owner writes it, never `rating`. */
-function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: DocData | null, after: DocData | null): Decision {
+function users(
+  ctx: RuleContext,
+  kind: WriteKind | 'get',
+  uid: string,
+  before: DocData | null,
+  after: DocData | null,
+  reader: RulesReader,
+): Decision {
   if (ctx.uid === null) return deny('sign in first');
   if (kind === 'get') return ALLOW;
   if (ctx.uid !== uid) return deny('only the owner writes a profile');
@@ -209,7 +236,8 @@ function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: D
   } else if (changedKeys(before, data).includes('rating')) {
     return deny('rating is kept by the backend');
   }
-  return validUser(data) ? ALLOW : deny('invalid profile fields');
+  if (!validUser(data)) return deny('invalid profile fields');
+  return ownIdentity(ctx, uid, kind === 'create' ? null : before, data, reader);
 }
 
 /** Activities: signed-in users read and query them; the host publishes, edits and deletes its own. */
@@ -314,16 +342,21 @@ function requests(
     if (isBlockedBy(reader, activity.host, ctx.uid)) return deny('the host does not take requests from this person');
     if (isHidden(reader.doc(`activities/${activityId}`))) return deny('the activity was removed');
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
+    if (!admitsPerson(reader.doc(`activities/${activityId}`), reader.doc(`users/${ctx.uid}`))) {
+      return deny("the activity does not admit the requester's gender or age band");
+    }
     const valid =
       hasOnly(data, REQUEST_FIELDS) &&
       hasAll(data, REQUEST_FIELDS) &&
       data['status'] === (isFull(reader.doc(`activities/${activityId}`)) ? 'waiting' : 'pending') &&
       data['receiverId'] === activity.host &&
       data['activity_id'] === activityId &&
-      isRequestTime(data['date'], ctx) &&
-      isString(data['photoURL'], 0, 2048) &&
-      isString(data['username'], 0, 100);
-    return valid ? ALLOW : deny('invalid request fields');
+      isRequestTime(data['date'], ctx);
+    if (!valid) return deny('invalid request fields');
+    const card = readUserCard(reader, ctx.uid);
+    return card !== null && data['username'] === card.username && data['photoURL'] === card.photoURL
+      ? ALLOW
+      : deny("a request carries its requester's own user name and picture");
   }
   if (uid === ctx.uid && before?.['status'] === 'confirmed') {
     // Leaving: the request turns "left" in the batch that takes the member out of `members`.
@@ -342,10 +375,12 @@ function requests(
     placed &&
     data['status'] === 'confirmed' &&
     changedKeys(before, data).every((field) => CONFIRM_FIELDS.includes(field)) &&
-    isRequestTime(data['date_confirmed'], ctx) &&
-    isString(data['owner'], 0, 100) &&
-    isString(data['ownerPhotoURL'], 0, 2048);
-  return valid ? ALLOW : deny('a request only turns from pending or waiting to confirmed, within the places');
+    isRequestTime(data['date_confirmed'], ctx);
+  if (!valid) return deny('a request only turns from pending or waiting to confirmed, within the places');
+  const card = readUserCard(reader, ctx.uid);
+  return card !== null && data['owner'] === card.username && data['ownerPhotoURL'] === card.photoURL
+    ? ALLOW
+    : deny("a confirmation carries the host's own user name and picture");
 }
 
 /**
@@ -413,7 +448,7 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   if (kind === 'update' && before === null) return deny('no document to update');
 
   if (s[0] === 'users' && s[2] === BLOCKED && s.length <= 4) return blocks(ctx, kind, s[1], s[3] ?? null, after);
-  if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after);
+  if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after, reader);
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {
     return activities(ctx, kind === 'list' ? 'get' : kind, s[1] ?? null, before, after, reader);

@@ -15,7 +15,8 @@ import { ALLOW, deny } from './types.js';
 import { activityFacts, isHost, isMember, isParty, newsEntryMatches, readActivity } from './activity.js';
 import { USER_CARDS, readUserCard } from './user-card.js';
 import { BLOCKS_MIRROR, isBlockedBy } from './moderation.js';
-import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
+import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf, sameValue } from './values.js';
+import { isOwnEmail } from './identity.js';
 import { AGE_KEYS, GENDER_CODES } from '../../common/domain.js';
 import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
 
@@ -98,6 +99,13 @@ const BRANCHES: { [name: string]: Branch } = {
         USERNAME.test(username) &&
         (!('email' in after) || isString(after['email'], 0, 320));
       if (!valid) return deny('invalid username or email');
+      if (
+        'email' in after &&
+        !sameValue(after['email'], isObject(before) ? before['email'] : undefined) &&
+        !isOwnEmail(ctx, after['email'])
+      ) {
+        return deny("the e-mail address is the account's own");
+      }
       if (newData(`usernames/${username}`) !== ctx.uid) return deny('the username is taken, or not held in usernames');
       const previous = isObject(before) ? before['username'] : undefined;
       if (isString(previous) && previous !== username && USERNAME.test(previous) && newData(`usernames/${previous}`) !== null) {
@@ -109,8 +117,10 @@ const BRANCHES: { [name: string]: Branch } = {
 
   /**
    * The user-name index: one entry per name, holding the uid of its account.
-   * A name is taken only while free or already the writer's, and released
-   * only by its holder once its public entry no longer carries it.
+   * A name is taken only while free or already the writer's, in the update
+   * that gives the writer's public entry that name (so one name per write,
+   * and none without a public entry), and released only by its holder once
+   * its public entry no longer carries it.
    */
   usernames: {
     entry: ['username'],
@@ -121,7 +131,10 @@ const BRANCHES: { [name: string]: Branch } = {
         return newData(`users_public/${ctx.uid}/username`) !== v['username'] ? ALLOW : deny('the public entry still carries this username');
       }
       if (after !== ctx.uid) return deny("a username entry holds its writer's uid");
-      return isString(v['username'], 3, 20) && USERNAME.test(v['username']) ? ALLOW : deny('invalid username');
+      if (!isString(v['username'], 3, 20) || !USERNAME.test(v['username'])) return deny('invalid username');
+      return newData(`users_public/${ctx.uid}/username`) === v['username']
+        ? ALLOW
+        : deny('a name is claimed for the public entry that carries it');
     },
   },
 

@@ -91,11 +91,16 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     // An administrator is an account whose verified address is listed: an unverified one proves nothing.
     const admins = new Set((options.admins ?? []).map((email) => email.trim().toLowerCase()).filter(Boolean));
     let accountsOf: (uid: string) => Account | null = () => null;
+    let filesBase: () => string = () => '';
     store.setRules(
-      storeRules(store, (uid) => {
-        const account = admins.size === 0 ? null : accountsOf(uid);
-        return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
-      }),
+      storeRules(
+        store,
+        (uid) => {
+          const account = admins.size === 0 ? null : accountsOf(uid);
+          return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
+        },
+        { emailOf: (uid) => accountsOf(uid)?.email ?? null, filesBase: () => filesBase() },
+      ),
     );
     declareIndexes(store);
     // Folders written before the user-name index get it before anyone can register.
@@ -146,6 +151,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const publicUrl = publicUrlFor(options.publicUrl, app.server);
     const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });
     const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
+    filesBase = () => files.downloadBase();
 
     await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
     await app.register(mailboxRoutes, { mailer });

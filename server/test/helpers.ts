@@ -257,7 +257,7 @@ export function profileData(username: string): { [field: string]: JsonValue } {
     displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
     gender: 'f',
     age: '25 - 30',
-    photoURL: `https://example.org/${username}.jpg`,
+    photoURL: 'assets/demo/avatar01.png',
   };
 }
 
