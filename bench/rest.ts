@@ -64,13 +64,14 @@ export async function registered(url: string, username: string, profile: { [fiel
     photoURL: 'assets/demo/avatar02.png',
     ...profile,
   };
-  await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
+  // The name is claimed with the public entry first: the profile may carry only a held name.
   await post(
     url,
     'tree.update',
     { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } },
     token,
   );
+  await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
   return { uid, token, username };
 }
 

@@ -73,6 +73,13 @@ export async function signUp(
   const city: { [field: string]: JsonValue } = fields.city
     ? { city_name: fields.city.city_name, place_id: fields.city.place_id, location: geoPoint(fields.city.latitude, fields.city.longitude) }
     : {};
+  // The name is claimed with the public entry first: the profile may carry only a held name.
+  await call(
+    backend,
+    'tree.update',
+    { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } },
+    person,
+  );
   await call(
     backend,
     'doc.set',
@@ -90,12 +97,6 @@ export async function signUp(
         ...(fields.extra ?? {}),
       },
     },
-    person,
-  );
-  await call(
-    backend,
-    'tree.update',
-    { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } },
     person,
   );
   if (options.verified) await verifyEmail(backend, person);

@@ -281,3 +281,18 @@ export function activityData(host: string): { [field: string]: JsonValue } {
     date_publish: { $serverTimestamp: true },
   };
 }
+
+/**
+ * A profile as the sign-up wizard writes it: the name claimed with the public
+ * entry first, then the document, under the account's own address.
+ */
+export async function registerProfile(
+  api: Api,
+  uid: string,
+  username: string,
+  email: string,
+  extra: { [field: string]: JsonValue } = {},
+): Promise<void> {
+  await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
+  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), email, ...extra } });
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, listenBackend, profileData, signedUp } from './helpers.js';
+import { Api, listenBackend, registerProfile, signedUp } from './helpers.js';
 
 /**
  * Profile changes as the edit-profile dialog makes them, against the running
@@ -21,8 +21,7 @@ let people = 0;
 async function person(username: string): Promise<{ api: Api; uid: string }> {
   const email = `person${++people}@example.org`;
   const { uid, api } = await signedUp(anonymous, email);
-  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), email } });
-  await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
+  await registerProfile(api, uid, username, email);
   return { api, uid };
 }
 

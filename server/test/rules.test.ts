@@ -446,7 +446,7 @@ describe('users_public look-ups', () => {
     ['a Facebook registration without e-mail', 'newbie', register('newbie', { username: 'newbie' }), true],
     ['a null e-mail leaves the child absent', 'newbie', register('newbie', { username: 'newbie', email: null }), true],
     ['a user name another account holds', 'newbie', register('newbie', { username: 'hana' }), false],
-    ['a public entry whose name the index does not hold', 'newbie', setTree('users_public/newbie', { username: 'newbie' }), false],
+    ['a public entry whose name the index does not hold', 'newbie', setTree('users_public/newbie', { username: 'newbie_x' }), false],
     ['the same name in other letter case is another name', 'newbie', register('newbie', { username: 'Hana' }), true],
     ['rewriting the own name', 'hana', setTree('users_public/hana', { username: 'hana' }), true],
     ['refused characters', 'newbie', setTree('users_public/newbie', { username: 'new bie' }), false],

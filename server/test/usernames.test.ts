@@ -12,7 +12,7 @@ import { Api, type ListeningBackend, listenBackend, signedUp, tempDir } from './
 
 const registration = (uid: string, username: string) => ({
   path: '/',
-  values: { [`users_public/${uid}`]: { username, email: `${uid}@example.org` }, [`usernames/${username}`]: uid },
+  values: { [`users_public/${uid}`]: { username }, [`usernames/${username}`]: uid },
 });
 
 describe('racing for one user name', () => {
@@ -36,7 +36,7 @@ describe('racing for one user name', () => {
 
     const [winner] = winners;
     expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({
-      value: { username: 'sunny_day', email: `${winner.uid}@example.org` },
+      value: { username: 'sunny_day' },
     });
     const holders = await backend.api.call('tree.query', {
       path: 'users_public',
