@@ -40,6 +40,8 @@ export interface DocSnapshot {
 
 export interface DocRef {
   get(): Promise<DocSnapshot>;
+  set(data: { [field: string]: unknown }): Promise<unknown>;
+  delete(): Promise<unknown>;
 }
 
 export interface DocTransaction {

@@ -2,7 +2,17 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { wireDoc } from '../src/adapters.js';
-import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
+import {
+  foldRating,
+  keepHeldUsername,
+  mirrorActivity,
+  mirrorBlock,
+  mirrorUserCard,
+  mirrorUsername,
+  notifyRequest,
+  recountCategory,
+  type Services,
+} from '../src/handlers.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
 
 function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: FakeMessenger; log: FakeLog } {
@@ -287,5 +297,33 @@ describe('mirrorBlock', () => {
     expect(await mirrorBlock(s, 'ana', 'b.o')).toBeNull();
     expect(s.tree.sets).toEqual([]);
     expect(s.log.warnings).toHaveLength(1);
+  });
+});
+
+describe('the user-name index in the document store', () => {
+  it('mirrors the holder of a claimed name and removes a released one', async () => {
+    const s = services();
+    s.tree.put('usernames/ana_2', 'ana');
+    await mirrorUsername(s, 'ana_2');
+    expect(s.docs.docs.get('usernames/ana_2')).toEqual({ uid: 'ana' });
+    s.tree.put('usernames/ana_2', null);
+    await mirrorUsername(s, 'ana_2');
+    expect(s.docs.docs.has('usernames/ana_2')).toBe(false);
+  });
+
+  it('puts the held name back on a profile that shows another, and leaves an honest one alone', async () => {
+    const s = services();
+    s.tree.put('users_public/ana', { username: 'ana' });
+    s.docs.docs.set('users/ana', { username: 'bruno', photoURL: '' });
+    await expect(keepHeldUsername(s, 'ana')).resolves.toBe('ana');
+    expect(s.docs.docs.get('users/ana')).toMatchObject({ username: 'ana' });
+    await expect(keepHeldUsername(s, 'ana')).resolves.toBeNull();
+    expect(s.docs.updates).toHaveLength(1);
+  });
+
+  it('changes nothing for an account that holds no name yet', async () => {
+    const s = services();
+    await expect(keepHeldUsername(s, 'host1')).resolves.toBeNull();
+    expect(s.docs.docs.get('users/host1')).toMatchObject({ username: 'bruno' });
   });
 });
