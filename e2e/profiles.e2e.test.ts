@@ -47,7 +47,7 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     // The phone's own calendar day.
     extra: { date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` },
   });
-  await joinConfirmed(backend, id, member, host, { guest: 'assets/demo/avatar03.png', host: 'assets/demo/avatar07.png' });
+  await joinConfirmed(backend, id, member, host);
   return start;
 }
 

@@ -6,8 +6,8 @@
 import type { JsonValue } from '../../common/protocol.js';
 import type { RuleContext, RulesReader } from './types.js';
 
-/** A picture shipped with the app, addressed relative to it. */
-const BUNDLED_ASSET = /^assets\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpg|jpeg|svg|webp)$/;
+/** A picture shipped with the app, addressed from its root. */
+const BUNDLED_ASSET = /^\/?assets\/[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*\.(png|jpg|jpeg|svg|webp)$/;
 /** What may follow an owner's folder in a download address: `.jpg`, or one file inside it. */
 const OWN_FILE_REST = /^(\.jpg|%2F[A-Za-z0-9._-]+)\?[A-Za-z0-9=&._-]*$/;
 

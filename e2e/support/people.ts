@@ -18,6 +18,8 @@ export interface Person {
   email: string;
   username: string;
   displayName: string;
+  /** The picture the profile shows: a request or a message carries it. */
+  photoURL: string;
 }
 
 export interface ProfileFields {
@@ -69,7 +71,8 @@ export async function signUp(
     password: PASSWORD,
   });
   const displayName = fields.displayName ?? `${username[0].toUpperCase()}${username.slice(1)} Test`;
-  const person: Person = { uid: user.uid, token, email, username, displayName };
+  const photoURL = fields.photoURL ?? 'assets/demo/avatar02.png';
+  const person: Person = { uid: user.uid, token, email, username, displayName, photoURL };
   const city: { [field: string]: JsonValue } = fields.city
     ? { city_name: fields.city.city_name, place_id: fields.city.place_id, location: geoPoint(fields.city.latitude, fields.city.longitude) }
     : {};
@@ -92,7 +95,7 @@ export async function signUp(
         displayNameUpper: displayName.toUpperCase(),
         gender: fields.gender ?? 'f',
         age: fields.age ?? '25 - 30',
-        photoURL: fields.photoURL ?? 'assets/demo/avatar02.png',
+        photoURL,
         ...city,
         ...(fields.extra ?? {}),
       },

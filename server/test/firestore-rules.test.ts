@@ -330,6 +330,7 @@ const IDENTITY_CASES: Case[] = [
   honest('a file in her own folder', 'mia', 'users/mia', { photoURL: ownFile('mia', '%2Favatar-2.png') }),
   honest('no picture', 'mia', 'users/mia', { photoURL: '' }),
   honest('a bundled picture', 'mia', 'users/mia', { photoURL: 'assets/demo/avatar05.png' }),
+  honest('a bundled picture from the root', 'mia', 'users/mia', { photoURL: '/assets/demo/avatar05.png' }),
   forged("hana's picture", 'mia', 'users/mia', { photoURL: ownFile('hana') }),
   forged("a file in hana's folder", 'mia', 'users/mia', { photoURL: ownFile('hana', '%2Fx.jpg') }),
   forged('a folder whose name starts with her uid', 'mia', 'users/mia', { photoURL: ownFile('mia', 'x.jpg') }),
