@@ -24,9 +24,6 @@ export const NEW_CATEGORY_KEY = 'newCategory';
 export const LANGUAGES = ['es', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];
 
-/** The longest full name a profile keeps; the name fields stop typing there. */
-export const DISPLAY_NAME_MAX_LENGTH = 60;
-
 /** Who an activity is for: the genders it admits (code to true) and its age bands. */
 export interface Audience {
   gender?: unknown;

@@ -18,8 +18,6 @@ import { placesRoutes } from './places/routes.js';
 import { OLDEST_WAITING, createLocalReactions, type LocalChange } from '../../backend-core/reactions/index.js';
 import { startReminders } from './reminders.js';
 import { storeRules } from './store-rules.js';
-import { indexUsernames } from './seed/usernames.js';
-import { moveMeetingPoints } from './seed/meeting-points.js';
 import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
@@ -103,10 +101,6 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
       ),
     );
     declareIndexes(store);
-    // Folders written before the user-name index get it before anyone can register.
-    indexUsernames(store);
-    // Folders written before the members-only meeting point keep it apart before anyone can read it.
-    moveMeetingPoints(store);
 
     const react = createLocalReactions({
       // Push messages have no device here; the notifications list and badges still carry them.

@@ -1,5 +1,6 @@
 import type { AgeBand, Costs, GenderCode, Language } from '../../common/domain';
 import { GeoPoint, Timestamp } from './services/backend/ports';
+import { isHidden } from '../../common/activity';
 
 /** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
 
@@ -68,7 +69,7 @@ export interface Activity {
 
 /** Whether an activity belongs in lists: not hidden by an administrator. */
 export function isListed(activity: { hidden?: boolean }): boolean {
-  return activity.hidden !== true;
+  return !isHidden(activity);
 }
 
 /** "waiting": asked while every place was taken; "left": a confirmed member who left the activity. */

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { publicPoint, meetingPath } from '../../../common/meeting-point';
+import { publicPoint } from '../../../common/meeting-point';
 import { NewActivity } from '../components/create-activity/new-activity';
 import { newsPostPaths } from './activity.service';
 import { FieldMap, PortValue } from './backend/ports';
 import { DbService } from './db.service';
+import { paths } from '../../../common/paths';
 
 /** Every adapter stores a device date as a store timestamp. */
 function stored(date: Date): PortValue {
@@ -39,8 +40,8 @@ export class PublishingService {
       date_publish: this.db.getTimestamp(),
     };
     await this.db.writeBatch([
-      { kind: 'set', path: `activities/${activityId}`, data: document },
-      { kind: 'set', path: meetingPath(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
+      { kind: 'set', path: paths.activity(activityId), data: document },
+      { kind: 'set', path: paths.meeting(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
     ]);
     await this.registerNews(activityId, activity);
   }

@@ -13,6 +13,7 @@ import { isValidEmailAddress } from '../../../common/email';
 import { isDeviceBuild } from './device';
 import { AppLanguage, LANGUAGE_KEY } from './language';
 import { asJpgDataUrl, blobToDataUrl, pictureFileToJpg } from './pictures';
+import { DAY_MS } from '../../../common/time';
 
 /** What a picture selection rejects with when the user ends it without a picture. */
 export const CANCEL = 'cancel';
@@ -46,7 +47,6 @@ export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin',
   }),
 });
 
-const MS_PER_DAY = 86_400_000;
 const PHOTO_QUALITY = 70;
 
 /** Error codes and messages the position plugin uses when the device's location service is off. */
@@ -268,7 +268,7 @@ export class UtilsService {
 
   /** Days from the first date to the second, with fraction. */
   daysBetween(first: Date, second: Date): number {
-    return (second.getTime() - first.getTime()) / MS_PER_DAY;
+    return (second.getTime() - first.getTime()) / DAY_MS;
   }
 
   /** The device build: native plugins present (camera, position with its alerts). */

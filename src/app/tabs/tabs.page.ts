@@ -10,6 +10,7 @@ import { DbRecord, DbService } from '../services/db.service';
 import { EventsService } from '../services/events.service';
 import { UserService } from '../services/user.service';
 import { UtilsService } from '../services/utils.service';
+import { paths } from '../../../common/paths';
 
 /** The ended activities among the first ones the store returns for the user's membership. */
 export const MEMBER_ACTIVITIES_LIMIT = 10;
@@ -65,7 +66,7 @@ export class TabsPage {
     if (!uid) return;
 
     this.follow(
-      this.db.getRealTimeDBQuery(`notifications/${uid}`, {
+      this.db.getRealTimeDBQuery(paths.notifications(uid), {
         orderByChild: 'unread',
         equalTo: true,
         limitToLast: UNREAD_NOTIFICATIONS_LIMIT,
@@ -82,7 +83,7 @@ export class TabsPage {
       .subscribe((count) => this.badgeAccount.set(count));
     this.checkExpireds();
 
-    this.follow(this.db.getRealTimeDBQuery(`lastmessages/${uid}`, { orderByChild: 'unread', equalTo: true })).subscribe((unread) =>
+    this.follow(this.db.getRealTimeDBQuery(paths.lastMessages(uid), { orderByChild: 'unread', equalTo: true })).subscribe((unread) =>
       this.badgeChat.set(unread.length),
     );
   }

@@ -33,6 +33,7 @@ import {
   withEndDay,
   withStartDay,
 } from './new-activity';
+import { paths } from '../../../../common/paths';
 
 export const CREATED = 'created';
 /** The pickers' names for assistive technology, in their own fixed Spanish. */
@@ -113,7 +114,7 @@ export class CreateActivityComponent {
     const uid = this.userS.getCurrentUser()?.uid;
     if (!uid) return;
     try {
-      const favorites = new Set((await this.db.getRealTimeDBListPromise(`categories_favorites/${uid}`)).map((mark) => mark.key));
+      const favorites = new Set((await this.db.getRealTimeDBListPromise(paths.favorites(uid))).map((mark) => mark.key));
       const categories = await this.db.getRealTimeDBListPromise<Category>('categories');
       this.categories.set(categories.filter((category) => favorites.has(category.key)));
     } catch (error) {

@@ -1,6 +1,7 @@
 import { AGE_BANDS, AgeBand, Costs, GENDER_CODES, GenderCode } from '../../../../common/domain';
 import { Activity, Category, CityRecord } from '../../models';
 import { DbRecord } from '../../services/db.service';
+import { TEXT_LIMITS } from '../../../../common/limits';
 
 /** Who may join, as the form's single choice holds it. */
 export type GenderChoice = 'all' | GenderCode;
@@ -22,8 +23,8 @@ export interface ActivityForm {
   places?: string;
 }
 
-export const DESCRIPTION_MIN = 3;
-export const DESCRIPTION_MAX = 300;
+export const DESCRIPTION_MIN = TEXT_LIMITS.description.min;
+export const DESCRIPTION_MAX = TEXT_LIMITS.description.max;
 
 /** An activity offers no places or from 2 to 100. */
 export const PLACES_MIN = 2;

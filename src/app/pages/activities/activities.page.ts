@@ -24,6 +24,7 @@ import {
   mergeCards,
   oldestQuery,
 } from './activities-list';
+import { paths } from '../../../../common/paths';
 
 /** The refresher closes this long after a pull, whether or not the list has answered. */
 export const REFRESHER_CLOSE_MS = 200;
@@ -94,7 +95,7 @@ export class ActivitiesPage {
 
   async getCategory(categoryKey: string): Promise<void> {
     try {
-      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(`categories/${categoryKey}`)));
+      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
     } catch (error) {
       console.log('The category could not be read', error);
     }
@@ -214,7 +215,7 @@ export class ActivitiesPage {
   private readHost(uid: string | undefined): void {
     if (!uid || this.hostReads.has(uid)) return;
     this.hostReads.add(uid);
-    firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`)).then(
+    firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid))).then(
       (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
       (error: unknown) => console.log('A host could not be read', error),
     );

@@ -42,6 +42,7 @@ import {
   previewText,
   viewerOf,
 } from './activity-detail.logic';
+import { paths } from '../../../../common/paths';
 
 const TOAST_MS = 5000;
 
@@ -170,7 +171,7 @@ export class ActivityDetailPage {
     let record: DbRecord<Activity>;
     let host: DbRecord<UserDoc>;
     try {
-      record = await this.readOnce<Activity>(`activities/${id}`);
+      record = await this.readOnce<Activity>(paths.activity(id));
       if (!record.user_id) {
         if (!this.destroyed) this.state.set('missing');
         return;
@@ -179,7 +180,7 @@ export class ActivityDetailPage {
         if (!this.destroyed) this.state.set('removed');
         return;
       }
-      host = await this.readOnce<UserDoc>(`users/${record.user_id}`).catch(() => ({ key: record.user_id as string }));
+      host = await this.readOnce<UserDoc>(paths.user(record.user_id)).catch(() => ({ key: record.user_id as string }));
     } catch (error) {
       console.log('The activity could not be read', error);
       if (!this.destroyed) this.state.set('failed');
@@ -212,18 +213,17 @@ export class ActivityDetailPage {
     // Someone who left has no reply to wait for.
     if (check === 'already-sent')
       return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS);
+    const uid = this.uid;
+    if (!uid) return;
 
     this.sending = true;
     this.showBtnRequest.set(false);
     try {
       const me = (await this.me) ?? { key: this.uid ?? '' };
       // Read afresh: a place may have been taken or freed since the screen opened.
-      const fresh = await this.readOnce<Activity>(`activities/${activity.key}`);
+      const fresh = await this.readOnce<Activity>(paths.activity(activity.key));
       const status = placesLeft(fresh) === 0 ? 'waiting' : 'pending';
-      await this.db.setDocument(
-        `activities/${activity.key}/requests/${this.uid}`,
-        newRequest(activity, me, this.db.getTimestamp(), status),
-      );
+      await this.db.setDocument(paths.request(activity.key, uid), newRequest(activity, me, this.db.getTimestamp(), status));
       this.requestSended.set(true);
       this.ownStatus.set(status);
       this.activity.set({ ...activity, members: fresh.members, places: fresh.places });
@@ -320,7 +320,7 @@ export class ActivityDetailPage {
     const { data } = await modal.onDidDismiss<string | null>();
     if (typeof data !== 'string' || data === '') return;
     try {
-      await this.db.setRealTimeObject(`reports_activities/${activityId}/${this.uid}`, data);
+      await this.db.setRealTimeObject(paths.report(activityId, this.uid), data);
       this.reported.set(true);
     } catch (error) {
       console.log('The report was not stored', error);
@@ -408,7 +408,7 @@ export class ActivityDetailPage {
     const activityId = this.activityID();
     if (!isDocId(activityId) || !this.uid) return;
     try {
-      const report = await firstValueFrom(this.db.getRealTimeDBString(`reports_activities/${activityId}/${this.uid}`));
+      const report = await firstValueFrom(this.db.getRealTimeDBString(paths.report(activityId, this.uid)));
       if (!this.destroyed && report.text) this.reported.set(true);
     } catch (error) {
       console.log('The report could not be read', error);
@@ -428,7 +428,7 @@ export class ActivityDetailPage {
     }
     let exact: GeoPoint = activity.location;
     try {
-      const meeting = await this.readOnce<MeetingDoc>(`activities/${activity.key}/private/meeting`);
+      const meeting = await this.readOnce<MeetingDoc>(paths.meeting(activity.key));
       if (meeting.location) exact = meeting.location;
     } catch (error) {
       console.log('The meeting point could not be read', error);
@@ -442,7 +442,7 @@ export class ActivityDetailPage {
   private getParticipants(activity: DbRecord<Activity>): void {
     for (const uid of Object.keys(activity.members ?? {})) {
       if (activity.members?.[uid] !== true || !isDocId(uid)) continue;
-      this.readOnce<UserDoc>(`users/${uid}`).then(
+      this.readOnce<UserDoc>(paths.user(uid)).then(
         (user) => !this.destroyed && this.participants.update((list) => [...list, user]),
         (error: unknown) => console.log('A participant could not be read', error),
       );

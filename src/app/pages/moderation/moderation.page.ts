@@ -9,6 +9,7 @@ import { ModerationService, ReportedActivity } from '../../services/moderation.s
 import { ConfirmService } from '../../services/confirm.service';
 import { UtilsService } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
+import { paths } from '../../../../common/paths';
 
 export type ModerationState = 'loading' | 'shown' | 'refused';
 /** A reported activity's document: still loading, read, or gone. */
@@ -154,7 +155,7 @@ export class ModerationPage {
     if (this.reported().has(activityId)) return;
     this.setReported(activityId, { kind: 'loading' });
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
       this.setReported(activityId, activity.user_id ? { kind: 'read', activity } : { kind: 'gone' });
     } catch (error: unknown) {
       console.log('A reported activity could not be read', error);

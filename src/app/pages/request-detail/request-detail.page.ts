@@ -13,6 +13,7 @@ import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates, withinPlaces } from './request-detail.logic';
+import { paths } from '../../../../common/paths';
 
 /**
  * The join requests of one activity: the pending ones as a grid the host
@@ -71,7 +72,7 @@ export class RequestDetailPage {
   async getActivity(): Promise<void> {
     if (!this.activityID || this.activityID.includes('/')) return;
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${this.activityID}`));
+      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(this.activityID)));
       if (!activity.user_id) return;
       this.activity.set(activity);
     } catch (error) {
@@ -88,7 +89,7 @@ export class RequestDetailPage {
     this.live('confirmed').subscribe((rows) => this.members.set(rows));
     // The activity too, so that the places left follow every confirmation and every leave.
     this.db
-      .getDocument<Activity>(`activities/${this.activityID}`)
+      .getDocument<Activity>(paths.activity(this.activityID))
       .pipe(
         catchError(() => EMPTY),
         takeUntilDestroyed(this.destroyRef),
@@ -130,7 +131,7 @@ export class RequestDetailPage {
       for (const update of memberUpdates(ticked.map((row) => row.key))) {
         await this.db.writeBatch([
           ...Object.keys(update).map((field) => this.confirmation(activity.key, field.slice('members.'.length))),
-          { kind: 'update', path: `activities/${activity.key}`, data: update },
+          { kind: 'update', path: paths.activity(activity.key), data: update },
         ]);
       }
     } catch (error) {
@@ -155,7 +156,7 @@ export class RequestDetailPage {
     const me = this.me();
     return {
       kind: 'update',
-      path: `activities/${activityId}/requests/${uid}`,
+      path: paths.request(activityId, uid),
       data: {
         status: 'confirmed' satisfies RequestStatus,
         date_confirmed: this.db.getTimestamp(),
@@ -168,7 +169,7 @@ export class RequestDetailPage {
   /** A live list for as long as the screen is shown; a failed query leaves the list as it was. */
   private live(status: RequestStatus, direction: 'asc' | 'desc' = 'desc'): Observable<DbRecord<JoinRequest>[]> {
     return this.db
-      .getCollectionsQueryRealTime<JoinRequest>(`activities/${this.activityID}/requests`, {
+      .getCollectionsQueryRealTime<JoinRequest>(paths.requests(this.activityID), {
         where: [{ field: 'status', op: '==', value: status }],
         orderBy: { field: 'date', direction },
         limit: REQUESTS_LIMIT,

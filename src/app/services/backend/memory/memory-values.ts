@@ -2,6 +2,7 @@ import { compareCodePoints } from '../../../../../common/code-points';
 import { backendError } from '../errors';
 import { isTimestampLike } from '../port-values';
 import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
+import { treeKeyProblem, treeKeyRefusal } from '../../../../../common/tree-keys';
 
 /**
  * Values of the in-memory backend: what the hosted store keeps of a written
@@ -238,22 +239,11 @@ export function fingerprint(value: unknown): string {
 
 // Tree
 
-const TREE_KEY_FORBIDDEN = /[.#$[\]/]/;
 const MAX_TREE_DEPTH = 32;
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 export function checkTreeKey(key: string, where: string): void {
-  if (key === '') throw invalidArgument(`${where}: keys must not be empty`);
-  if (TREE_KEY_FORBIDDEN.test(key) || hasControlCharacter(key)) {
-    throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
-  }
+  const problem = treeKeyProblem(key);
+  if (problem !== null) throw invalidArgument(`${where}: ${treeKeyRefusal(key, problem)}`);
 }
 
 export function treeSegments(path: string, where = 'path'): string[] {
