@@ -44,7 +44,13 @@ const USER_FIELDS = [
   'language',
 ];
 /** The wizard writes exactly these at sign-up. */
-const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
+const USER_SIGNUP_FIELDS = ['username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
+/**
+ * What only the person reads, kept at `users/{uid}/private/details`. Profiles
+ * written before it may still hold these; they are only ever removed there.
+ */
+export const PRIVATE_USER_FIELDS = ['email', 'notificationTokens', 'location'];
+const PRIVATE_DOC_ID = 'details';
 /** Push tokens of one person: one per device, a handful at most. */
 export const MAX_NOTIFICATION_TOKENS = 10;
 /** What an activity keeps of its category: the category's own fields and key. */
@@ -236,6 +242,10 @@ function users(
   } else if (changedKeys(before, data).includes('rating')) {
     return deny('rating is kept by the backend');
   }
+  const exposed = (kind === 'create' ? Object.keys(data) : changedKeys(before, data)).filter((field) => field in data);
+  if (exposed.some((field) => PRIVATE_USER_FIELDS.includes(field))) {
+    return deny('the address, push tokens and exact location are kept in the private part');
+  }
   if (!validUser(data)) return deny('invalid profile fields');
   return ownIdentity(ctx, uid, kind === 'create' ? null : before, data, reader);
 }
@@ -413,6 +423,30 @@ function meetingPoint(
 }
 
 /**
+ * The private part of a profile: read and written by its owner alone, never
+ * listed; the address is the account's own.
+ */
+function privateDetails(
+  ctx: RuleContext,
+  kind: WriteKind | 'get' | 'list',
+  owner: string,
+  docId: string | null,
+  after: DocData | null,
+): Decision {
+  if (ctx.uid === null || ctx.uid !== owner) return deny('only its owner reads or writes the private part of a profile');
+  if (kind === 'list' || docId !== PRIVATE_DOC_ID) return deny('the private part is read by its path');
+  if (kind === 'get' || kind === 'delete') return ALLOW;
+  const d = after ?? {};
+  const valid =
+    hasOnly(d, PRIVATE_USER_FIELDS) &&
+    optional(d, 'email', (v) => v === null || isString(v, 0, TEXT_LIMITS.email.max)) &&
+    optional(d, 'location', isGeoPoint) &&
+    optional(d, 'notificationTokens', (v) => isMap(v) && Object.keys(v).length <= MAX_NOTIFICATION_TOKENS && allTrue(v));
+  if (!valid) return deny('invalid private fields');
+  return 'email' in d && !isOwnEmail(ctx, d['email']) ? deny("the e-mail address is the account's own") : ALLOW;
+}
+
+/**
  * A person's blocks: read, written and lifted by that person alone, never
  * of oneself; a block holds only the server time it was made at.
  */
@@ -448,6 +482,7 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   if (kind === 'update' && before === null) return deny('no document to update');
 
   if (s[0] === 'users' && s[2] === BLOCKED && s.length <= 4) return blocks(ctx, kind, s[1], s[3] ?? null, after);
+  if (s[0] === 'users' && s[2] === 'private' && s.length <= 4) return privateDetails(ctx, kind, s[1], s[3] ?? null, after);
   if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after, reader);
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {

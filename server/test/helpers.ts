@@ -253,7 +253,6 @@ function timestamp(ms: number): JsonValue {
 /** A complete profile as the sign-up wizard writes it. */
 export function profileData(username: string): { [field: string]: JsonValue } {
   return {
-    email: `${username}@example.org`,
     username,
     displayName: `${username} Example`,
     displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
@@ -286,7 +285,7 @@ export function activityData(host: string): { [field: string]: JsonValue } {
 
 /**
  * A profile as the sign-up wizard writes it: the name claimed with the public
- * entry first, then the document, under the account's own address.
+ * entry first, then the document and its private part with the account's own address.
  */
 export async function registerProfile(
   api: Api,
@@ -296,7 +295,8 @@ export async function registerProfile(
   extra: { [field: string]: JsonValue } = {},
 ): Promise<void> {
   await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
-  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), email, ...extra } });
+  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), ...extra } });
+  await api.call('doc.set', { path: `users/${uid}/private/details`, data: { email } });
 }
 
 /** An in-memory database with the backend's tables and no store: for the modules that only need their own tables. */

@@ -90,10 +90,12 @@ describe('who the profile says its owner is, on the running backend', () => {
   it("keeps the account's own address and a held name", async () => {
     const cai = await person('cai_who');
     const dan = await person('dan_who');
-    const address = (await cai.api.call('doc.get', { path: `users/${cai.uid}` })).data?.['email'] as string;
-    expect((await cai.api.raw('doc.update', { path: `users/${cai.uid}`, data: { email: address.toUpperCase() } })).status).toBe(200);
+    const privatePart = (uid: string) => `users/${uid}/private/details`;
+    const address = (await cai.api.call('doc.get', { path: privatePart(cai.uid) })).data?.['email'] as string;
+    expect((await cai.api.raw('doc.update', { path: privatePart(cai.uid), data: { email: address.toUpperCase() } })).status).toBe(200);
     const forged: [string, unknown][] = [
-      ['doc.update', { path: `users/${dan.uid}`, data: { email: address } }],
+      ['doc.update', { path: privatePart(dan.uid), data: { email: address } }],
+      ['doc.get', { path: privatePart(cai.uid) }],
       ['tree.set', { path: `users_public/${dan.uid}/email`, value: address }],
       ['doc.update', { path: `users/${dan.uid}`, data: { username: 'cai_who' } }],
       ['doc.update', { path: `users/${dan.uid}`, data: { username: 'never_claimed' } }],
