@@ -28,8 +28,10 @@ function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: Fak
     datetime_start: Timestamp.fromMillis(1_000_000),
     datetime_end: Timestamp.fromMillis(2_000_000),
   });
-  docs.docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } });
-  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true } });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' });
+  docs.docs.set('users/host1/private/details', { notificationTokens: { 'tok-host': true } });
+  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg' });
+  docs.docs.set('users/ana/private/details', { notificationTokens: { 'tok-ana': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 
@@ -157,11 +159,12 @@ describe('notifyRequest', () => {
     ['every device still there', { 'tok-host': true }, [], { 'tok-host': true }],
   ])('removes the tokens the service no longer knows: %s', async (_case, tokens, gone, left) => {
     const s = services();
-    s.docs.docs.set('users/host1', { username: 'bruno', notificationTokens: tokens });
+    s.docs.docs.set('users/host1', { username: 'bruno' });
+    s.docs.docs.set('users/host1/private/details', { notificationTokens: tokens });
     for (const token of gone) s.messenger.unregistered.add(token);
     await notifyRequest(s, change(null, pending), 1_234);
     expect(s.messenger.sent.map((m) => m.tokens)).toEqual([Object.keys(tokens)]);
-    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual(left);
+    expect(s.docs.docs.get('users/host1/private/details')?.['notificationTokens']).toEqual(left);
     expect(s.docs.docs.get('users/host1')?.['username']).toBe('bruno');
     if (gone.length === 0) expect(s.docs.updates).toEqual([]);
   });
@@ -170,7 +173,7 @@ describe('notifyRequest', () => {
     const s = services();
     s.messenger.outcome = 'some-fail';
     await notifyRequest(s, change(null, pending), 1_234);
-    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual({ 'tok-host': true });
+    expect(s.docs.docs.get('users/host1/private/details')?.['notificationTokens']).toEqual({ 'tok-host': true });
     expect(s.docs.updates).toEqual([]);
   });
 
