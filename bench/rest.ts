@@ -55,7 +55,6 @@ export async function registered(url: string, username: string, profile: { [fiel
   const email = `${username}@example.org`;
   const displayName = typeof profile['displayName'] === 'string' ? profile['displayName'] : username;
   const data = {
-    email,
     username,
     displayName,
     displayNameUpper: displayName.toUpperCase(),
@@ -72,6 +71,7 @@ export async function registered(url: string, username: string, profile: { [fiel
     token,
   );
   await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
+  await post(url, 'doc.set', { path: `users/${uid}/private/details`, data: { email } }, token);
   return { uid, token, username };
 }
 

@@ -217,7 +217,7 @@ describe('rating an ended activity and editing the profile', () => {
     await page.reload();
     await account$(page).locator('.display-name').waitFor();
     await expect
-      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}` }, member)).data?.['email'])
+      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}/private/details` }, member)).data?.['email'])
       .toBe('lucia.new@example.com');
     const found = await call(
       backend,

@@ -73,9 +73,12 @@ export async function signUp(
   const displayName = fields.displayName ?? `${username[0].toUpperCase()}${username.slice(1)} Test`;
   const photoURL = fields.photoURL ?? 'assets/demo/avatar02.png';
   const person: Person = { uid: user.uid, token, email, username, displayName, photoURL };
-  const city: { [field: string]: JsonValue } = fields.city
-    ? { city_name: fields.city.city_name, place_id: fields.city.place_id, location: geoPoint(fields.city.latitude, fields.city.longitude) }
-    : {};
+  const city: { [field: string]: JsonValue } = fields.city ? { city_name: fields.city.city_name, place_id: fields.city.place_id } : {};
+  // What only the person reads: the address and the city's exact point.
+  const details: { [field: string]: JsonValue } = {
+    email,
+    ...(fields.city ? { location: geoPoint(fields.city.latitude, fields.city.longitude) } : {}),
+  };
   // The name is claimed with the public entry first: the profile may carry only a held name.
   await call(
     backend,
@@ -89,7 +92,6 @@ export async function signUp(
     {
       path: `users/${user.uid}`,
       data: {
-        email,
         username,
         displayName,
         displayNameUpper: displayName.toUpperCase(),
@@ -102,6 +104,7 @@ export async function signUp(
     },
     person,
   );
+  await call(backend, 'doc.set', { path: `users/${user.uid}/private/details`, data: details }, person);
   if (options.verified) await verifyEmail(backend, person);
   return person;
 }

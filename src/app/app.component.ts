@@ -90,9 +90,9 @@ export class AppComponent {
     });
   }
 
-  /** Keeps only this token on the user's document; not waited for, a failure ignored. */
+  /** Keeps only this token in the private part of the user's profile; not waited for, a failure ignored. */
   savetoken(key: string, token: string): void {
-    this.db.updateDocument(paths.user(key), { notificationTokens: { [token]: true } }).catch(() => undefined);
+    this.userS.savePrivate(key, { notificationTokens: { [token]: true } }).catch(() => undefined);
   }
 
   /** The stored language, else the device's; "es" or "en", anything else gives "en". */
