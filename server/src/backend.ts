@@ -83,6 +83,9 @@ function declareIndexes(store: Store): void {
   store.requireDeclaredIndexes();
 }
 
+/** How often sessions idle past their lifetime are looked for. */
+const SESSION_SWEEP_MS = 60_000;
+
 export async function createBackend(options: BackendOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
@@ -147,7 +150,16 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
     filesBase = () => files.downloadBase();
 
-    await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
+    await app.register(authRoutes, {
+      accounts,
+      mailer,
+      facebookStandIn: options.facebookStandIn ?? false,
+      signUpsPerAddressPerHour: limits.signUpsPerAddressPerHour,
+    });
+    // Sessions idle past their lifetime end on their own, and with them their open connections.
+    const sweep = setInterval(() => accounts.expireIdleSessions(), SESSION_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
     await app.register(placesRoutes);

@@ -31,6 +31,10 @@ export interface Limits {
   signInFailuresPerAddress: number;
   /** How long failed sign-ins are counted, and a lock lasts. */
   signInLockMs: number;
+  /** Values (leaves) one account may write per minute over all its requests. */
+  writeValuesPerAccountPerMinute: number;
+  /** New accounts one address may create per hour. */
+  signUpsPerAddressPerHour: number;
 }
 
 const MB = 1024 * 1024;
@@ -50,6 +54,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAccount: 5,
   signInFailuresPerAddress: 50,
   signInLockMs: 15 * MINUTE_MS,
+  writeValuesPerAccountPerMinute: 100_000,
+  signUpsPerAddressPerHour: 500,
 };
 
 /** The environment variable of each limit, in the README's settings table. */
@@ -68,7 +74,37 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   signInFailuresPerAccount: { name: 'QOVA_SIGNIN_FAILURES_PER_ACCOUNT', unit: 1 },
   signInFailuresPerAddress: { name: 'QOVA_SIGNIN_FAILURES_PER_ADDRESS', unit: 1 },
   signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
+  writeValuesPerAccountPerMinute: { name: 'QOVA_MAX_WRITE_VALUES_PER_ACCOUNT_PER_MINUTE', unit: 1 },
+  signUpsPerAddressPerHour: { name: 'QOVA_MAX_SIGNUPS_PER_ADDRESS_PER_HOUR', unit: 1 },
 };
+
+/**
+ * A count per key (an account, an address) over a fixed window: `take`
+ * answers whether `amount` more still fits. Windows of keys not seen for a
+ * while are dropped, so the map stays as small as the callers of one window.
+ */
+export class WindowBudget {
+  private readonly used = new Map<string, { start: number; used: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string, amount = 1): boolean {
+    const now = this.now();
+    if (this.used.size > 10_000) for (const [k, w] of this.used) if (now - w.start >= this.windowMs) this.used.delete(k);
+    let window = this.used.get(key);
+    if (window === undefined || now - window.start >= this.windowMs) {
+      window = { start: now, used: 0 };
+      this.used.set(key, window);
+    }
+    if (window.used + amount > this.limit) return false;
+    window.used += amount;
+    return true;
+  }
+}
 
 /** The limits from the environment; a setting that is not a positive number is refused at start. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {
