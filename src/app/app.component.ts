@@ -16,7 +16,6 @@ import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
-import { paths } from '../../common/paths';
 
 const SPLASH_DELAY_MS = 1000;
 /** Above the page outlet's own handler (0), below the overlays' (100), which close themselves first. */
