@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareTreeKeys, encodeTreeKey, isTreeKey, treeKeyProblem } from './tree-keys.js';
+import { compareTreeKeys, encodeTreeKey, isTreeKey, treeKeyProblem, type TreeKeyProblem } from './tree-keys.js';
 
 /** Keys in the hosted tree's order: integers by value (any leading zeros; the shorter spelling first on a tie), then text by UTF-16 code units. */
 const ORDERED = [
@@ -45,25 +45,26 @@ describe('tree key order', () => {
   });
 });
 
+const keyCases: [what: string, key: string, problem: TreeKeyProblem | null][] = [
+  ['a plain key', 'abc', null],
+  ['an empty key', '', 'empty'],
+  ['the prototype key', '__proto__', 'reserved'],
+  ['768 one-byte characters', 'x'.repeat(768), null],
+  ['769 one-byte characters', 'x'.repeat(769), 'too-long'],
+  // 256 characters of three bytes are 768 bytes; one more two-byte character passes the limit.
+  ['768 bytes of three-byte characters', '€'.repeat(256), null],
+  ['770 bytes', '€'.repeat(256) + 'é', 'too-long'],
+  ['a character beyond the basic plane counted as four bytes', '😀'.repeat(192) + 'x', 'too-long'],
+];
+
 describe('a tree key', () => {
-  it.each([
-    ['a plain key', 'abc', null],
-    ['an empty key', '', 'empty'],
-    ...['.', '#', '$', '[', ']', '/', '\u0000', '\u001f', '\u007f'].map((char) => [
-      `a key holding ${JSON.stringify(char)}`,
-      `a${char}b`,
-      'characters',
-    ]),
-    ['the prototype key', '__proto__', 'reserved'],
-    ['768 one-byte characters', 'x'.repeat(768), null],
-    ['769 one-byte characters', 'x'.repeat(769), 'too-long'],
-    // 256 characters of three bytes are 768 bytes; one more two-byte character passes the limit.
-    ['768 bytes of three-byte characters', '€'.repeat(256), null],
-    ['770 bytes', '€'.repeat(256) + 'é', 'too-long'],
-    ['a character beyond the basic plane counted as four bytes', '😀'.repeat(192) + 'x', 'too-long'],
-  ])('%s', (_what, key, problem) => {
-    expect(treeKeyProblem(key as string)).toBe(problem);
+  it.each(keyCases)('%s', (_what, key, problem) => {
+    expect(treeKeyProblem(key)).toBe(problem);
     expect(isTreeKey(key)).toBe(problem === null);
+  });
+
+  it.each(['.', '#', '$', '[', ']', '/', '\u0000', '\u001f', '\u007f'])('may not hold %j', (char) => {
+    expect(treeKeyProblem(`a${char}b`)).toBe('characters');
   });
 
   it('is never a value that is not a text', () => {

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PublicUser, UserDoc } from '../models';
-import { hasRefusedUsernameChar } from '../pages/sign-up/new-user';
-import { isValidUsername } from '../../../common/limits';
+import { hasUsernameChars, isValidUsername } from '../../../common/limits';
 import { errorCodeOf } from './backend/errors';
 import { AuthUser, FieldMap, PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
@@ -56,7 +55,7 @@ export function profileFields(copy: ProfileCopy): FieldMap {
 
 /** Why a user name cannot be used, before anybody is asked; null when it can. */
 export function usernameProblem(username: string): ProfileRefusal | null {
-  if (hasRefusedUsernameChar(username)) return 'username-chars';
+  if (!hasUsernameChars(username)) return 'username-chars';
   if (!isValidUsername(username)) return 'username-length';
   return null;
 }

@@ -49,6 +49,9 @@ export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin',
 
 const PHOTO_QUALITY = 70;
 
+/** How long toasts stay: a confirmation, a refusal to read, a message to act on. */
+export const TOAST_MS = { short: 3000, medium: 4000, long: 5000 } as const;
+
 /** Error codes and messages the position plugin uses when the device's location service is off. */
 const LOCATION_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
 function isLocationServiceOff(error: unknown): boolean {

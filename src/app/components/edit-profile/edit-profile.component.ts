@@ -17,7 +17,7 @@ import {
   profileFields,
 } from '../../services/profile.service';
 import { UserService } from '../../services/user.service';
-import { CANCEL, UtilsService, failureText } from '../../services/utils.service';
+import { CANCEL, UtilsService, failureText, TOAST_MS } from '../../services/utils.service';
 import { paths } from '../../../../common/paths';
 
 /** The dialog's result after a successful save. */
@@ -153,7 +153,7 @@ export class EditProfileComponent {
       return;
     }
     this.loading.set(false);
-    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', 4000);
+    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', TOAST_MS.medium);
     await this.modalCtrl.dismiss(EDIT_PROFILE_UPDATED);
   }
 

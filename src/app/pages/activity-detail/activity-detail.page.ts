@@ -26,7 +26,7 @@ import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import {
   MapSight,
@@ -43,8 +43,6 @@ import {
   viewerOf,
 } from './activity-detail.logic';
 import { paths } from '../../../../common/paths';
-
-const TOAST_MS = 5000;
 
 export type DetailActivity = DbRecord<Activity> & { userDetail: DbRecord<UserDoc> };
 /** What the screen shows: the activity, or why it cannot. */
@@ -208,11 +206,11 @@ export class ActivityDetailPage {
       expired: this.expired(),
       requestSended: this.requestSended(),
     });
-    if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS);
-    if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS);
+    if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS.long);
+    if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS.long);
     // Someone who left has no reply to wait for.
     if (check === 'already-sent')
-      return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS);
+      return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS.long);
     const uid = this.uid;
     if (!uid) return;
 
@@ -227,7 +225,7 @@ export class ActivityDetailPage {
       this.requestSended.set(true);
       this.ownStatus.set(status);
       this.activity.set({ ...activity, members: fresh.members, places: fresh.places });
-      void this.utils.showToast(status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT', 'bottom', TOAST_MS);
+      void this.utils.showToast(status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT', 'bottom', TOAST_MS.long);
     } catch (error) {
       console.log('The request was not sent', error);
     } finally {
@@ -247,10 +245,10 @@ export class ActivityDetailPage {
       const result = await this.membership.leave(activity.key, this.uid);
       if (this.destroyed) return;
       this.showLeft(activity);
-      void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS);
+      void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS.long);
     } catch (error) {
       console.log('The activity was not left', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -269,14 +267,14 @@ export class ActivityDetailPage {
       if (result === 'done') {
         this.ownStatus.set(null);
         this.requestSended.set(false);
-        void this.utils.showToast('REQUEST_WITHDRAWN', 'bottom', TOAST_MS);
+        void this.utils.showToast('REQUEST_WITHDRAWN', 'bottom', TOAST_MS.long);
       } else {
         // Confirmed meanwhile: the screen is read again to show the member's view.
         void this.getActivity();
       }
     } catch (error) {
       console.log('The request was not withdrawn', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -346,7 +344,7 @@ export class ActivityDetailPage {
         await navigator.share({ title: `@${activity.userDetail.username ?? ''}`, text, url });
       } else {
         await navigator.clipboard.writeText(url);
-        void this.utils.showToast('LINK_COPIED', 'bottom', 3000);
+        void this.utils.showToast('LINK_COPIED', 'bottom', TOAST_MS.short);
       }
     } catch (error) {
       // Closing the share sheet without choosing counts as no failure.

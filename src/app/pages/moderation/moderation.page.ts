@@ -7,7 +7,7 @@ import { BackendError } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { ModerationService, ReportedActivity } from '../../services/moderation.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { paths } from '../../../../common/paths';
 
@@ -130,7 +130,7 @@ export class ModerationPage {
           handler: (values: Partial<Pick<Category, 'name_es' | 'name_en'>>) => {
             const names = { name_es: (values.name_es ?? '').trim(), name_en: (values.name_en ?? '').trim() };
             if (!validNames(names)) {
-              void this.utils.showToast('CATEGORY_NAMES_NEEDED', 'top', 4000);
+              void this.utils.showToast('CATEGORY_NAMES_NEEDED', 'top', TOAST_MS.medium);
               return false;
             }
             void this.settle(activity.key, () => this.moderation.approve(activity, names));
@@ -173,10 +173,10 @@ export class ModerationPage {
     this.busy.set(key);
     try {
       await action();
-      await this.utils.showToast('MODERATION_DONE', 'bottom', 3000);
+      await this.utils.showToast('MODERATION_DONE', 'bottom', TOAST_MS.short);
     } catch (error: unknown) {
       console.log('The queue entry could not be settled', error);
-      await this.utils.showToast('MODERATION_FAILED', 'bottom', 4000);
+      await this.utils.showToast('MODERATION_FAILED', 'bottom', TOAST_MS.medium);
     } finally {
       this.busy.set(null);
     }

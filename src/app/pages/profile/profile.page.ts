@@ -13,7 +13,7 @@ import { BlockService } from '../../services/block.service';
 import { ConfirmService } from '../../services/confirm.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { ProfileActivity, profileActivities } from './profile-activities';
 import { paths } from '../../../../common/paths';
@@ -120,7 +120,7 @@ export class ProfilePage {
     this.activities.set(list);
     for (const activity of list) {
       if (!activity.user_id) continue;
-      firstValueFrom(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
+      this.activityService.hostOf(activity.user_id).then(
         (host) =>
           current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
         () => undefined,
@@ -149,10 +149,10 @@ export class ProfilePage {
       if (blocked) await this.blocks.unblock(id);
       else await this.blocks.block(id);
       if (this.userID() === id) this.blocked.set(!blocked);
-      await this.utils.showToast(blocked ? 'UNBLOCKED_DONE' : 'BLOCKED_DONE', 'bottom', 3000);
+      await this.utils.showToast(blocked ? 'UNBLOCKED_DONE' : 'BLOCKED_DONE', 'bottom', TOAST_MS.short);
     } catch (error: unknown) {
       console.log('The block could not be changed', error);
-      await this.utils.showToast('BLOCK_FAILED', 'bottom', 4000);
+      await this.utils.showToast('BLOCK_FAILED', 'bottom', TOAST_MS.medium);
     } finally {
       this.blockBusy.set(false);
     }

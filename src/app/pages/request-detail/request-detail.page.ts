@@ -10,7 +10,7 @@ import { BatchWrite } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates, withinPlaces } from './request-detail.logic';
 import { paths } from '../../../../common/paths';
@@ -123,7 +123,7 @@ export class RequestDetailPage {
     const left = this.placesLeft();
     if (!withinPlaces(ticked.length, left)) {
       const text = await firstValueFrom(this.translate.get('NO_PLACES_FOR_SELECTION', { count: left }));
-      void this.utils.showToast(String(text), 'bottom', 4000);
+      void this.utils.showToast(String(text), 'bottom', TOAST_MS.medium);
       return;
     }
     this.loading.set(true);
@@ -136,12 +136,12 @@ export class RequestDetailPage {
       }
     } catch (error) {
       console.log('The requests were not confirmed', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', 4000);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.medium);
       return;
     } finally {
       this.loading.set(false);
     }
-    void this.utils.showToast('USERS_CONFIRMED', 'bottom', 4000);
+    void this.utils.showToast('USERS_CONFIRMED', 'bottom', TOAST_MS.medium);
   }
 
   showProfile(uid: string): void {

@@ -13,7 +13,6 @@ import { paths } from '../../../../common/paths';
 
 export const SLIDE_COUNT = 4;
 export const USERNAME_SLIDE = 2;
-export const PERSONAL_SLIDE = 3;
 /** Length of one slide move. */
 export const SLIDE_MOVE_MS = 400;
 export const ACCOUNT_ROUTE = '/tabs/tabs/account';

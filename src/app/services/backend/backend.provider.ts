@@ -1,7 +1,7 @@
 import { EnvironmentProviders, Injectable, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../../environments/environment';
-import { MAP_RENDERER, MapRendererLoader, loadLeafletRenderer } from '../../components/map-view/map-renderer.token';
+import { MAP_RENDERER, MapRendererLoader, leafletRendererLoader } from '../../components/map-view/map-renderer.token';
 import { BACKEND } from './backend.token';
 import { LocalBackend } from './local/local-backend';
 import { Backend } from './ports';
@@ -32,9 +32,9 @@ async function createBackend(): Promise<Backend> {
   });
 }
 
-/** The map library that goes with the backend: Google Maps on Firebase, the offline map locally. */
+/** The map library that goes with the backend: Google Maps on Firebase, Leaflet with the embedded backend's tiles locally. */
 function mapRenderer(): MapRendererLoader {
-  if (environment.backend !== 'firebase') return loadLeafletRenderer;
+  if (environment.backend !== 'firebase') return leafletRendererLoader(environment.localApiUrl);
   return async () => (await import('../../components/map-view/google-renderer')).googleRenderer(environment.maps);
 }
 

@@ -12,7 +12,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import {
   ActivityRow,
   accountActivities,
@@ -25,7 +25,6 @@ import {
 } from './account-activities';
 import { PopoverComponent } from './popover/popover.component';
 import { ModerationService } from '../../services/moderation.service';
-import { paths } from '../../../../common/paths';
 
 /** Own activities listed: the most recently published ones. */
 /** Pause between two checks of the e-mail verification. */
@@ -143,7 +142,7 @@ export class AccountPage {
 
   verifyEmail(): void {
     this.userS.sendMailverification();
-    void this.utils.showToast('EMAIL_SENT', 'bottom', 5000);
+    void this.utils.showToast('EMAIL_SENT', 'bottom', TOAST_MS.long);
     this.emailSended.set(true);
   }
 
@@ -273,7 +272,7 @@ export class AccountPage {
 
     for (const activity of activities) {
       if (activity.user_id) {
-        firstValueFrom(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
+        this.activityService.hostOf(activity.user_id).then(
           (host) => delivery === this.delivery && this.patchRow(activity.key, { userDetail: host }),
           () => undefined,
         );

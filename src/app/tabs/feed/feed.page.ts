@@ -7,7 +7,7 @@ import { Category, CityRecord, UserDoc } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
 import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import {
   CategoryNews,
   FeedCategory,
@@ -26,7 +26,6 @@ export const BORDER_AFTER_PX = 70;
 export const PLACEHOLDER_TILES = 8;
 export const ADDED_TO_FAVORITES = 'Agregada a tus favoritas';
 export const REMOVED_FROM_FAVORITES = 'Eliminada de tus favoritas';
-const TOAST_MS = 3000;
 
 /**
  * The first tab: the user's city, the categories as picture tiles with the
@@ -141,12 +140,12 @@ export class FeedPage {
 
   addFav(category: FeedCategory): void {
     this.markFavorite(category, true);
-    void this.utils.showToast(ADDED_TO_FAVORITES, 'top', TOAST_MS);
+    void this.utils.showToast(ADDED_TO_FAVORITES, 'top', TOAST_MS.short);
   }
 
   removeFav(category: FeedCategory): void {
     this.markFavorite(category, false);
-    void this.utils.showToast(REMOVED_FROM_FAVORITES, 'top', TOAST_MS);
+    void this.utils.showToast(REMOVED_FROM_FAVORITES, 'top', TOAST_MS.short);
   }
 
   /** Records the count as seen and opens the category's activities. */
