@@ -8,8 +8,9 @@ import { DAY_MS, MINUTE_MS } from '../../common/time.js';
 export interface Limits {
   /** Live listeners one WebSocket connection may hold at once. */
   listenersPerConnection: number;
-  /** Open WebSocket connections from one address, and in total. */
+  /** Open WebSocket connections from one address, signed in to one account, and in total. */
   connectionsPerAddress: number;
+  connectionsPerAccount: number;
   connections: number;
   /** Bytes waiting to be sent to one socket: a reader this far behind is cut off. */
   queuedBytesPerSocket: number;
@@ -42,6 +43,7 @@ const MB = 1024 * 1024;
 export const DEFAULT_LIMITS: Limits = {
   listenersPerConnection: 1000,
   connectionsPerAddress: 50,
+  connectionsPerAccount: 20,
   connections: 2000,
   queuedBytesPerSocket: 8 * MB,
   queuedBytes: 64 * MB,
@@ -62,6 +64,7 @@ export const DEFAULT_LIMITS: Limits = {
 export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number } } = {
   listenersPerConnection: { name: 'QOVA_MAX_LISTENERS_PER_CONNECTION', unit: 1 },
   connectionsPerAddress: { name: 'QOVA_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
+  connectionsPerAccount: { name: 'QOVA_MAX_CONNECTIONS_PER_ACCOUNT', unit: 1 },
   connections: { name: 'QOVA_MAX_CONNECTIONS', unit: 1 },
   queuedBytesPerSocket: { name: 'QOVA_MAX_QUEUED_MB_PER_SOCKET', unit: MB },
   queuedBytes: { name: 'QOVA_MAX_QUEUED_MB', unit: MB },

@@ -253,6 +253,26 @@ describe('live connections within their limits', () => {
     await Promise.all([again, ...clients].map((client) => client.close()));
   });
 
+  it('closes a connection that signs in past the per-account limit, and lets another account in', async () => {
+    server = await listenBackend({ limits: { connectionsPerAccount: 2 } });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const bea = await signUp(server.url, 'bea@example.org');
+    const signedIn = async (token: string) => {
+      const client = await LiveClient.open(server.url);
+      client.send({ t: 'auth', token });
+      return client;
+    };
+    const kept = [await signedIn(ana.token), await signedIn(ana.token)];
+    for (const client of kept) await expect(client.next((m) => m.t === 'authed')).resolves.toEqual({ t: 'authed', uid: ana.uid });
+    const extra = new WebSocket(server.url.replace('http', 'ws') + LIVE_PATH);
+    await new Promise((opened) => extra.once('open', opened));
+    extra.send(JSON.stringify({ t: 'auth', token: ana.token }));
+    expect(await closeOf(extra)).toEqual({ code: 1013, reason: 'at most 2 connections for one account' });
+    const other = await signedIn(bea.token);
+    await expect(other.next((m) => m.t === 'authed')).resolves.toEqual({ t: 'authed', uid: bea.uid });
+    await Promise.all([...kept, other].map((client) => client.close()));
+  });
+
   it('refuses connections past the total limit with a reason, whatever their address', async () => {
     server = await listenBackend({ limits: { connections: 2 } });
     const clients = await Promise.all([1, 2].map(() => LiveClient.open(server.url)));
