@@ -42,6 +42,9 @@ export async function account(url: string, name: string): Promise<Account> {
   return { uid: user.uid, token };
 }
 
+/** The picture a registered person's profile shows; their requests and messages carry it. */
+export const REGISTERED_PHOTO = 'assets/demo/avatar02.png';
+
 export interface Person extends Account {
   username: string;
 }
@@ -60,7 +63,7 @@ export async function registered(url: string, username: string, profile: { [fiel
     displayNameUpper: displayName.toUpperCase(),
     gender: 'f',
     age: '25 - 30',
-    photoURL: 'assets/demo/avatar02.png',
+    photoURL: REGISTERED_PHOTO,
     ...profile,
   };
   // The name is claimed with the public entry first: the profile may carry only a held name.
