@@ -43,7 +43,7 @@ const MB = 1024 * 1024;
 export const DEFAULT_LIMITS: Limits = {
   listenersPerConnection: 1000,
   connectionsPerAddress: 50,
-  connectionsPerAccount: 20,
+  connectionsPerAccount: 40,
   connections: 2000,
   queuedBytesPerSocket: 8 * MB,
   queuedBytes: 64 * MB,
