@@ -374,6 +374,8 @@ const IDENTITY_CASES: Case[] = [
   forged('a request without a profile behind it', 'ghost', 'activities/a1/requests/ghost', { ...pendingRequest('a1', 'hana') }, 'set'),
   forged('a confirmation under another name', 'hana', 'activities/a1/requests/pat', { ...CONFIRM, owner: 'mia' }),
   forged('a confirmation with another face', 'hana', 'activities/a1/requests/pat', { ...CONFIRM, ownerPhotoURL: ownFile('mia') }),
+  forged("signed out, a request under rui's card", null, 'activities/a1/requests/rui', pendingRequest('a1', 'hana'), 'set'),
+  forged('signed out, nobody writes a private part', null, 'users/mia/private/details', { email: 'mia@example.org' }, 'set'),
   // the audience: who the activity admits
   honest('a man asks to join an activity for everyone', 'rui', 'activities/a1/requests/rui', pendingRequest('a1', 'hana'), 'set'),
   forged('a man asks to join an activity for women', 'rui', 'activities/women/requests/rui', pendingRequest('women', 'hana'), 'set'),
@@ -1268,6 +1270,9 @@ const CASES: Case[] = [
   { what: 'another user withdraws a waiting request', as: 'sam', op: 'delete', path: 'activities/pair/requests/wai', allowed: false },
   { what: 'nobody reads the record of reminders sent', as: 'hana', op: 'get', path: 'reminders/a1', allowed: false },
   { what: 'nobody writes it', as: 'hana', op: 'set', path: 'reminders/a1', data: { h24: true, h2: true }, allowed: false },
+  // The user-name mirror is the functions' alone: nobody claims a name there, nor reads who holds one.
+  { what: 'nobody claims a name in the mirror', as: 'sam', op: 'set', path: 'usernames/free_name', data: { uid: 'sam' }, allowed: false },
+  { what: 'nobody reads the mirror', as: 'sam', op: 'get', path: 'usernames/hana', allowed: false },
   // Withdrawing: a request not yet confirmed is deleted by its requester.
   { what: 'a pending requester withdraws', as: 'pat', op: 'delete', path: 'activities/a1/requests/pat', allowed: true },
   { what: 'a member deletes its confirmed request', as: 'mia', op: 'delete', path: 'activities/a1/requests/mia', allowed: false },
