@@ -473,16 +473,23 @@ export function checkTreeWrites(ctx: RuleContext, writes: TreeWrite[], reader: R
   return ALLOW;
 }
 
+/** The `usernames` entries one write may touch: the claim of the new name and the release of the old. */
+const MAX_NAMES_PER_WRITE = 2;
+
 /**
  * What can be refused before a write is done at all: a signed-out caller (every
  * branch's write needs a signed-in one), the root, and branches nobody but the
- * backend writes. The full decision still follows on the written data.
+ * backend writes, and a write touching more user names than a rename does.
+ * The full decision still follows on the written data.
  */
 export function treeWritePrecheck(ctx: RuleContext, paths: () => string[]): Decision {
   if (ctx.trusted === true) return ALLOW;
   if (!signedIn(ctx)) return deny('writes need a signed-in caller');
+  let names = 0;
   for (const path of paths()) {
     const keys = keysOf(path);
+    // A rename claims one name and releases one; more than two can only be squatting.
+    if (keys[0] === 'usernames' && ++names > MAX_NAMES_PER_WRITE) return deny('one write claims one user name and releases one');
     if (keys.length === 0) return deny('the root is not writable');
     const branch = BRANCHES[keys[0]];
     if (branch === undefined) return deny(`no access to "${path}"`);
