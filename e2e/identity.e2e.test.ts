@@ -3,7 +3,8 @@
  * Pablo's user name and keeps her own; when she asks to join Pablo's
  * activity, Pablo's request list shows her under her real name, and a
  * request forged under his name is refused. An activity for men only tells
- * her so instead of offering the join pill.
+ * her so instead of offering the join pill. A stranger reading her profile
+ * finds no address, push tokens or exact point.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,6 +91,17 @@ describe('who a person appears to be', () => {
     await expect.poll(() => account$(page).locator('.username').textContent()).toBe('@sofia_nav');
     const stored = await call(backend, 'doc.get', { path: `users/${sofia.uid}` }, sofia);
     expect(stored.data?.['username']).toBe('sofia_nav');
+
+    // A stranger reading her profile gets no address, push tokens or exact point; her private part is hers alone.
+    const seen = await call(backend, 'doc.get', { path: `users/${sofia.uid}` }, pablo);
+    const exposed = Object.keys(seen.data ?? {}).filter((field) => ['email', 'notificationTokens', 'location'].includes(field));
+    expect(exposed).toEqual([]);
+    expect(seen.data).toMatchObject({ username: 'sofia_nav' });
+    await expect(refusal(call(backend, 'doc.get', { path: `users/${sofia.uid}/private/details` }, pablo))).resolves.toBe(
+      'permission-denied',
+    );
+    const own = await call(backend, 'doc.get', { path: `users/${sofia.uid}/private/details` }, sofia);
+    expect(own.data).toMatchObject({ email: sofia.email });
 
     // Past the screen, straight at the backend: the profile cannot carry a name she does not hold.
     await expect(
