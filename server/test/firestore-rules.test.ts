@@ -342,8 +342,8 @@ const IDENTITY_CASES: Case[] = [
   forged('an oversized picture address', 'mia', 'users/mia', { photoURL: ownFile('mia', `%2F${'a'.repeat(3000)}`) }),
   forged("another user sets a profile's picture", 'sam', 'users/mia', { photoURL: ownFile('sam') }),
   // the full name: within what the field lets one type
-  honest('a full name of 60 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(60), displayNameUpper: 'M'.repeat(60) }),
-  forged('a full name of 61 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(61), displayNameUpper: 'M'.repeat(61) }),
+  honest('a full name of 100 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(100), displayNameUpper: 'M'.repeat(100) }),
+  forged('a full name of 101 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(101), displayNameUpper: 'M'.repeat(101) }),
   // the private part: the address (the account's own), push tokens, the exact point, for the owner alone
   honest('the own address in other letter case', 'mia', 'users/mia/private/details', { email: 'MIA@example.org' }, 'set'),
   forged("hana's address", 'mia', 'users/mia/private/details', { email: 'hana@example.org' }, 'set'),
