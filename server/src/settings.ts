@@ -4,6 +4,7 @@
  * The README's settings table lists the same names and defaults.
  */
 import { resolve } from 'node:path';
+import { appLinkSettingsFromEnv, type AppLinkSettings } from '../../common/app-links.js';
 import { facebookStandInSetting } from './auth/routes.js';
 import { limitsFromEnv, type Limits } from './limits.js';
 import { seedSetting, type SeedSetting } from './seed/seed.js';
@@ -31,6 +32,8 @@ export interface Settings {
   facebookStandIn: boolean;
   /** The `QOVA_MAX_…`, session and sign-in settings. */
   limits: Limits;
+  /** `QOVA_APP_ID`, `QOVA_ANDROID_CERT_SHA256`, `QOVA_APPLE_TEAM_ID`: the app that shared links open. */
+  appLinks: AppLinkSettings;
 }
 
 function portSetting(raw: string | undefined): number {
@@ -58,5 +61,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     facebookStandIn: facebookStandInSetting(env.QOVA_FACEBOOK_STANDIN, host),
     limits: limitsFromEnv(env),
+    appLinks: appLinkSettingsFromEnv(env),
   };
 }
