@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appleAppSiteAssociation, appLinkSettingsFromEnv, assetLinks, linkBaseParts } from './app-links';
+import { appleAppSiteAssociation, appLinkSettingsFromEnv, assetLinks, linkBaseParts } from './app-links.js';
 
 describe('the link base address', () => {
   it.each([
