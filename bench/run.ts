@@ -16,12 +16,14 @@ import { benchRatings } from './ratings.js';
 import { benchReminders } from './reminders.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
+import { benchTiles } from './tiles.js';
 import { benchTreeFanout } from './tree-fanout.js';
 
 const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
   auth: benchAuth,
   places: benchPlaces,
+  tiles: benchTiles,
   ratings: () => benchRatings(),
   reminders: () => benchReminders(),
   rules: () => benchRules(),
