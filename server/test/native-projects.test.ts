@@ -5,6 +5,7 @@
  * projects with one piece taken out, so that a check which could not fail shows up here.
  */
 import { DOMParser, type Element } from '@xmldom/xmldom';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse, parseOpenStep } from 'plist';
@@ -274,5 +275,17 @@ describe('the deployment values the device build writes', () => {
   it('leave the development defaults while the link base is unset, and refuse a wrong one', () => {
     expect(deploymentFile('android', {}).text).not.toMatch(/linkHost/);
     expect(() => deploymentFile('ios', { QOVA_LINK_BASE: 'http://meet.example.org' })).toThrow('QOVA_LINK_BASE must be an https address');
+  });
+});
+
+describe('the files a deployment adds', () => {
+  // Firebase's settings files and the written deployment values belong to one deployment, never to the repository.
+  it.each([
+    'android/app/google-services.json',
+    'ios/App/App/GoogleService-Info.plist',
+    'android/deployment.properties',
+    'ios/App/App/deployment.xcconfig',
+  ])('%s is kept out of git', (path) => {
+    expect(execFileSync('git', ['check-ignore', '--no-index', path], { cwd: repoRoot, encoding: 'utf8' }).trim()).toBe(path);
   });
 });
