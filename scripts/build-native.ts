@@ -8,7 +8,7 @@
  *   tsx scripts/build-native.ts android|ios [ng build arguments]
  */
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +31,19 @@ export function deploymentFile(platform: Platform, env: Env): { path: string; te
   if (appleTeamId) lines.push(`QOVA_APPLE_TEAM_ID = ${appleTeamId}`);
   if (link) lines.push(`QOVA_LINK_HOST = ${link.host}`);
   return { path: 'ios/App/App/deployment.xcconfig', text: `${lines.join('\n')}\n` };
+}
+
+/** Where `cap sync` copies the built app in each project. */
+const WEB_FOLDERS: Record<Platform, string> = { android: 'android/app/src/main/assets/public', ios: 'ios/App/App/public' };
+
+/**
+ * The web build keeps Brotli and gzip copies of its files for the backend to send; the app on the
+ * phone reads the files themselves, so the copies would only make it bigger.
+ */
+function dropCompressedCopies(folder: string): void {
+  for (const file of readdirSync(folder, { recursive: true, encoding: 'utf8' })) {
+    if (/\.(br|gz)$/.test(file)) rmSync(join(folder, file));
+  }
 }
 
 function run(command: string, args: string[]): void {
@@ -59,6 +72,7 @@ function main(): void {
   run(process.execPath, [join('scripts', 'build-firebase.mjs'), ...ngArgs]);
   writeFileSync(file.path, file.text);
   capacitor(['sync', platform]);
+  dropCompressedCopies(WEB_FOLDERS[platform]);
   console.log(platform === 'android' ? 'Built: open android/ in Android Studio.' : 'Built: open ios/App/App.xcodeproj in Xcode.');
 }
 
