@@ -26,6 +26,8 @@ import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
 import { withLimits } from './limits.js';
+import { appLinkRoutes } from './app-links.js';
+import { appLinkSettingsFromEnv, type AppLinkSettings } from '../../common/app-links.js';
 
 export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDir' | 'logger' | 'limits'> {
   /** Serve the Facebook stand-in (off unless asked for: it signs in whoever types an address). */
@@ -36,6 +38,8 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   smtpUrl?: string;
   /** E-mail addresses of the administrators, who read and settle the moderation queue. */
   admins?: readonly string[];
+  /** The app that shared links open; no association files without it. */
+  appLinks?: AppLinkSettings;
   /** How often the reminder timer looks for due reminders (tests set it). */
   reminderEveryMs?: number;
   /** Tests lower the password hashing cost. */
@@ -184,6 +188,7 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
       signedIn: async (request: FastifyRequest) => (await app.qova.ctxOf(request)).uid,
     });
     await app.register(termsRoutes);
+    await app.register(appLinkRoutes, { appLinks: options.appLinks ?? appLinkSettingsFromEnv({}) });
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };
   return createHttpCore({
