@@ -191,8 +191,10 @@ export interface Spawned {
   stop(): Promise<void>;
 }
 
+/** `QOVA_BENCH_NODE_ARGS` passes options to the spawned backend's node (e.g. `--cpu-prof` to profile it). */
 export function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const nodeArgs = (process.env.QOVA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -171,6 +171,8 @@ export class Accounts {
   private readonly onSessionsEnded: () => void;
   private readonly sessionIdleMs: number;
   private readonly throttle: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
+  /** Every request resolves its token: the statement is prepared once. */
+  private sessionByHash: BetterSqlite3.Statement | null = null;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -253,8 +255,8 @@ export class Accounts {
   resolveToken(token: string): string | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
     const hash = hashSecret(token);
-    const row = this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      { uid: string; created_at: number; last_used_at: number | null } | undefined;
+    this.sessionByHash ??= this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?');
+    const row = this.sessionByHash.get(hash) as { uid: string; created_at: number; last_used_at: number | null } | undefined;
     if (!row) return null;
     const now = this.now();
     const lastUse = row.last_used_at ?? row.created_at;

@@ -146,6 +146,39 @@ export function parseQuery(query: unknown): ParsedQuery {
   return { equals: sorted, contains, order, limit, contradictory };
 }
 
+/**
+ * One equality filter of a query (`==`, or `array-contains` when `element`):
+ * only a document whose field holds `encoded` (for `element`, among its array's
+ * items) can be in the result, so a live query need not be re-run for others.
+ */
+export interface QueryProbe {
+  segments: readonly string[];
+  element: boolean;
+  encoded: string;
+}
+
+const TEXT_TAG = '4';
+
+/**
+ * The equality filter a live query is indexed by: a text one first (booleans
+ * split a collection in two at best), else any `==`, else the `array-contains`.
+ */
+export function probeOf(query: ParsedQuery): QueryProbe | null {
+  const text = query.equals.find((filter) => filter.encoded.startsWith(TEXT_TAG));
+  const equal = text ?? query.equals[0];
+  if (equal) return { segments: equal.segments, element: false, encoded: equal.encoded };
+  return query.contains ? { segments: query.contains.segments, element: true, encoded: query.contains.encoded } : null;
+}
+
+/** What a document holds for a probe's field, encoded as filters are: the value, or each item of an array. */
+export function probeValues(data: DocData | null, segments: readonly string[], element: boolean): string[] {
+  if (data === null) return [];
+  const value = fieldAt(data, segments);
+  if (value === undefined) return [];
+  if (!element) return [encodeDocValue(value)];
+  return Array.isArray(value) ? value.map((item) => encodeDocValue(item)) : [];
+}
+
 /** The shape of a query that names its composite index. */
 function shapeOf(query: ParsedQuery): string {
   return JSON.stringify({
@@ -241,6 +274,9 @@ function take(statement: Statement, params: unknown[], limit: number | null): Do
   return rows;
 }
 
+/** Parsed documents kept for the rules at most. */
+const SHARED_DOCS = 10_000;
+
 /** The type tags of encoded values are "0".."9"; ":" sorts just above them. */
 const AFTER_TYPE_TAGS = ':';
 
@@ -250,6 +286,8 @@ export class Documents {
   private readonly fieldIds = new Map<string, number>();
   private readonly indexesByGroup = new Map<string, QueryIndex[]>();
   private readonly indexesByShape = new Map<string, QueryIndex>();
+  /** Parsed documents for readers that never change what they get (the rules), dropped as the documents are written. */
+  private readonly shared = new Map<string, DocData | null>();
   /** Set: a query needing a composite index that was never declared is refused, as the hosted store does. */
   private declaredOnly = false;
 
@@ -282,6 +320,7 @@ export class Documents {
 
   /** After a rolled-back transaction: ids cached from it may not exist, so cached ids are re-read. */
   forgetUncommitted(): void {
+    this.shared.clear();
     this.collectionIds.clear();
     this.fieldIds.clear();
     this.indexesByGroup.clear();
@@ -332,8 +371,20 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
+  /** `read`, for a caller that never changes what it gets: equal reads between two writes of the document share one parse. */
+  readShared(path: DocPath): DocData | null {
+    let data = this.shared.get(path.path);
+    if (data === undefined) {
+      data = this.read(path);
+      if (this.shared.size >= SHARED_DOCS) this.shared.clear();
+      this.shared.set(path.path, data);
+    }
+    return data;
+  }
+
   /** Stores `after` (null removes) and brings every index in step. Call inside a transaction. */
   write(path: DocPath, before: DocData | null, after: DocData | null): void {
+    this.shared.delete(path.path);
     const cid = this.collectionId(path.collection, true) as number;
     if (after) {
       this.stmt('INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data').run(
