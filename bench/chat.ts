@@ -363,7 +363,7 @@ async function manyRooms(url: string, pid: number, seeded: SeededRooms, print: (
     print(
       `  ${rooms.length} rooms of ${ROOM_SIZE} distinct members (${people.length} people), one message a second each for ${DURATION_MS / 1000} s: ${main.sent} sends in ${main.seconds.toFixed(1)} s`,
     );
-    print(`  delivery to each member: ${summary(main.delivery)}, max ${Math.max(...main.delivery).toFixed(0)} ms`);
+    print(`  delivery to each member: ${summary(main.delivery)}, max ${main.delivery.reduce((top, ms) => Math.max(top, ms), 0).toFixed(0)} ms`);
     print(`  errors: ${errorText(main)} (target 0)`);
     print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);
 

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { benchAbuse } from './abuse.js';
 import { benchAuth } from './auth.js';
 import { benchChat } from './chat.js';
+import { benchFanOut } from './fanout.js';
 import { benchFeed } from './feed.js';
 import { benchLoad } from './load.js';
 import { benchJoining } from './joining.js';
@@ -24,6 +25,7 @@ import { benchTreeFanout } from './tree-fanout.js';
 
 const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
+  fanout: () => benchFanOut(),
   auth: benchAuth,
   places: benchPlaces,
   ratings: () => benchRatings(),

@@ -107,6 +107,30 @@ describe('tree writes', () => {
   });
 });
 
+describe('an object written over an object', () => {
+  // Each case writes `before`, then `after`, at r; the value and the children ordered by t must be those of `after` alone.
+  const cases: [string, JsonValue, JsonValue][] = [
+    ['a leaf changes, one stays', { a: { t: 1, s: 'x' }, b: { t: 2 } }, { a: { t: 3, s: 'x' }, b: { t: 2 } }],
+    ['a key goes, with its subtree', { a: { t: 1, deep: { x: 1 } }, b: { t: 2 } }, { a: { t: 1 } }],
+    ['a leaf becomes an object', { a: { t: 1 }, b: 'leaf' }, { a: { t: 1 }, b: { t: 0, c: { d: 1 } } }],
+    ['an object becomes a leaf', { a: { t: 1, c: { d: 1 } } }, { a: 'flat' }],
+    ['a leaf turns into another type', { a: { t: 1 }, b: { t: 'one' } }, { a: { t: true }, b: { t: 1 } }],
+    ['nothing in common', { a: { t: 1 } }, { z: { t: 2 }, y: { t: 1 } }],
+  ];
+
+  const ordered = async (path: string, orderByChild: string): Promise<JsonValue> =>
+    (await server.api.call('tree.query', { path, query: { orderByChild } })).children;
+
+  it.each(cases)('%s', async (_name, before, after) => {
+    await set('fresh', after);
+    await set('r', before);
+    await set('r', after);
+    expect(await get('r')).toEqual(after);
+    expect(await ordered('r', 't')).toEqual(await ordered('fresh', 't'));
+    expect(await ordered('r', 'c/d')).toEqual(await ordered('fresh', 'c/d'));
+  });
+});
+
 describe('ordered children', () => {
   const fixture: Record<string, JsonValue> = {
     k1: { t: 5, u: true, s: 'b' },

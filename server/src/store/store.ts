@@ -245,7 +245,7 @@ class Transaction implements WriteTx {
 
   putTree(write: TreeWrite): void {
     const before = this.store.tree.get(write.segments);
-    this.store.tree.set(write.segments, write.value);
+    this.store.tree.set(write.segments, write.value, before);
     this.changes.push({ kind: 'tree', path: write.path, before, after: write.value });
   }
 
@@ -682,7 +682,9 @@ export class Store {
       const op = change.before === null ? 'create' : 'update';
       this.rules.checkDoc(ctx, { op, path: change.path, data: change.after, existing: change.before }, this.reader);
     } else {
-      this.rules.checkTree(ctx, { op: 'write', path: change.path, data: change.after, existing: change.before }, this.reader);
+      // The paths of one write never overlap, so what was written at the change's path is what is there now.
+      const reader: StoreReader = { ...this.reader, tree: (path) => (path === change.path ? change.after : this.reader.tree(path)) };
+      this.rules.checkTree(ctx, { op: 'write', path: change.path, data: change.after, existing: change.before }, reader);
     }
   }
 

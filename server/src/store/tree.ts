@@ -332,18 +332,30 @@ export class Tree {
     return rows;
   }
 
-  /** Replaces the node at `segments` with `value` (already prepared); null deletes. Call inside a transaction. */
-  set(segments: readonly string[], value: JsonValue): void {
+  /**
+   * Replaces the node at `segments` with `value` (already prepared); null
+   * deletes. `before`, when the caller has just read it, spares reading the
+   * node again: nothing to remove when it was absent, one row when it was a
+   * leaf. Call inside a transaction.
+   */
+  set(segments: readonly string[], value: JsonValue, before?: JsonValue): void {
     if (segments.length === 0) {
       this.stmt('DELETE FROM tree_nodes').run();
       if (value !== null) this.insert([], value);
       return;
     }
+    if (isPlainObject(before) && isPlainObject(value)) {
+      this.replaceObject(segments, before as TreeObject, value as TreeObject);
+      return;
+    }
     const path = segments.join('/');
-    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
-    if (node) {
+    const inner =
+      before === undefined
+        ? (this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined)?.value === null
+        : before !== null && typeof before === 'object';
+    if (before !== null) {
       this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(path);
-      if (node.value === null) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(path + '/', path + '0');
+      if (inner) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(path + '/', path + '0');
     }
     if (value === null) {
       this.prune(segments.slice(0, -1));
@@ -351,6 +363,41 @@ export class Tree {
       this.ensureAncestors(segments);
       this.insert([...segments], value);
     }
+  }
+
+  /**
+   * An object written over an object: only the rows that differ are touched
+   * (a chat summary written again changes a few leaves, not its whole shape).
+   */
+  private replaceObject(segments: readonly string[], before: TreeObject, after: TreeObject): void {
+    const path = [...segments];
+    const walk = (old: TreeObject, next: TreeObject): void => {
+      for (const key of Object.keys(old)) {
+        if (key in next) continue;
+        path.push(key);
+        const gone = path.join('/');
+        this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(gone);
+        if (isPlainObject(old[key])) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(gone + '/', gone + '0');
+        path.pop();
+      }
+      for (const key of Object.keys(next)) {
+        const was = key in old ? old[key] : undefined;
+        const value = next[key];
+        path.push(key);
+        if (isPlainObject(value) && isPlainObject(was)) {
+          walk(was as TreeObject, value as TreeObject);
+        } else if (was === undefined || isPlainObject(value) || isPlainObject(was) || JSON.stringify(was) !== JSON.stringify(value)) {
+          // A leaf that becomes an object, or an object a leaf, is replaced whole.
+          if (isPlainObject(was)) {
+            const at = path.join('/');
+            this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(at + '/', at + '0');
+          }
+          this.insert(path, value);
+        }
+        path.pop();
+      }
+    };
+    walk(before, after);
   }
 
   private insert(segments: string[], value: JsonValue): void {
