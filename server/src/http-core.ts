@@ -25,7 +25,7 @@ import { redactUrl } from './redact.js';
 import { bodyLimitOf, checkWriteSize, limitBody } from './request-limits.js';
 import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type WireError } from '../../common/protocol.js';
 import { bearerToken } from './auth/bearer.js';
-import { replyWithWireError } from './errors.js';
+import { BackendError, replyWithWireError } from './errors.js';
 import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
 
 export interface HttpCoreOptions {
@@ -80,6 +80,37 @@ function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logg
   return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
 }
 
+/** What `/healthz` tells besides `ok`: how far behind the writes and the live delivery are. */
+function health(
+  store: Store,
+  live: LiveHub,
+): { ok: true; writes: { queued: number }; live: { queued: number; oldestUndeliveredMs: number } } {
+  const backlog = live.backlog();
+  return {
+    ok: true,
+    writes: { queued: store.queuedWrites },
+    live: { queued: backlog.queued, oldestUndeliveredMs: Math.round(backlog.oldestMs) },
+  };
+}
+
+/**
+ * A backend that cannot keep up says so: past the limits a write is refused
+ * with `resource-exhausted` (the app tries again later) rather than queued
+ * behind a delay nobody sees.
+ */
+function refuseWhenBehind(store: Store, live: LiveHub, limits: Limits): void {
+  if (store.queuedWrites >= limits.queuedWrites) {
+    throw new BackendError('resource-exhausted', `the backend is busy: ${store.queuedWrites} writes are waiting; try again shortly`);
+  }
+  const { oldestMs } = live.backlog();
+  if (oldestMs > limits.liveDelayMs) {
+    throw new BackendError(
+      'resource-exhausted',
+      `the backend is busy: live changes are ${Math.round(oldestMs)} ms behind; try again shortly`,
+    );
+  }
+}
+
 export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
   const limits = withLimits(options.limits);
   const app = Fastify({
@@ -115,13 +146,14 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
     checkWriteSize(verb, request.body, limits);
     const ctx = await qova.ctxOf(request);
     const run = (): unknown => runVerb(store, ctx, verb, request.body);
+    if (isWriteVerb(verb)) refuseWhenBehind(store, live, limits);
     // A write is answered once it is on disk, together with the others of its group.
     const result = isWriteVerb(verb) ? await store.submit(run, bodyBytes(request)) : run();
     return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
   });
 
   app.get('/healthz', async (_request, reply) =>
-    store.isOpen ? { ok: true } : sendError(reply, 503, { code: 'unavailable', message: 'store is closed' }),
+    store.isOpen ? health(store, live) : sendError(reply, 503, { code: 'unavailable', message: 'store is closed' }),
   );
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });

@@ -30,6 +30,10 @@ export interface Limits {
   signInFailuresPerAddress: number;
   /** How long failed sign-ins are counted, and a lock lasts. */
   signInLockMs: number;
+  /** Past this delay of live delivery (the oldest change not yet delivered), writes are refused until it catches up. */
+  liveDelayMs: number;
+  /** Writes waiting for their group commit: past it, more are refused. */
+  queuedWrites: number;
 }
 
 const MB = 1024 * 1024;
@@ -51,6 +55,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAccount: 5,
   signInFailuresPerAddress: 50,
   signInLockMs: 15 * MINUTE_MS,
+  liveDelayMs: 5000,
+  queuedWrites: 20_000,
 };
 
 /** The environment variable of each limit, in the README's settings table. */
@@ -69,6 +75,8 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   signInFailuresPerAccount: { name: 'QOVA_SIGNIN_FAILURES_PER_ACCOUNT', unit: 1 },
   signInFailuresPerAddress: { name: 'QOVA_SIGNIN_FAILURES_PER_ADDRESS', unit: 1 },
   signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
+  liveDelayMs: { name: 'QOVA_MAX_LIVE_DELAY_MS', unit: 1 },
+  queuedWrites: { name: 'QOVA_MAX_QUEUED_WRITES', unit: 1 },
 };
 
 /** The limits from the environment; a setting that is not a positive number is refused at start. */

@@ -177,7 +177,9 @@ export class LiveHub {
   /** Work waiting for a later turn, resumed first come, first served. */
   private readonly waiting: (() => void)[] = [];
   private turnScheduled = false;
-  private pending: { docs: DocChange[]; trees: Set<string> } | null = null;
+  private pending: { docs: DocChange[]; trees: Set<string>; since: number } | null = null;
+  /** Rounds of re-runs under way: when their oldest change was committed, and how many listeners are left. */
+  private readonly rounds = new Set<{ since: number; left: number }>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private closing = false;
@@ -564,7 +566,7 @@ export class LiveHub {
 
   private noteCommit(commit: Commit): void {
     if (!this.pending) {
-      this.pending = { docs: [], trees: new Set() };
+      this.pending = { docs: [], trees: new Set(), since: performance.now() };
       setImmediate(() => void this.flush());
     }
     for (const change of commit.changes) {
@@ -574,6 +576,21 @@ export class LiveHub {
         this.pending.trees.add(change.path);
       }
     }
+  }
+
+  /**
+   * How far behind live delivery is: listeners waiting to be re-run (and
+   * commits not yet looked at), and the age of the oldest change not yet
+   * delivered to all its listeners (0 when none waits).
+   */
+  backlog(): { queued: number; oldestMs: number } {
+    let queued = this.pending ? this.pending.docs.length + this.pending.trees.size : 0;
+    let oldest = this.pending?.since ?? Infinity;
+    for (const round of this.rounds) {
+      queued += round.left;
+      oldest = Math.min(oldest, round.since);
+    }
+    return { queued, oldestMs: oldest === Infinity ? 0 : performance.now() - oldest };
   }
 
   /** Re-runs the listeners the pending commits touched, a slice at a time when there are many. */
@@ -589,10 +606,17 @@ export class LiveHub {
     for (const written of pending.trees) this.treeListeners.collect(written, affected);
     const memo = newMemo();
     const listeners = [...affected];
-    for (let start = 0; start < listeners.length;) {
-      if (start > 0) await this.yieldIfBusy();
-      if (!this.store.isOpen) return;
-      start = this.evaluateSlice(listeners, start, memo);
+    const round = { since: pending.since, left: listeners.length };
+    this.rounds.add(round);
+    try {
+      for (let start = 0; start < listeners.length;) {
+        if (start > 0) await this.yieldIfBusy();
+        if (!this.store.isOpen) return;
+        start = this.evaluateSlice(listeners, start, memo);
+        round.left = listeners.length - start;
+      }
+    } finally {
+      this.rounds.delete(round);
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue, TreeQuery } from '../../common/protocol.js';
+import type { JsonValue, TreeQuery, WireTreeChild } from '../../common/protocol.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -118,7 +118,7 @@ describe('an object written over an object', () => {
     ['nothing in common', { a: { t: 1 } }, { z: { t: 2 }, y: { t: 1 } }],
   ];
 
-  const ordered = async (path: string, orderByChild: string): Promise<JsonValue> =>
+  const ordered = async (path: string, orderByChild: string): Promise<WireTreeChild[]> =>
     (await server.api.call('tree.query', { path, query: { orderByChild } })).children;
 
   it.each(cases)('%s', async (_name, before, after) => {

@@ -336,6 +336,11 @@ export class Store {
     return this.db.open;
   }
 
+  /** Writes submitted and not yet committed. */
+  get queuedWrites(): number {
+    return this.queued.length;
+  }
+
   setRules(rules: Rules): void {
     this.rules = rules;
   }
