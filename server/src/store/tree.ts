@@ -481,7 +481,10 @@ export class Tree {
       if (keys.length < query.last) keys = [...this.missing(path, query.child, 'DESC', query.last - keys.length).reverse(), ...keys];
     } else {
       const limit = query.first;
-      keys = this.missing(path, query.child, 'ASC', limit);
+      // Children lacking the child come first; when none lacks it, their search (a scan of every child) is skipped.
+      const lacking = limit === null ? null : this.lackingCount(path, query.child);
+      keys =
+        lacking === 0 ? [] : this.missing(path, query.child, 'ASC', limit === null || lacking === null ? limit : Math.min(limit, lacking));
       if (limit === null || keys.length < limit)
         keys = [...keys, ...this.present(path, query.child, 'ASC', limit === null ? null : limit - keys.length)];
     }
@@ -521,6 +524,19 @@ export class Tree {
       limit,
     );
     return (rows as { name: string }[]).map((r) => r.name);
+  }
+
+  /**
+   * How many children lack `child`: all children less those holding it, two
+   * counts over index ranges (far cheaper than looking below every child).
+   * Null for a deeper path, which has no such index.
+   */
+  private lackingCount(path: string, child: string): number | null {
+    if (child.includes('/')) return null;
+    const row = this.stmt(
+      'SELECT (SELECT count(*) FROM tree_nodes WHERE parent = ?) - (SELECT count(*) FROM tree_nodes WHERE gp = ? AND name = ?) AS n',
+    ).get(path, path, child) as { n: number };
+    return row.n;
   }
 
   /** Keys of the children lacking `child` (leaves included), in key order. */
