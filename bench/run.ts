@@ -22,10 +22,12 @@ import { benchReminders } from './reminders.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
 import { benchTreeFanout } from './tree-fanout.js';
+import { benchUnrelated } from './unrelated.js';
 
 const benches: Record<string, () => Promise<void>> = {
   server: () => benchServer(),
   fanout: () => benchFanOut(),
+  unrelated: () => benchUnrelated(),
   auth: benchAuth,
   places: benchPlaces,
   ratings: () => benchRatings(),

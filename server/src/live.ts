@@ -19,7 +19,7 @@ import { invalidArgument, BackendError, toWireError } from './errors.js';
 import {
   ANONYMOUS,
   newReadCache,
-  probeValues,
+  probeKeys,
   type Commit,
   type Ctx,
   type DocChange,
@@ -100,18 +100,25 @@ const asBackendError = (error: unknown): BackendError =>
   error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
 
 /**
- * The query listeners of one collection: those with an equality filter by the
- * filter's field and value, the others apart (every write may change them).
+ * The query listeners of one collection: those with equality filters by the
+ * filtered fields (their shape) and then by the values, the others apart
+ * (every write may change them).
  */
 class CollectionListeners {
   readonly unfiltered = new Set<Listener>();
-  /** By field (and whether it is an array's item), then by encoded value. */
-  readonly byFilter = new Map<string, { segments: readonly string[]; element: boolean; byValue: Map<string, Set<Listener>> }>();
+  readonly byShape = new Map<
+    string,
+    { equals: readonly (readonly string[])[]; contains: readonly string[] | null; byKey: Map<string, Set<Listener>> }
+  >();
 
   get size(): number {
     let n = this.unfiltered.size;
-    for (const filter of this.byFilter.values()) for (const set of filter.byValue.values()) n += set.size;
+    for (const shape of this.byShape.values()) for (const set of shape.byKey.values()) n += set.size;
     return n;
+  }
+
+  get empty(): boolean {
+    return this.unfiltered.size === 0 && this.byShape.size === 0;
   }
 
   add(listener: Listener): void {
@@ -120,11 +127,10 @@ class CollectionListeners {
       this.unfiltered.add(listener);
       return;
     }
-    const field = `${probe.element ? 1 : 0}\u0000${probe.segments.join('\u0000')}`;
-    let filter = this.byFilter.get(field);
-    if (!filter) this.byFilter.set(field, (filter = { segments: probe.segments, element: probe.element, byValue: new Map() }));
-    let set = filter.byValue.get(probe.encoded);
-    if (!set) filter.byValue.set(probe.encoded, (set = new Set()));
+    let shape = this.byShape.get(probe.shape);
+    if (!shape) this.byShape.set(probe.shape, (shape = { equals: probe.equals, contains: probe.contains, byKey: new Map() }));
+    let set = shape.byKey.get(probe.key);
+    if (!set) shape.byKey.set(probe.key, (set = new Set()));
     set.add(listener);
   }
 
@@ -134,26 +140,21 @@ class CollectionListeners {
       this.unfiltered.delete(listener);
       return;
     }
-    const field = `${probe.element ? 1 : 0}\u0000${probe.segments.join('\u0000')}`;
-    const filter = this.byFilter.get(field);
-    const set = filter?.byValue.get(probe.encoded);
-    if (!filter || !set) return;
+    const shape = this.byShape.get(probe.shape);
+    const set = shape?.byKey.get(probe.key);
+    if (!shape || !set) return;
     set.delete(listener);
-    if (set.size === 0) filter.byValue.delete(probe.encoded);
-    if (filter.byValue.size === 0) this.byFilter.delete(field);
+    if (set.size === 0) shape.byKey.delete(probe.key);
+    if (shape.byKey.size === 0) this.byShape.delete(probe.shape);
   }
 
-  get empty(): boolean {
-    return this.unfiltered.size === 0 && this.byFilter.size === 0;
-  }
-
-  /** Adds the listeners a write of one document can have changed: its state before or after matches their filter. */
+  /** Adds the listeners a write of one document can have changed: its state before or after holds all their filters' values. */
   collect(change: DocChange, into: Set<Listener>): void {
     for (const listener of this.unfiltered) into.add(listener);
-    for (const filter of this.byFilter.values()) {
+    for (const shape of this.byShape.values()) {
       for (const data of [change.before, change.after]) {
-        for (const value of probeValues(data, filter.segments, filter.element)) {
-          for (const listener of filter.byValue.get(value) ?? []) into.add(listener);
+        for (const key of probeKeys(data, shape.equals, shape.contains)) {
+          for (const listener of shape.byKey.get(key) ?? []) into.add(listener);
         }
       }
     }

@@ -147,36 +147,41 @@ export function parseQuery(query: unknown): ParsedQuery {
 }
 
 /**
- * One equality filter of a query (`==`, or `array-contains` when `element`):
- * only a document whose field holds `encoded` (for `element`, among its array's
+ * The equality filters of a query (`==`, and `array-contains` on one array):
+ * only a document whose fields hold all their values (the array among its
  * items) can be in the result, so a live query need not be re-run for others.
  */
 export interface QueryProbe {
-  segments: readonly string[];
-  element: boolean;
-  encoded: string;
+  /** The fields filtered, the same for every query of the shape. */
+  shape: string;
+  equals: readonly (readonly string[])[];
+  contains: readonly string[] | null;
+  /** The query's values, encoded as `probeKeys` encodes a document's. */
+  key: string;
 }
 
-const TEXT_TAG = '4';
-
-/**
- * The equality filter a live query is indexed by: a text one first (booleans
- * split a collection in two at best), else any `==`, else the `array-contains`.
- */
+/** The probe of a query with equality filters, null without any. */
 export function probeOf(query: ParsedQuery): QueryProbe | null {
-  const text = query.equals.find((filter) => filter.encoded.startsWith(TEXT_TAG));
-  const equal = text ?? query.equals[0];
-  if (equal) return { segments: equal.segments, element: false, encoded: equal.encoded };
-  return query.contains ? { segments: query.contains.segments, element: true, encoded: query.contains.encoded } : null;
+  if (query.equals.length === 0 && !query.contains) return null;
+  const equals = query.equals.map((filter) => filter.segments);
+  const contains = query.contains?.segments ?? null;
+  const key = query.equals.map((filter) => filter.encoded).join('\u0000') + '\u0001' + (query.contains?.encoded ?? '');
+  return { shape: JSON.stringify([equals, contains]), equals, contains, key };
 }
 
-/** What a document holds for a probe's field, encoded as filters are: the value, or each item of an array. */
-export function probeValues(data: DocData | null, segments: readonly string[], element: boolean): string[] {
+/** The probe keys a document matches for a shape of filters: none when it lacks a field, one per array item for `array-contains`. */
+export function probeKeys(data: DocData | null, equals: readonly (readonly string[])[], contains: readonly string[] | null): string[] {
   if (data === null) return [];
-  const value = fieldAt(data, segments);
-  if (value === undefined) return [];
-  if (!element) return [encodeDocValue(value)];
-  return Array.isArray(value) ? value.map((item) => encodeDocValue(item)) : [];
+  const values: string[] = [];
+  for (const segments of equals) {
+    const value = fieldAt(data, segments);
+    if (value === undefined) return [];
+    values.push(encodeDocValue(value));
+  }
+  const prefix = values.join('\u0000') + '\u0001';
+  if (contains === null) return [prefix];
+  const array = fieldAt(data, contains);
+  return Array.isArray(array) ? array.map((item) => prefix + encodeDocValue(item)) : [];
 }
 
 /** The shape of a query that names its composite index. */

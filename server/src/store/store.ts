@@ -17,7 +17,7 @@ import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from '.
 import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, readBack, Tree, type TreeWrite } from './tree.js';
 
 export type { DocData, QueryProbe } from './documents.js';
-export { probeValues } from './documents.js';
+export { probeKeys } from './documents.js';
 
 /** Who is asking: the signed-in uid, or null. */
 export interface Ctx {
@@ -101,7 +101,7 @@ export interface PreparedRead {
   readonly scope: Scope;
   /** Equal for equal reads, so that their results can be shared. */
   readonly key: string;
-  /** For a query with an equality filter: the one the live listeners are indexed by. */
+  /** For a query with equality filters: what live listeners are indexed by. */
   readonly probe: QueryProbe | null;
   /** Checks the rules for `ctx` (throws when refused); reads of one snapshot share what they read through `shared`. */
   check(ctx: Ctx, shared?: ReadCache): void;
