@@ -33,7 +33,7 @@ const ROOMS = sized(1000, 4);
 const ROOM_SIZE = 5;
 const DURATION_MS = sized(60_000, 2_000);
 /** Sends a second tried in turn for the knee, each for KNEE_STEP_MS. */
-const KNEE_RATES = benchSize() === 'tiny' ? [5, 10] : [500, 1000, 1500, 2000, 2500, 3000, 4000];
+const KNEE_RATES = benchSize() === 'tiny' ? [5, 10] : [250, 500, 750, 1000, 1500, 2000, 3000];
 const KNEE_STEP_MS = sized(10_000, 1_000);
 const PHOTO = 'assets/demo/avatar02.png';
 const HOUR = 3_600_000;
@@ -314,6 +314,7 @@ async function sendAtRate(
   const errors = new Map<string, number>();
   const delivery: number[] = [];
   const inFlight: Promise<void>[] = [];
+  const sends: Promise<number>[] = [];
   const total = Math.round((rate * durationMs) / 1000);
   const begin = performance.now();
   for (let n = 0; n < total; n++) {
@@ -325,8 +326,10 @@ async function sendAtRate(
     const key = `${tag}${String(turn).padStart(5, '0')}_${n % rooms.length}`;
     const arrived = arrivals.expect(key, room.members, (ms) => delivery.push(ms));
     const members = room.members.map((i) => people[i]);
+    const sent = send(url, room.id, sender, members, key, `message ${n}`);
+    sends.push(sent.catch(() => 0));
     inFlight.push(
-      send(url, room.id, sender, members, key, `message ${n}`).then(async (status) => {
+      sent.then(async (status) => {
         if (status !== 200) {
           errors.set(`send: ${status}`, (errors.get(`send: ${status}`) ?? 0) + 1);
           arrivals.drop(key);
@@ -338,7 +341,19 @@ async function sendAtRate(
   const seconds = (performance.now() - begin) / 1000;
   const undelivered = arrivals.open;
   arrivals.clear();
+  // What is still queued must not weigh on the next run: every send answered, and nothing left to deliver.
+  await Promise.all(sends);
+  await drained(url);
   return { sent: total, seconds, delivery, undelivered, errors };
+}
+
+/** Waits until the backend's `/healthz` shows no write and no live change waiting. */
+async function drained(url: string): Promise<void> {
+  for (;;) {
+    const health = (await (await fetch(`${url}/healthz`)).json()) as { writes?: { queued: number }; live?: { queued: number } };
+    if ((health.writes?.queued ?? 0) === 0 && (health.live?.queued ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 const errorText = (figures: LoadFigures): string => {
@@ -363,7 +378,9 @@ async function manyRooms(url: string, pid: number, seeded: SeededRooms, print: (
     print(
       `  ${rooms.length} rooms of ${ROOM_SIZE} distinct members (${people.length} people), one message a second each for ${DURATION_MS / 1000} s: ${main.sent} sends in ${main.seconds.toFixed(1)} s`,
     );
-    print(`  delivery to each member: ${summary(main.delivery)}, max ${main.delivery.reduce((top, ms) => Math.max(top, ms), 0).toFixed(0)} ms`);
+    print(
+      `  delivery to each member: ${summary(main.delivery)}, max ${main.delivery.reduce((top, ms) => Math.max(top, ms), 0).toFixed(0)} ms`,
+    );
     print(`  errors: ${errorText(main)} (target 0)`);
     print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);
 
