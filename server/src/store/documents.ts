@@ -376,8 +376,15 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
-  /** `read`, for a caller that never changes what it gets: equal reads between two writes of the document share one parse. */
-  readShared(path: DocPath): DocData | null {
+  /**
+   * `read`, for a caller that never changes what it gets: equal reads between
+   * two writes of the document share one parse. Entries are kept under the
+   * canonical path, so a path given in that form is found before it is parsed.
+   */
+  readShared(raw: string, parse: (raw: string) => DocPath): DocData | null {
+    const known = this.shared.get(raw);
+    if (known !== undefined) return known;
+    const path = parse(raw);
     let data = this.shared.get(path.path);
     if (data === undefined) {
       data = this.read(path);

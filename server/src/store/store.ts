@@ -326,7 +326,7 @@ export class Store {
     this.atomically = this.db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T;
     this.reader = {
       // The rules only read: they share the parsed documents the store keeps between writes.
-      doc: (path) => this.documents.readShared(parseDocPath(path)),
+      doc: (path) => this.documents.readShared(path, parseDocPath),
       tree: (path) => this.tree.get(treeSegments(path)),
       query: (collection, query) => this.documents.query(parseCollectionPath(collection), parseQuery(query)),
     };

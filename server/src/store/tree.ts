@@ -549,6 +549,14 @@ export class Tree {
     return (take(statement, [path, child], limit) as { name: string }[]).map((r) => r.name);
   }
 
+  /** The value of a child as JSON text: its leaves first, as children listed are mostly objects (messages), then the node itself. */
+  private childValueJson(path: string): string {
+    const leaves = this.leafRows(path);
+    if (leaves.length > 0) return buildJson(leaves);
+    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
+    return node?.value ?? 'null';
+  }
+
   /** `[{"key":…,"value":…},…]` for the given children of a node, in the given order. */
   private childList(segments: readonly string[], keys: string[]): string {
     if (keys.length === 0) return '[]';
@@ -556,7 +564,8 @@ export class Tree {
     if (keys.length > BULK_READ_THRESHOLD) {
       texts = childJson(this.leafRows(segments.join('/')));
     } else {
-      texts = new Map(keys.map((key) => [key, this.getJson([...segments, key])]));
+      const parent = segments.join('/');
+      texts = new Map(keys.map((key) => [key, this.childValueJson(parent === '' ? key : `${parent}/${key}`)]));
     }
     return '[' + keys.map((key) => `{"key":${JSON.stringify(key)},"value":${texts.get(key) ?? 'null'}}`).join(',') + ']';
   }
