@@ -386,7 +386,12 @@ export class Tree {
         path.push(key);
         if (isPlainObject(value) && isPlainObject(was)) {
           walk(was as TreeObject, value as TreeObject);
-        } else if (was === undefined || isPlainObject(value) || isPlainObject(was) || JSON.stringify(was) !== JSON.stringify(value)) {
+        } else if (was !== undefined && !isPlainObject(value) && !isPlainObject(was)) {
+          // A leaf that stays a leaf keeps its row.
+          const text = JSON.stringify(value);
+          if (text !== JSON.stringify(was))
+            this.stmt('UPDATE tree_nodes SET value = ?, sk = ? WHERE path = ?').run(text, encodeTreeValue(value), path.join('/'));
+        } else {
           // A leaf that becomes an object, or an object a leaf, is replaced whole.
           if (isPlainObject(was)) {
             const at = path.join('/');
