@@ -80,15 +80,19 @@ function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logg
   return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
 }
 
+interface Health {
+  ok: true;
+  writes: { queued: number; oldestWaitingMs: number };
+  live: { queued: number; oldestUndeliveredMs: number };
+}
+
 /** What `/healthz` tells besides `ok`: how far behind the writes and the live delivery are. */
-function health(
-  store: Store,
-  live: LiveHub,
-): { ok: true; writes: { queued: number }; live: { queued: number; oldestUndeliveredMs: number } } {
+function health(store: Store, live: LiveHub): Health {
+  const writes = store.writeBacklog();
   const backlog = live.backlog();
   return {
     ok: true,
-    writes: { queued: store.queuedWrites },
+    writes: { queued: writes.queued, oldestWaitingMs: Math.round(writes.oldestMs) },
     live: { queued: backlog.queued, oldestUndeliveredMs: Math.round(backlog.oldestMs) },
   };
 }
@@ -99,11 +103,12 @@ function health(
  * behind a delay nobody sees.
  */
 function refuseWhenBehind(store: Store, live: LiveHub, limits: Limits): void {
-  if (store.queuedWrites >= limits.queuedWrites) {
-    throw new BackendError('resource-exhausted', `the backend is busy: ${store.queuedWrites} writes are waiting; try again shortly`);
+  const writes = store.writeBacklog();
+  if (writes.queued >= limits.queuedWrites || writes.oldestMs > limits.delayMs) {
+    throw new BackendError('resource-exhausted', `the backend is busy: ${writes.queued} writes are waiting; try again shortly`);
   }
   const { oldestMs } = live.backlog();
-  if (oldestMs > limits.liveDelayMs) {
+  if (oldestMs > limits.delayMs) {
     throw new BackendError(
       'resource-exhausted',
       `the backend is busy: live changes are ${Math.round(oldestMs)} ms behind; try again shortly`,

@@ -30,8 +30,8 @@ export interface Limits {
   signInFailuresPerAddress: number;
   /** How long failed sign-ins are counted, and a lock lasts. */
   signInLockMs: number;
-  /** Past this delay of live delivery (the oldest change not yet delivered), writes are refused until it catches up. */
-  liveDelayMs: number;
+  /** Past this delay (the oldest write waiting for its commit, or the oldest change not yet delivered live), writes are refused until the backend catches up. */
+  delayMs: number;
   /** Writes waiting for their group commit: past it, more are refused. */
   queuedWrites: number;
 }
@@ -55,7 +55,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAccount: 5,
   signInFailuresPerAddress: 50,
   signInLockMs: 15 * MINUTE_MS,
-  liveDelayMs: 5000,
+  delayMs: 5000,
   queuedWrites: 20_000,
 };
 
@@ -75,7 +75,7 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   signInFailuresPerAccount: { name: 'QOVA_SIGNIN_FAILURES_PER_ACCOUNT', unit: 1 },
   signInFailuresPerAddress: { name: 'QOVA_SIGNIN_FAILURES_PER_ADDRESS', unit: 1 },
   signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
-  liveDelayMs: { name: 'QOVA_MAX_LIVE_DELAY_MS', unit: 1 },
+  delayMs: { name: 'QOVA_MAX_DELAY_MS', unit: 1 },
   queuedWrites: { name: 'QOVA_MAX_QUEUED_WRITES', unit: 1 },
 };
 

@@ -22,13 +22,13 @@ const rules: Rules = {
 
 interface Health {
   ok: boolean;
-  writes: { queued: number };
+  writes: { queued: number; oldestWaitingMs: number };
   live: { queued: number; oldestUndeliveredMs: number };
 }
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ rules, limits: { liveDelayMs: 50 } });
+  server = await startServer({ rules, limits: { delayMs: 50 } });
 });
 afterAll(() => server.close());
 
@@ -36,7 +36,7 @@ const health = async (): Promise<Health> => (await (await fetch(`${server.url}/h
 
 describe('back-pressure', () => {
   it('shows nothing waiting while idle', async () => {
-    expect(await health()).toEqual({ ok: true, writes: { queued: 0 }, live: { queued: 0, oldestUndeliveredMs: 0 } });
+    expect(await health()).toEqual({ ok: true, writes: { queued: 0, oldestWaitingMs: 0 }, live: { queued: 0, oldestUndeliveredMs: 0 } });
   });
 
   it('shows the live backlog and refuses writes while delivery is behind, then accepts them again', async () => {

@@ -286,6 +286,8 @@ const storeClosed = (): BackendError => new BackendError('unavailable', 'the sto
 interface QueuedWrite {
   work: () => unknown;
   bytes: number;
+  /** When it was submitted. */
+  since: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -336,9 +338,10 @@ export class Store {
     return this.db.open;
   }
 
-  /** Writes submitted and not yet committed. */
-  get queuedWrites(): number {
-    return this.queued.length;
+  /** Writes submitted and not yet committed, and how long the oldest of them has waited (0 when none). */
+  writeBacklog(): { queued: number; oldestMs: number } {
+    const oldest = this.queued[0];
+    return { queued: this.queued.length, oldestMs: oldest === undefined ? 0 : performance.now() - oldest.since };
   }
 
   setRules(rules: Rules): void {
@@ -615,7 +618,7 @@ export class Store {
   submit<T>(work: () => T, bytes = 0): Promise<T> {
     if (!this.db.open) return Promise.reject(storeClosed());
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, bytes, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ work, bytes, since: performance.now(), resolve: resolve as (value: unknown) => void, reject });
       this.scheduleGroup();
     });
   }
