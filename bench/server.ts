@@ -190,6 +190,22 @@ function treeEnds(print: (line: string) => void): void {
         print(`${label} of ${count} children: ${summary(samples)}`);
         means.set(label, [...(means.get(label) ?? []), mean(samples)]);
       }
+      // A new message drops what the room's first query learnt: the next one counts again.
+      const oldest: TreeQuery = { orderByChild: 'timestamp', limitToFirst: 1 };
+      const afterWrite: number[] = [];
+      for (let i = 0; i < sized(100, 5); i++) {
+        store.treeSet(ANONYMOUS, `chatrooms/big/messages/-N${String(i).padStart(8, '0')}`, {
+          text: 'new',
+          timestamp: 1_800_000_000_000 + i,
+          user_id: 'u',
+        });
+        const t0 = performance.now();
+        store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', oldest);
+        afterWrite.push(performance.now() - t0);
+      }
+      const label = 'oldest 1 right after a new message';
+      print(`${label} among ${count} children: ${summary(afterWrite)}`);
+      means.set(label, [...(means.get(label) ?? []), mean(afterWrite)]);
     } finally {
       store.close();
       rmSync(dir, { recursive: true, force: true });

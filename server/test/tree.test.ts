@@ -177,6 +177,24 @@ describe('ordered children', () => {
     for (const child of children) expect(child.value).toEqual(fixture[child.key]);
   });
 
+  it('puts a child that comes to lack the ordering child first, once it is written', async () => {
+    await set('room', { a: { t: 2 }, b: { t: 1, s: 'kept' } });
+    const first = async (): Promise<string[]> =>
+      (await server.api.call('tree.query', { path: 'room', query: { orderByChild: 't', limitToFirst: 1 } })).children.map((c) => c.key);
+    expect(await first()).toEqual(['b']);
+    // Each write changes which children lack t: below a child, at a child, and over the whole node.
+    await set('room/c', { other: 1 });
+    expect(await first()).toEqual(['c']);
+    await set('room/c/t', 0);
+    expect(await first()).toEqual(['c']);
+    await set('room/b/t', null);
+    expect(await first()).toEqual(['b']);
+    await update('/', { room: { x: { t: 5 }, y: 'leaf' } });
+    expect(await first()).toEqual(['y']);
+    await set('room/y', { t: 9 });
+    expect(await first()).toEqual(['x']);
+  });
+
   it('orders integer-like keys (leading zeros too) numerically before other keys', async () => {
     await set('keys', { b: 1, a: 1, '10': 1, '9': 1, '-1': 1, '007': 1, '2147483648': 1 });
     const { children } = await server.api.call('tree.query', { path: 'keys', query: { orderByChild: 'none' } });

@@ -18,6 +18,8 @@ type TreeObject = { [key: string]: JsonValue };
 
 /** Paths and values together nest at most this deep, as in the hosted tree. */
 export const MAX_TREE_DEPTH = 32;
+/** Nodes whose counts of children lacking a child are kept at most. */
+const LACKING_NODES = 1000;
 /** Above this many result children, reading the whole subtree once beats one read per child. */
 const BULK_READ_THRESHOLD = 64;
 
@@ -245,6 +247,12 @@ const TREE_KEY_ORDER = 3;
 
 export class Tree {
   private readonly statements = new Map<string, Statement>();
+  /**
+   * How many children of a node lack a child, by node path and then child
+   * name, as counted outside any transaction; a write drops what it may have
+   * changed (the counts of its path, of the nodes above it and below it).
+   */
+  private readonly lacking = new Map<string, Map<string, number>>();
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -339,6 +347,7 @@ export class Tree {
    * leaf. Call inside a transaction.
    */
   set(segments: readonly string[], value: JsonValue, before?: JsonValue): void {
+    this.forgetLacking(segments);
     if (segments.length === 0) {
       this.stmt('DELETE FROM tree_nodes').run();
       if (value !== null) this.insert([], value);
@@ -538,10 +547,27 @@ export class Tree {
    */
   private lackingCount(path: string, child: string): number | null {
     if (child.includes('/')) return null;
+    const known = this.lacking.get(path)?.get(child);
+    if (known !== undefined) return known;
     const row = this.stmt(
       'SELECT (SELECT count(*) FROM tree_nodes WHERE parent = ?) - (SELECT count(*) FROM tree_nodes WHERE gp = ? AND name = ?) AS n',
     ).get(path, path, child) as { n: number };
+    // A count made inside a transaction may see writes that are then rolled back.
+    if (!this.db.inTransaction) {
+      if (this.lacking.size >= LACKING_NODES) this.lacking.clear();
+      let counts = this.lacking.get(path);
+      if (!counts) this.lacking.set(path, (counts = new Map()));
+      counts.set(child, row.n);
+    }
     return row.n;
+  }
+
+  /** A write at `segments` may change the counts of every node on its path, and of every node below it. */
+  private forgetLacking(segments: readonly string[]): void {
+    if (this.lacking.size === 0) return;
+    for (let n = 0; n <= segments.length; n++) this.lacking.delete(segments.slice(0, n).join('/'));
+    const below = segments.join('/') + '/';
+    for (const path of this.lacking.keys()) if (segments.length === 0 || path.startsWith(below)) this.lacking.delete(path);
   }
 
   /** Keys of the children lacking `child` (leaves included), in key order. */
