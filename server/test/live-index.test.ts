@@ -98,14 +98,24 @@ const CASES: Case[] = [
   },
   {
     name: 'a document that held one of two equality values and now holds both',
-    query: { where: [{ field: 'city', op: '==', value: 'madrid' }, { field: 'open', op: '==', value: true }] },
+    query: {
+      where: [
+        { field: 'city', op: '==', value: 'madrid' },
+        { field: 'open', op: '==', value: true },
+      ],
+    },
     before: { a: { city: 'madrid', open: false } },
     write: { a: { city: 'madrid', open: true } },
     expected: ['a'],
   },
   {
     name: 'an equality and an array-contains that both come to match',
-    query: { where: [{ field: 'city', op: '==', value: 'madrid' }, { field: 'tags', op: 'array-contains', value: 'x' }] },
+    query: {
+      where: [
+        { field: 'city', op: '==', value: 'madrid' },
+        { field: 'tags', op: 'array-contains', value: 'x' },
+      ],
+    },
     before: { a: { city: 'lima', tags: ['y'] }, b: { city: 'madrid', tags: ['x'] } },
     write: { a: { city: 'madrid', tags: ['y', 'x'] } },
     expected: ['a', 'b'],
