@@ -8,10 +8,9 @@ import tseslint from 'typescript-eslint';
 
 /** What the repository's plain Node scripts use of Node's globals. */
 const nodeGlobals = Object.fromEntries(
-  ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch'].map((name) => [
-    name,
-    'readonly',
-  ]),
+  ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch', 'performance'].map(
+    (name) => [name, 'readonly'],
+  ),
 );
 
 export default tseslint.config(

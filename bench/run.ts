@@ -21,6 +21,7 @@ import { benchRatings } from './ratings.js';
 import { benchReminders } from './reminders.js';
 import { benchRules } from './rules.js';
 import { benchServer } from './server.js';
+import { benchTiles } from './tiles.js';
 import { benchTreeFanout } from './tree-fanout.js';
 import { benchUnrelated } from './unrelated.js';
 
@@ -30,6 +31,7 @@ const benches: Record<string, () => Promise<void>> = {
   unrelated: () => benchUnrelated(),
   auth: benchAuth,
   places: benchPlaces,
+  tiles: benchTiles,
   ratings: () => benchRatings(),
   reminders: () => benchReminders(),
   rules: () => benchRules(),

@@ -4,16 +4,12 @@
  * so each is checked before it is spliced into a path.
  */
 
-const MAX_TREE_KEY_BYTES = 768;
+import { isTreeKey } from '../../common/tree-keys.js';
+
 const MAX_DOC_ID_BYTES = 1500;
-// The realtime tree forbids these in keys, and control characters.
-// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-const TREE_KEY_FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
 /** A key the realtime tree accepts as one path segment. */
-export function isTreeKey(key: unknown): key is string {
-  return typeof key === 'string' && key !== '' && Buffer.byteLength(key) <= MAX_TREE_KEY_BYTES && !TREE_KEY_FORBIDDEN.test(key);
-}
+export { isTreeKey };
 
 /** A document id the document store accepts as one path segment. */
 export function isDocId(id: unknown): id is string {

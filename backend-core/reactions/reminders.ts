@@ -27,9 +27,7 @@ import {
   type PlannedNotification,
 } from './notifications.js';
 import type { Steps } from './steps.js';
-
-const HOUR_MS = 3_600_000;
-const DAY_MS = 24 * HOUR_MS;
+import { DAY_MS, HOUR_MS } from '../../common/time.js';
 
 export type ReminderSlot = 'h24' | 'h2';
 

@@ -6,6 +6,7 @@ import type { JsonValue } from '../../common/protocol.js';
 import type { DocData, RulesReader } from './types.js';
 import { isObject, timestampMillis } from './values.js';
 import { ageKey } from '../../common/domain.js';
+import { confirmedMembers } from '../../common/activity.js';
 
 export interface ActivityFacts {
   host: string | null;
@@ -15,11 +16,7 @@ export interface ActivityFacts {
   end: number | null;
 }
 
-/** The uids of an activity's members: the keys of `members` set to true. */
-export function confirmedMembers(data: DocData | null): string[] {
-  const members = data?.['members'];
-  return isObject(members) ? Object.keys(members).filter((uid) => members[uid] === true) : [];
-}
+export { confirmedMembers };
 
 export function activityFacts(data: DocData): ActivityFacts {
   return {

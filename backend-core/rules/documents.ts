@@ -20,6 +20,7 @@ import {
   sameValue,
 } from './values.js';
 import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
+import { TEXT_LIMITS, isValidUsername } from '../../common/limits.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -42,7 +43,6 @@ const USER_FIELDS = [
 ];
 /** The wizard writes exactly these at sign-up. */
 const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
-const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 /** Push tokens of one person: one per device, a handful at most. */
 export const MAX_NOTIFICATION_TOKENS = 10;
 /** What an activity keeps of its category: the category's own fields and key. */
@@ -81,14 +81,14 @@ function optional(data: DocData, field: string, test: (value: DocData[string]) =
 export function validUser(d: DocData): boolean {
   return (
     hasOnly(d, USER_FIELDS) &&
-    optional(d, 'email', (v) => v === null || isString(v, 0, 320)) &&
-    optional(d, 'username', (v) => typeof v === 'string' && USERNAME.test(v)) &&
-    optional(d, 'displayName', (v) => isString(v, 0, 100)) &&
+    optional(d, 'email', (v) => v === null || isString(v, 0, TEXT_LIMITS.email.max)) &&
+    optional(d, 'username', isValidUsername) &&
+    optional(d, 'displayName', (v) => isString(v, 0, TEXT_LIMITS.displayName.max)) &&
     optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
     optional(d, 'gender', (v) => oneOf(v, GENDER_CODES)) &&
     optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
     optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&
-    optional(d, 'bio', (v) => isString(v, 0, 1000)) &&
+    optional(d, 'bio', (v) => isString(v, 0, TEXT_LIMITS.bio.max)) &&
     optional(d, 'city_name', (v) => isString(v, 0, 1000)) &&
     optional(d, 'location', isGeoPoint) &&
     optional(d, 'place_id', (v) => isString(v, 1, 1000)) &&
@@ -105,7 +105,7 @@ export function validActivity(d: DocData): boolean {
     hasOnly(d, [...ACTIVITY_FIELDS, 'members', 'places', ...MODERATION_FIELDS]) &&
     MODERATION_FIELDS.every((field) => optional(d, field, (v) => v === true)) &&
     hasAll(d, ACTIVITY_FIELDS) &&
-    isString(d['description'], 3, 300) &&
+    isString(d['description'], TEXT_LIMITS.description.min, TEXT_LIMITS.description.max) &&
     isString(d['category_id'], 1, 768) &&
     validCategoryDetail(d['category_detail']) &&
     isMap(gender) &&

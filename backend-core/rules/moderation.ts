@@ -16,6 +16,7 @@
 import type { JsonValue } from '../../common/protocol.js';
 import { NEW_CATEGORY_KEY } from '../../common/domain.js';
 import type { DocData, RulesReader } from './types.js';
+import { isHidden } from '../../common/activity.js';
 
 export const BLOCKED = 'blocked';
 export const BLOCKS_MIRROR = 'blocks';
@@ -38,9 +39,7 @@ export function blockMirrorWrite(owner: string, other: string, data: DocData | n
   return { path: `${BLOCKS_MIRROR}/${owner}/${other}`, value: data === null ? null : true };
 }
 
-export function isHidden(data: DocData | null): boolean {
-  return data !== null && data['hidden'] === true;
-}
+export { isHidden };
 
 export function isProposal(data: DocData | null): boolean {
   return data !== null && data['category_id'] === NEW_CATEGORY_KEY;

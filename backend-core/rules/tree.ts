@@ -17,7 +17,7 @@ import { USER_CARDS, readUserCard } from './user-card.js';
 import { BLOCKS_MIRROR, isBlockedBy } from './moderation.js';
 import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
 import { AGE_KEYS, GENDER_CODES } from '../../common/domain.js';
-import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
+import { TEXT_LIMITS, hasUsernameChars, isValidUsername } from '../../common/limits.js';
 
 type Vars = { [name: string]: string };
 
@@ -69,8 +69,6 @@ function onlyTouches(change: EntryChange, child: string): boolean {
   return change.touched.every((path) => path.length === 1 && path[0] === child);
 }
 
-const USERNAME = /^\w+$/;
-
 const BRANCHES: { [name: string]: Branch } = {
   /**
    * The public pair for finding an account before sign-in: only an exact
@@ -94,13 +92,18 @@ const BRANCHES: { [name: string]: Branch } = {
       const username = after['username'];
       const valid =
         hasOnly(after, ['username', 'email']) &&
-        isString(username, 3, 20) &&
-        USERNAME.test(username) &&
-        (!('email' in after) || isString(after['email'], 0, 320));
+        isValidUsername(username) &&
+        (!('email' in after) || isString(after['email'], 0, TEXT_LIMITS.email.max));
       if (!valid) return deny('invalid username or email');
       if (newData(`usernames/${username}`) !== ctx.uid) return deny('the username is taken, or not held in usernames');
       const previous = isObject(before) ? before['username'] : undefined;
-      if (isString(previous) && previous !== username && USERNAME.test(previous) && newData(`usernames/${previous}`) !== null) {
+      if (
+        isString(previous) &&
+        previous !== username &&
+        previous !== '' &&
+        hasUsernameChars(previous) &&
+        newData(`usernames/${previous}`) !== null
+      ) {
         return deny('the previous username is released in the same update');
       }
       return ALLOW;
@@ -121,7 +124,7 @@ const BRANCHES: { [name: string]: Branch } = {
         return newData(`users_public/${ctx.uid}/username`) !== v['username'] ? ALLOW : deny('the public entry still carries this username');
       }
       if (after !== ctx.uid) return deny("a username entry holds its writer's uid");
-      return isString(v['username'], 3, 20) && USERNAME.test(v['username']) ? ALLOW : deny('invalid username');
+      return isValidUsername(v['username']) ? ALLOW : deny('invalid username');
     },
   },
 
@@ -207,7 +210,7 @@ const BRANCHES: { [name: string]: Branch } = {
   /**
    * Chat rooms: the host and the confirmed members read them and add
    * messages as themselves, under their own user name and picture, of at
-   * most CHAT_TEXT_MAX_LENGTH characters; messages are never edited. The
+   * most `TEXT_LIMITS.chatMessage.max` characters; messages are never edited. The
    * host may remove the whole room with its activity. A member the host
    * blocked neither reads nor writes it.
    */
@@ -229,7 +232,7 @@ const BRANCHES: { [name: string]: Branch } = {
       const valid =
         isObject(after) &&
         hasOnly(after, ['text', 'timestamp', 'user_id', 'userDetail']) &&
-        isString(after['text'], 1, CHAT_TEXT_MAX_LENGTH) &&
+        isString(after['text'], TEXT_LIMITS.chatMessage.min, TEXT_LIMITS.chatMessage.max) &&
         isTreeNow(after['timestamp'], ctx) &&
         after['user_id'] === ctx.uid &&
         isObject(detail) &&
@@ -335,7 +338,9 @@ const BRANCHES: { [name: string]: Branch } = {
       const mine = owner(ctx, v['uid']);
       if (!mine.allowed) return mine;
       if (readActivity(reader, v['activityId']) === null) return deny('no such activity to report');
-      return isString(after, 1, 100) ? ALLOW : deny('a report is a text of 1 to 100 characters');
+      return isString(after, TEXT_LIMITS.report.min, TEXT_LIMITS.report.max)
+        ? ALLOW
+        : deny(`a report is a text of ${TEXT_LIMITS.report.min} to ${TEXT_LIMITS.report.max} characters`);
     },
   },
 

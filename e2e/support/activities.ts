@@ -8,8 +8,7 @@ import type { JsonValue } from '../../common/protocol';
 import { MADRID, SERVER_TIME, call, geoPoint, stampAt, type Person } from './people';
 import type { Backend } from './server';
 
-export const DAY = 86_400_000;
-export const HOUR = 3_600_000;
+export { DAY_MS as DAY, HOUR_MS as HOUR } from '../../common/time';
 
 export interface Category {
   key: string;

@@ -3,7 +3,7 @@
  * the access rules, the server-side reactions, accounts, mail, pictures and
  * places plugged in: the composition root. `createHttpCore` alone is the bare core.
  */
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,11 +15,13 @@ import { filesRoutes } from './files/routes.js';
 import { Mailer, publicUrlFor } from './mail/mailer.js';
 import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
+import { AddressSearch } from './places/address-search.js';
+import { Tiles } from './tiles/tiles.js';
+import { tilesRoutes } from './tiles/routes.js';
+import type { MapServices } from './map-services.js';
 import { OLDEST_WAITING, createLocalReactions, type LocalChange } from '../../backend-core/reactions/index.js';
 import { startReminders } from './reminders.js';
 import { storeRules } from './store-rules.js';
-import { indexUsernames } from './seed/usernames.js';
-import { moveMeetingPoints } from './seed/meeting-points.js';
 import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
@@ -38,6 +40,8 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   reminderEveryMs?: number;
   /** Tests lower the password hashing cost. */
   accounts?: AccountsOptions;
+  /** Street tiles and address search for the maps; the maps draw the bundled world alone without them. */
+  maps?: MapServices;
   /** Extra plugins, registered after the modules (the demo data, tests). */
   plugins?: FastifyPluginAsync[];
 }
@@ -98,10 +102,6 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
       }),
     );
     declareIndexes(store);
-    // Folders written before the user-name index get it before anyone can register.
-    indexUsernames(store);
-    // Folders written before the members-only meeting point keep it apart before anyone can read it.
-    moveMeetingPoints(store);
 
     const react = createLocalReactions({
       // Push messages have no device here; the notifications list and badges still carry them.
@@ -150,7 +150,21 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
-    await app.register(placesRoutes);
+    const maps = options.maps;
+    if (maps) {
+      const tiles = new Tiles({
+        template: maps.tileSource,
+        userAgent: maps.userAgent,
+        cacheDir: join(app.qova.dataDir, 'tiles'),
+        cacheBytes: maps.tileCacheBytes,
+      });
+      await app.register(tilesRoutes, { tiles });
+    }
+    await app.register(placesRoutes, {
+      addressSearch: maps ? new AddressSearch({ baseUrl: maps.geocoder, userAgent: maps.userAgent }) : undefined,
+      tileAttribution: maps?.attribution,
+      signedIn: async (request: FastifyRequest) => (await app.qova.ctxOf(request)).uid,
+    });
     await app.register(termsRoutes);
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };

@@ -4,6 +4,7 @@
  * that leaves the app's own traffic far below it; abuse gets a clear
  * `resource-exhausted` or `invalid-argument` error instead of a stalled server.
  */
+import { DAY_MS, MINUTE_MS } from '../../common/time.js';
 export interface Limits {
   /** Live listeners one WebSocket connection may hold at once. */
   listenersPerConnection: number;
@@ -37,8 +38,6 @@ export interface Limits {
 }
 
 const MB = 1024 * 1024;
-const DAY_MS = 24 * 3600_000;
-const MINUTE_MS = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   listenersPerConnection: 1000,

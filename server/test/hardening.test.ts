@@ -18,7 +18,17 @@ import { PathIndex } from '../src/path-index.js';
 import { redactUrl } from '../src/redact.js';
 import { storeRules } from '../src/store-rules.js';
 import { ANONYMOUS, Store, type Rules } from '../src/store/store.js';
-import { type ListeningBackend, LiveClient, listenBackend, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
+import {
+  type ListeningBackend,
+  LiveClient,
+  listenBackend,
+  repoRoot,
+  settle,
+  signUp,
+  startServer,
+  tempDir,
+  bareDatabase,
+} from './helpers.js';
 
 async function post(url: string, path: string, body: string | object, token?: string): Promise<{ status: number; code?: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -353,7 +363,7 @@ describe('sign-in throttling per account and address', () => {
   let accounts: Accounts;
 
   beforeAll(async () => {
-    db = new Database(':memory:');
+    db = bareDatabase();
     accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024 });
     await accounts.signUp('ana@example.com', 'right-password');
     for (let i = 0; i < 12; i++) await accounts.signUp(`user${i}@example.com`, 'right-password');
@@ -407,7 +417,7 @@ describe('sign-in throttling per account and address', () => {
 describe('sessions', () => {
   it('end after the idle lifetime and are renewed by use', async () => {
     const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
-    const db = new Database(':memory:');
+    const db = bareDatabase();
     const day = 24 * 3600_000;
     const accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024, sessionIdleMs: 30 * day });
     const kept = await accounts.signUp('ana@example.com', 'right-password');

@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type BackendOptions, createBackend } from '../src/backend.js';
 import { createHttpCore, type HttpCoreOptions } from '../src/http-core.js';
+import { createTables } from '../src/store/migrations/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../../common/protocol.js';
 import { API_PREFIX, LIVE_PATH } from '../../common/protocol.js';
@@ -280,4 +282,11 @@ export function activityData(host: string): { [field: string]: JsonValue } {
     user_id: host,
     date_publish: { $serverTimestamp: true },
   };
+}
+
+/** An in-memory database with the backend's tables and no store: for the modules that only need their own tables. */
+export function bareDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  createTables(db);
+  return db;
 }

@@ -21,7 +21,9 @@ import {
   type RulesReader,
 } from '../../backend-core/rules/index.js';
 import { BLOCKS_MIRROR } from '../../backend-core/rules/moderation.js';
-import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
+import { TEXT_LIMITS } from '../../common/limits.js';
+
+const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 import { HOUR, ts } from './helpers.js';
 import { keysOf, valueAt } from './json-tree.js';
 

@@ -6,7 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import { indexUsernames } from '../src/seed/usernames.js';
+import { indexUsernames, usernamesIndex } from '../src/store/migrations/007-usernames-index.js';
 import { Store } from '../src/store/store.js';
 import { Api, type ListeningBackend, listenBackend, signedUp, tempDir } from './helpers.js';
 
@@ -83,6 +83,8 @@ describe('a data folder written before the index', () => {
     folders.push(dir);
     const store = new Store({ dataDir: dir.path });
     store.runAsServer((tx) => tx.setTree('users_public', entries));
+    // As a folder written before the index: its schema stops short of the step.
+    store.db.pragma(`user_version = ${usernamesIndex.version - 1}`);
     store.close();
     return dir.path;
   }
@@ -97,7 +99,7 @@ describe('a data folder written before the index', () => {
     });
     const store = new Store({ dataDir: dir });
     try {
-      expect(indexUsernames(store)).toBe(2);
+      expect(store.migrated).toContain(usernamesIndex.name);
       const index = store.runAsServer((tx) => tx.tree('usernames'));
       expect(index).toEqual({ ana_l: 'u1', bea_r: 'u2' });
       expect(indexUsernames(store)).toBe(0);

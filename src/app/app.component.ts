@@ -16,6 +16,7 @@ import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
+import { paths } from '../../common/paths';
 
 const SPLASH_DELAY_MS = 1000;
 /** Above the page outlet's own handler (0), below the overlays' (100), which close themselves first. */
@@ -91,7 +92,7 @@ export class AppComponent {
 
   /** Keeps only this token on the user's document; not waited for, a failure ignored. */
   savetoken(key: string, token: string): void {
-    this.db.updateDocument(`users/${key}`, { notificationTokens: { [token]: true } }).catch(() => undefined);
+    this.db.updateDocument(paths.user(key), { notificationTokens: { [token]: true } }).catch(() => undefined);
   }
 
   /** The stored language, else the device's; "es" or "en", anything else gives "en". */

@@ -7,6 +7,7 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './services/backend/backend.provider';
 import { DictionaryLoader } from './services/dictionary-loader';
+import { provideMapRenderer } from './components/map-view/map-renderer.token';
 
 @NgModule({
   declarations: [AppComponent],
@@ -18,6 +19,7 @@ import { DictionaryLoader } from './services/dictionary-loader';
       fallbackLang: 'en',
     }),
     provideBackend(),
+    provideMapRenderer(),
   ],
   bootstrap: [AppComponent],
 })

@@ -1,5 +1,6 @@
 import type { AgeBand, Costs, GenderCode, Language } from '../../common/domain';
-import { GeoPoint, Timestamp } from './services/backend/ports';
+import type { GeoPoint, Timestamp } from '../../common/values';
+import { isHidden } from '../../common/activity';
 
 /** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
 
@@ -68,7 +69,7 @@ export interface Activity {
 
 /** Whether an activity belongs in lists: not hidden by an administrator. */
 export function isListed(activity: { hidden?: boolean }): boolean {
-  return activity.hidden !== true;
+  return !isHidden(activity);
 }
 
 /** "waiting": asked while every place was taken; "left": a confirmed member who left the activity. */
@@ -142,3 +143,13 @@ export function ratingAverage(rating: UserRating | undefined | null): string {
   if (!rating || !rating.votes) return '0.0';
   return (rating.count / rating.votes).toFixed(1);
 }
+
+/**
+ * An activity about to be published, as the create dialog describes it: the document before the
+ * store's markers are added, with device dates for its start and end.
+ */
+export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members' | 'places'> & {
+  places?: number;
+  datetime_start: Date;
+  datetime_end: Date;
+};

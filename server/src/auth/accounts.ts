@@ -11,6 +11,7 @@ import {
   passwordLength,
 } from './validation.js';
 import { isValidEmailAddress } from '../../../common/email.js';
+import { DAY_MS, HOUR_MS } from '../../../common/time.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 
@@ -63,57 +64,18 @@ export const ADDRESS_THROTTLE = throttleOf(DEFAULT_LIMITS.signInFailuresPerAddre
 export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
   return { maxFailures, windowMs: lockMs, lockMs };
 }
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * DAY_MS;
 /** A session's last use is written at most this often, not on every request. */
-const SESSION_RENEW_MS = 3600_000;
+const SESSION_RENEW_MS = HOUR_MS;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
-  verifyEmail: 3 * 24 * 3600_000,
-  resetPassword: 3600_000,
-  verifyAndChangeEmail: 24 * 3600_000,
+  verifyEmail: 3 * DAY_MS,
+  resetPassword: HOUR_MS,
+  verifyAndChangeEmail: DAY_MS,
 };
 /** Mails of one kind an account may be sent per hour, so nobody can flood a mailbox through us. */
 export const CODES_PER_HOUR = 5;
 /** Used and expired codes are kept this long to tell "expired" from "unknown", then purged. */
-const CODE_RETENTION_MS = 7 * 24 * 3600_000;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email_key TEXT UNIQUE,
-  email TEXT,
-  password_hash TEXT,
-  display_name TEXT,
-  photo_url TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_throttle (
-  key TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  first_failure_at INTEGER NOT NULL,
-  locked_until INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-CREATE TABLE IF NOT EXISTS auth_action_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  mode TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes (uid, mode, created_at);
-CREATE TABLE IF NOT EXISTS auth_email_changes (
-  code_hash TEXT PRIMARY KEY,
-  new_email TEXT NOT NULL
-);
-`;
+const CODE_RETENTION_MS = 7 * DAY_MS;
 
 interface AccountRow {
   uid: string;
@@ -192,11 +154,6 @@ export class Accounts {
     this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.throttle = options.throttle ?? { perAccount: THROTTLE, perAddress: ADDRESS_THROTTLE };
-    db.exec(SCHEMA);
-    // Folders made before sessions had a last use get the column; their sessions count from their start.
-    const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
-    if (!sessionColumns.some((column) => column.name === 'last_used_at'))
-      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER');
   }
 
   async signUp(email: string, password: string): Promise<Session> {
@@ -482,7 +439,7 @@ export class Accounts {
     this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now - CODE_RETENTION_MS);
     const { recent } = this.db
       .prepare('SELECT COUNT(*) AS recent FROM auth_action_codes WHERE uid = ? AND mode = ? AND created_at > ?')
-      .get(uid, mode, now - 3600_000) as { recent: number };
+      .get(uid, mode, now - HOUR_MS) as { recent: number };
     if (recent >= CODES_PER_HOUR) throw fail.tooMany();
     const code = randomSecret();
     this.db

@@ -9,6 +9,7 @@
 import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../../../common/protocol.js';
 import { Checkpointer } from './checkpointer.js';
 import { closeDatabase, openDatabase, type Db } from './db.js';
+import { runMigrations } from './migrations/index.js';
 import { newDocumentId } from '../../../common/ids.js';
 import { Documents, parseQuery, prepareSet, prepareUpdate, probeOf, type DocData, type QueryProbe } from './documents.js';
 import { BackendError, invalidArgument, notFound } from '../errors.js';
@@ -301,8 +302,10 @@ export interface StoreOptions {
 
 export class Store {
   readonly db: Db;
-  readonly documents: Documents;
-  readonly tree: Tree;
+  /** The step names this start ran on the data folder (none when it was up to date). */
+  readonly migrated: readonly string[];
+  private documentsOnce: Documents | null = null;
+  private treeOnce: Tree | null = null;
   private rules: Rules;
   private readonly reactions: Reaction[];
   private readonly listeners = new Set<CommitListener>();
@@ -319,10 +322,9 @@ export class Store {
 
   constructor(options: StoreOptions) {
     this.db = openDatabase(options.dataDir);
-    this.documents = new Documents(this.db);
-    this.tree = new Tree(this.db);
     this.rules = options.rules ?? ALLOW_ALL;
-    this.reactions = [...(options.reactions ?? [])];
+    // Data fix-ups write through the store before any reaction is added, as the folder's earlier writes did.
+    this.reactions = [];
     this.groupLimits = { ...DEFAULT_GROUP_LIMITS, ...options.group };
     this.checkpointer = startCheckpointer(this.db);
     this.atomically = this.db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T;
@@ -332,6 +334,17 @@ export class Store {
       tree: (path) => this.tree.get(treeSegments(path)),
       query: (collection, query) => this.documents.query(parseCollectionPath(collection), parseQuery(query)),
     };
+    this.migrated = runMigrations(this.db, () => this);
+    this.reactions.push(...(options.reactions ?? []));
+  }
+
+  /** Made on first use, which comes after the folder's tables exist. */
+  get documents(): Documents {
+    return (this.documentsOnce ??= new Documents(this.db));
+  }
+
+  get tree(): Tree {
+    return (this.treeOnce ??= new Tree(this.db));
   }
 
   get isOpen(): boolean {

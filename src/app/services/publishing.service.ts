@@ -1,14 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { publicPoint, meetingPath } from '../../../common/meeting-point';
-import { NewActivity } from '../components/create-activity/new-activity';
+import { publicPoint } from '../../../common/meeting-point';
+import { NewActivity } from '../models';
 import { newsPostPaths } from './activity.service';
 import { FieldMap, PortValue } from './backend/ports';
 import { DbService } from './db.service';
-
-/** Every adapter stores a device date as a store timestamp. */
-function stored(date: Date): PortValue {
-  return date as unknown as PortValue;
-}
+import { paths } from '../../../common/paths';
 
 /**
  * Publishing an activity. The document carries a public point near the
@@ -34,13 +30,13 @@ export class PublishingService {
       ...fields,
       category_detail: { ...category_detail },
       location: this.db.loadGeoPoint(shown.latitude, shown.longitude),
-      datetime_start: stored(activity.datetime_start),
-      datetime_end: stored(activity.datetime_end),
+      datetime_start: activity.datetime_start,
+      datetime_end: activity.datetime_end,
       date_publish: this.db.getTimestamp(),
     };
     await this.db.writeBatch([
-      { kind: 'set', path: `activities/${activityId}`, data: document },
-      { kind: 'set', path: meetingPath(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
+      { kind: 'set', path: paths.activity(activityId), data: document },
+      { kind: 'set', path: paths.meeting(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
     ]);
     await this.registerNews(activityId, activity);
   }

@@ -6,6 +6,7 @@ import { backendError } from './backend/errors';
 import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { AppLanguage, deviceMailLanguage, isAppLanguage } from './language';
+import { paths } from '../../../common/paths';
 
 /**
  * An account needs verifying only when it signs in with a password and its
@@ -32,7 +33,7 @@ export class UserService {
   getUserInfo(): Promise<DbRecord<UserDoc>> {
     const uid = this.afAuth.currentUser()?.uid;
     if (!uid) return Promise.reject(backendError('auth/no-current-user', 'No account is signed in'));
-    return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
+    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid)));
   }
 
   /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */
@@ -94,7 +95,7 @@ export class UserService {
     if (!uid || !isAppLanguage(code)) return;
     const known = this.user?.key === uid ? this.user : null;
     if (known?.language === code) return;
-    await this.db.updateDocument(`users/${uid}`, { language: code });
+    await this.db.updateDocument(paths.user(uid), { language: code });
     if (known && this.user === known) this.user = { ...known, language: code };
   }
 }

@@ -16,7 +16,8 @@ import {
   profileFields,
 } from '../../services/profile.service';
 import { UserService } from '../../services/user.service';
-import { CANCEL, UtilsService, failureText } from '../../services/utils.service';
+import { CANCEL, UtilsService, failureText, TOAST_MS } from '../../services/utils.service';
+import { paths } from '../../../../common/paths';
 
 /** The dialog's result after a successful save. */
 export const EDIT_PROFILE_UPDATED = 'updated';
@@ -135,7 +136,7 @@ export class EditProfileComponent {
       }
       if (username !== undefined) await this.profiles.moveUsername(uid, user.username ?? '', username);
       const photoURL = this.newPicture ? await this.profiles.uploadPicture(uid, this.newPicture) : undefined;
-      await this.db.updateDocument(`users/${uid}`, {
+      await this.db.updateDocument(paths.user(uid), {
         ...profileFields(copy),
         ...(username !== undefined ? { username } : {}),
         ...(photoURL !== undefined ? { photoURL } : {}),
@@ -150,7 +151,7 @@ export class EditProfileComponent {
       return;
     }
     this.loading.set(false);
-    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', 4000);
+    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', TOAST_MS.medium);
     await this.modalCtrl.dismiss(EDIT_PROFILE_UPDATED);
   }
 

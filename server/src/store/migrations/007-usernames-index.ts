@@ -1,14 +1,14 @@
 /**
  * The user-name index (`usernames/{username}` → uid) for data folders written
- * before it existed: every public entry's name is held for its account at
- * start. Running it again changes nothing. Should two old entries share a
+ * before it existed: every public entry's name is held for its account,
+ * once per folder. Running it again changes nothing. Should two old entries share a
  * name, the first in key order keeps it; the other keeps its entry but must
  * choose a new name before it can write it again.
  */
-import type { JsonValue } from '../../../common/protocol.js';
-import type { Store } from '../store/store.js';
-
-const USERNAME = /^\w{3,20}$/;
+import type { JsonValue } from '../../../../common/protocol.js';
+import type { Store } from '../store.js';
+import type { Migration } from './migration.js';
+import { isValidUsername } from '../../../../common/limits.js';
 
 function isMap(value: JsonValue): value is { [key: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -23,7 +23,7 @@ export function indexUsernames(store: Store): number {
     const writes: { [path: string]: JsonValue } = {};
     for (const [uid, entry] of isMap(entries) ? Object.entries(entries) : []) {
       const name = isMap(entry) ? entry['username'] : null;
-      if (typeof name !== 'string' || !USERNAME.test(name) || held.has(name)) continue;
+      if (!isValidUsername(name) || held.has(name)) continue;
       held.add(name);
       writes[`usernames/${name}`] = uid;
     }
@@ -31,3 +31,5 @@ export function indexUsernames(store: Store): number {
     return Object.keys(writes).length;
   });
 }
+
+export const usernamesIndex: Migration = { version: 7, name: '007-usernames-index', data: (store) => indexUsernames(store) };
