@@ -347,9 +347,9 @@ async function sendAtRate(
   return { sent: total, seconds, delivery, undelivered, errors };
 }
 
-/** Waits until the backend's `/healthz` shows no write and no live change waiting. */
+/** Waits (a minute at most) until the backend's `/healthz` shows no write and no live change waiting. */
 async function drained(url: string): Promise<void> {
-  for (;;) {
+  for (const until = performance.now() + 60_000; performance.now() < until;) {
     const health = (await (await fetch(`${url}/healthz`)).json()) as { writes?: { queued: number }; live?: { queued: number } };
     if ((health.writes?.queued ?? 0) === 0 && (health.live?.queued ?? 0) === 0) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
