@@ -80,6 +80,42 @@ function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logg
   return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
 }
 
+interface Health {
+  ok: boolean;
+  writes: { queued: number; oldestWaitingMs: number };
+  live: { queued: number; oldestUndeliveredMs: number };
+}
+
+/** What `/healthz` tells besides `ok`: how far behind the writes and the live delivery are. */
+function health(store: Store, live: LiveHub): Health {
+  const writes = store.writeBacklog();
+  const backlog = live.backlog();
+  return {
+    ok: true,
+    writes: { queued: writes.queued, oldestWaitingMs: Math.round(writes.oldestMs) },
+    live: { queued: backlog.queued, oldestUndeliveredMs: Math.round(backlog.oldestMs) },
+  };
+}
+
+/**
+ * A backend that cannot keep up says so: past the limits a write is refused
+ * with `resource-exhausted` (the app tries again later) rather than queued
+ * behind a delay nobody sees.
+ */
+function refuseWhenBehind(store: Store, live: LiveHub, limits: Limits): void {
+  const writes = store.writeBacklog();
+  if (writes.queued >= limits.queuedWrites || writes.oldestMs > limits.delayMs) {
+    throw new BackendError('resource-exhausted', `the backend is busy: ${writes.queued} writes are waiting; try again shortly`);
+  }
+  const { oldestMs } = live.backlog();
+  if (oldestMs > limits.delayMs) {
+    throw new BackendError(
+      'resource-exhausted',
+      `the backend is busy: live changes are ${Math.round(oldestMs)} ms behind; try again shortly`,
+    );
+  }
+}
+
 export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
   const limits = withLimits(options.limits);
   const app = Fastify({
@@ -128,6 +164,7 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
       );
     }
     const run = (): unknown => runVerb(store, ctx, verb, request.body);
+    if (isWriteVerb(verb)) refuseWhenBehind(store, live, limits);
     // A write is answered once it is on disk, together with the others of its group.
     const result = isWriteVerb(verb) ? await submitWrite(run, bodyBytes(request)) : run();
     return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
@@ -146,8 +183,9 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
 
   app.get('/healthz', async (_request, reply) => {
     if (!store.isOpen) return sendError(reply, 503, { code: 'unavailable', message: 'store is closed' });
-    if (diskFull) return reply.status(503).send({ ok: false, reason: DISK_FULL_MESSAGE });
-    return { ok: true };
+    // While writes fail for want of disk, the figures are still given with the reason.
+    if (diskFull) return reply.status(503).send({ ...health(store, live), ok: false, reason: DISK_FULL_MESSAGE });
+    return health(store, live);
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });

@@ -36,6 +36,10 @@ export interface Limits {
   writeValuesPerAccountPerMinute: number;
   /** New accounts one address may create per hour. */
   signUpsPerAddressPerHour: number;
+  /** Past this delay (the oldest write waiting for its commit, or the oldest change not yet delivered live), writes are refused until the backend catches up. */
+  delayMs: number;
+  /** Writes waiting for their group commit: past it, more are refused. */
+  queuedWrites: number;
 }
 
 const MB = 1024 * 1024;
@@ -58,6 +62,8 @@ export const DEFAULT_LIMITS: Limits = {
   signInLockMs: 15 * MINUTE_MS,
   writeValuesPerAccountPerMinute: 100_000,
   signUpsPerAddressPerHour: 500,
+  delayMs: 5000,
+  queuedWrites: 20_000,
 };
 
 /** The environment variable of each limit, in the README's settings table. */
@@ -79,6 +85,8 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
   writeValuesPerAccountPerMinute: { name: 'QOVA_MAX_WRITE_VALUES_PER_ACCOUNT_PER_MINUTE', unit: 1 },
   signUpsPerAddressPerHour: { name: 'QOVA_MAX_SIGNUPS_PER_ADDRESS_PER_HOUR', unit: 1 },
+  delayMs: { name: 'QOVA_MAX_DELAY_MS', unit: 1 },
+  queuedWrites: { name: 'QOVA_MAX_QUEUED_WRITES', unit: 1 },
 };
 
 /**

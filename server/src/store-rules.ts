@@ -62,9 +62,16 @@ function rulesReader(store: Store, read: StoreReader): RulesReader {
 
 export function storeRules(store: Store, isAdmin: AdminCheck = () => false, accounts: AccountFacts = NO_ACCOUNTS): StoreRules {
   const ruleContext = ruleContextOf(isAdmin, accounts);
+  // Most checks come with the store's one reader: its rules reader is made once.
+  const readers = new WeakMap<StoreReader, RulesReader>();
+  const readerOf = (read: StoreReader): RulesReader => {
+    let reader = readers.get(read);
+    if (!reader) readers.set(read, (reader = rulesReader(store, read)));
+    return reader;
+  };
   return {
     checkDoc(ctx, access, read) {
-      const reader = rulesReader(store, read);
+      const reader = readerOf(read);
       const rc = ruleContext(ctx);
       switch (access.op) {
         case 'get':
@@ -78,7 +85,7 @@ export function storeRules(store: Store, isAdmin: AdminCheck = () => false, acco
       }
     },
     checkTree(ctx, access, read) {
-      const reader = rulesReader(store, read);
+      const reader = readerOf(read);
       const rc = ruleContext(ctx);
       if (access.op === 'read') {
         return enforce(checkTree(rc, access.query ? 'query' : 'get', access.path, { query: access.query }, reader));

@@ -40,7 +40,7 @@ describe('health and the built app', () => {
   it('answers /healthz once the store is open', async () => {
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ ok: true });
+    expect(await response.json()).toMatchObject({ ok: true, live: { queued: 0 } });
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('the process', () => {
     const dir = tempDir();
     try {
       const proc = await spawnServer(dir.path);
-      expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ ok: true });
+      expect(await (await fetch(`${proc.url}/healthz`)).json()).toMatchObject({ ok: true });
       const { token, uid } = await signUp(proc.url, 'ana@example.org');
       const api = new Api(proc.url, token);
       await registerProfile(api, uid, 'ana', 'ana@example.org');
