@@ -6,8 +6,8 @@
 export const TEXT_LIMITS = {
   /** An activity's description. */
   description: { min: 3, max: 300 },
-  /** A profile's full name. */
-  displayName: { max: 100 },
+  /** A profile's full name; the name fields stop typing there. */
+  displayName: { max: 60 },
   bio: { max: 1000 },
   email: { max: 320 },
   /** A report's text: a reason's key or the reporter's own words. */

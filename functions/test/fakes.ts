@@ -70,7 +70,12 @@ export class FakeDocs implements DocDb {
   }
 
   doc(path: string): DocRef & { path: string } {
-    return { path, get: async () => this.snapshot(path) };
+    return {
+      path,
+      get: async () => this.snapshot(path),
+      set: async (data) => this.docs.set(path, { ...data }),
+      delete: async () => this.docs.delete(path),
+    };
   }
 
   /** The documents directly in `path` whose `field` equals the value. */
@@ -107,12 +112,8 @@ export class FakeDocs implements DocDb {
   }
 }
 
-/** The fake store with what the scheduled reminders (a set) and the waiting list (an ordered query) also use. */
+/** The fake store with the ordered query the waiting list also uses. */
 export class TriggerDocs extends FakeDocs implements WaitlistDocDb, ReminderDocDb {
-  override doc(path: string): DocRef & { path: string; set(data: { [field: string]: unknown }): Promise<unknown> } {
-    return { ...super.doc(path), set: async (data) => this.docs.set(path, { ...data }) };
-  }
-
   override collection(path: string): ReturnType<WaitlistDocDb['collection']> {
     const base = super.collection(path);
     return {

@@ -5,7 +5,16 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import { wireDoc } from '../src/adapters.js';
-import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory } from '../src/handlers.js';
+import {
+  foldRating,
+  keepHeldUsername,
+  mirrorActivity,
+  mirrorBlock,
+  mirrorUserCard,
+  mirrorUsername,
+  notifyRequest,
+  recountCategory,
+} from '../src/handlers.js';
 import { sendReminders } from '../src/reminders.js';
 import { notifyPlaceOpen, removeLeaverMarker } from '../src/waitlist.js';
 import * as triggers from '../src/index.js';
@@ -35,15 +44,20 @@ function world() {
   docs.docs.set('activities/past', { ...activity, members: { ana: true }, datetime_end: Timestamp.fromMillis(NOW - HOUR) });
   docs.docs.set('activities/past/requests/ana', { status: 'confirmed' });
   docs.docs.set('activities/a1/requests/dan', { status: 'waiting', date: Timestamp.fromMillis(NOW - HOUR), username: 'dan' });
-  docs.docs.set('users/host1', { username: 'bruno', photoURL: '', notificationTokens: { 'tok-host': true } });
-  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true } });
-  docs.docs.set('users/dan', { username: 'dan', notificationTokens: { 'tok-dan': true } });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: '' });
+  // ana's profile shows a name she no longer holds in the index.
+  docs.docs.set('users/ana', { username: 'ana_old', photoURL: 'https://pics.example/ana.jpg' });
+  docs.docs.set('users/dan', { username: 'dan' });
+  for (const uid of ['host1', 'ana', 'dan'])
+    docs.docs.set(`users/${uid}/private/details`, { notificationTokens: { [`tok-${uid}`]: true } });
   docs.docs.set('users/ana/blocked/bo', { date: Timestamp.fromMillis(NOW - HOUR) });
   const tree = new FakeTree();
   tree.put('news_posts/p1/65+/f/c1/a1', true);
   tree.put('news_posts/p1/65+/f/c1/ghost', true);
   tree.put('rating/past/ana', { value: 4, date: NOW, user_activity: 'host1' });
   tree.put('lastmessages/ana/a1', { unread: true });
+  tree.put('users_public/ana', { username: 'ana' });
+  tree.put('usernames/ana', 'ana');
   return { tree, docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 
@@ -78,7 +92,14 @@ const HANDLERS: [string, (w: World) => Promise<unknown>][] = [
   ],
   ['foldHostRatings', (w) => foldRating(w, null, { value: 4, date: NOW, user_activity: 'host1' })],
   ['mirrorActivityAccess', (w) => mirrorActivity(w, 'a1')],
-  ['mirrorUserCards', (w) => mirrorUserCard(w, 'ana')],
+  [
+    'mirrorUserCards',
+    async (w) => {
+      await keepHeldUsername(w, 'ana');
+      await mirrorUserCard(w, 'ana');
+    },
+  ],
+  ['mirrorUsernames', (w) => mirrorUsername(w, 'ana')],
   ['mirrorBlocks', (w) => mirrorBlock(w, 'ana', 'bo')],
   ['notifyWaitingList', (w) => notifyPlaceOpen(w, { path: 'activities/a1', before: full(), after: freed() }, NOW)],
   ['sendActivityReminders', (w) => sendReminders(w, NOW)],

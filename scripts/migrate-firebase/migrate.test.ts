@@ -217,13 +217,13 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     expect(meeting.get('location')).toMatchObject(EXACT);
 
     const hosted = productionTree(tree.root);
-    const as = (uid: string) => hosted.as({ uid, token: {} });
+    const as = (uid: string) => hosted.as({ uid, token: { email: `${uid}@example.org` } });
     const allowed = (result: { allowed: boolean; info: string }) => expect(result.allowed, result.info).toBe(true);
     allowed(as('mia').read('/chatrooms/a1', { now: START - HOUR }));
     allowed(as('hana').read('/chatrooms/a1', { now: START - HOUR }));
     allowed(as('hana').write('/chatrooms/a1', null, { now: START - HOUR }));
     // A returning user rewrites its public entry under the name it held before the index existed.
-    allowed(as('mia').write('/users_public/mia', { username: 'mia_m', email: 'new@example.org' }, { now: START - HOUR }));
+    allowed(as('mia').write('/users_public/mia', { username: 'mia_m', email: 'mia@example.org' }, { now: START - HOUR }));
   });
 
   it('stops before any write when two accounts claim one user name, and names them', async () => {

@@ -89,17 +89,25 @@ function declareIndexes(store: Store): void {
   store.requireDeclaredIndexes();
 }
 
+/** How often sessions idle past their lifetime are looked for. */
+const SESSION_SWEEP_MS = 60_000;
+
 export async function createBackend(options: BackendOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
     // An administrator is an account whose verified address is listed: an unverified one proves nothing.
     const admins = new Set((options.admins ?? []).map((email) => email.trim().toLowerCase()).filter(Boolean));
     let accountsOf: (uid: string) => Account | null = () => null;
+    let filesBase: () => string = () => '';
     store.setRules(
-      storeRules(store, (uid) => {
-        const account = admins.size === 0 ? null : accountsOf(uid);
-        return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
-      }),
+      storeRules(
+        store,
+        (uid) => {
+          const account = admins.size === 0 ? null : accountsOf(uid);
+          return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
+        },
+        { emailOf: (uid) => accountsOf(uid)?.email ?? null, filesBase: () => filesBase() },
+      ),
     );
     declareIndexes(store);
 
@@ -146,8 +154,18 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const publicUrl = publicUrlFor(options.publicUrl, app.server);
     const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });
     const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
+    filesBase = () => files.downloadBase();
 
-    await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
+    await app.register(authRoutes, {
+      accounts,
+      mailer,
+      facebookStandIn: options.facebookStandIn ?? false,
+      signUpsPerAddressPerHour: limits.signUpsPerAddressPerHour,
+    });
+    // Sessions idle past their lifetime end on their own, and with them their open connections.
+    const sweep = setInterval(() => accounts.expireIdleSessions(), SESSION_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
     const maps = options.maps;

@@ -366,6 +366,11 @@ export class LiveHub {
     let uid: string | null = null;
     try {
       uid = await this.resolveToken()(token);
+      // Beside the per-address cap: one account, from many addresses, cannot take every connection.
+      if (uid !== null && uid !== client.ctx.uid && this.connectionsOf(uid) >= this.limits.connectionsPerAccount) {
+        uid = null;
+        client.ws.close(LIVE_REFUSED_CLOSE_CODE, `at most ${this.limits.connectionsPerAccount} connections for one account`);
+      }
     } finally {
       const changed = uid !== client.ctx.uid;
       client.ctx = { uid };
@@ -374,6 +379,12 @@ export class LiveHub {
       // Identity changed: every listener is checked and evaluated again under it, a slice per turn.
       if (changed) await this.recheckAll(client, ++client.identity);
     }
+  }
+
+  private connectionsOf(uid: string): number {
+    let count = 0;
+    for (const client of this.clients) if (client.ctx.uid === uid) count++;
+    return count;
   }
 
   private async recheckAll(client: Client, identity: number): Promise<void> {

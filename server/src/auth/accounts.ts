@@ -11,7 +11,7 @@ import {
   passwordLength,
 } from './validation.js';
 import { isValidEmailAddress } from '../../../common/email.js';
-import { DAY_MS, HOUR_MS } from '../../../common/time.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../common/time.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 
@@ -65,8 +65,12 @@ export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
   return { maxFailures, windowMs: lockMs, lockMs };
 }
 export const DEFAULT_SESSION_IDLE_MS = 30 * DAY_MS;
-/** A session's last use is written at most this often, not on every request. */
-const SESSION_RENEW_MS = HOUR_MS;
+/**
+ * A session's last use is written at most this often, not on every request:
+ * one small update per session every few minutes, so a session ends at most
+ * this much earlier than its idle lifetime says.
+ */
+export const SESSION_RENEW_MS = 5 * MINUTE_MS;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
   verifyEmail: 3 * DAY_MS,
   resetPassword: HOUR_MS,
@@ -226,6 +230,18 @@ export class Accounts {
   signOut(token: string): void {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
     this.onSessionsEnded();
+  }
+
+  /**
+   * Ends the sessions idle past their lifetime, and tells the open
+   * connections when any ended, so none outlives its session; answers how many.
+   */
+  expireIdleSessions(): number {
+    const { changes } = this.db
+      .prepare('DELETE FROM auth_sessions WHERE COALESCE(last_used_at, created_at) < ?')
+      .run(this.now() - this.sessionIdleMs);
+    if (changes > 0) this.onSessionsEnded();
+    return changes;
   }
 
   /** The current account record (what a client's reload answers). */
