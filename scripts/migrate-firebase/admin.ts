@@ -17,6 +17,10 @@ export function adminDocs(db: Firestore): MigrationDocs {
       return found.docs.map((doc) => ({ id: doc.id, data: wireDoc(doc) ?? {} }));
     },
     exists: async (path) => (await db.doc(path).get()).exists,
+    get: async (path) => wireDoc(await db.doc(path).get()),
+    setTexts: async (path, fields) => {
+      await db.doc(path).set(fields);
+    },
     moveMeetingPoint: (activityId, shown) =>
       db.runTransaction(async (tx) => {
         const activity = db.doc(`activities/${activityId}`);

@@ -136,6 +136,7 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     for (const [path] of OLD_DOCS) out[path] = (await db.doc(path).get()).data();
     for (const id of ['a1', 'a2'])
       out[`activities/${id}/private/meeting`] = (await db.doc(`activities/${id}/private/meeting`).get()).data();
+    for (const name of ['hana', 'mia_m', 'lou']) out[`usernames/${name}`] = (await db.doc(`usernames/${name}`).get()).data();
     return out;
   }
 
@@ -162,6 +163,7 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     expect(lines).toEqual(
       expect.arrayContaining([
         'would set usernames/mia_m = "mia"',
+        'would set the document usernames/hana = {"uid":"hana"}',
         'would set activity_access/a1 = {"host":"hana","members":{"mia":true},"start":' + START + ',"end":' + (START + 2 * HOUR) + '}',
         'would set user_cards/lou = {"username":"lou","photoURL":""}',
         'would move the exact point of activities/a1 to activities/a1/private/meeting and show a point near it',
@@ -178,6 +180,13 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     expect(summary.stopped).toBe(false);
 
     expect(valueAt(tree.root, 'usernames')).toEqual({ hana: 'hana', mia_m: 'mia', lou: 'lou' });
+    for (const [name, uid] of [
+      ['hana', 'hana'],
+      ['mia_m', 'mia'],
+      ['lou', 'lou'],
+    ]) {
+      expect((await db.doc(`usernames/${name}`).get()).data(), `the document usernames/${name}`).toEqual({ uid });
+    }
     expect(valueAt(tree.root, 'activity_access')).toEqual({
       a1: { host: 'hana', members: { mia: true }, start: START, end: START + 2 * HOUR },
       a2: { host: 'hana', start: START, end: START + 2 * HOUR },
@@ -203,7 +212,7 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     const migratedTree = structuredClone(tree.root);
     const migratedDocs = await storedDocs();
     const again = await run(tree).done;
-    expect(Object.values(again.steps).map((counts) => counts.written)).toEqual([0, 0, 0, 0]);
+    expect(Object.values(again.steps).map((counts) => counts.written)).toEqual([0, 0, 0, 0, 0]);
     expect(tree.root).toEqual(migratedTree);
     expect(await storedDocs()).toEqual(migratedDocs);
   });
@@ -254,7 +263,7 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     // Pages of one document: usernames is update 1, then one update per activity mirror; the second activity's fails.
     tree.failAt = 3;
     await expect(run(tree, { checkpoints, pageSize: 1 }).done).rejects.toThrow('the connection dropped');
-    expect(checkpoints.saved).toEqual({ usernames: true, activity_access: 'a1' });
+    expect(checkpoints.saved).toEqual({ usernames: true, username_documents: true, activity_access: 'a1' });
     expect(valueAt(tree.root, 'activity_access/a1')).not.toBeNull();
 
     tree.failAt = null;

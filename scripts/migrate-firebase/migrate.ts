@@ -2,9 +2,11 @@
  * Brings a Firebase project that holds the older app's data up to what the
  * rules and functions of this one expect:
  *
- * 1. `usernames`: one entry per user name of `users_public`, holding its uid.
- *    Two accounts under one name stop the migration before anything is
- *    written, with a report: one of them has to be renamed first.
+ * 1. `usernames`: one entry per user name of `users_public`, holding its uid,
+ *    and its copy in the document store's `usernames/{name}`, where the
+ *    profile rules look it up. Two accounts under one name stop the
+ *    migration before anything is written, with a report: one of them has
+ *    to be renamed first.
  * 2. `activity_access`: the mirror of every activity (host, members, times).
  * 3. `user_cards`: the mirror of every user (user name and picture).
  * 4. Meeting points: an activity without `private/meeting` keeps its exact
@@ -29,6 +31,9 @@ export interface MigrationDocs {
   /** Up to `size` documents of the collection in id order, after the id `after` (from the start when null). */
   page(collection: TopCollection, after: string | null, size: number): Promise<{ id: string; data: DocData }[]>;
   exists(path: string): Promise<boolean>;
+  get(path: string): Promise<DocData | null>;
+  /** Replaces the document with these text fields. */
+  setTexts(path: string, fields: { [field: string]: string }): Promise<void>;
   /**
    * In one transaction: unless `activities/{id}/private/meeting` exists, stores
    * the activity's `location` there and sets `location` to `shown(exact)`.
@@ -43,7 +48,7 @@ export interface MigrationTree {
   update(values: { [path: string]: JsonValue }): Promise<void>;
 }
 
-export const STEPS = ['usernames', 'activity_access', 'user_cards', 'meeting_points'] as const;
+export const STEPS = ['usernames', 'username_documents', 'activity_access', 'user_cards', 'meeting_points'] as const;
 export type Step = (typeof STEPS)[number];
 
 /** Per step: the last document id done, or true once the step is complete. */
@@ -103,6 +108,11 @@ export async function migrate(docs: MigrationDocs, tree: MigrationTree, options:
     save('usernames', true);
   }
   options.log(progress('usernames', steps.usernames));
+  if (checkpoint.username_documents !== true) {
+    await mirrorUsernames(docs, names, steps.username_documents, options);
+    save('username_documents', true);
+  }
+  options.log(progress('username_documents', steps.username_documents));
 
   await mirrorCollection(docs, tree, 'activities', 'activity_access', activityAccessWrite, summary, checkpoint, save, options);
   await mirrorCollection(docs, tree, 'users', 'user_cards', userCardWrite, summary, checkpoint, save, options);
@@ -150,6 +160,21 @@ async function planUsernames(tree: MigrationTree, summary: MigrationSummary): Pr
     writes.push({ path: `usernames/${name}`, value: uids[0] });
   }
   return summary.stopped ? [] : writes;
+}
+
+/** The document store's copy of each name's holder, as the functions keep it: `usernames/{name}` = { uid }. */
+async function mirrorUsernames(docs: MigrationDocs, names: TreeSet[], counts: StepCounts, options: MigrationOptions): Promise<void> {
+  for (const { path, value } of names) {
+    counts.read++;
+    const holder = { uid: String(value) };
+    if (sameValue(await docs.get(path), holder)) {
+      counts.unchanged++;
+      continue;
+    }
+    if (options.dryRun) options.log(`would set the document ${path} = ${JSON.stringify(holder)}`);
+    else await docs.setTexts(path, holder);
+    counts.written++;
+  }
 }
 
 /** Writes the entries that differ from what the tree holds, in one update. */
