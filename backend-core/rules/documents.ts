@@ -18,6 +18,7 @@ import {
   isTimestamp,
   oneOf,
   sameValue,
+  timestampMillis,
 } from './values.js';
 import { AGE_BANDS, COSTS, admitsPerson, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
 import { TEXT_LIMITS, isValidUsername } from '../../common/limits.js';
@@ -53,8 +54,12 @@ export const PRIVATE_USER_FIELDS = ['email', 'notificationTokens', 'location'];
 const PRIVATE_DOC_ID = 'details';
 /** Push tokens of one person: one per device, a handful at most. */
 export const MAX_NOTIFICATION_TOKENS = 10;
-/** What an activity keeps of its category: the category's own fields and key. */
+/**
+ * What an activity keeps of its category: the category's key, names and
+ * picture, and whatever other fields the category node holds, a bounded few.
+ */
 const CATEGORY_DETAIL_FIELDS = ['key', 'name_es', 'name_en', 'image'];
+export const MAX_CATEGORY_DETAIL_FIELDS = 16;
 
 const ACTIVITY_FIELDS = [
   'description',
@@ -117,6 +122,8 @@ export function validActivity(d: DocData): boolean {
     isString(d['description'], TEXT_LIMITS.description.min, TEXT_LIMITS.description.max) &&
     isString(d['category_id'], 1, 768) &&
     validCategoryDetail(d['category_detail']) &&
+    isMap(d['category_detail']) &&
+    d['category_detail']['key'] === d['category_id'] &&
     isMap(gender) &&
     Object.keys(gender).length >= 1 &&
     hasOnly(gender, GENDER_CODES) &&
@@ -165,7 +172,7 @@ export function isFull(d: DocData | null): boolean {
 function validCategoryDetail(detail: DocData[string]): boolean {
   return (
     isMap(detail) &&
-    hasOnly(detail, CATEGORY_DETAIL_FIELDS) &&
+    Object.keys(detail).length <= MAX_CATEGORY_DETAIL_FIELDS &&
     hasAll(detail, CATEGORY_DETAIL_FIELDS) &&
     CATEGORY_DETAIL_FIELDS.every((field) => isString(detail[field], 0, 2048))
   );
@@ -187,12 +194,28 @@ function membersOnlyGrow(before: DocData, after: DocData, host: string): boolean
  */
 export const MEMBERS_ADDED_PER_UPDATE = 10;
 
-/** People join `members` only from a request of theirs, a bounded number per update. */
+/**
+ * People join `members` only through a request of theirs that is confirmed
+ * once the write lands (the host confirms it in the same batch), a bounded
+ * number per update. The reader sees the batch's writes.
+ */
 function membersFromRequests(activityId: string, before: DocData, after: DocData, reader: RulesReader): boolean {
   const previous = isMap(before['members']) ? before['members'] : {};
   const next = isMap(after['members']) ? after['members'] : {};
   const added = Object.keys(next).filter((uid) => !(uid in previous));
-  return added.length <= MEMBERS_ADDED_PER_UPDATE && added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`) !== null);
+  return (
+    added.length <= MEMBERS_ADDED_PER_UPDATE &&
+    added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`)?.['status'] === 'confirmed')
+  );
+}
+
+/** The start and end: a host may move either, but only to a time still ahead (moving them back would open ratings early). */
+const ACTIVITY_TIMES = ['datetime_start', 'datetime_end'];
+
+function timesStayAhead(before: DocData, after: DocData, now: number): boolean {
+  return changedKeys(before, after)
+    .filter((field) => ACTIVITY_TIMES.includes(field))
+    .every((field) => (timestampMillis(after[field]) ?? -Infinity) > now);
 }
 
 /** A member leaves on its own: its key alone goes out of `members`, nothing else changes. */
@@ -281,9 +304,10 @@ function activities(
   if (!sameValue(data['user_id'], stored['user_id']) || !sameValue(data['date_publish'], stored['date_publish'])) {
     return deny('user_id and date_publish do not change');
   }
+  if (!timesStayAhead(stored, data, ctx.now)) return deny('the start and end move only to a time ahead');
   if (!membersOnlyGrow(stored, data, ctx.uid)) return deny('members may only gain confirmed users');
   if (activityId === null || !membersFromRequests(activityId, stored, data, reader)) {
-    return deny(`members join from their requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
+    return deny(`members join through their confirmed requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
   }
   return validActivity(data) ? ALLOW : deny('invalid activity fields');
 }

@@ -1,22 +1,14 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import type { DocRef } from '../src/adapters.js';
-import { sendReminders, type ReminderDocDb, type ReminderServices } from '../src/reminders.js';
-import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
+import { sendReminders, type ReminderServices } from '../src/reminders.js';
+import { FakeLog, FakeMessenger, FakeTree, TriggerDocs } from './fakes.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2030, 5, 1, 12, 0, 0);
 const START = NOW + 20 * HOUR;
 
-/** The fake store with the one write a reminder run makes. */
-class ReminderDocs extends FakeDocs implements ReminderDocDb {
-  override doc(path: string): DocRef & { path: string; set(data: { [field: string]: unknown }): Promise<unknown> } {
-    return { ...super.doc(path), set: async (data) => this.docs.set(path, { ...data }) };
-  }
-}
-
-function services(): ReminderServices & { tree: FakeTree; docs: ReminderDocs; messenger: FakeMessenger } {
-  const docs = new ReminderDocs();
+function services(): ReminderServices & { tree: FakeTree; docs: TriggerDocs; messenger: FakeMessenger } {
+  const docs = new TriggerDocs();
   docs.docs.set('activities/a1', {
     description: 'Surf at dawn',
     user_id: 'host1',

@@ -229,6 +229,8 @@ const CONFIRM: DocData = { status: 'confirmed', date_confirmed: SERVER_TIME, own
 const MEETING: DocData = { location: { $geopoint: { latitude: 45.7601, longitude: 4.8327 } } };
 
 const crowd = (count: number): DocData => Object.fromEntries(Array.from({ length: count }, (_, i) => [`members.r${i}`, true]));
+const confirmations = (activityId: string, count: number): [string, DocData][] =>
+  Array.from({ length: count }, (_, i) => [`activities/${activityId}/requests/r${i}`, CONFIRM]);
 
 /** Wire values as the Firebase SDK takes them. */
 function toSdk(value: JsonValue): unknown {
@@ -575,8 +577,9 @@ const CASES: Case[] = [
     data: activity('sam', T0 + HOUR),
     allowed: false,
   },
+  // The category detail copies the category node, whatever else it holds, within a bound.
   {
-    what: 'a category detail with fields of its own',
+    what: 'a category detail with a field of its own',
     as: 'sam',
     op: 'set',
     path: 'activities/new',
@@ -585,6 +588,103 @@ const CASES: Case[] = [
       date_publish: SERVER_TIME,
       category_detail: { key: 'sport', name_es: 'Deporte', name_en: 'Sport', image: 'https://x/s.jpg', k1: 'x' },
     },
+    allowed: true,
+  },
+  ...(
+    [
+      [16, true],
+      [17, false],
+    ] as const
+  ).map(([fields, allowed]): Case => ({
+    what: `a category detail of ${fields} fields`,
+    as: 'sam',
+    op: 'set',
+    path: 'activities/new',
+    data: {
+      ...activity('sam', T0 + HOUR),
+      date_publish: SERVER_TIME,
+      category_detail: {
+        ...(activity('sam', T0)['category_detail'] as DocData),
+        ...Object.fromEntries(Array.from({ length: fields - 4 }, (_, i) => [`extra${i}`, i])),
+      },
+    },
+    allowed,
+  })),
+  {
+    what: 'a category detail naming another category',
+    as: 'sam',
+    op: 'set',
+    path: 'activities/new',
+    data: {
+      ...activity('sam', T0 + HOUR),
+      date_publish: SERVER_TIME,
+      category_detail: { key: 'music', name_es: 'Música', name_en: 'Music', image: 'https://x/music.jpg' },
+    },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the detail to another category than its own',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { category_detail: POTTERY.category_detail },
+    allowed: false,
+  },
+  {
+    what: 'the host moves its activity to another category, detail and all',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: POTTERY,
+    allowed: true,
+  },
+  // The times move only ahead: moving them back would open the ratings early.
+  {
+    what: 'the host moves its activity a day later',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 + 48 * HOUR), datetime_end: ts(T0 + 50 * HOUR) },
+    allowed: true,
+  },
+  {
+    what: 'the host moves the start into the past',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 - HOUR) },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the end of an ended activity earlier',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { datetime_end: ts(T0 - 23 * HOUR) },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the end of an ended activity ahead',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { datetime_end: ts(T0 + HOUR) },
+    allowed: true,
+  },
+  {
+    what: 'the host edits the text of an ended activity',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { description: 'How the run went' },
+    allowed: true,
+  },
+  {
+    what: 'a member moves the start',
+    as: 'mia',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 + 48 * HOUR), datetime_end: ts(T0 + 50 * HOUR) },
     allowed: false,
   },
   {
@@ -611,7 +711,41 @@ const CASES: Case[] = [
   { what: 'signed out, no room is listed', as: null, op: 'list', path: 'activities', filter: ['user_id', 'hana'], allowed: false },
   { what: 'the chat room reads its activity', as: 'mia', op: 'get', path: 'activities/a1', allowed: true },
   { what: 'signed out, no activity is read', as: null, op: 'get', path: 'activities/a1', allowed: false },
-  { what: 'the host adds a member', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: true },
+  // Members join only through their request, confirmed in the same batch.
+  {
+    what: 'the host confirms a request and adds its person',
+    as: 'hana',
+    op: 'batch-update',
+    path: 'activities/a1',
+    data: { 'members.pat': true },
+    alsoUpdate: [['activities/a1/requests/pat', CONFIRM]],
+    allowed: true,
+  },
+  {
+    what: 'the host adds a member without confirming the request',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { 'members.pat': true },
+    allowed: false,
+  },
+  {
+    what: 'the host adds a member who left before',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { 'members.ex': true },
+    allowed: false,
+  },
+  {
+    what: 'the host confirms one request and adds another person',
+    as: 'hana',
+    op: 'batch-update',
+    path: 'activities/a1',
+    data: { 'members.lee': true },
+    alsoUpdate: [['activities/a1/requests/pat', CONFIRM]],
+    allowed: false,
+  },
   { what: 'a requester adds itself', as: 'pat', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: false },
   { what: 'the host drops a member', as: 'hana', op: 'update', path: 'activities/a1', data: { members: { pat: true } }, allowed: false },
   {
@@ -631,11 +765,15 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    what: 'the host adds two requesters at once',
+    what: 'the host confirms two requesters at once',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/a1',
     data: { 'members.pat': true, 'members.lee': true },
+    alsoUpdate: [
+      ['activities/a1/requests/pat', CONFIRM],
+      ['activities/a1/requests/lee', CONFIRM],
+    ],
     allowed: true,
   },
   {
@@ -647,19 +785,21 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    what: 'the host adds ten requesters in one update',
+    what: 'the host confirms ten requesters in one batch',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/crowd',
     data: crowd(10),
+    alsoUpdate: confirmations('crowd', 10),
     allowed: true,
   },
   {
-    what: 'the host adds eleven requesters in one update',
+    what: 'the host confirms eleven requesters in one batch',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/crowd',
     data: crowd(11),
+    alsoUpdate: confirmations('crowd', 11),
     allowed: false,
   },
   {

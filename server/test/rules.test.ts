@@ -63,6 +63,11 @@ function fixture(): RulesReader {
       'activities/a1/requests/pat',
       { date: ts(NOW - HOUR), photoURL: 'https://x/pat.jpg', username: 'pat', activity_id: 'a1', receiverId: 'hana', status: 'pending' },
     ],
+    // kai was confirmed in a1 and open but is not in their members yet.
+    ...['a1', 'open'].map((id): [string, DocData] => [
+      `activities/${id}/requests/kai`,
+      { date: ts(NOW - HOUR), photoURL: '', username: 'kai', activity_id: id, receiverId: 'hana', status: 'confirmed' },
+    ]),
     [
       'activities/open/requests/rui',
       { date: ts(NOW - HOUR), photoURL: 'https://x/rui.jpg', username: 'rui', activity_id: 'open', receiverId: 'hana', status: 'pending' },
@@ -369,9 +374,15 @@ describe('activities', () => {
     ['the end is not before the start', 'sam', setDoc('activities/new', { ...resolved, datetime_end: ts(NOW) }), false],
     ['a description has 3 characters at least', 'sam', setDoc('activities/new', { ...resolved, description: 'ab' }), false],
     ['the age list holds bands', 'sam', setDoc('activities/new', { ...resolved, age: ['18-24'] }), false],
-    ['the host adds a member, keeping the others', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: true } }), true],
-    ['the first confirmation creates the map', 'hana', updateDoc('activities/open', { members: { rui: true } }), true],
-    ['only people who asked become members', 'hana', updateDoc('activities/open', { members: { rui: true, sam: true } }), false],
+    [
+      'the host adds a confirmed member, keeping the others',
+      'hana',
+      updateDoc('activities/a1', { members: { mia: true, kai: true } }),
+      true,
+    ],
+    ['the first confirmation creates the map', 'hana', updateDoc('activities/open', { members: { kai: true } }), true],
+    ['a request not confirmed yet adds nobody', 'hana', updateDoc('activities/open', { members: { rui: true } }), false],
+    ['only people who asked become members', 'hana', updateDoc('activities/open', { members: { kai: true, sam: true } }), false],
     ['the host may not remove a member', 'hana', updateDoc('activities/a1', { members: { pat: true } }), false],
     ['members are true', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: false } }), false],
     ['the host is not a member', 'hana', updateDoc('activities/a1', { members: { mia: true, hana: true } }), false],

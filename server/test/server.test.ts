@@ -202,6 +202,14 @@ function joinRequest(host: string, username: string): { [field: string]: JsonVal
   return { date: { $serverTimestamp: true }, photoURL, username, activity_id: 'shared', receiverId: host, status: 'pending' };
 }
 
+/** The host's confirmation, sent in the batch that adds the person to `members`. */
+const CONFIRMATION: { [field: string]: JsonValue } = {
+  status: 'confirmed',
+  date_confirmed: { $serverTimestamp: true },
+  owner: 'host',
+  ownerPhotoURL: profileData('host')['photoURL'] as string,
+};
+
 describe('the process', () => {
   it('exits 0 on SIGTERM, closing WebSockets and leaving a sound database', async () => {
     const dir = tempDir();
@@ -234,8 +242,10 @@ describe('the process', () => {
       const proc = await spawnServer(dir.path);
       const { token, uid } = await signUp(proc.url, 'host@example.org');
       const api = new Api(proc.url, token);
+      // The host confirms under its own card.
+      await registerProfile(api, uid, 'host', 'host@example.org');
       await api.call('doc.set', { path: 'activities/shared', data: activityData(uid) });
-      // People join only from a request of theirs: each asks first, then the host adds them one by one.
+      // People join only through a request of theirs: each asks first, then the host confirms them one by one.
       const askers = await Promise.all(Array.from({ length: ASKERS }, (_, i) => signUp(proc.url, `asker${i}@example.org`)));
       await Promise.all(
         askers.map(async (asker, i) => {
@@ -260,7 +270,13 @@ describe('the process', () => {
           return n;
         }
         const asker = nextAsker++;
-        await api.call('doc.update', { path: 'activities/shared', data: { [`members.${askers[asker].uid}`]: true } });
+        const member = askers[asker].uid;
+        await api.call('doc.batch', {
+          writes: [
+            { kind: 'update', path: `activities/shared/requests/${member}`, data: CONFIRMATION },
+            { kind: 'update', path: 'activities/shared', data: { [`members.${member}`]: true } },
+          ],
+        });
         return asker;
       };
       let stop = false;

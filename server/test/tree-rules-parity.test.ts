@@ -55,6 +55,8 @@ const PROFILES: { [uid: string]: { username: string; photoURL: string } } = {
   bo: { username: 'bo_b', photoURL: 'https://x/bo.jpg' },
 };
 
+const UNMIRRORED = 'activities/unmirrored';
+
 /** Everyone signs in with an address of their own. */
 function emailOf(uid: string): string {
   return `${uid}@example.org`;
@@ -86,6 +88,8 @@ const WORLD: { docs: { [path: string]: DocData }; tree: { [branch: string]: Json
     'activities/meetup': activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR, ['mia', 'bo']),
     'users/hana/blocked/bo': { date: ts(NOW - HOUR) },
     'activities/moved': { ...activity('pia', NOW + 24 * HOUR, NOW + 26 * HOUR), category_id: 'pottery' },
+    // Just published by hana: the function has not mirrored it yet.
+    [UNMIRRORED]: activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR),
     ...Object.fromEntries(Object.entries(PROFILES).map(([uid, profile]) => [`users/${uid}`, { ...profile, displayName: uid }])),
   },
   tree: {
@@ -140,6 +144,8 @@ type Case = [what: string, as: string | null, operation: Operation, allowed: Exp
 const ALLOWED = true;
 const REFUSED = false;
 const ENGINE_ONLY_REFUSES = { engine: false, hosted: true } as const;
+/** Where the hosted rules see only the mirror, which lags the document the embedded engine reads. */
+const HOSTED_ONLY_REFUSES = { engine: true, hosted: false } as const;
 
 const CASES: Case[] = [
   // users_public and the user-name index
@@ -270,12 +276,20 @@ const CASES: Case[] = [
 
   // the news index
   ['the host registers its known activity', 'hana', set('news_posts/gn:2996944/25-30/f/sport/a1', true), ALLOWED],
+  ['an activity not yet published', 'sam', set('news_posts/gn:2996944/25-30/f/sport/brand_new', true), REFUSED],
   [
-    'an activity not yet published (the hosted count reaction removes the entry)',
-    'sam',
-    set('news_posts/gn:2996944/25-30/f/sport/brand_new', true),
-    ENGINE_ONLY_REFUSES,
+    'the host registers an activity before its mirror landed (the app retries)',
+    'hana',
+    set('news_posts/gn:2996944/25-30/f/sport/unmirrored', true),
+    HOSTED_ONLY_REFUSES,
   ],
+  [
+    "registering another host's activity before its mirror landed",
+    'sam',
+    set('news_posts/gn:2996944/25-30/f/sport/unmirrored', true),
+    REFUSED,
+  ],
+  ['signed out, nothing is registered', null, set('news_posts/gn:2996944/25-30/f/sport/a1', true), REFUSED],
   [
     'an age band the activity does not admit (removed by the hosted reaction)',
     'hana',
@@ -497,7 +511,7 @@ const hostedTree: JsonValue = {
   ...WORLD.tree,
   [ACTIVITY_ACCESS]: Object.fromEntries(
     Object.entries(WORLD.docs)
-      .filter(([path]) => path.startsWith('activities/'))
+      .filter(([path]) => path.startsWith('activities/') && path !== UNMIRRORED)
       .map(([path, data]) => [path.split('/')[1], activityAccessEntry(data)]),
   ),
   [USER_CARDS]: Object.fromEntries(
