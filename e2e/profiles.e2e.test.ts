@@ -47,7 +47,7 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     // The phone's own calendar day.
     extra: { date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` },
   });
-  await joinConfirmed(backend, id, member, host, { guest: 'assets/demo/avatar03.png', host: 'assets/demo/avatar07.png' });
+  await joinConfirmed(backend, id, member, host);
   return start;
 }
 
@@ -217,7 +217,7 @@ describe('rating an ended activity and editing the profile', () => {
     await page.reload();
     await account$(page).locator('.display-name').waitFor();
     await expect
-      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}` }, member)).data?.['email'])
+      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}/private/details` }, member)).data?.['email'])
       .toBe('lucia.new@example.com');
     // The public copy is written after the document: it is waited for in its own right.
     const publicCopies = async () =>

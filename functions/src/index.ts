@@ -15,7 +15,17 @@ import * as logger from 'firebase-functions/logger';
 import { toWire, wireDoc } from './adapters.js';
 import { sendReminders } from './reminders.js';
 import { notifyPlaceOpen, removeLeaverMarker } from './waitlist.js';
-import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from './handlers.js';
+import {
+  foldRating,
+  keepHeldUsername,
+  mirrorActivity,
+  mirrorBlock,
+  mirrorUserCard,
+  mirrorUsername,
+  notifyRequest,
+  recountCategory,
+  type Services,
+} from './handlers.js';
 
 setGlobalOptions({ maxInstances: 10 });
 initializeApp();
@@ -53,7 +63,12 @@ export const mirrorActivityAccess = onDocumentWritten('activities/{activityId}',
 });
 
 export const mirrorUserCards = onDocumentWritten('users/{uid}', async (event) => {
+  await keepHeldUsername(admin(), event.params.uid);
   await mirrorUserCard(admin(), event.params.uid);
+});
+
+export const mirrorUsernames = onValueWritten('/usernames/{name}', async (event) => {
+  await mirrorUsername(admin(), event.params.name);
 });
 
 export const mirrorBlocks = onDocumentWritten('users/{uid}/blocked/{blockedUid}', async (event) => {

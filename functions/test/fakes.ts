@@ -68,7 +68,12 @@ export class FakeDocs implements DocDb {
   }
 
   doc(path: string): DocRef & { path: string } {
-    return { path, get: async () => this.snapshot(path) };
+    return {
+      path,
+      get: async () => this.snapshot(path),
+      set: async (data) => this.docs.set(path, { ...data }),
+      delete: async () => this.docs.delete(path),
+    };
   }
 
   /** The documents directly in `path` whose `field` equals the value. */

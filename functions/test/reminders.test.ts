@@ -24,8 +24,10 @@ function services(): ReminderServices & { tree: FakeTree; docs: ReminderDocs; me
     date_start: new Date(START).toISOString().slice(0, 10),
     datetime_start: Timestamp.fromMillis(START),
   });
-  docs.docs.set('users/host1', { username: 'bruno', photoURL: '', notificationTokens: { 'tok-host': true } });
-  docs.docs.set('users/ana', { username: 'ana', notificationTokens: { 'tok-ana': true } });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: '' });
+  docs.docs.set('users/host1/private/details', { notificationTokens: { 'tok-host': true } });
+  docs.docs.set('users/ana', { username: 'ana' });
+  docs.docs.set('users/ana/private/details', { notificationTokens: { 'tok-ana': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 

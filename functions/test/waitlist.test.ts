@@ -42,7 +42,8 @@ function services(): WaitlistServices & { tree: FakeTree; docs: WaitlistDocs; me
     });
   }
   docs.docs.set('users/host1', { username: 'bruno', photoURL: '' });
-  docs.docs.set('users/dan', { username: 'dan', notificationTokens: { 'tok-dan': true } });
+  docs.docs.set('users/dan', { username: 'dan' });
+  docs.docs.set('users/dan/private/details', { notificationTokens: { 'tok-dan': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 

@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     facebookStandIn: settings.facebookStandIn,
     admins: settings.admins,
     maps: settings.maps,
+    appLinks: settings.appLinks,
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
   const seeding = settings.seed;

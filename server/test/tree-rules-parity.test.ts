@@ -55,6 +55,11 @@ const PROFILES: { [uid: string]: { username: string; photoURL: string } } = {
   bo: { username: 'bo_b', photoURL: 'https://x/bo.jpg' },
 };
 
+/** Everyone signs in with an address of their own. */
+function emailOf(uid: string): string {
+  return `${uid}@example.org`;
+}
+
 /** The administrator: `ada`, with the `admin` claim. */
 const ADMIN = 'ada';
 const POTTERY = { name_es: 'Cerámica', name_en: 'Pottery', image: 'https://x/other.jpg' };
@@ -149,7 +154,7 @@ const CASES: Case[] = [
   [
     'registration: entry and free name in one update',
     'sam',
-    update('/', { 'users_public/sam': { username: 'sam_s', email: 's@example.org' }, 'usernames/sam_s': 'sam' }),
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'sam@example.org' }, 'usernames/sam_s': 'sam' }),
     ALLOWED,
   ],
   [
@@ -168,9 +173,9 @@ const CASES: Case[] = [
     ALLOWED,
   ],
   [
-    'rewriting the own entry under its held name',
+    'rewriting the own entry under its held name, with its address in other letter case',
     'hana',
-    set('users_public/hana', { username: 'hana_h', email: 'new@example.org' }),
+    set('users_public/hana', { username: 'hana_h', email: 'Hana@Example.org' }),
     ALLOWED,
   ],
   [
@@ -206,6 +211,40 @@ const CASES: Case[] = [
     'extra children in the public entry',
     'sam',
     update('/', { 'users_public/sam': { username: 'sam_s', admin: true }, 'usernames/sam_s': 'sam' }),
+    REFUSED,
+  ],
+  // who a person appears to be: a name only with the public entry that carries it, one per
+  // write; the account's own address (the forged rows beside their honest twins above)
+  ['claiming a name without a public entry', 'sam', set('usernames/sam_s', 'sam'), REFUSED],
+  ['claiming a name for a public entry that carries another', 'mia', update('/', { 'usernames/mia_2': 'mia' }), REFUSED],
+  [
+    'claiming two names in one update',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s' }, 'usernames/sam_s': 'sam', 'usernames/sam_t': 'sam' }),
+    REFUSED,
+  ],
+  [
+    'claiming a thousand names in one update',
+    'sam',
+    update('/', {
+      'users_public/sam': { username: 'sam_s' },
+      'usernames/sam_s': 'sam',
+      ...Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`usernames/squat_${i}`, 'sam'])),
+    }),
+    REFUSED,
+  ],
+  [
+    "a registration under another's address",
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'hana@example.org' }, 'usernames/sam_s': 'sam' }),
+    REFUSED,
+  ],
+  ["moving the own entry to another's address", 'mia', set('users_public/mia/email', 'hana@example.org'), REFUSED],
+  ['moving the own entry to the own address', 'mia', set('users_public/mia/email', 'MIA@example.org'), ALLOWED],
+  [
+    'a registration signed out',
+    null,
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'sam@example.org' }, 'usernames/sam_s': 'sam' }),
     REFUSED,
   ],
   ["writing another's public entry", 'sam', update('/', { 'users_public/mia': { username: 'sam_s' }, 'usernames/sam_s': 'sam' }), REFUSED],
@@ -422,7 +461,7 @@ const reader: RulesReader = {
 };
 
 function engineAllows(as: string | null, operation: Operation): boolean {
-  const ctx = { uid: as, now: NOW, admin: as === ADMIN };
+  const ctx = { uid: as, now: NOW, admin: as === ADMIN, email: as === null ? null : emailOf(as) };
   switch (operation.kind) {
     case 'read':
       return checkTree(ctx, operation.query ? 'query' : 'get', operation.path, { query: operation.query }, reader).allowed;
@@ -440,7 +479,7 @@ interface TargaryenResult {
   info: string;
 }
 interface TargaryenDatabase {
-  as(auth: { uid: string; token: { admin?: boolean } } | null): TargaryenDatabase;
+  as(auth: { uid: string; token: { admin?: boolean; email?: string } } | null): TargaryenDatabase;
   read(path: string, options: { now: number; query?: TreeQuery }): TargaryenResult;
   write(path: string, value: JsonValue, options: { now: number }): TargaryenResult;
   update(path: string, patch: { [path: string]: JsonValue }, now: number): TargaryenResult;
@@ -471,8 +510,8 @@ const hostedTree: JsonValue = {
 const hosted = targaryen.database(productionRules, hostedTree, NOW);
 
 function hostedResult(as: string | null, operation: Operation): TargaryenResult {
-  // Every signed-in token carries its claims; only the administrator's holds `admin`.
-  const db = hosted.as(as === null ? null : { uid: as, token: as === ADMIN ? { admin: true } : {} });
+  // Every signed-in token carries its address and claims; only the administrator's holds `admin`.
+  const db = hosted.as(as === null ? null : { uid: as, token: { email: emailOf(as), ...(as === ADMIN ? { admin: true } : {}) } });
   const path = `/${keysOf(operation.path).join('/')}`;
   switch (operation.kind) {
     case 'read':

@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { EnvironmentProviders, InjectionToken, makeEnvironmentProviders } from '@angular/core';
+import { environment } from '../../../environments/environment';
 import { MapRendererFactory } from './map-renderer';
 
 /** Loads the map library a build draws with, on first use of a map. */
@@ -21,3 +22,12 @@ export const MAP_RENDERER = new InjectionToken<MapRendererLoader>('map renderer'
   providedIn: 'root',
   factory: () => loadLeafletRenderer,
 });
+
+/** The map library that goes with the build's backend: Google Maps on Firebase, Leaflet with the embedded backend's tiles locally. */
+export function provideMapRenderer(): EnvironmentProviders {
+  const loader: MapRendererLoader =
+    environment.backend === 'firebase'
+      ? async () => (await import('./google-renderer')).googleRenderer(environment.maps)
+      : leafletRendererLoader(environment.localApiUrl);
+  return makeEnvironmentProviders([{ provide: MAP_RENDERER, useValue: loader }]);
+}
