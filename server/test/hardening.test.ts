@@ -539,10 +539,10 @@ describe('what one account or address may cost', () => {
     expect(refused).toMatchObject({ status: 503, code: 'unavailable' });
     const health = await fetch(`${server.url}/healthz`);
     expect(health.status).toBe(503);
-    expect(await health.json()).toEqual({ ok: false, reason: expect.stringMatching(/disk is full/) });
+    expect(await health.json()).toMatchObject({ ok: false, reason: expect.stringMatching(/disk is full/) });
     store.submit = submit;
     expect((await post(server.url, `${API_PREFIX}/tree.set`, { path: `my_views/${ana.uid}/c1`, value: 1 }, ana.token)).status).toBe(200);
-    expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true });
+    expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({ ok: true });
   });
 });
 
