@@ -98,7 +98,11 @@ async function openRoom(url: string, room: string, host: Person, guests: Person[
     };
     await must(url, 'doc.set', { path: `activities/${room}/requests/${guest.uid}`, data: request }, guest.token);
   }
-  // The host confirms at most ten people in one update.
+  // The host confirms each request under the host's own card, then lets at most ten people in one update.
+  for (const guest of guests) {
+    const confirmation = { status: 'confirmed', date_confirmed: { $serverTimestamp: true }, owner: host.username, ownerPhotoURL: PHOTO };
+    await must(url, 'doc.update', { path: `activities/${room}/requests/${guest.uid}`, data: confirmation }, host.token);
+  }
   for (let i = 0; i < guests.length; i += 10) {
     const batch = guests.slice(i, i + 10);
     await must(

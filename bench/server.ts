@@ -327,7 +327,15 @@ async function liveLatency(print: (line: string) => void): Promise<void> {
       );
     }
     // The hot activity matches every category-list query of its city.
-    const hot = { ...hosted(5000), place_id: 'hot', category_id: 'cat0', gender: { f: true, m: true }, age: [...AGES] };
+    const base = hosted(5000);
+    const hot = {
+      ...base,
+      place_id: 'hot',
+      category_id: 'cat0',
+      category_detail: { ...(base['category_detail'] as Record<string, JsonValue>), key: 'cat0' },
+      gender: { f: true, m: true },
+      age: [...AGES],
+    };
     await post(backend.url, 'doc.set', { path: 'activities/hot', data: hot }, token);
     const cityList = (limit: number): DocQuery => ({
       where: [
