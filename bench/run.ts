@@ -8,6 +8,7 @@ import { benchAbuse } from './abuse.js';
 import { benchAuth } from './auth.js';
 import { benchChat } from './chat.js';
 import { benchFeed } from './feed.js';
+import { benchFirstLoad } from './first-load.js';
 import { benchLoad } from './load.js';
 import { benchJoining } from './joining.js';
 import { benchPlaces } from './places.js';
@@ -26,6 +27,7 @@ const benches: Record<string, () => Promise<void>> = {
   reminders: () => benchReminders(),
   rules: () => benchRules(),
   feed: benchFeed,
+  'first-load': benchFirstLoad,
   joining: () => benchJoining(),
   publishing: () => benchPublishing(),
   chat: () => benchChat(),

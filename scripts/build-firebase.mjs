@@ -25,5 +25,9 @@ if (missing.length) console.warn(`Not set: ${missing.join(', ')}; the build will
 // unset ones as empty texts, so that the bundle refers to no global of these names.
 const defines = SETTINGS.flatMap((name) => ['--define', `${name}=${JSON.stringify(process.env[name] ?? '')}`]);
 
-const child = spawn('npx', ['ng', 'build', '-c', 'firebase', ...defines, ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('close', (code) => process.exit(code ?? 1));
+const run = (cmd, args, then) =>
+  spawn(cmd, args, { stdio: 'inherit' }).on('close', (code) => (code === 0 && then ? then() : process.exit(code ?? 1)));
+// The same finishing as the local build: module preloads, the service worker's manifest, compressed copies.
+run('npx', ['ng', 'build', '-c', 'firebase', '--stats-json', ...defines, ...process.argv.slice(2)], () =>
+  run('npx', ['tsx', 'scripts/finish-build.ts']),
+);

@@ -5,7 +5,6 @@
  * through `app.qova`, and through the injectable rules, reactions and token
  * resolver (given as options, or set later by a plugin).
  */
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -22,6 +21,7 @@ import { withLimits, type Limits } from './limits.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
 import { addPageHeaders } from './page-headers.js';
 import { redactUrl } from './redact.js';
+import { compressAnswers, serveBuiltApp } from './static-app.js';
 import { bodyLimitOf, checkWriteSize, limitBody } from './request-limits.js';
 import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type WireError } from '../../common/protocol.js';
 import { bearerToken } from './auth/bearer.js';
@@ -104,6 +104,7 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
   app.decorate('qova', qova);
 
   app.setErrorHandler(replyWithWireError);
+  await compressAnswers(app);
 
   // Each verb takes a body of its own size, cut off while it arrives.
   const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) =>
@@ -139,7 +140,7 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
   const appDir = options.appDir;
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   addPageHeaders(app, hasApp ? join(appDir, 'index.html') : null);
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  if (hasApp) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`);

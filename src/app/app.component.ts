@@ -9,6 +9,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription, distinctUntilChanged, firstValueFrom, from, map } from 'rxjs';
 import { environment } from '../environments/environment';
 import { UserDoc } from './models';
+import { AppUpdatesService } from './services/app-updates.service';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
@@ -57,6 +58,7 @@ export class AppComponent {
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly injector = inject(Injector);
+  private readonly appUpdates = inject(AppUpdatesService);
 
   /** Resolves once the start-up sequence has run. */
   readonly started: Promise<void>;
@@ -70,6 +72,7 @@ export class AppComponent {
     await this.setUpStatusBar();
     this.listenForSharedLinks();
     await this._initTranslate();
+    this.appUpdates.watch();
     this.listenForSignIn();
     setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());

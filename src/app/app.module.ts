@@ -1,11 +1,13 @@
-import { NgModule } from '@angular/core';
+import { NgModule, isDevMode } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideBackend } from './services/backend/backend.provider';
+import { isDeviceBuild } from './services/device';
 import { DictionaryLoader } from './services/dictionary-loader';
 
 @NgModule({
@@ -18,6 +20,12 @@ import { DictionaryLoader } from './services/dictionary-loader';
       fallbackLang: 'en',
     }),
     provideBackend(),
+    // The shell works offline in browsers; the device builds carry their files with them.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isDeviceBuild(),
+      // After the first screen has what it needs, not in its way.
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
   bootstrap: [AppComponent],
 })
