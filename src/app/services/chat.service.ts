@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { TEXT_LIMITS } from '../../../common/limits';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
 import { errorCodeOf } from './backend/errors';
@@ -68,15 +68,15 @@ export class ChatService {
 
   /** One read of the activities the user hosts (the newest) and of those the user joined. */
   getRooms(uid: string): Promise<[hosted: Room[], joined: Room[]]> {
-    return firstValueFrom(this.activities.hostedAndJoined(uid));
+    return this.db.once(this.activities.hostedAndJoined(uid));
   }
 
   getActivity(activityId: string): Promise<Room> {
-    return firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
+    return this.db.once(this.db.getDocument<Activity>(paths.activity(activityId)));
   }
 
   getUser(uid: string): Promise<DbRecord<UserDoc>> {
-    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid)));
+    return this.db.once(this.db.getDocument<UserDoc>(paths.user(uid)));
   }
 
   /** The user's unread markers, live, one per room. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
@@ -33,7 +33,7 @@ export class UserService {
   getUserInfo(): Promise<DbRecord<UserDoc>> {
     const uid = this.afAuth.currentUser()?.uid;
     if (!uid) return Promise.reject(backendError('auth/no-current-user', 'No account is signed in'));
-    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid)));
+    return this.db.once(this.db.getDocument<UserDoc>(paths.user(uid)));
   }
 
   /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */

@@ -4,7 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
-import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
+import { BehaviorSubject, Subscription, combineLatest, filter, shareReplay, switchMap } from 'rxjs';
 import { Activity, Category, UserDoc, isListed } from '../../models';
 import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -83,7 +83,7 @@ export class ActivitiesPage {
     const blocked$ = this.blocks.blockedIds$().pipe(shareReplay({ bufferSize: 1, refCount: true }));
     blocked$.pipe(takeUntilDestroyed()).subscribe((blocked) => this.blockedChanged(blocked));
     // The first cards wait for the block list, so that no blocked person's activity shows for a moment.
-    Promise.all([this.userS.getUserInfo(), firstValueFrom(blocked$)]).then(
+    Promise.all([this.userS.getUserInfo(), this.db.once(blocked$)]).then(
       ([user]) => {
         this.user.set(user);
         this.getLastActivity();
@@ -95,7 +95,7 @@ export class ActivitiesPage {
 
   async getCategory(categoryKey: string): Promise<void> {
     try {
-      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
+      this.category.set(await this.db.once(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
     } catch (error) {
       console.log('The category could not be read', error);
     }
@@ -107,7 +107,7 @@ export class ActivitiesPage {
     this.loading.set(true);
     this.activities.set([]);
     if (user.place_id) {
-      firstValueFrom(this.db.getCollectionsQuery<Activity>('activities', oldestQuery(this.id_category, user.place_id))).then(
+      this.db.once(this.db.getCollectionsQuery<Activity>('activities', oldestQuery(this.id_category, user.place_id))).then(
         ([oldest]) => (this.lastActivity = oldest ?? null),
         (error: unknown) => console.log('The oldest activity could not be read', error),
       );
@@ -215,7 +215,7 @@ export class ActivitiesPage {
   private readHost(uid: string | undefined): void {
     if (!uid || this.hostReads.has(uid)) return;
     this.hostReads.add(uid);
-    firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid))).then(
+    this.db.once(this.db.getDocument<UserDoc>(paths.user(uid))).then(
       (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
       (error: unknown) => console.log('A host could not be read', error),
     );

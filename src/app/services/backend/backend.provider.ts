@@ -5,6 +5,7 @@ import { MAP_RENDERER, MapRendererLoader, loadLeafletRenderer } from '../../comp
 import { BACKEND } from './backend.token';
 import { LocalBackend } from './local/local-backend';
 import { Backend } from './ports';
+import { REPLY_DEADLINE_MS, withReplyDeadline } from './reply-deadline';
 
 const SESSION_KEY = 'qova.session';
 
@@ -46,7 +47,7 @@ export function provideBackend(): EnvironmentProviders {
       useFactory: () => {
         const backend = inject(BackendHolder).backend;
         if (!backend) throw new Error('The backend is used before start-up has loaded it');
-        return backend;
+        return withReplyDeadline(backend, inject(REPLY_DEADLINE_MS));
       },
     },
   ];

@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController, AlertController, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RATED, RATING_TITLE, RatingComponent } from '../../components/rating/rating.component';
 import { Activity, UserDoc, ratingAverage } from '../../models';
@@ -273,13 +272,13 @@ export class AccountPage {
 
     for (const activity of activities) {
       if (activity.user_id) {
-        firstValueFrom(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
+        this.db.once(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
           (host) => delivery === this.delivery && this.patchRow(activity.key, { userDetail: host }),
           () => undefined,
         );
       }
       if (uid && !isOwnActivity(activity, uid) && activityHasEnded(activity, now)) {
-        firstValueFrom(this.activityService.isUnrated(activity.key, uid)).then(
+        this.db.once(this.activityService.isUnrated(activity.key, uid)).then(
           (unrated) => delivery === this.delivery && this.patchRow(activity.key, { expired: unrated }),
           () => undefined,
         );

@@ -1,4 +1,4 @@
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import type { ClientMessage, Endpoint, Endpoints, LiveTarget, LiveValue, ServerMessage, WireError } from '../../../../../common/protocol';
 import { LIVE_PATH, LIVE_REFUSED_CLOSE_CODE, endpointRoute } from '../../../../../common/protocol';
 import { backendError } from '../errors';
@@ -45,6 +45,10 @@ function jittered(delay: number): number {
   return delay * (0.75 + Math.random() / 2);
 }
 
+/** The client's heartbeat: a ping this often while the socket is open, and silence this long means the backend is gone. */
+export const PING_EVERY_MS = 2500;
+export const SILENCE_MS = 6000;
+
 function authorization(token: string | null): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
@@ -76,6 +80,11 @@ export class Connection {
   /** No new socket before this time (ms since the epoch): a refused client waits out its delay. */
   private retryAt = 0;
   private closed = false;
+  private readonly online = new BehaviorSubject(true);
+  /** Whether the backend is known to be there: its socket is open and has been heard from lately. */
+  readonly online$ = this.online.pipe(distinctUntilChanged());
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
 
   constructor(options: ConnectionOptions) {
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
@@ -147,6 +156,7 @@ export class Connection {
   /** Stops the socket for good (tests, teardown). */
   close(): void {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.socket?.close();
     this.socket = null;
@@ -168,6 +178,7 @@ export class Connection {
     const socket = this.socketFactory(`${wsBase}${LIVE_PATH}`);
     this.socket = socket;
     socket.onopen = () => {
+      this.startHeartbeat(socket);
       socket.send(JSON.stringify({ t: 'auth', token: this.token } satisfies ClientMessage));
       for (const [id, listener] of this.listeners) {
         socket.send(JSON.stringify({ t: 'listen', id, target: listener.target } satisfies ClientMessage));
@@ -176,16 +187,44 @@ export class Connection {
     socket.onmessage = (event) => {
       // A backend that refuses a connection accepts it and closes it unanswered: only an answer shows it is back.
       this.retryDelay = FIRST_RETRY_MS;
+      this.heard();
       this.receive(String(event.data));
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopHeartbeat();
+      // Without listeners no socket is wanted, so its end says nothing of the backend.
+      if (this.listeners.size > 0) this.online.next(false);
       this.delayNextAttempt();
       if (event.code === LIVE_REFUSED_CLOSE_CODE) this.failWaiting(event.reason);
       if (this.listeners.size > 0) this.ensureSocket();
     };
     socket.onerror = () => undefined;
+  }
+
+  /**
+   * A frozen backend or a dead network path keeps a socket open without a word: pings
+   * the backend must answer show it is there, and any message counts as an answer.
+   */
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket) return this.stopHeartbeat();
+      if (Date.now() - this.lastHeard >= SILENCE_MS) this.online.next(false);
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
+    }, PING_EVERY_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.online.next(true);
   }
 
   /** Fails the listeners that have no value yet: the backend has no room for this client now. */
@@ -207,6 +246,7 @@ export class Connection {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
+    this.stopHeartbeat();
     socket.onclose = null;
     socket.close();
     if (this.listeners.size > 0) this.ensureSocket();

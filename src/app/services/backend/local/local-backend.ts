@@ -1,3 +1,4 @@
+import { Observable } from 'rxjs';
 import { Backend } from '../ports';
 import { Connection, SocketFactory } from './connection';
 import { LocalAuthClient, TokenStorage } from './local-auth';
@@ -21,6 +22,7 @@ export class LocalBackend implements Backend {
   readonly auth: LocalAuthClient;
   readonly files: LocalFileStore;
   readonly places: LocalPlaces;
+  readonly online$: Observable<boolean>;
 
   constructor(options: LocalBackendOptions) {
     this.connection = new Connection({ baseUrl: options.baseUrl, socketFactory: options.socketFactory });
@@ -29,6 +31,7 @@ export class LocalBackend implements Backend {
     this.auth = new LocalAuthClient(this.connection, options.tokenStorage);
     this.files = new LocalFileStore(this.connection);
     this.places = new LocalPlaces(this.connection);
+    this.online$ = this.connection.online$;
   }
 
   close(): void {
