@@ -6,13 +6,14 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { ConnectionBannerComponent } from './components/connection-banner/connection-banner.component';
 import { provideBackend } from './services/backend/backend.provider';
 import { isDeviceBuild } from './services/device';
 import { DictionaryLoader } from './services/dictionary-loader';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonicModule.forRoot({ mode: 'ios' }), AppRoutingModule],
+  imports: [BrowserModule, IonicModule.forRoot({ mode: 'ios' }), AppRoutingModule, ConnectionBannerComponent],
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTranslateService({
