@@ -177,8 +177,9 @@ export class Connection {
       : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
     const socket = this.socketFactory(`${wsBase}${LIVE_PATH}`);
     this.socket = socket;
+    // From its start: a socket that never opens is as silent as one that stopped answering.
+    this.startHeartbeat(socket);
     socket.onopen = () => {
-      this.startHeartbeat(socket);
       socket.send(JSON.stringify({ t: 'auth', token: this.token } satisfies ClientMessage));
       for (const [id, listener] of this.listeners) {
         socket.send(JSON.stringify({ t: 'listen', id, target: listener.target } satisfies ClientMessage));

@@ -1,0 +1,83 @@
+/**
+ * The app while its backend stops answering mid-use, as on a train: the
+ * embedded backend is frozen (SIGSTOP) with every socket left open, and thawed
+ * (SIGCONT) later. The banner says the connection is gone, taps end with a
+ * message instead of waiting, and everything works again once it is back.
+ */
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { enabledButton, fillIon, newPhone, screenshot, shownScreen } from './support/browser';
+import { MADRID, phoneOf, signUp } from './support/people';
+import type { Backend } from './support/server';
+import { closeStage, openStage } from './support/stage';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => ({ backend, browser } = await openStage({ QOVA_SEED: 'categories' })));
+afterEach(async () => {
+  // A failed journey must not leave the backend frozen for the next one.
+  backend.thaw();
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+afterAll(() => closeStage({ backend, browser }));
+
+/** The reply deadline (10 s) with room for a busy machine. */
+const PAST_DEADLINE_MS = 25_000;
+
+const banner = (page: Page): Locator => page.locator('app-connection-banner .no-connection');
+
+const tile = (feed: Locator, key: string): Locator => feed.locator(`.tiles.all app-category-tile[data-key="${key}"]`);
+
+describe('a backend that stops answering mid-use', () => {
+  it('shows the banner, ends a tile tap with a message and stays on the feed, then opens the category once it is back', async () => {
+    const ana = await signUp(backend, 'ana_train', { city: MADRID });
+    const { context, page } = await phoneOf(browser, backend, ana, { locale: 'es-ES' });
+    contexts.push(context);
+    await page.goto('/tabs/tabs/feed');
+    const feed = shownScreen(page, 'app-feed');
+    await tile(feed, 'sports').waitFor();
+    expect(await banner(page).count()).toBe(0);
+
+    backend.freeze();
+    await banner(page).waitFor({ timeout: PAST_DEADLINE_MS });
+    await expect(banner(page).textContent()).resolves.toBe('Sin conexión');
+    await tile(feed, 'sports').locator('.name').click();
+    await page
+      .locator('ion-toast')
+      .filter({ hasText: 'Sin conexión. Vuelve a intentarlo cuando tengas conexión.' })
+      .waitFor({ timeout: PAST_DEADLINE_MS });
+    expect(page.url()).toMatch(/\/tabs\/tabs\/feed$/);
+    await screenshot(page, 'connection-lost-feed-es');
+    await expectAccessible(page, 'feed without a connection, with its toast');
+
+    backend.thaw();
+    await banner(page).waitFor({ state: 'detached', timeout: PAST_DEADLINE_MS });
+    await tile(feed, 'sports').locator('.name').click();
+    await shownScreen(page, 'app-activities').waitFor();
+  });
+
+  it('ends the sign-up e-mail check with the message and a working button, and goes on once the backend is back', async () => {
+    const { context, page } = await newPhone(browser, backend.url, { locale: 'en-US' });
+    contexts.push(context);
+    await page.goto('/sign-up');
+    const slide = shownScreen(page, 'app-sign-up').locator('section[data-slide="0"]:not([inert])');
+    await fillIon(slide, 'signup-email ion-input', 'on.a.train@qova.test');
+
+    backend.freeze();
+    await enabledButton(slide, 'ion-button.continue').click();
+    await expect.poll(() => slide.locator('ion-button.continue').textContent()).toContain('Verifying');
+    await expect
+      .poll(() => slide.locator('.step-error').textContent(), { timeout: PAST_DEADLINE_MS })
+      .toBe('No connection. Try again when you are back online.');
+    await expect(enabledButton(slide, 'ion-button.continue').textContent()).resolves.toContain('Continue');
+    await screenshot(page, 'connection-lost-signup-email-en');
+    await expectAccessible(page, 'sign-up e-mail step without a connection');
+
+    backend.thaw();
+    await enabledButton(slide, 'ion-button.continue').click();
+    await shownScreen(page, 'app-sign-up').locator('section[data-slide="1"]:not([inert])').waitFor({ timeout: PAST_DEADLINE_MS });
+  });
+});
