@@ -40,6 +40,15 @@ describe('a backend that stops answering mid-use', () => {
     const feed = shownScreen(page, 'app-feed');
     await tile(feed, 'sports').waitFor();
     expect(await banner(page).count()).toBe(0);
+    // A favourite marked on the way, with its toast.
+    await tile(feed, 'music').locator('.heart').click();
+    await page.locator('ion-toast').filter({ hasText: 'Agregada a tus favoritas' }).waitFor();
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    // A category seen once already: its screen's code is at hand, so only the data is missing offline.
+    await tile(feed, 'running').locator('.name').click();
+    await shownScreen(page, 'app-activities').waitFor();
+    await page.goBack();
+    await feed.waitFor();
 
     backend.freeze();
     await banner(page).waitFor({ timeout: PAST_DEADLINE_MS });

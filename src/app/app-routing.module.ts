@@ -1,11 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { PreloadScreensAfterStart } from './screen-preloading';
 import { SignedOutGuard } from './signed-out.guard';
 
 /**
- * The route table. Each screen is loaded on first use; add its route when the
- * screen lands, guarded unless it is open to signed-out users:
+ * The route table. Each screen's code is fetched a little after start (or on
+ * first use, when that comes first); add its route when the screen lands, guarded unless it is open to signed-out users:
  *
  *   {
  *     path: 'activity-detail/:id',
@@ -59,7 +60,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadScreensAfterStart })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -35,7 +35,7 @@ describe('AppComponent start-up', () => {
     getCurrentUser: () => AuthUser | null;
     rememberLanguage: Mock<(code: string | null | undefined) => Promise<void>>;
   };
-  let utils: { openModal: boolean };
+  let utils: { openModal: boolean; loadOverlays: () => Promise<void> };
   let updateDocument: Mock<DbService['updateDocument']>;
   let getTop: Mock<() => Promise<{ dismiss: Mock<() => Promise<boolean>> } | undefined>>;
   let backHandler: (() => Promise<void> | void) | null;
@@ -53,7 +53,7 @@ describe('AppComponent start-up', () => {
       getCurrentUser: () => null,
       rememberLanguage: vi.fn(async () => undefined),
     };
-    utils = { openModal: false };
+    utils = { openModal: false, loadOverlays: async () => undefined };
     updateDocument = vi.fn(async () => undefined);
     getTop = vi.fn(async () => undefined);
     backHandler = null;

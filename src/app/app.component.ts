@@ -20,6 +20,8 @@ import { UtilsService } from './services/utils.service';
 import { paths } from '../../common/paths';
 
 const SPLASH_DELAY_MS = 1000;
+/** After the first screen has what it needs. */
+const LOAD_OVERLAYS_AFTER_MS = 3000;
 /** Above the page outlet's own handler (0), below the overlays' (100), which close themselves first. */
 const BACK_BUTTON_PRIORITY = 10;
 
@@ -75,6 +77,10 @@ export class AppComponent {
     this.appUpdates.watch();
     this.listenForSignIn();
     setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
+    setTimeout(
+      () => this.utils.loadOverlays().catch((error: unknown) => console.log('Overlays not loaded', error)),
+      LOAD_OVERLAYS_AFTER_MS,
+    );
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
   }
 

@@ -115,6 +115,16 @@ export class UtilsService {
     await toast.present();
   }
 
+  /**
+   * Ionic fetches an overlay's code when it is first shown. Made once and
+   * thrown away at start, they can still be shown when the network is gone:
+   * the message that says so is a toast.
+   */
+  async loadOverlays(): Promise<void> {
+    const made = await Promise.all([this.toastCtrl.create({}), this.alertCtrl.create({}), this.loadingCtrl.create({})]);
+    for (const overlay of made) overlay.remove();
+  }
+
   /** Shows the overlay; one at a time, so a second call replaces the first. */
   async showLoading(): Promise<void> {
     void this.hideLoading();
