@@ -13,6 +13,7 @@ import { DbRecord, DbService } from './services/db.service';
 import { ProfileService } from './services/profile.service';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
+import { ChatOutbox } from './services/chat-outbox';
 
 class InMemoryLoader extends TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
@@ -75,6 +76,7 @@ describe('AppComponent start-up', () => {
         { provide: DbService, useValue: { updateDocument } },
         { provide: UserService, useValue: userS },
         { provide: UtilsService, useValue: utils },
+        { provide: ChatOutbox, useValue: {} },
         { provide: ProfileService, useValue: { syncEmail } },
       ],
     });

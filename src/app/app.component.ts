@@ -10,6 +10,7 @@ import { Subscription, distinctUntilChanged, firstValueFrom, from, map } from 'r
 import { environment } from '../environments/environment';
 import { UserDoc } from './models';
 import { AppUpdatesService } from './services/app-updates.service';
+import { ChatOutbox } from './services/chat-outbox';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
@@ -66,6 +67,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    // From the start: chat messages kept from an earlier visit go as soon as there is a connection.
+    inject(ChatOutbox);
     this.started = this.initializeApp().catch((error: unknown) => console.log('Start-up did not finish', error));
   }
 

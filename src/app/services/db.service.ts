@@ -105,6 +105,11 @@ export class DbService {
     return this.once(this.getRealTimeDBList<T>(path));
   }
 
+  /** A tree push id made on the device, for a node written later (or written again) under the same id. */
+  newPushId(): string {
+    return this.backend.tree.newPushId();
+  }
+
   setRealTimeObject(path: string, value: PortValue): Promise<void> {
     return this.backend.tree.set(path, value);
   }
