@@ -8,7 +8,9 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { enabledButton, fillIon, newPhone, screenshot, shownScreen } from './support/browser';
-import { MADRID, phoneOf, signUp } from './support/people';
+import { paths } from '../common/paths';
+import { DAY, HOUR, joinConfirmed, publishActivity } from './support/activities';
+import { MADRID, call, phoneOf, signUp } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
 
@@ -88,5 +90,47 @@ describe('a backend that stops answering mid-use', () => {
     backend.thaw();
     await enabledButton(slide, 'ion-button.continue').click();
     await shownScreen(page, 'app-sign-up').locator('section[data-slide="1"]:not([inert])').waitFor({ timeout: PAST_DEADLINE_MS });
+  });
+
+  it('shows a chat message written while the backend is frozen as waiting, and stores it exactly once after it is back', async () => {
+    const host = await signUp(backend, 'hana_train', { city: MADRID }, { verified: true });
+    const member = await signUp(backend, 'mia_train', { city: MADRID }, { verified: true });
+    await publishActivity(backend, host, {
+      id: 'trainRoom01',
+      description: 'Coffee by the station',
+      category: { key: 'coffee', name_es: 'Café', name_en: 'Coffee', image: 'assets/categories/coffee.svg' },
+      start: Date.now() + 2 * DAY,
+      lengthMs: 2 * HOUR,
+      timeStart: '10:00:00',
+      meeting: null,
+    });
+    await joinConfirmed(backend, 'trainRoom01', member, host, { guest: 'assets/demo/avatar05.png', host: 'assets/demo/avatar03.png' });
+    const { context, page } = await phoneOf(browser, backend, member);
+    contexts.push(context);
+    await page.goto('/tabs/tabs/chat');
+    await shownScreen(page, 'app-chat').locator('[data-room="trainRoom01"]').click();
+    const room = shownScreen(page, 'app-chat-write');
+    await room.locator('.room-line .category-name', { hasText: 'Coffee' }).waitFor();
+
+    backend.freeze();
+    await banner(page).waitFor({ timeout: PAST_DEADLINE_MS });
+    await room.locator('ion-textarea textarea').fill('Running late, the train stopped');
+    await enabledButton(room, '.send-button').click();
+    const waiting = room.locator('.message.waiting', { hasText: 'Running late, the train stopped' });
+    await expect(waiting.locator('.time').textContent()).resolves.toBe('Waiting for connection');
+    await expect(room.locator('ion-textarea textarea').inputValue()).resolves.toBe('');
+    await screenshot(page, 'connection-lost-chat-waiting-en');
+    await expectAccessible(page, 'chat room with a waiting message');
+
+    backend.thaw();
+    await waiting.waitFor({ state: 'detached', timeout: PAST_DEADLINE_MS });
+    await room.locator('.message.mine:not(.waiting)', { hasText: 'Running late, the train stopped' }).waitFor();
+    expect(await room.locator('.message', { hasText: 'Running late, the train stopped' }).count()).toBe(1);
+    const stored = await call(backend, 'tree.get', { path: paths.messages('trainRoom01') }, host);
+    expect(Object.values(stored.value as Record<string, { text: string }>).map((message) => message.text)).toEqual([
+      'Running late, the train stopped',
+    ]);
+    const marker = await call(backend, 'tree.get', { path: paths.lastMessage(host.uid, 'trainRoom01') }, host);
+    expect(marker.value).toMatchObject({ userSenderID: member.uid, unread: true });
   });
 });

@@ -30,7 +30,10 @@ export class ConnectionBannerComponent {
   constructor() {
     effect(() => {
       this.navigated();
-      if (this.connection.bannerShown()) this.top.set(shownHeaderBottom());
+      const shown = this.connection.bannerShown();
+      if (shown) this.top.set(shownHeaderBottom());
+      // The global styles move the screens' content down by the banner's height meanwhile.
+      document.body.classList.toggle('connection-lost', shown);
     });
   }
 }
