@@ -3,6 +3,7 @@ import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../../environments/environment';
 import { MAP_RENDERER, MapRendererLoader, loadLeafletRenderer } from '../../components/map-view/map-renderer.token';
 import { BACKEND } from './backend.token';
+import { IndexedDbLiveCache } from './local/live-cache';
 import { LocalBackend } from './local/local-backend';
 import { Backend } from './ports';
 import { REPLY_DEADLINE_MS, withReplyDeadline } from './reply-deadline';
@@ -23,6 +24,7 @@ async function createBackend(): Promise<Backend> {
   }
   return new LocalBackend({
     baseUrl: environment.localApiUrl,
+    cache: typeof indexedDB === 'undefined' ? undefined : new IndexedDbLiveCache(),
     tokenStorage: {
       get: async () => (await Preferences.get({ key: SESSION_KEY })).value,
       set: async (token) => {

@@ -5,6 +5,7 @@ import { LIVE_PATH, type LiveTarget, type LiveValue, type ServerMessage } from '
 import { startBackendProcess, type BackendProcess } from '../../../../../testing/backend-process';
 import type { BackendError } from '../ports';
 import { Connection, PING_EVERY_MS, SILENCE_MS, type SocketClose, type SocketLike } from './connection';
+import { LIVE_CACHE_VALUE_MAX, MemoryLiveCache } from './live-cache';
 
 /** How the local adapter's live socket copes with a backend that has no room for it. */
 
@@ -290,5 +291,98 @@ describe('the embedded backend answers the heartbeat', () => {
     socket.send(JSON.stringify({ t: 'ping' }));
     expect(JSON.parse(await answer)).toEqual({ t: 'pong' });
     socket.close();
+  });
+});
+
+describe('the last values seen, while the connection is down', () => {
+  let sockets: FakeSocket[];
+  let cache: MemoryLiveCache;
+  let connection: Connection;
+  const VALUE_ONE = { id: 'one', exists: true, data: { n: 1 } };
+  const VALUE_TWO = { id: 'one', exists: true, data: { n: 2 } };
+
+  function connect(): Connection {
+    return new Connection({
+      baseUrl: 'http://backend.test',
+      cache,
+      socketFactory: () => {
+        const socket = new FakeSocket(Date.now());
+        sockets.push(socket);
+        return socket;
+      },
+    });
+  }
+
+  /** Every value a listener gets, in order. */
+  function values(target: LiveTarget): LiveValue[] {
+    const seen: LiveValue[] = [];
+    connection.listen(target).subscribe({ next: (value) => seen.push(value), error: () => undefined });
+    return seen;
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    sockets = [];
+    cache = new MemoryLiveCache(3);
+    connection = connect();
+    connection.setToken('ana-session');
+    values(TARGET);
+    sockets[0].open();
+    sockets[0].answer({ t: 'authed', uid: 'ana' });
+    sockets[0].answer({ t: 'value', id: 1, value: VALUE_ONE });
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  afterEach(() => {
+    connection.close();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('answers a listener opened while the backend is silent at once with the last value, then with the live one', async () => {
+    await vi.advanceTimersByTimeAsync(SILENCE_MS + PING_EVERY_MS);
+    const seen = values(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([VALUE_ONE]);
+    sockets[0].answer({ t: 'value', id: 2, value: VALUE_TWO });
+    expect(seen).toEqual([VALUE_ONE, VALUE_TWO]);
+  });
+
+  it('answers a listener still waiting when the connection drops, and one that was never seen stays waiting', async () => {
+    const waiting = values(TARGET);
+    const unseen = values(OTHER);
+    sockets[0].end(1006);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting).toEqual([VALUE_ONE]);
+    expect(unseen).toEqual([]);
+  });
+
+  it('answers from the live connection alone while it is up', async () => {
+    const seen = values(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+  });
+
+  it("forgets the account's values at its sign-out and when another account signs in", async () => {
+    expect(await cache.read(JSON.stringify(TARGET))).toEqual(VALUE_ONE);
+    connection.setToken(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(0);
+
+    cache.write('x', VALUE_TWO);
+    connection.setToken('bea-session');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(1);
+    connection.setToken('carl-session');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(0);
+  });
+
+  it('keeps a bounded number of values, the oldest written going first, and none too large', async () => {
+    for (const n of [1, 2, 3, 4]) cache.write(`doc${n}`, { n });
+    expect(await Promise.all([1, 2, 3, 4].map((n) => cache.read(`doc${n}`)))).toEqual([undefined, { n: 2 }, { n: 3 }, { n: 4 }]);
+    cache.write('doc4', { text: 'x'.repeat(LIVE_CACHE_VALUE_MAX) });
+    expect(await cache.read('doc4')).toBeUndefined();
   });
 });

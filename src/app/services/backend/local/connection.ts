@@ -2,6 +2,7 @@ import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import type { ClientMessage, Endpoint, Endpoints, LiveTarget, LiveValue, ServerMessage, WireError } from '../../../../../common/protocol';
 import { LIVE_PATH, LIVE_REFUSED_CLOSE_CODE, endpointRoute } from '../../../../../common/protocol';
 import { backendError } from '../errors';
+import { LiveCache } from './live-cache';
 
 /** What a socket's close event tells: the close code and reason the backend gave. */
 export interface SocketClose {
@@ -25,10 +26,14 @@ export interface ConnectionOptions {
   /** Address of the embedded backend; the page's own origin when empty. */
   baseUrl: string;
   socketFactory?: SocketFactory;
+  /** The last values seen, answered while the connection is down; none kept without it. */
+  cache?: LiveCache;
 }
 
 interface ActiveListener {
   target: LiveTarget;
+  /** The target as the cache's key. */
+  key: string;
   /** Whether a value has arrived: a listener that has one keeps it while the socket reconnects. */
   answered: boolean;
   next: (value: LiveValue) => void;
@@ -85,10 +90,16 @@ export class Connection {
   readonly online$ = this.online.pipe(distinctUntilChanged());
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private lastHeard = 0;
+  private readonly cache: LiveCache | null;
 
   constructor(options: ConnectionOptions) {
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.cache = options.cache ?? null;
+    // A listener still without a value when the connection goes gets the last one seen.
+    this.online.pipe(distinctUntilChanged()).subscribe((online) => {
+      if (!online) for (const listener of this.listeners.values()) this.answerFromCache(listener);
+    });
   }
 
   get token(): string | null {
@@ -97,6 +108,8 @@ export class Connection {
 
   setToken(token: string | null): void {
     if (token === this.token$.value) return;
+    // The values seen belong to the account that saw them: gone at its sign-out, or when another signs in.
+    if (this.token$.value !== null) void this.cache?.clear();
     this.token$.next(token);
     this.reconnect();
   }
@@ -139,14 +152,17 @@ export class Connection {
   listen<T extends LiveValue>(target: LiveTarget): Observable<T> {
     return new Observable<T>((subscriber) => {
       const id = this.nextId++;
-      this.listeners.set(id, {
+      const listener: ActiveListener = {
         target,
+        key: JSON.stringify(target),
         answered: false,
         next: (value) => subscriber.next(value as T),
         fail: (error) => subscriber.error(error),
-      });
+      };
+      this.listeners.set(id, listener);
       this.ensureSocket();
       this.send({ t: 'listen', id, target });
+      if (!this.online.value) this.answerFromCache(listener);
       return () => {
         if (this.listeners.delete(id)) this.send({ t: 'unlisten', id });
       };
@@ -228,6 +244,16 @@ export class Connection {
     this.online.next(true);
   }
 
+  /** The last value seen, for a listener that has none yet; the live one follows when the connection is back. */
+  private answerFromCache(listener: ActiveListener): void {
+    if (!this.cache || listener.answered) return;
+    void this.cache.read(listener.key).then((value) => {
+      if (value === undefined || listener.answered || ![...this.listeners.values()].includes(listener)) return;
+      listener.answered = true;
+      listener.next(value);
+    });
+  }
+
   /** Fails the listeners that have no value yet: the backend has no room for this client now. */
   private failWaiting(reason: string): void {
     const error = backendError('resource-exhausted', `The backend has no room for another live connection${reason ? ` (${reason})` : ''}`);
@@ -269,6 +295,7 @@ export class Connection {
       const listener = this.listeners.get(message.id);
       if (!listener) return;
       listener.answered = true;
+      this.cache?.write(listener.key, message.value);
       listener.next(message.value);
     } else if (message.t === 'error' && message.id !== undefined) {
       const listener = this.listeners.get(message.id);

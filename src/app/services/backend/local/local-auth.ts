@@ -7,6 +7,7 @@ import {
 } from '../../../../../common/protocol';
 import { backendError, errorCodeOf } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
+import { REPLY_TIMEOUT_MS, withinDeadline } from '../reply-deadline';
 import { Connection } from './connection';
 
 /** Where the sign-in is kept across launches (the device's key-value storage). */
@@ -109,7 +110,8 @@ export class LocalAuthClient implements AuthClient {
     }
     this.connection.setToken(token);
     try {
-      await this.reload();
+      // Not without end: a backend that gives no answer leaves the app signed out until the next launch.
+      await withinDeadline(this.reload(), REPLY_TIMEOUT_MS);
     } catch (error) {
       // A revoked or unknown session signs out; an unreachable server keeps it for the next launch.
       if (errorCodeOf(error) !== 'unavailable') await this.storage.set(null).catch(() => undefined);
