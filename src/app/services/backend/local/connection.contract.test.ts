@@ -380,9 +380,14 @@ describe('the last values seen, while the connection is down', () => {
   });
 
   it('keeps a bounded number of values, the oldest written going first, and none too large', async () => {
-    for (const n of [1, 2, 3, 4]) cache.write(`doc${n}`, { n });
-    expect(await Promise.all([1, 2, 3, 4].map((n) => cache.read(`doc${n}`)))).toEqual([undefined, { n: 2 }, { n: 3 }, { n: 4 }]);
-    cache.write('doc4', { text: 'x'.repeat(LIVE_CACHE_VALUE_MAX) });
+    for (const n of [1, 2, 3, 4]) cache.write(`doc${n}`, { value: n });
+    expect(await Promise.all([1, 2, 3, 4].map((n) => cache.read(`doc${n}`)))).toEqual([
+      undefined,
+      { value: 2 },
+      { value: 3 },
+      { value: 4 },
+    ]);
+    cache.write('doc4', { value: 'x'.repeat(LIVE_CACHE_VALUE_MAX) });
     expect(await cache.read('doc4')).toBeUndefined();
   });
 });
