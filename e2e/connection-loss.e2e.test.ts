@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/axe';
-import { enabledButton, fillIon, newPhone, screenshot, shownScreen } from './support/browser';
+import { enabledButton, fillIon, newPhone, screenshot, shellInstalled, shownScreen } from './support/browser';
 import { paths } from '../common/paths';
 import { DAY, HOUR, joinConfirmed, publishActivity } from './support/activities';
 import { MADRID, call, phoneOf, signUp } from './support/people';
@@ -132,5 +132,27 @@ describe('a backend that stops answering mid-use', () => {
     ]);
     const marker = await call(backend, 'tree.get', { path: paths.lastMessage(host.uid, 'trainRoom01') }, host);
     expect(marker.value).toMatchObject({ userSenderID: member.uid, unread: true });
+  });
+
+  it('reloads without the network and still shows the feed it showed, then goes live again', async () => {
+    const ana = await signUp(backend, 'ana_reload', { city: MADRID });
+    const { context, page } = await phoneOf(browser, backend, ana, { locale: 'es-ES' });
+    contexts.push(context);
+    await page.goto('/tabs/tabs/feed');
+    await tile(shownScreen(page, 'app-feed'), 'sports').waitFor();
+    await shellInstalled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    const feed = shownScreen(page, 'app-feed');
+    await tile(feed, 'sports').waitFor({ timeout: PAST_DEADLINE_MS });
+    expect(await feed.locator('.tiles.all app-category-tile').count()).toBe(16);
+    expect(page.url()).toMatch(/\/tabs\/tabs\/feed$/);
+    await banner(page).waitFor({ timeout: PAST_DEADLINE_MS });
+    await screenshot(page, 'connection-lost-feed-after-reload-es');
+    await expectAccessible(page, 'feed reloaded without the network');
+
+    await context.setOffline(false);
+    await banner(page).waitFor({ state: 'detached', timeout: PAST_DEADLINE_MS });
   });
 });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { MonoTypeOperatorFunction, throwError, timeout } from 'rxjs';
+import { MonoTypeOperatorFunction, Observable } from 'rxjs';
 import { backendError } from './errors';
 import { AuthClient, Backend, DocumentStore, FileStore, Places, RealtimeTree } from './ports';
 
@@ -14,13 +14,23 @@ export function noAnswer(ms: number): Error {
 }
 
 /**
+ * A deadline's timer runs outside Angular's zone (when there is one): a call
+ * on its way is no pending work that keeps the app from counting as stable.
+ */
+function deadlineTimer(ms: number, expire: () => void): ReturnType<typeof setTimeout> {
+  const zone = (globalThis as { Zone?: { root: { run<T>(work: () => T): T } } }).Zone;
+  const start = () => setTimeout(expire, ms);
+  return zone ? zone.root.run(start) : start();
+}
+
+/**
  * The work's outcome, or `unavailable` once `ms` have passed without one. The
  * work itself is not stopped: a write the backend receives later still lands
  * whole or not at all, as every write does.
  */
 export function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(noAnswer(ms)), ms);
+    const timer = deadlineTimer(ms, () => reject(noAnswer(ms)));
     work.then(
       (value) => {
         clearTimeout(timer);
@@ -36,7 +46,22 @@ export function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** A live read taken for its first answer: `unavailable` when none comes within `ms`. */
 export function firstAnswerWithin<T>(ms: number): MonoTypeOperatorFunction<T> {
-  return timeout({ first: ms, with: () => throwError(() => noAnswer(ms)) });
+  return (source) =>
+    new Observable<T>((subscriber) => {
+      const timer = deadlineTimer(ms, () => subscriber.error(noAnswer(ms)));
+      const reading = source.subscribe({
+        next: (value) => {
+          clearTimeout(timer);
+          subscriber.next(value);
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      });
+      return () => {
+        clearTimeout(timer);
+        reading.unsubscribe();
+      };
+    });
 }
 
 /**

@@ -114,6 +114,15 @@ export class Connection {
     this.reconnect();
   }
 
+  /** Keeps a value of this device's own beside the live ones (same account, same bounds). */
+  keep(key: string, value: LiveValue): void {
+    this.cache?.write(`kept:${key}`, value);
+  }
+
+  kept(key: string): Promise<LiveValue | undefined> {
+    return this.cache?.read(`kept:${key}`) ?? Promise.resolve(undefined);
+  }
+
   url(path: string): string {
     return `${this.baseUrl}${path}`;
   }
