@@ -54,6 +54,9 @@ function jittered(delay: number): number {
 export const PING_EVERY_MS = 2500;
 export const SILENCE_MS = 6000;
 
+/** Statuses a proxy or the service worker gives in the backend's place when it cannot reach it. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 function authorization(token: string | null): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
@@ -152,6 +155,10 @@ export class Connection {
     }
     const payload = (await response.json().catch(() => null)) as (Endpoints[E]['res'] & { error?: WireError }) | null;
     if (!response.ok || payload === null) {
+      // Without the network the service worker answers in the backend's place, with no body of ours.
+      if (payload === null && GATEWAY_FAILURES.has(response.status)) {
+        throw backendError('unavailable', `The backend cannot be reached (HTTP ${response.status})`);
+      }
       const error = payload?.error;
       throw backendError(error?.code ?? 'internal', error?.message ?? `HTTP ${response.status}`);
     }
