@@ -34,7 +34,7 @@ const banner = (page: Page): Locator => page.locator('app-connection-banner .no-
 const tile = (feed: Locator, key: string): Locator => feed.locator(`.tiles.all app-category-tile[data-key="${key}"]`);
 
 describe('a backend that stops answering mid-use', () => {
-  it('shows the banner, ends a tile tap with a message and stays on the feed, then opens the category once it is back', async () => {
+  it('shows the banner, opens a category tapped offline with what it saw last, and fills it once the backend is back', async () => {
     const ana = await signUp(backend, 'ana_train', { city: MADRID });
     const { context, page } = await phoneOf(browser, backend, ana, { locale: 'es-ES' });
     contexts.push(context);
@@ -42,32 +42,30 @@ describe('a backend that stops answering mid-use', () => {
     const feed = shownScreen(page, 'app-feed');
     await tile(feed, 'sports').waitFor();
     expect(await banner(page).count()).toBe(0);
-    // A favourite marked on the way, with its toast.
-    await tile(feed, 'music').locator('.heart').click();
-    await page.locator('ion-toast').filter({ hasText: 'Agregada a tus favoritas' }).waitFor();
-    await page.locator('ion-toast').waitFor({ state: 'detached' });
     // A category seen once already: its screen's code is at hand, so only the data is missing offline.
     await tile(feed, 'running').locator('.name').click();
-    await shownScreen(page, 'app-activities').waitFor();
+    await shownScreen(page, 'app-activities').locator('empty-state').waitFor();
     await page.goBack();
     await feed.waitFor();
 
     backend.freeze();
     await banner(page).waitFor({ timeout: PAST_DEADLINE_MS });
     await expect(banner(page).textContent()).resolves.toBe('Sin conexión');
-    await tile(feed, 'sports').locator('.name').click();
-    await page
-      .locator('ion-toast')
-      .filter({ hasText: 'Sin conexión. Vuelve a intentarlo cuando tengas conexión.' })
-      .waitFor({ timeout: PAST_DEADLINE_MS });
-    expect(page.url()).toMatch(/\/tabs\/tabs\/feed$/);
     await screenshot(page, 'connection-lost-feed-es');
-    await expectAccessible(page, 'feed without a connection, with its toast');
+    await expectAccessible(page, 'feed without a connection');
+
+    // The guard answers from the profile seen last; the list waits for the connection, under the banner.
+    await tile(feed, 'sports').locator('.name').click();
+    const list = shownScreen(page, 'app-activities');
+    await list.waitFor({ timeout: PAST_DEADLINE_MS });
+    expect(page.url()).toMatch(/\/activities\/sports$/);
+    await banner(page).waitFor();
+    await screenshot(page, 'connection-lost-category-es');
 
     backend.thaw();
     await banner(page).waitFor({ state: 'detached', timeout: PAST_DEADLINE_MS });
-    await tile(feed, 'sports').locator('.name').click();
-    await shownScreen(page, 'app-activities').waitFor();
+    await list.locator('empty-state').waitFor({ timeout: PAST_DEADLINE_MS });
+    await expectAccessible(page, 'category opened without a connection, filled once it is back');
   });
 
   it('ends the sign-up e-mail check with the message and a working button, and goes on once the backend is back', async () => {

@@ -121,8 +121,10 @@ export class UtilsService {
    * the message that says so is a toast.
    */
   async loadOverlays(): Promise<void> {
-    const made = await Promise.all([this.toastCtrl.create({}), this.alertCtrl.create({}), this.loadingCtrl.create({})]);
-    for (const overlay of made) overlay.remove();
+    const made = await Promise.allSettled([this.toastCtrl.create({}), this.alertCtrl.create({}), this.loadingCtrl.create({})]);
+    for (const overlay of made) if (overlay.status === 'fulfilled') overlay.value.remove();
+    const failed = made.find((overlay) => overlay.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Shows the overlay; one at a time, so a second call replaces the first. */

@@ -1,17 +1,15 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NavigationEnd, Router } from '@angular/router';
+import { ChangeDetectionStrategy, Component, DestroyRef, NgZone, effect, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { filter } from 'rxjs';
 import { ConnectionService } from '../../services/connection.service';
 
-/** The bottom edge of the header of the screen on view (screens' headers differ in height); 0 without one. */
+/** The bottom edge of the header on view, the one at the top of the window (screens' headers differ in height); 0 without one. */
 function shownHeaderBottom(): number {
-  const headers = [...document.querySelectorAll('ion-header')].filter(
-    (header) => !header.closest('.ion-page-hidden, ion-modal, ion-popover') && header.getBoundingClientRect().height > 0,
-  );
-  return Math.max(0, ...headers.map((header) => header.getBoundingClientRect().bottom));
+  const header = document.elementFromPoint(window.innerWidth / 2, 1)?.closest('ion-header');
+  return header ? header.getBoundingClientRect().bottom : 0;
 }
+
+/** How often the banner follows the header while it shows (screens come and go with their own headers). */
+const FOLLOW_HEADER_MS = 250;
 
 /** A slim strip under the header of every screen while the connection to the backend is down. */
 @Component({
@@ -25,15 +23,29 @@ function shownHeaderBottom(): number {
 export class ConnectionBannerComponent {
   readonly connection = inject(ConnectionService);
   readonly top = signal(0);
-  private readonly navigated = toSignal(inject(Router).events.pipe(filter((event) => event instanceof NavigationEnd)));
+  private readonly zone = inject(NgZone);
+  private follow: ReturnType<typeof setInterval> | null = null;
 
   constructor() {
     effect(() => {
-      this.navigated();
       const shown = this.connection.bannerShown();
-      if (shown) this.top.set(shownHeaderBottom());
       // The global styles move the screens' content down by the banner's height meanwhile.
       document.body.classList.toggle('connection-lost', shown);
+      this.followHeader(shown);
     });
+    inject(DestroyRef).onDestroy(() => this.followHeader(false));
+  }
+
+  /** Outside Angular's zone, so that a banner on screen never keeps the app from counting as stable. */
+  private followHeader(on: boolean): void {
+    if (this.follow) clearInterval(this.follow);
+    this.follow = null;
+    if (!on) return;
+    const place = () => {
+      const top = shownHeaderBottom();
+      if (top !== this.top()) this.zone.run(() => this.top.set(top));
+    };
+    place();
+    this.zone.runOutsideAngular(() => (this.follow = setInterval(place, FOLLOW_HEADER_MS)));
   }
 }

@@ -4,7 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
-import { BehaviorSubject, Subscription, combineLatest, filter, shareReplay, switchMap } from 'rxjs';
+import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
 import { Activity, Category, UserDoc, isListed } from '../../models';
 import { BlockService } from '../../services/block.service';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -82,8 +82,9 @@ export class ActivitiesPage {
     void this.getCategory(this.id_category);
     const blocked$ = this.blocks.blockedIds$().pipe(shareReplay({ bufferSize: 1, refCount: true }));
     blocked$.pipe(takeUntilDestroyed()).subscribe((blocked) => this.blockedChanged(blocked));
-    // The first cards wait for the block list, so that no blocked person's activity shows for a moment.
-    Promise.all([this.userS.getUserInfo(), this.db.once(blocked$)]).then(
+    // The first cards wait for the block list, so that no blocked person's activity shows for a moment
+    // (without a connection, until it is back).
+    Promise.all([this.userS.getUserInfo(), firstValueFrom(blocked$)]).then(
       ([user]) => {
         this.user.set(user);
         this.getLastActivity();
