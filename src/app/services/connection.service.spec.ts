@@ -91,6 +91,10 @@ describe('the no-connection banner', () => {
 
   it('is on screen with its text under the header while the backend is down, and leaves after it returns', async () => {
     const backend = new MemoryBackend();
+    // The header at the top of the window ends 56 px down (jsdom lays nothing out).
+    const header = document.body.appendChild(document.createElement('ion-header'));
+    header.getBoundingClientRect = () => ({ bottom: 56 }) as DOMRect;
+    Object.defineProperty(document, 'elementFromPoint', { configurable: true, value: () => header });
     configureScreen(ConnectionBannerComponent, { backend });
     const fixture = TestBed.createComponent(ConnectionBannerComponent);
     const shown = () => (fixture.nativeElement as HTMLElement).querySelector('.no-connection')?.textContent?.trim() ?? null;
@@ -100,9 +104,15 @@ describe('the no-connection banner', () => {
     await vi.advanceTimersByTimeAsync(BANNER_SHOW_DELAY_MS);
     fixture.detectChanges();
     expect(shown()).toBe('NO_CONNECTION');
+    expect((fixture.nativeElement as HTMLElement).style.top).toBe('56px');
+    expect(document.body.classList.contains('connection-lost')).toBe(true);
     backend.setOnline(true);
     await vi.advanceTimersByTimeAsync(BANNER_HIDE_DELAY_MS);
     fixture.detectChanges();
     expect(shown()).toBeNull();
+    expect(document.body.classList.contains('connection-lost')).toBe(false);
+    fixture.destroy();
+    header.remove();
+    Reflect.deleteProperty(document, 'elementFromPoint');
   });
 });
