@@ -266,7 +266,7 @@ export class HomePageModule {}
 `,
 };
 
-/** Builds the blank app in a temporary folder that borrows this repository's node_modules, with the same compressed copies. */
+/** Builds the blank app in a temporary folder that borrows this repository's node_modules. */
 async function buildBlankApp(): Promise<{ dir: string; out: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-blank-page-'));
   for (const [file, content] of Object.entries(BLANK_FILES)) {
@@ -274,7 +274,12 @@ async function buildBlankApp(): Promise<{ dir: string; out: string }> {
     writeFileSync(join(dir, file), content);
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  execFileSync('npx', ['ng', 'build'], { cwd: dir, stdio: 'pipe', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  // Built as the app is: merged chunks, the same compressed copies.
+  execFileSync('npx', ['ng', 'build'], {
+    cwd: dir,
+    stdio: 'pipe',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   const out = join(dir, 'dist', 'app');
   await finishBuild(out);
   return { dir, out };

@@ -23,3 +23,28 @@ export const NEW_CATEGORY_KEY = 'newCategory';
 /** The languages the app speaks, as a profile's `language` stores them. */
 export const LANGUAGES = ['es', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];
+
+/** Who an activity is for: the genders it admits (code to true) and its age bands. */
+export interface Audience {
+  gender?: unknown;
+  age?: unknown;
+}
+
+/** Whether an activity admits a person of this gender code and age band. */
+export function admitsPerson(
+  audience: Audience | null | undefined,
+  person: { gender?: unknown; age?: unknown } | null | undefined,
+): boolean {
+  const gender = audience?.gender;
+  const age = audience?.age;
+  const own = person?.gender;
+  return (
+    typeof gender === 'object' &&
+    gender !== null &&
+    typeof own === 'string' &&
+    (gender as { [code: string]: unknown })[own] === true &&
+    Array.isArray(age) &&
+    typeof person?.age === 'string' &&
+    age.includes(person.age)
+  );
+}

@@ -6,7 +6,7 @@
 export const TEXT_LIMITS = {
   /** An activity's description. */
   description: { min: 3, max: 300 },
-  /** A profile's full name. */
+  /** A profile's full name; the name fields stop typing there. */
   displayName: { max: 100 },
   bio: { max: 1000 },
   email: { max: 320 },

@@ -13,6 +13,8 @@ export const REPORTS = 'reports_activities';
 export const paths = {
   // People
   user: (uid: string) => `users/${uid}`,
+  /** What only the person reads: their address, push tokens and the exact point of their city. */
+  userPrivate: (uid: string) => `users/${uid}/private/details`,
   /** The profile picture in the file store. */
   userPicture: (uid: string) => `users/${uid}.jpg`,
   blocked: (uid: string) => `users/${uid}/blocked`,

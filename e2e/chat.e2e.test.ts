@@ -51,7 +51,7 @@ beforeAll(async () => {
   member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar05.png' }, { verified: true });
   outsider = await signUp(backend, 'sam_outsider', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar07.png' }, { verified: true });
   await publish(host);
-  await joinConfirmed(backend, ACTIVITY, member, host, { guest: 'assets/demo/avatar05.png', host: 'assets/demo/avatar03.png' });
+  await joinConfirmed(backend, ACTIVITY, member, host);
 }, 120_000);
 
 afterAll(() => closeStage({ backend, browser }));

@@ -84,6 +84,27 @@ describe('the first screen in one wave', () => {
     ]);
   });
 
+  it('finds the same modules when node_modules is linked from another folder', () => {
+    const elsewhere = (source: string) => (source.startsWith('node_modules/') ? `../shared/${source}` : source);
+    type Output = { entryPoint?: string; inputs?: Record<string, unknown>; imports: { path: string; kind: string }[] };
+    const outputs: [string, Output][] = Object.entries(STATS.outputs);
+    const linked = {
+      outputs: Object.fromEntries(
+        outputs.map(([file, output]) => [
+          file,
+          {
+            ...output,
+            entryPoint: output.entryPoint && elsewhere(output.entryPoint),
+            inputs: output.inputs && Object.fromEntries(Object.entries(output.inputs).map(([source, v]) => [elsewhere(source), v])),
+          },
+        ]),
+      ),
+    };
+    const welcome = [{ module: 'src/app/pages/home/home.module.ts', templates: ['src/app/pages/home/home.page.html'] }];
+    const start = ['node_modules/@capacitor/preferences/dist/esm/web.js'];
+    expect(screenModules(linked, INDEX, welcome, start)).toEqual(screenModules(STATS, INDEX, welcome, start));
+  });
+
   it('names a screen the build does not hold', () => {
     expect(() => screenModules(STATS, INDEX, [{ module: 'src/app/pages/gone/gone.module.ts', templates: [] }])).toThrow(/gone\.module\.ts/);
   });

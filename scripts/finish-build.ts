@@ -108,14 +108,35 @@ function startClosure(stats: BuildStats, files: Iterable<string>): Set<string> {
   return found;
 }
 
+/**
+ * The builder names sources relative to the project, so with node_modules linked
+ * from another folder they read `../other/node_modules/…`; they are compared from
+ * `node_modules/` on.
+ */
+function fromNodeModules(source: string): string {
+  const at = source.indexOf('node_modules/');
+  return at > 0 ? source.slice(at) : source;
+}
+
+function withLocalSources(stats: BuildStats): BuildStats {
+  const outputs = Object.entries(stats.outputs).map(([file, output]) => {
+    const inputs = output.inputs && Object.fromEntries(Object.entries(output.inputs).map(([source, v]) => [fromNodeModules(source), v]));
+    const entryPoint = output.entryPoint && fromNodeModules(output.entryPoint);
+    return [file, { ...output, inputs, entryPoint }] as const;
+  });
+  return { outputs: Object.fromEntries(outputs) };
+}
+
 /** Every module the screens need before they show, besides what index.html loads itself. */
-export function screenModules(stats: BuildStats, indexHtml: string, screens: Screen[], startModules: string[] = []): string[] {
+export function screenModules(built: BuildStats, indexHtml: string, screens: Screen[], startModules: string[] = []): string[] {
+  const stats = withLocalSources(built);
   const byEntry = new Map(
     Object.entries(stats.outputs).flatMap(([file, output]) => (output.entryPoint ? [[output.entryPoint, file]] : [])),
   );
-  const outputOf = (entryPoint: string): string => {
-    const file = byEntry.get(entryPoint);
-    if (!file) throw new Error(`the build has no output for ${entryPoint}`);
+  // Merged chunks keep their sources' names among their inputs, not as their entry point.
+  const outputOf = (source: string): string => {
+    const file = byEntry.get(source) ?? Object.keys(stats.outputs).find((output) => source in (stats.outputs[output].inputs ?? {}));
+    if (!file) throw new Error(`the build has no output for ${source}`);
     return file;
   };
   const bundleOf = ionicBundles();

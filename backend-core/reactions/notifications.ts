@@ -22,6 +22,7 @@
  * read notification unread again. Like a push id the key starts with 8
  * characters of time (the request's), so keys still sort by creation.
  */
+import { paths } from '../../common/paths.js';
 import { createHash } from 'node:crypto';
 import type { JsonValue } from '../../common/protocol.js';
 import { LANGUAGES, type Language } from '../../common/domain.js';
@@ -118,6 +119,8 @@ export interface NotificationFacts {
   activity: DocData | null;
   requester: DocData | null;
   host: DocData | null;
+  /** The private part of the receiver's profile, where their push tokens are kept. */
+  receiverDetails?: DocData | null;
 }
 
 /** Document reads: the stored fields, or null when there is no document. */
@@ -178,9 +181,13 @@ function isHttpsUrl(text: string): boolean {
   return /^https:\/\/\S+$/.test(text);
 }
 
-/** The push message of a notification, addressed to the tokens in the receiver's `notificationTokens`. */
-export function pushMessageFor(entry: NotificationEntry, receiver: DocData | null): PushMessage {
-  const saved = receiver?.['notificationTokens'];
+/**
+ * The push message of a notification, addressed to the tokens in the
+ * receiver's `notificationTokens`, kept in the private part of their profile
+ * (`users/{uid}/private/details`), which only they and the backend read.
+ */
+export function pushMessageFor(entry: NotificationEntry, details: DocData | null): PushMessage {
+  const saved = details?.['notificationTokens'];
   const tokens = isObject(saved) ? Object.keys(saved).filter((token) => token !== '' && saved[token] === true) : [];
   return {
     tokens: tokens.slice(0, MAX_TOKENS),
@@ -189,9 +196,9 @@ export function pushMessageFor(entry: NotificationEntry, receiver: DocData | nul
   };
 }
 
-/** The entry at `key` among the receiver's notifications, with the push message to their devices. */
-export function notificationTo(receiver: string, receiverDoc: DocData | null, key: string, value: NotificationEntry): PlannedNotification {
-  return { receiver, path: `${NOTIFICATIONS_ROOT}/${receiver}/${key}`, value, push: pushMessageFor(value, receiverDoc) };
+/** The entry at `key` among the receiver's notifications, with the push message to their devices (`details`: their private part). */
+export function notificationTo(receiver: string, details: DocData | null, key: string, value: NotificationEntry): PlannedNotification {
+  return { receiver, path: `${NOTIFICATIONS_ROOT}/${receiver}/${key}`, value, push: pushMessageFor(value, details) };
 }
 
 /**
@@ -225,7 +232,7 @@ export function planNotification(event: RequestEvent, request: DocData, facts: N
     type: event.type,
     activityId: event.activityId,
   };
-  return notificationTo(receiver, receiverDoc, notificationKey(event), value);
+  return notificationTo(receiver, facts.receiverDetails ?? null, notificationKey(event), value);
 }
 
 function* planReads(change: RequestChange, now: number): Steps<string, DocData | null, PlannedNotification[]> {
@@ -235,7 +242,9 @@ function* planReads(change: RequestChange, now: number): Steps<string, DocData |
   const hostId = textOf(activity, 'user_id');
   const requester = isDocId(event.requester) ? yield `users/${event.requester}` : null;
   const host = isDocId(hostId) ? yield `users/${hostId}` : null;
-  const planned = planNotification(event, change.after, { activity, requester, host }, now);
+  const receiver = event.type === CONFIRMED_ACTIVITY ? event.requester : hostId;
+  const receiverDetails = isDocId(receiver) ? yield paths.userPrivate(receiver) : null;
+  const planned = planNotification(event, change.after, { activity, requester, host, receiverDetails }, now);
   return planned === null ? [] : [planned];
 }
 

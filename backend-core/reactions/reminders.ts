@@ -12,6 +12,7 @@
  * gets none. When both slots have come at once (an activity published 90
  * minutes ahead) only the later one is sent, and both count as sent.
  */
+import { paths } from '../../common/paths.js';
 import type { Language } from '../../common/domain.js';
 import { confirmedMembers } from '../rules/activity.js';
 import { isHidden } from '../rules/moderation.js';
@@ -113,7 +114,8 @@ export function* reminderPlan(activityId: string, now: number): Steps<string, Do
       activityId,
     };
     const key = notificationKey({ type: REMINDER_ACTIVITY, activityId, requester: `${receiver}/${slot}`, at: start - beforeMs });
-    notifications.push(notificationTo(receiver, person, key, value));
+    const details = yield paths.userPrivate(receiver);
+    notifications.push(notificationTo(receiver, details, key, value));
   }
   // The later slot sent means the earlier one is never sent after it.
   const marks: DocData = slot === 'h2' ? { h24: true, h2: true } : { h24: true };

@@ -7,6 +7,7 @@
  * the activity, the person and the time of the change, and writers create
  * it only when absent.
  */
+import { paths } from '../../common/paths.js';
 import { confirmedMembers } from '../rules/activity.js';
 import { isHidden } from '../rules/moderation.js';
 import { timestampMillis } from '../rules/values.js';
@@ -53,7 +54,7 @@ export function planPlaceOpen(
   activityId: string,
   activity: DocData,
   waiting: { uid: string; request: DocData },
-  people: { requester: DocData | null; host: DocData | null },
+  people: { requester: DocData | null; host: DocData | null; requesterDetails?: DocData | null },
   now: number,
 ): PlannedNotification | null {
   if (!isTreeKey(waiting.uid) || !isTreeKey(activityId)) return null;
@@ -68,7 +69,7 @@ export function planPlaceOpen(
     activityId,
   };
   const key = notificationKey({ type: PLACE_OPEN, activityId, requester: waiting.uid, at: now });
-  return notificationTo(waiting.uid, people.requester, key, value);
+  return notificationTo(waiting.uid, people.requesterDetails ?? null, key, value);
 }
 
 /** Reads a place-open notification needs: documents, and the oldest waiting request. */
@@ -91,6 +92,7 @@ export function placeOpenNotificationSync(
   const host = change.after['user_id'];
   const people = {
     requester: reader.doc(`users/${oldest.id}`),
+    requesterDetails: reader.doc(paths.userPrivate(oldest.id)),
     host: typeof host === 'string' && host !== '' && !host.includes('/') ? reader.doc(`users/${host}`) : null,
   };
   return planPlaceOpen(s[1], change.after, { uid: oldest.id, request: oldest.data }, people, now);

@@ -18,9 +18,12 @@ import {
   isTimestamp,
   oneOf,
   sameValue,
+  timestampMillis,
 } from './values.js';
-import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
+import { AGE_BANDS, COSTS, admitsPerson, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../common/domain.js';
 import { TEXT_LIMITS, isValidUsername } from '../../common/limits.js';
+import { holdsUsername, isOwnEmail, isOwnPicture } from './identity.js';
+import { readUserCard } from './user-card.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -42,11 +45,21 @@ const USER_FIELDS = [
   'language',
 ];
 /** The wizard writes exactly these at sign-up. */
-const USER_SIGNUP_FIELDS = ['email', 'username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
+const USER_SIGNUP_FIELDS = ['username', 'displayName', 'displayNameUpper', 'gender', 'age', 'photoURL'];
+/**
+ * What only the person reads, kept at `users/{uid}/private/details`. Profiles
+ * written before it may still hold these; they are only ever removed there.
+ */
+export const PRIVATE_USER_FIELDS = ['email', 'notificationTokens', 'location'];
+const PRIVATE_DOC_ID = 'details';
 /** Push tokens of one person: one per device, a handful at most. */
 export const MAX_NOTIFICATION_TOKENS = 10;
-/** What an activity keeps of its category: the category's own fields and key. */
+/**
+ * What an activity keeps of its category: the category's key, names and
+ * picture, and whatever other fields the category node holds, a bounded few.
+ */
 const CATEGORY_DETAIL_FIELDS = ['key', 'name_es', 'name_en', 'image'];
+export const MAX_CATEGORY_DETAIL_FIELDS = 16;
 
 const ACTIVITY_FIELDS = [
   'description',
@@ -84,7 +97,8 @@ export function validUser(d: DocData): boolean {
     optional(d, 'email', (v) => v === null || isString(v, 0, TEXT_LIMITS.email.max)) &&
     optional(d, 'username', isValidUsername) &&
     optional(d, 'displayName', (v) => isString(v, 0, TEXT_LIMITS.displayName.max)) &&
-    optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
+    // Upper case may lengthen a name (ß becomes SS).
+    optional(d, 'displayNameUpper', (v) => isString(v, 0, 2 * TEXT_LIMITS.displayName.max)) &&
     optional(d, 'gender', (v) => oneOf(v, GENDER_CODES)) &&
     optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
     optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&
@@ -108,6 +122,8 @@ export function validActivity(d: DocData): boolean {
     isString(d['description'], TEXT_LIMITS.description.min, TEXT_LIMITS.description.max) &&
     isString(d['category_id'], 1, 768) &&
     validCategoryDetail(d['category_detail']) &&
+    isMap(d['category_detail']) &&
+    d['category_detail']['key'] === d['category_id'] &&
     isMap(gender) &&
     Object.keys(gender).length >= 1 &&
     hasOnly(gender, GENDER_CODES) &&
@@ -156,7 +172,7 @@ export function isFull(d: DocData | null): boolean {
 function validCategoryDetail(detail: DocData[string]): boolean {
   return (
     isMap(detail) &&
-    hasOnly(detail, CATEGORY_DETAIL_FIELDS) &&
+    Object.keys(detail).length <= MAX_CATEGORY_DETAIL_FIELDS &&
     hasAll(detail, CATEGORY_DETAIL_FIELDS) &&
     CATEGORY_DETAIL_FIELDS.every((field) => isString(detail[field], 0, 2048))
   );
@@ -178,12 +194,28 @@ function membersOnlyGrow(before: DocData, after: DocData, host: string): boolean
  */
 export const MEMBERS_ADDED_PER_UPDATE = 10;
 
-/** People join `members` only from a request of theirs, a bounded number per update. */
+/**
+ * People join `members` only through a request of theirs that is confirmed
+ * once the write lands (the host confirms it in the same batch), a bounded
+ * number per update. The reader sees the batch's writes.
+ */
 function membersFromRequests(activityId: string, before: DocData, after: DocData, reader: RulesReader): boolean {
   const previous = isMap(before['members']) ? before['members'] : {};
   const next = isMap(after['members']) ? after['members'] : {};
   const added = Object.keys(next).filter((uid) => !(uid in previous));
-  return added.length <= MEMBERS_ADDED_PER_UPDATE && added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`) !== null);
+  return (
+    added.length <= MEMBERS_ADDED_PER_UPDATE &&
+    added.every((uid) => reader.doc(`activities/${activityId}/requests/${uid}`)?.['status'] === 'confirmed')
+  );
+}
+
+/** The start and end: a host may move either, but only to a time still ahead (moving them back would open ratings early). */
+const ACTIVITY_TIMES = ['datetime_start', 'datetime_end'];
+
+function timesStayAhead(before: DocData, after: DocData, now: number): boolean {
+  return changedKeys(before, after)
+    .filter((field) => ACTIVITY_TIMES.includes(field))
+    .every((field) => (timestampMillis(after[field]) ?? -Infinity) > now);
 }
 
 /** A member leaves on its own: its key alone goes out of `members`, nothing else changes. */
@@ -196,8 +228,32 @@ function memberLeaves(uid: string, before: DocData, after: DocData): boolean {
   return Object.keys(next).length === kept.length && kept.every((key) => sameValue(next[key], previous[key]));
 }
 
+/**
+ * Who the profile says its owner is, checked on the fields a write sets or
+ * changes: the user name held in `usernames` (claimed there first), a picture
+ * of the owner's own, the account's own address.
+ */
+function ownIdentity(ctx: RuleContext, uid: string, before: DocData | null, after: DocData, reader: RulesReader): Decision {
+  const changed = before === null ? Object.keys(after) : changedKeys(before, after);
+  if (changed.includes('username') && !holdsUsername(reader, uid, after['username'])) {
+    return deny('the user name is claimed in usernames first');
+  }
+  if (changed.includes('photoURL') && !isOwnPicture(uid, after['photoURL'], ctx.filesBase)) {
+    return deny("a profile picture is the owner's own file, a bundled picture or none");
+  }
+  if (changed.includes('email') && !isOwnEmail(ctx, after['email'] ?? null)) return deny("the e-mail address is the account's own");
+  return ALLOW;
+}
+
 /** Profiles: any signed-in user reads one; the owner writes it, never `rating`. */
-function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: DocData | null, after: DocData | null): Decision {
+function users(
+  ctx: RuleContext,
+  kind: WriteKind | 'get',
+  uid: string,
+  before: DocData | null,
+  after: DocData | null,
+  reader: RulesReader,
+): Decision {
   if (ctx.uid === null) return deny('sign in first');
   if (kind === 'get') return ALLOW;
   if (ctx.uid !== uid) return deny('only the owner writes a profile');
@@ -209,7 +265,12 @@ function users(ctx: RuleContext, kind: WriteKind | 'get', uid: string, before: D
   } else if (changedKeys(before, data).includes('rating')) {
     return deny('rating is kept by the backend');
   }
-  return validUser(data) ? ALLOW : deny('invalid profile fields');
+  const exposed = (kind === 'create' ? Object.keys(data) : changedKeys(before, data)).filter((field) => field in data);
+  if (exposed.some((field) => PRIVATE_USER_FIELDS.includes(field))) {
+    return deny('the address, push tokens and exact location are kept in the private part');
+  }
+  if (!validUser(data)) return deny('invalid profile fields');
+  return ownIdentity(ctx, uid, kind === 'create' ? null : before, data, reader);
 }
 
 /** Activities: signed-in users read and query them; the host publishes, edits and deletes its own. */
@@ -243,9 +304,10 @@ function activities(
   if (!sameValue(data['user_id'], stored['user_id']) || !sameValue(data['date_publish'], stored['date_publish'])) {
     return deny('user_id and date_publish do not change');
   }
+  if (!timesStayAhead(stored, data, ctx.now)) return deny('the start and end move only to a time ahead');
   if (!membersOnlyGrow(stored, data, ctx.uid)) return deny('members may only gain confirmed users');
   if (activityId === null || !membersFromRequests(activityId, stored, data, reader)) {
-    return deny(`members join from their requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
+    return deny(`members join through their confirmed requests, at most ${MEMBERS_ADDED_PER_UPDATE} per update`);
   }
   return validActivity(data) ? ALLOW : deny('invalid activity fields');
 }
@@ -314,16 +376,21 @@ function requests(
     if (isBlockedBy(reader, activity.host, ctx.uid)) return deny('the host does not take requests from this person');
     if (isHidden(reader.doc(`activities/${activityId}`))) return deny('the activity was removed');
     if (activity.start === null || ctx.now >= activity.start) return deny('the activity has started');
+    if (!admitsPerson(reader.doc(`activities/${activityId}`), reader.doc(`users/${ctx.uid}`))) {
+      return deny("the activity does not admit the requester's gender or age band");
+    }
     const valid =
       hasOnly(data, REQUEST_FIELDS) &&
       hasAll(data, REQUEST_FIELDS) &&
       data['status'] === (isFull(reader.doc(`activities/${activityId}`)) ? 'waiting' : 'pending') &&
       data['receiverId'] === activity.host &&
       data['activity_id'] === activityId &&
-      isRequestTime(data['date'], ctx) &&
-      isString(data['photoURL'], 0, 2048) &&
-      isString(data['username'], 0, 100);
-    return valid ? ALLOW : deny('invalid request fields');
+      isRequestTime(data['date'], ctx);
+    if (!valid) return deny('invalid request fields');
+    const card = readUserCard(reader, ctx.uid);
+    return card !== null && data['username'] === card.username && data['photoURL'] === card.photoURL
+      ? ALLOW
+      : deny("a request carries its requester's own user name and picture");
   }
   if (uid === ctx.uid && before?.['status'] === 'confirmed') {
     // Leaving: the request turns "left" in the batch that takes the member out of `members`.
@@ -342,10 +409,12 @@ function requests(
     placed &&
     data['status'] === 'confirmed' &&
     changedKeys(before, data).every((field) => CONFIRM_FIELDS.includes(field)) &&
-    isRequestTime(data['date_confirmed'], ctx) &&
-    isString(data['owner'], 0, 100) &&
-    isString(data['ownerPhotoURL'], 0, 2048);
-  return valid ? ALLOW : deny('a request only turns from pending or waiting to confirmed, within the places');
+    isRequestTime(data['date_confirmed'], ctx);
+  if (!valid) return deny('a request only turns from pending or waiting to confirmed, within the places');
+  const card = readUserCard(reader, ctx.uid);
+  return card !== null && data['owner'] === card.username && data['ownerPhotoURL'] === card.photoURL
+    ? ALLOW
+    : deny("a confirmation carries the host's own user name and picture");
 }
 
 /**
@@ -375,6 +444,30 @@ function meetingPoint(
   return hasOnly(data, ['location']) && hasAll(data, ['location']) && isGeoPoint(data['location'])
     ? ALLOW
     : deny('a meeting point is one location');
+}
+
+/**
+ * The private part of a profile: read and written by its owner alone, never
+ * listed; the address is the account's own.
+ */
+function privateDetails(
+  ctx: RuleContext,
+  kind: WriteKind | 'get' | 'list',
+  owner: string,
+  docId: string | null,
+  after: DocData | null,
+): Decision {
+  if (ctx.uid === null || ctx.uid !== owner) return deny('only its owner reads or writes the private part of a profile');
+  if (kind === 'list' || docId !== PRIVATE_DOC_ID) return deny('the private part is read by its path');
+  if (kind === 'get' || kind === 'delete') return ALLOW;
+  const d = after ?? {};
+  const valid =
+    hasOnly(d, PRIVATE_USER_FIELDS) &&
+    optional(d, 'email', (v) => v === null || isString(v, 0, TEXT_LIMITS.email.max)) &&
+    optional(d, 'location', isGeoPoint) &&
+    optional(d, 'notificationTokens', (v) => isMap(v) && Object.keys(v).length <= MAX_NOTIFICATION_TOKENS && allTrue(v));
+  if (!valid) return deny('invalid private fields');
+  return 'email' in d && !isOwnEmail(ctx, d['email']) ? deny("the e-mail address is the account's own") : ALLOW;
 }
 
 /**
@@ -413,7 +506,8 @@ export function checkDoc(ctx: RuleContext, op: DocOp, path: string, change: DocC
   if (kind === 'update' && before === null) return deny('no document to update');
 
   if (s[0] === 'users' && s[2] === BLOCKED && s.length <= 4) return blocks(ctx, kind, s[1], s[3] ?? null, after);
-  if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after);
+  if (s[0] === 'users' && s[2] === 'private' && s.length <= 4) return privateDetails(ctx, kind, s[1], s[3] ?? null, after);
+  if (s[0] === 'users' && s.length === 2) return users(ctx, kind === 'list' ? 'get' : kind, s[1], before, after, reader);
   if (s[0] === 'users' && s.length === 1) return deny('profiles are read one by one');
   if (s[0] === 'activities' && s.length <= 2) {
     return activities(ctx, kind === 'list' ? 'get' : kind, s[1] ?? null, before, after, reader);

@@ -15,7 +15,8 @@ import { ALLOW, deny } from './types.js';
 import { activityFacts, isHost, isMember, isParty, newsEntryMatches, readActivity } from './activity.js';
 import { USER_CARDS, readUserCard } from './user-card.js';
 import { BLOCKS_MIRROR, isBlockedBy } from './moderation.js';
-import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf } from './values.js';
+import { hasAll, hasOnly, isObject, isString, isTreeNow, oneOf, sameValue } from './values.js';
+import { isOwnEmail } from './identity.js';
 import { AGE_KEYS, GENDER_CODES } from '../../common/domain.js';
 import { TEXT_LIMITS, hasUsernameChars, isValidUsername } from '../../common/limits.js';
 
@@ -95,6 +96,13 @@ const BRANCHES: { [name: string]: Branch } = {
         isValidUsername(username) &&
         (!('email' in after) || isString(after['email'], 0, TEXT_LIMITS.email.max));
       if (!valid) return deny('invalid username or email');
+      if (
+        'email' in after &&
+        !sameValue(after['email'], isObject(before) ? before['email'] : undefined) &&
+        !isOwnEmail(ctx, after['email'])
+      ) {
+        return deny("the e-mail address is the account's own");
+      }
       if (newData(`usernames/${username}`) !== ctx.uid) return deny('the username is taken, or not held in usernames');
       const previous = isObject(before) ? before['username'] : undefined;
       if (
@@ -112,8 +120,10 @@ const BRANCHES: { [name: string]: Branch } = {
 
   /**
    * The user-name index: one entry per name, holding the uid of its account.
-   * A name is taken only while free or already the writer's, and released
-   * only by its holder once its public entry no longer carries it.
+   * A name is taken only while free or already the writer's, in the update
+   * that gives the writer's public entry that name (so one name per write,
+   * and none without a public entry), and released only by its holder once
+   * its public entry no longer carries it.
    */
   usernames: {
     entry: ['username'],
@@ -124,7 +134,10 @@ const BRANCHES: { [name: string]: Branch } = {
         return newData(`users_public/${ctx.uid}/username`) !== v['username'] ? ALLOW : deny('the public entry still carries this username');
       }
       if (after !== ctx.uid) return deny("a username entry holds its writer's uid");
-      return isValidUsername(v['username']) ? ALLOW : deny('invalid username');
+      if (!isValidUsername(v['username'])) return deny('invalid username');
+      return newData(`users_public/${ctx.uid}/username`) === v['username']
+        ? ALLOW
+        : deny('a name is claimed for the public entry that carries it');
     },
   },
 
@@ -460,16 +473,23 @@ export function checkTreeWrites(ctx: RuleContext, writes: TreeWrite[], reader: R
   return ALLOW;
 }
 
+/** The `usernames` entries one write may touch: the claim of the new name and the release of the old. */
+const MAX_NAMES_PER_WRITE = 2;
+
 /**
  * What can be refused before a write is done at all: a signed-out caller (every
  * branch's write needs a signed-in one), the root, and branches nobody but the
- * backend writes. The full decision still follows on the written data.
+ * backend writes, and a write touching more user names than a rename does.
+ * The full decision still follows on the written data.
  */
 export function treeWritePrecheck(ctx: RuleContext, paths: () => string[]): Decision {
   if (ctx.trusted === true) return ALLOW;
   if (!signedIn(ctx)) return deny('writes need a signed-in caller');
+  let names = 0;
   for (const path of paths()) {
     const keys = keysOf(path);
+    // A rename claims one name and releases one; more than two can only be squatting.
+    if (keys[0] === 'usernames' && ++names > MAX_NAMES_PER_WRITE) return deny('one write claims one user name and releases one');
     if (keys.length === 0) return deny('the root is not writable');
     const branch = BRANCHES[keys[0]];
     if (branch === undefined) return deny(`no access to "${path}"`);

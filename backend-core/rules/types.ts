@@ -15,6 +15,13 @@ export interface RuleContext {
   trusted?: boolean;
   /** An administrator (the hosted build's `admin` claim): reads and acts on the moderation queue. */
   admin?: boolean;
+  /** The caller account's sign-in address (the hosted rules' `request.auth.token.email`). */
+  email?: string | null;
+  /**
+   * Where the files store serves downloads, up to the encoded object path
+   * (`https://host/files/`): a profile picture must be one of the owner's files there.
+   */
+  filesBase?: string;
 }
 
 export type Decision = { allowed: true } | { allowed: false; code: 'permission-denied'; reason: string };

@@ -2,6 +2,7 @@
  * The waiting list's trigger: an activity that turned from full to having a
  * place tells the person waiting longest (backend-core/reactions/waitlist.ts).
  */
+import { paths } from '../../common/paths.js';
 import {
   OLDEST_WAITING,
   leaverMarker,
@@ -69,6 +70,8 @@ export async function notifyPlaceOpen(
     if (typeof uid === 'string' && uid !== '' && !uid.includes('/'))
       people.set(`users/${uid}`, wireDoc(await services.docs.doc(`users/${uid}`).get()));
   }
+  // The push tokens of the person told, in the private part of their profile.
+  people.set(paths.userPrivate(oldest.id), wireDoc(await services.docs.doc(paths.userPrivate(oldest.id)).get()));
   const planned = placeOpenNotificationSync(change, { doc: (path) => people.get(path) ?? null, oldestWaiting: () => oldest }, now);
   return planned !== null && (await deliverNotification(services, planned)) ? planned : null;
 }

@@ -46,6 +46,8 @@ async function main(): Promise<void> {
     limits: settings.limits,
     facebookStandIn: settings.facebookStandIn,
     admins: settings.admins,
+    maps: settings.maps,
+    appLinks: settings.appLinks,
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
   const seeding = settings.seed;

@@ -4,8 +4,10 @@
  * The README's settings table lists the same names and defaults.
  */
 import { resolve } from 'node:path';
+import { appLinkSettingsFromEnv, type AppLinkSettings } from '../../common/app-links.js';
 import { facebookStandInSetting } from './auth/routes.js';
 import { limitsFromEnv, type Limits } from './limits.js';
+import { mapServicesFromEnv, type MapServices } from './map-services.js';
 import { seedSetting, type SeedSetting } from './seed/seed.js';
 
 export interface Settings {
@@ -31,6 +33,10 @@ export interface Settings {
   facebookStandIn: boolean;
   /** The `QOVA_MAX_…`, session and sign-in settings. */
   limits: Limits;
+  /** `QOVA_MAP_TILES`, `QOVA_MAP_ATTRIBUTION`, `QOVA_TILE_CACHE_MB`, `QOVA_GEOCODER`, `QOVA_CONTACT`: the maps' street tiles and address search. */
+  maps: MapServices;
+  /** `QOVA_APP_ID`, `QOVA_ANDROID_CERT_SHA256`, `QOVA_APPLE_TEAM_ID`: the app that shared links open. */
+  appLinks: AppLinkSettings;
 }
 
 function portSetting(raw: string | undefined): number {
@@ -58,5 +64,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       .filter(Boolean),
     facebookStandIn: facebookStandInSetting(env.QOVA_FACEBOOK_STANDIN, host),
     limits: limitsFromEnv(env),
+    maps: mapServicesFromEnv(env),
+    appLinks: appLinkSettingsFromEnv(env),
   };
 }

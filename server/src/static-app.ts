@@ -10,7 +10,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { basename, relative, sep } from 'node:path';
+import { relative, sep } from 'node:path';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -20,8 +20,12 @@ export const ONE_DAY = 'public, max-age=86400';
 /** Answers smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
-/** The builder's hashed names: `main-ABCDEFGH.js`, `chunk-ABCDEFGH.js`, `styles-ABCDEFGH.css`, `media/x-ABCDEFGH.woff2`. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The builder's hashed names: the scripts and styles at the top (`main-ABCD1234.js`,
+ * `chunk-Ab_cD-12.js`, `styles-ABCD1234.css`) and the files under `media/`. Elsewhere a
+ * name like `svg/ellipsis-vertical.svg` is only a name.
+ */
+const HASHED = /^(?:[\w.]+-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.[a-z0-9]+)$/;
 const ALWAYS_REVALIDATED = new Set([
   'index.html',
   'ngsw.json',
@@ -37,7 +41,7 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 export function cacheControlOf(path: string): string {
   const file = path.split(sep).join('/').replace(COMPRESSED_COPY, '');
   if (ALWAYS_REVALIDATED.has(file) || file.startsWith('assets/i18n/')) return REVALIDATE;
-  if (HASHED.test(basename(file))) return IMMUTABLE;
+  if (HASHED.test(file)) return IMMUTABLE;
   return ONE_DAY;
 }
 

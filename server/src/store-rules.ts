@@ -30,8 +30,24 @@ export function enforce(decision: Decision): void {
 /** Whether an account is an administrator (the moderation queue's readers). */
 export type AdminCheck = (uid: string) => boolean;
 
-function ruleContextOf(isAdmin: AdminCheck): (ctx: Ctx) => RuleContext {
-  return (ctx) => ({ uid: ctx.uid, now: ctx.now ?? Date.now(), admin: ctx.uid !== null && isAdmin(ctx.uid) });
+/** What the rules know of the caller's account and of the files store. */
+export interface AccountFacts {
+  /** The account's sign-in address, null without one. */
+  emailOf(uid: string): string | null;
+  /** The files store's download prefix, up to the encoded object path. */
+  filesBase(): string;
+}
+
+const NO_ACCOUNTS: AccountFacts = { emailOf: () => null, filesBase: () => '' };
+
+function ruleContextOf(isAdmin: AdminCheck, accounts: AccountFacts): (ctx: Ctx) => RuleContext {
+  return (ctx) => ({
+    uid: ctx.uid,
+    now: ctx.now ?? Date.now(),
+    admin: ctx.uid !== null && isAdmin(ctx.uid),
+    email: ctx.uid === null ? null : accounts.emailOf(ctx.uid),
+    filesBase: accounts.filesBase(),
+  });
 }
 
 /** The rules' reader over the store; `treeKeysWhere` uses the tree's child index rather than a scan. */
@@ -44,11 +60,18 @@ function rulesReader(store: Store, read: StoreReader): RulesReader {
   };
 }
 
-export function storeRules(store: Store, isAdmin: AdminCheck = () => false): StoreRules {
-  const ruleContext = ruleContextOf(isAdmin);
+export function storeRules(store: Store, isAdmin: AdminCheck = () => false, accounts: AccountFacts = NO_ACCOUNTS): StoreRules {
+  const ruleContext = ruleContextOf(isAdmin, accounts);
+  // Most checks come with the store's one reader: its rules reader is made once.
+  const readers = new WeakMap<StoreReader, RulesReader>();
+  const readerOf = (read: StoreReader): RulesReader => {
+    let reader = readers.get(read);
+    if (!reader) readers.set(read, (reader = rulesReader(store, read)));
+    return reader;
+  };
   return {
     checkDoc(ctx, access, read) {
-      const reader = rulesReader(store, read);
+      const reader = readerOf(read);
       const rc = ruleContext(ctx);
       switch (access.op) {
         case 'get':
@@ -62,7 +85,7 @@ export function storeRules(store: Store, isAdmin: AdminCheck = () => false): Sto
       }
     },
     checkTree(ctx, access, read) {
-      const reader = rulesReader(store, read);
+      const reader = readerOf(read);
       const rc = ruleContext(ctx);
       if (access.op === 'read') {
         return enforce(checkTree(rc, access.query ? 'query' : 'get', access.path, { query: access.query }, reader));

@@ -253,13 +253,12 @@ function timestamp(ms: number): JsonValue {
 /** A complete profile as the sign-up wizard writes it. */
 export function profileData(username: string): { [field: string]: JsonValue } {
   return {
-    email: `${username}@example.org`,
     username,
     displayName: `${username} Example`,
     displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
     gender: 'f',
     age: '25 - 30',
-    photoURL: `https://example.org/${username}.jpg`,
+    photoURL: 'assets/demo/avatar01.png',
   };
 }
 
@@ -282,6 +281,22 @@ export function activityData(host: string): { [field: string]: JsonValue } {
     user_id: host,
     date_publish: { $serverTimestamp: true },
   };
+}
+
+/**
+ * A profile as the sign-up wizard writes it: the name claimed with the public
+ * entry first, then the document and its private part with the account's own address.
+ */
+export async function registerProfile(
+  api: Api,
+  uid: string,
+  username: string,
+  email: string,
+  extra: { [field: string]: JsonValue } = {},
+): Promise<void> {
+  await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
+  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), ...extra } });
+  await api.call('doc.set', { path: `users/${uid}/private/details`, data: { email } });
 }
 
 /** An in-memory database with the backend's tables and no store: for the modules that only need their own tables. */

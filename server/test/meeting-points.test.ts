@@ -38,7 +38,7 @@ describe('moving the exact meeting points of an older folder', () => {
     oldFolder(dir.path);
     const store = new Store({ dataDir: dir.path });
     try {
-      expect(store.migrated).toEqual([meetingPoints.name]);
+      expect(store.migrated[0]).toBe(meetingPoints.name);
       const read = (path: string) => store.runAsServer((tx) => tx.doc(path));
       expect(read('activities/a1/private/meeting')).toEqual({ location: point(40.4168, -3.7038) });
       expect(read('activities/a2/private/meeting')).toEqual({ location: point(41.3874, 2.1686) });

@@ -69,7 +69,7 @@ describe('the steps of a data folder', () => {
     old.close();
     const upgraded = open(dir);
     try {
-      expect(upgraded.migrated).toEqual(['007-usernames-index', '008-meeting-points']);
+      expect(upgraded.migrated).toEqual(['007-usernames-index', '008-meeting-points', '009-private-details']);
       expect(upgraded.runAsServer((tx) => tx.tree('usernames'))).toEqual({ old_name: 'u1' });
     } finally {
       upgraded.close();

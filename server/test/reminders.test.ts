@@ -54,8 +54,10 @@ describe('the reminder schedule of one activity', () => {
 describe('the reminders planned', () => {
   const docs = new Map<string, DocData>([
     ['activities/a1', activity(NOW + 3 * HOUR)],
-    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } }],
-    ['users/ana', { username: 'ana', notificationTokens: { 'tok-ana': true } }],
+    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' }],
+    ['users/host1/private/details', { notificationTokens: { 'tok-host': true } }],
+    ['users/ana', { username: 'ana' }],
+    ['users/ana/private/details', { notificationTokens: { 'tok-ana': true } }],
   ]);
   const plan = (at: number, extra: [string, DocData][] = []) => {
     const world = new Map([...docs, ...extra]);

@@ -2,7 +2,10 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/limits.js';
+import { mapServicesFromEnv } from '../src/map-services.js';
 import { settingsFromEnv } from '../src/settings.js';
+
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0').toUpperCase()).join(':');
 
 describe('the settings', () => {
   it('have their defaults in an empty environment', () => {
@@ -18,6 +21,8 @@ describe('the settings', () => {
       admins: [],
       facebookStandIn: true,
       limits: DEFAULT_LIMITS,
+      maps: mapServicesFromEnv({}),
+      appLinks: { appId: 'app.qova', androidCertFingerprints: [], appleTeamId: undefined },
     });
   });
 
@@ -30,6 +35,16 @@ describe('the settings', () => {
     ['the categories only', { QOVA_SEED: 'categories' }, { seed: 'categories' }],
     ['an empty PUBLIC_URL taken as none', { PUBLIC_URL: '' }, { publicUrl: undefined }],
     ['a limit', { QOVA_MAX_CONNECTIONS: '10' }, { limits: { ...DEFAULT_LIMITS, connections: 10 } }],
+    ['a tile cache size', { QOVA_TILE_CACHE_MB: '10' }, { maps: { tileCacheBytes: 10 * 1024 * 1024 } }],
+    [
+      'the signed app, fingerprints in capitals and once each',
+      {
+        QOVA_APP_ID: 'org.example.meet',
+        QOVA_ANDROID_CERT_SHA256: `${FINGERPRINT.toLowerCase()}, ${FINGERPRINT}`,
+        QOVA_APPLE_TEAM_ID: 'ABCDE12345',
+      },
+      { appLinks: { appId: 'org.example.meet', androidCertFingerprints: [FINGERPRINT], appleTeamId: 'ABCDE12345' } },
+    ],
   ])('read %s', (_what, env, expected) => {
     expect(settingsFromEnv(env)).toMatchObject(expected);
   });
@@ -39,6 +54,11 @@ describe('the settings', () => {
     [{ PORT: 'eighty' }, 'PORT must be a port number'],
     [{ QOVA_FACEBOOK_STANDIN: 'yes' }, 'QOVA_FACEBOOK_STANDIN must be 1 or 0'],
     [{ QOVA_MAX_READ_KB: '-1' }, 'QOVA_MAX_READ_KB must be a positive number'],
+    [{ QOVA_MAP_TILES: 'https://tiles.example.org/{z}.png' }, 'QOVA_MAP_TILES must hold {x}'],
+    [{ QOVA_APP_ID: 'qova' }, 'QOVA_APP_ID must be a package name'],
+    [{ QOVA_APP_ID: 'app.qova-beta' }, 'QOVA_APP_ID must be a package name'],
+    [{ QOVA_ANDROID_CERT_SHA256: `${FINGERPRINT},AB:CD` }, 'QOVA_ANDROID_CERT_SHA256 must hold SHA-256 fingerprints'],
+    [{ QOVA_APPLE_TEAM_ID: 'abcde12345x' }, 'QOVA_APPLE_TEAM_ID must be the 10 letters and digits'],
   ])('refuse %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -10,6 +10,7 @@ const TEXT_FILES: Record<string, string> = {
   'index.html': `<!doctype html><title>QOVA</title><app-root></app-root>${'<!-- padding -->'.repeat(40)}`,
   'main-ABCD1234.js': `console.log(${JSON.stringify('the app '.repeat(200))});`,
   'chunk-ZY98XW76.js': `export const screen = ${JSON.stringify('a screen '.repeat(200))};`,
+  'chunk-Dk_L-uIx.js': `export const merged = ${JSON.stringify('merged chunks '.repeat(200))};`,
   'styles-QWER5678.css': `body { margin: 0 }\n${'.x { color: red }\n'.repeat(100)}`,
   'ngsw.json': JSON.stringify({ configVersion: 1, hashTable: {} }),
   'ngsw-worker.js': `self.addEventListener('fetch', () => {});${'//'.repeat(300)}`,
@@ -41,6 +42,8 @@ describe('the built app on a slow network', () => {
     mkdirSync(join(appDir.path, 'media'));
     writeFileSync(join(appDir.path, 'media', 'layers-55W3Q4RM.png'), PNG);
     writeFileSync(join(appDir.path, 'assets', 'logo.png'), PNG);
+    mkdirSync(join(appDir.path, 'svg'));
+    writeFileSync(join(appDir.path, 'svg', 'ellipsis-vertical.svg'), '<svg/>');
     server = await startServer({ appDir: appDir.path });
   });
   afterAll(async () => {
@@ -76,6 +79,7 @@ describe('the built app on a slow network', () => {
   it.each([
     ['/main-ABCD1234.js', IMMUTABLE],
     ['/chunk-ZY98XW76.js', IMMUTABLE],
+    ['/chunk-Dk_L-uIx.js', IMMUTABLE],
     ['/styles-QWER5678.css', IMMUTABLE],
     ['/media/layers-55W3Q4RM.png', IMMUTABLE],
     ['/', REVALIDATE],
@@ -86,6 +90,7 @@ describe('the built app on a slow network', () => {
     ['/manifest.webmanifest', REVALIDATE],
     ['/assets/i18n/es.json', REVALIDATE],
     ['/assets/logo.png', ONE_DAY],
+    ['/svg/ellipsis-vertical.svg', ONE_DAY],
   ])('%s is cached as "%s", compressed or not', async (url, lifetime) => {
     for (const accept of ['br', 'gzip', '']) {
       const answer = await get(url, { 'accept-encoding': accept });

@@ -18,7 +18,6 @@ import { registerPushMessages } from './services/push';
 import { backButtonAction, sharedLinkPath } from './services/startup';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
-import { paths } from '../../common/paths';
 
 const SPLASH_DELAY_MS = 1000;
 /** After the first screen has what it needs. */
@@ -102,9 +101,9 @@ export class AppComponent {
     });
   }
 
-  /** Keeps only this token on the user's document; not waited for, a failure ignored. */
+  /** Keeps only this token in the private part of the user's profile; not waited for, a failure ignored. */
   savetoken(key: string, token: string): void {
-    this.db.updateDocument(paths.user(key), { notificationTokens: { [token]: true } }).catch(() => undefined);
+    this.userS.savePrivate(key, { notificationTokens: { [token]: true } }).catch(() => undefined);
   }
 
   /** The stored language, else the device's; "es" or "en", anything else gives "en". */

@@ -10,6 +10,7 @@ import { ConnectionBannerComponent } from './components/connection-banner/connec
 import { provideBackend } from './services/backend/backend.provider';
 import { isDeviceBuild } from './services/device';
 import { DictionaryLoader } from './services/dictionary-loader';
+import { provideMapRenderer } from './components/map-view/map-renderer.token';
 
 @NgModule({
   declarations: [AppComponent],
@@ -21,6 +22,7 @@ import { DictionaryLoader } from './services/dictionary-loader';
       fallbackLang: 'en',
     }),
     provideBackend(),
+    provideMapRenderer(),
     // The shell works offline in browsers; the device builds carry their files with them.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !isDeviceBuild(),

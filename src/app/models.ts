@@ -9,7 +9,10 @@ export interface UserRating {
   votes: number;
 }
 
-/** `users/{uid}` */
+/**
+ * `users/{uid}`, with the owner's own view of its private part merged in
+ * (`email`, `location`, `notificationTokens`: see PrivateDetails).
+ */
 export interface UserDoc {
   email: string | null;
   username: string;
@@ -26,6 +29,14 @@ export interface UserDoc {
   rating?: UserRating;
   /** The language the user's app speaks; the backend writes their notifications in it. */
   language?: Language;
+}
+
+/** `users/{uid}/private/details`: what only the person reads. */
+export interface PrivateDetails {
+  email?: string | null;
+  /** The exact point of the chosen city. */
+  location?: GeoPoint;
+  notificationTokens?: Record<string, true>;
 }
 
 /** `categories/{categoryKey}` */

@@ -11,7 +11,7 @@ import {
   passwordLength,
 } from './validation.js';
 import { isValidEmailAddress } from '../../../common/email.js';
-import { DAY_MS, HOUR_MS } from '../../../common/time.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../common/time.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 
@@ -65,8 +65,12 @@ export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
   return { maxFailures, windowMs: lockMs, lockMs };
 }
 export const DEFAULT_SESSION_IDLE_MS = 30 * DAY_MS;
-/** A session's last use is written at most this often, not on every request. */
-const SESSION_RENEW_MS = HOUR_MS;
+/**
+ * A session's last use is written at most this often, not on every request:
+ * one small update per session every few minutes, so a session ends at most
+ * this much earlier than its idle lifetime says.
+ */
+export const SESSION_RENEW_MS = 5 * MINUTE_MS;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
   verifyEmail: 3 * DAY_MS,
   resetPassword: HOUR_MS,
@@ -127,12 +131,23 @@ const fail = {
 };
 
 /** E-mail/password and Facebook stand-in accounts, their sessions and their one-time mail codes. */
+/** How long a resolved token is taken as it is, and how many are kept. */
+const RECENT_TOKEN_MS = 1000;
+const RECENT_TOKENS = 10_000;
+
 export class Accounts {
   private readonly now: () => number;
   private readonly scryptN: number;
   private readonly onSessionsEnded: () => void;
   private readonly sessionIdleMs: number;
   private readonly throttle: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
+  /** Every request resolves its token: the statement is prepared once. */
+  private sessionByHash: BetterSqlite3.Statement | null = null;
+  /**
+   * Tokens resolved in the last second, so that a busy client's requests do
+   * not each hash and look up its token; forgotten whenever sessions end.
+   */
+  private readonly recentTokens = new Map<string, { uid: string; until: number }>();
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -209,11 +224,21 @@ export class Accounts {
   /** The uid a session token belongs to, or null for an unknown or revoked one. */
   resolveToken(token: string): string | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    const hash = hashSecret(token);
-    const row = this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      { uid: string; created_at: number; last_used_at: number | null } | undefined;
-    if (!row) return null;
     const now = this.now();
+    const recent = this.recentTokens.get(token);
+    if (recent !== undefined && now < recent.until) return recent.uid;
+    const uid = this.lookUpToken(token, now);
+    if (this.recentTokens.size >= RECENT_TOKENS) this.recentTokens.clear();
+    if (uid === null) this.recentTokens.delete(token);
+    else this.recentTokens.set(token, { uid, until: now + RECENT_TOKEN_MS });
+    return uid;
+  }
+
+  private lookUpToken(token: string, now: number): string | null {
+    const hash = hashSecret(token);
+    this.sessionByHash ??= this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?');
+    const row = this.sessionByHash.get(hash) as { uid: string; created_at: number; last_used_at: number | null } | undefined;
+    if (!row) return null;
     const lastUse = row.last_used_at ?? row.created_at;
     if (now - lastUse > this.sessionIdleMs) {
       this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
@@ -225,7 +250,20 @@ export class Accounts {
 
   signOut(token: string): void {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+    this.recentTokens.clear();
     this.onSessionsEnded();
+  }
+
+  /**
+   * Ends the sessions idle past their lifetime, and tells the open
+   * connections when any ended, so none outlives its session; answers how many.
+   */
+  expireIdleSessions(): number {
+    const { changes } = this.db
+      .prepare('DELETE FROM auth_sessions WHERE COALESCE(last_used_at, created_at) < ?')
+      .run(this.now() - this.sessionIdleMs);
+    if (changes > 0) this.onSessionsEnded();
+    return changes;
   }
 
   /** The current account record (what a client's reload answers). */
@@ -348,6 +386,7 @@ export class Accounts {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       return { ...account, providers, emailVerified: true };
     })();
+    this.recentTokens.clear();
     this.onSessionsEnded();
     return account;
   }

@@ -163,8 +163,13 @@ export class Files {
     return this.db.prepare('SELECT * FROM files_objects WHERE path = ?').get(path) as FileRow | undefined;
   }
 
+  /** What every download address starts with, before the encoded object path. */
+  downloadBase(): string {
+    return `${this.publicUrl()}${FILES_PATH}/`;
+  }
+
   private urlFor(path: string, token: string): string {
-    return `${this.publicUrl()}${FILES_PATH}/${encodeURIComponent(path)}?token=${token}`;
+    return `${this.downloadBase()}${encodeURIComponent(path)}?token=${token}`;
   }
 
   private diskPath(path: string, generation: string): string {

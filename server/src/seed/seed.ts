@@ -188,7 +188,6 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
   const uid = required(uids, user.id);
   const city = required(cities, user.city);
   const doc: DocData = {
-    email: user.email,
     username: user.username,
     displayName: user.displayName,
     displayNameUpper: user.displayName.toUpperCase(),
@@ -198,10 +197,10 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
     photoURL: avatarImage(user.avatar),
     bio: user.bio,
     city_name: city.name,
-    location: geoPoint(city.latitude, city.longitude),
     place_id: city.placeId,
   };
   tx.setDoc(paths.user(uid), doc);
+  tx.setDoc(paths.userPrivate(uid), { email: user.email, location: geoPoint(city.latitude, city.longitude) });
   tx.updateTree('/', { [paths.userPublic(uid)]: { email: user.email, username: user.username }, [paths.username(user.username)]: uid });
 }
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, combineLatest, map, take } from 'rxjs';
-import { Activity, ActivityRating, isListed } from '../models';
+import { Activity, ActivityRating, UserDoc, isListed } from '../models';
 import { AGE_BANDS, GENDER_CODES } from '../../../common/domain';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
@@ -63,6 +63,11 @@ export class ActivityService {
       }),
       this.db.getCollectionsQuery<Activity>(ACTIVITIES, { where: [{ field: `members.${uid}`, op: '==', value: true }] }),
     ]);
+  }
+
+  /** One read of the host's profile, which lists of activities show on each card. */
+  hostOf(hostId: string): Promise<DbRecord<UserDoc>> {
+    return this.db.once(this.db.getDocument<UserDoc>(paths.user(hostId)));
   }
 
   /**

@@ -144,7 +144,7 @@ export class ProfileService {
    */
   async syncEmail(user: DbRecord<UserDoc>, account: AuthUser | null): Promise<boolean> {
     if (!account?.email || !canChangeEmail(account) || user.email === account.email || !user.username) return false;
-    await this.db.updateDocument(paths.user(user.key), { email: account.email });
+    await this.userS.savePrivate(user.key, { email: account.email });
     await this.db.updateRealTimeObject(paths.userPublic(user.key), { email: account.email });
     if (this.pendingEmail === account.email) this.pendingEmail = null;
     return true;

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { UserDoc } from '../models';
+import { PrivateDetails, UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
-import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
+import { AuthClient, AuthCredential, AuthUser, FieldMap } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { AppLanguage, deviceMailLanguage, isAppLanguage } from './language';
 import { paths } from '../../../common/paths';
@@ -29,11 +29,33 @@ export class UserService {
 
   private readonly db = inject(DbService);
 
-  /** One read of the signed-in user's document; a missing one gives a record with `key` alone. */
-  getUserInfo(): Promise<DbRecord<UserDoc>> {
+  /**
+   * One read of the signed-in user's document with its private part (the
+   * address, push tokens and the city's exact point, which only the owner
+   * reads); a missing document gives a record with `key` alone. A private
+   * part that cannot be read leaves the document's own fields.
+   */
+  async getUserInfo(): Promise<DbRecord<UserDoc>> {
     const uid = this.afAuth.currentUser()?.uid;
-    if (!uid) return Promise.reject(backendError('auth/no-current-user', 'No account is signed in'));
-    return this.db.once(this.db.getDocument<UserDoc>(paths.user(uid)));
+    if (!uid) throw backendError('auth/no-current-user', 'No account is signed in');
+    const [user, details] = await Promise.all([
+      this.db.once(this.db.getDocument<UserDoc>(paths.user(uid))),
+      this.db.once(this.db.getDocument<PrivateDetails>(paths.userPrivate(uid))).catch((error: unknown) => {
+        console.log('The private part of the profile was not read', error);
+        return null;
+      }),
+    ]);
+    if (!details) return user;
+    const { key: _key, ...kept } = details;
+    return { ...user, ...kept };
+  }
+
+  /** Writes fields of the user's private part, creating it when the account has none yet. */
+  async savePrivate(uid: string, fields: Partial<PrivateDetails>): Promise<void> {
+    const path = paths.userPrivate(uid);
+    const stored = await this.db.once(this.db.getDocument<PrivateDetails>(path));
+    const { key: _key, ...kept } = stored;
+    await this.db.setDocument(path, { ...kept, ...fields } as FieldMap);
   }
 
   /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */

@@ -14,6 +14,7 @@ import { mailTables } from './005-mail.js';
 import { seedTables } from './006-seed.js';
 import { usernamesIndex } from './007-usernames-index.js';
 import { meetingPoints } from './008-meeting-points.js';
+import { privateDetails } from './009-private-details.js';
 import type { Migration } from './migration.js';
 
 export type { Migration } from './migration.js';
@@ -27,6 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   seedTables,
   usernamesIndex,
   meetingPoints,
+  privateDetails,
 ];
 
 export function schemaVersion(db: Db): number {

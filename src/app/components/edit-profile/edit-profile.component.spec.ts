@@ -9,6 +9,7 @@ import { ProfileService, profileCopy, profileFields } from '../../services/profi
 import { UtilsService } from '../../services/utils.service';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from './edit-profile.component';
 import { EditProfileComponentModule } from './edit-profile.module';
+import { TEXT_LIMITS } from '../../../../common/limits';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 
@@ -109,6 +110,12 @@ describe('EditProfileComponent', () => {
       expect(modal.dismiss).toHaveBeenCalledWith(EDIT_PROFILE_UPDATED);
       expect(backend.auth.mails).toEqual([]);
       expect(backend.uploads).toEqual([]);
+    });
+
+    it('stops the full name at the length the rules keep', async () => {
+      await open();
+      const field = element().querySelector('ion-input[formcontrolname="displayName"]') as HTMLElement & { maxlength?: number };
+      expect(field.maxlength).toBe(TEXT_LIMITS.displayName.max);
     });
 
     it('stores the age chosen in the picker as its text with blanks', async () => {

@@ -3,6 +3,7 @@ import { FormBuilder } from '@angular/forms';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown, close } from 'ionicons/icons';
+import { TEXT_LIMITS } from '../../../../common/limits';
 import { UserDoc } from '../../models';
 import { pickAgeBand } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -62,6 +63,7 @@ export class EditProfileComponent {
   readonly emailEditable = canChangeEmail(this.userS.getCurrentUser());
   readonly isDeviceBuild = this.utils.isDeviceBuild();
   readonly refusalText = REFUSAL_TEXT;
+  readonly displayNameMaxLength = TEXT_LIMITS.displayName.max;
 
   private newPicture: string | null = null;
 

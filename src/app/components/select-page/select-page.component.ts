@@ -139,7 +139,9 @@ export class SelectPageComponent {
     try {
       const uid = this.userS.getCurrentUser()?.uid;
       if (!uid) throw new Error('No account is signed in');
-      await this.db.updateDocument(paths.user(uid), { ...record });
+      // The exact point is the person's own; the profile others read keeps the city's name and id.
+      await this.userS.savePrivate(uid, { location: record.location });
+      await this.db.updateDocument(paths.user(uid), { city_name: record.city_name, place_id: record.place_id });
     } catch (error) {
       console.log('The city was not saved', error);
       this.loading.set(false);

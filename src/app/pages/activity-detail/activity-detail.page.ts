@@ -1,3 +1,4 @@
+import { admitsPerson } from '../../../../common/domain';
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -110,6 +111,16 @@ export class ActivityDetailPage {
     return activity ? placesLeft(activity) : null;
   });
   readonly canAddToCalendar = computed(() => this.viewer() !== 'other');
+  /**
+   * Someone the activity does not admit (gender or age band) and who has not
+   * asked yet: the backend would refuse the request, so the screen says why
+   * instead of offering the pill.
+   */
+  readonly notForMe = computed(() => {
+    const me = this.Iam();
+    const activity = this.activity();
+    return this.viewer() === 'other' && this.ownStatus() === null && !!me?.displayName && !!activity && !admitsPerson(activity, me);
+  });
 
   readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);

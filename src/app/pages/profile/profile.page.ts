@@ -120,7 +120,7 @@ export class ProfilePage {
     this.activities.set(list);
     for (const activity of list) {
       if (!activity.user_id) continue;
-      this.db.once(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
+      this.activityService.hostOf(activity.user_id).then(
         (host) =>
           current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
         () => undefined,

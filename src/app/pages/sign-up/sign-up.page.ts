@@ -157,14 +157,14 @@ export class SignUpPage implements OnInit, OnDestroy {
   /**
    * The public entry first, holding the user name in the index in the same
    * update: when another account took the name meanwhile, the rules refuse
-   * it and nothing else is written. Then the user document and the profile.
+   * it and nothing else is written. Then the user document, its private
+   * part (the address, which only the owner reads) and the account's profile.
    */
   private async writeUser(uid: string, user: NewUser, photoURL: string): Promise<void> {
     const email = user.email ? user.email : null;
     const displayName = user.displayName ?? '';
     const username = user.username ?? '';
     const document = {
-      email,
       username,
       displayName,
       displayNameUpper: displayName.toUpperCase(),
@@ -177,7 +177,11 @@ export class SignUpPage implements OnInit, OnDestroy {
     // A null address leaves the child absent.
     const publicEntry: { [field: string]: string } = email ? { email, username } : { username };
     await this.db.updateRealTimeObject('/', { [paths.userPublic(uid)]: publicEntry, [paths.username(username)]: uid });
-    await Promise.all([this.db.setDocument(paths.user(uid), document), this.userS.updatePhotoURL(photoURL, displayName)]);
+    await Promise.all([
+      this.db.setDocument(paths.user(uid), document),
+      this.db.setDocument(paths.userPrivate(uid), { email }),
+      this.userS.updatePhotoURL(photoURL, displayName),
+    ]);
   }
 
   private onAuthState(account: AuthUser | null): void {

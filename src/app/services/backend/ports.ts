@@ -148,12 +148,25 @@ export interface PlaceDetail {
   longitude: number;
 }
 
+/** An address found by the address search. */
+export interface AddressFound {
+  /** The address as written out by the service. */
+  label: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface Places {
   /** City suggestions for a typed prefix; none for no match. */
   autocomplete(text: string): Promise<PlaceSuggestion[]>;
   details(placeId: string): Promise<PlaceDetail | null>;
   /** The city at a point, or null (open sea, empty land). */
   cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null>;
+  /**
+   * Addresses matching the text around a point (the city on the map), at most
+   * a few; none for no match. Fails with `unavailable` while the search cannot be reached.
+   */
+  searchAddress(text: string, near: GeoPoint, lang: 'es' | 'en'): Promise<AddressFound[]>;
 }
 
 /** Everything an adapter provides. */

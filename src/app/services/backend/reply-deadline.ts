@@ -115,6 +115,7 @@ export function withReplyDeadline(backend: Backend, ms: number = REPLY_TIMEOUT_M
     autocomplete: (text) => within(places.autocomplete(text)),
     details: (placeId) => within(places.details(placeId)),
     cityAt: (latitude, longitude) => within(places.cityAt(latitude, longitude)),
+    searchAddress: (text, near, lang) => within(places.searchAddress(text, near, lang)),
   };
   return {
     kind: backend.kind,

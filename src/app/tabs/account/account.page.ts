@@ -24,7 +24,6 @@ import {
 } from './account-activities';
 import { PopoverComponent } from './popover/popover.component';
 import { ModerationService } from '../../services/moderation.service';
-import { paths } from '../../../../common/paths';
 
 /** Own activities listed: the most recently published ones. */
 /** Pause between two checks of the e-mail verification. */
@@ -272,7 +271,7 @@ export class AccountPage {
 
     for (const activity of activities) {
       if (activity.user_id) {
-        this.db.once(this.db.getDocument<UserDoc>(paths.user(activity.user_id))).then(
+        this.activityService.hostOf(activity.user_id).then(
           (host) => delivery === this.delivery && this.patchRow(activity.key, { userDetail: host }),
           () => undefined,
         );

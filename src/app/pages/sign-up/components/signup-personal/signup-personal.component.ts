@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../../../../../common/limits';
 import { Component, OnInit, inject, input, output, signal } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
@@ -37,6 +38,7 @@ export class SignupPersonalComponent implements OnInit {
   readonly user = input.required<NewUser>();
   readonly isValid = output<{ user: NewUser }>();
 
+  readonly displayNameMaxLength = TEXT_LIMITS.displayName.max;
   readonly personalInf = signal<PersonalInf>({ photoURL: null, displayName: '', age: null, gender: null });
   readonly errPersonalInf = signal(false);
   /** On the phone the tile opens the device's picker; in a browser a file chooser covers it. */
