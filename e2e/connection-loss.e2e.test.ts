@@ -102,7 +102,7 @@ describe('a backend that stops answering mid-use', () => {
       timeStart: '10:00:00',
       meeting: null,
     });
-    await joinConfirmed(backend, 'trainRoom01', member, host, { guest: 'assets/demo/avatar05.png', host: 'assets/demo/avatar03.png' });
+    await joinConfirmed(backend, 'trainRoom01', member, host);
     const { context, page } = await phoneOf(browser, backend, member);
     contexts.push(context);
     await page.goto('/tabs/tabs/chat');
