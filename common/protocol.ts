@@ -108,14 +108,19 @@ export type LiveTarget =
 export type LiveValue = WireDoc | { docs: WireDoc[] } | { value: JsonValue } | { children: WireTreeChild[] };
 
 export type ClientMessage =
-  { t: 'auth'; token: string | null } | { t: 'listen'; id: number; target: LiveTarget } | { t: 'unlisten'; id: number };
+  | { t: 'auth'; token: string | null }
+  | { t: 'listen'; id: number; target: LiveTarget }
+  | { t: 'unlisten'; id: number }
+  /** The client's heartbeat: a backend that answers no `pong` is not there, whatever the socket says. */
+  | { t: 'ping' };
 
 export type ServerMessage =
   | { t: 'value'; id: number; value: LiveValue }
   /** `id` is absent when the message itself could not be understood. */
   | { t: 'error'; id?: number; error: WireError }
   /** Answer to `auth`: the signed-in uid, or null. */
-  | { t: 'authed'; uid: string | null };
+  | { t: 'authed'; uid: string | null }
+  | { t: 'pong' };
 
 export const API_PREFIX = '/api/v1';
 export const AUTH_API = `${API_PREFIX}/auth`;

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { finishBuild } from '../scripts/finish-build';
 import { expectAccessible } from './support/axe';
-import { newPhone, screenshot, shownScreen } from './support/browser';
+import { newPhone, screenshot, shellInstalled, shownScreen } from './support/browser';
 import { MADRID, SESSION_KEY, signUp } from './support/people';
 import { type Backend, ROOT } from './support/server';
 import { closeStage, openStage, type Stage } from './support/stage';
@@ -44,23 +44,6 @@ async function welcomeShown(page: Page): Promise<void> {
   const welcome = shownScreen(page, 'app-home');
   await welcome.waitFor();
   await expect.poll(() => welcome.locator('h1.heading').textContent()).toMatch(/\w/);
-}
-
-/** Waits until the service worker controls the page and holds every file of the shell. */
-async function shellInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
-  const holdsShell = () =>
-    page.evaluate(async () => {
-      const manifest = (await fetch('/ngsw.json?ngsw-bypass=1').then((answer) => answer.json())) as {
-        assetGroups: { name: string; urls: string[] }[];
-      };
-      const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
-      const cacheName = (await caches.keys()).find((name) => name.endsWith(':assets:shell:cache'));
-      if (!cacheName || shell.length === 0) return false;
-      const cached = new Set((await (await caches.open(cacheName)).keys()).map((request) => new URL(request.url).pathname));
-      return shell.every((url) => cached.has(url));
-    });
-  await expect.poll(holdsShell, { timeout: 60_000 }).toBe(true);
 }
 
 /** Publishes a next build into the served copy: a changed page, with its manifest and compressed copies written again. */

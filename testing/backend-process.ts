@@ -31,6 +31,10 @@ export interface BackendProcess {
   dataDir: string;
   /** What the process has printed so far. */
   output(): string;
+  /** Stops the process where it is (SIGSTOP): its sockets stay open and nothing is answered, as on a dead network. */
+  freeze(): void;
+  /** Lets a frozen process go on (SIGCONT); what was sent meanwhile is answered then. */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -100,6 +104,8 @@ export async function startBackendProcess({ entry = 'server/src/main.ts', env = 
 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
+      // A frozen process would not hear the request to end.
+      signalGroup(child, 'SIGCONT');
       signalGroup(child, 'SIGTERM');
       const forced = setTimeout(() => signalGroup(child, 'SIGKILL'), STOP_TIMEOUT_MS);
       await exited;
@@ -111,7 +117,14 @@ export async function startBackendProcess({ entry = 'server/src/main.ts', env = 
   try {
     const url = await waitForAddress(child, () => output);
     await waitForHealth(url, Date.now() + START_TIMEOUT_MS);
-    return { url, dataDir, output: () => output, stop };
+    return {
+      url,
+      dataDir,
+      output: () => output,
+      freeze: () => signalGroup(child, 'SIGSTOP'),
+      thaw: () => signalGroup(child, 'SIGCONT'),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+import { expect } from 'vitest';
 import { ROOT } from './server';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -97,4 +98,21 @@ export function activePage(page: Page): Locator {
 /** One screen by its selector ("app-login"), while it is shown. */
 export function shownScreen(page: Page, selector: string): Locator {
   return page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
+}
+
+/** Waits until the service worker controls the page and holds every file of the shell. */
+export async function shellInstalled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  const holdsShell = () =>
+    page.evaluate(async () => {
+      const manifest = (await fetch('/ngsw.json?ngsw-bypass=1').then((answer) => answer.json())) as {
+        assetGroups: { name: string; urls: string[] }[];
+      };
+      const shell = manifest.assetGroups.find((group) => group.name === 'shell')?.urls ?? [];
+      const cacheName = (await caches.keys()).find((name) => name.endsWith(':assets:shell:cache'));
+      if (!cacheName || shell.length === 0) return false;
+      const cached = new Set((await (await caches.open(cacheName)).keys()).map((request) => new URL(request.url).pathname));
+      return shell.every((url) => cached.has(url));
+    });
+  await expect.poll(holdsShell, { timeout: 60_000 }).toBe(true);
 }

@@ -26,6 +26,9 @@ export interface Backend {
   mailbox(): Promise<DevMail[]>;
   /** Waits for a message to the address whose subject or link matches. */
   waitForMail(to: string, match: (mail: DevMail) => boolean, timeoutMs?: number): Promise<DevMail>;
+  /** Stops the backend where it is (SIGSTOP) and lets it go on (SIGCONT): a network that fails and comes back. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -52,7 +55,7 @@ export function ensureAppBuilt(): void {
 
 /** Starts a backend with a fresh data folder, without demo data unless `env` asks for it (`QOVA_SEED`). */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
-  const { url, dataDir, stop } = await startBackendProcess({ env });
+  const { url, dataDir, freeze, thaw, stop } = await startBackendProcess({ env });
 
   const mailbox = async (): Promise<DevMail[]> => {
     const answer = await fetch(`${url}/dev/mailbox.json`);
@@ -70,7 +73,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     throw new Error(`no mail to ${to} arrived`);
   };
 
-  return { url, dataDir, mailbox, waitForMail, stop };
+  return { url, dataDir, mailbox, waitForMail, freeze, thaw, stop };
 }
 
 /** Posts JSON to an API path of the backend (e.g. "/api/v1/auth/signIn") and answers status and body. */

@@ -407,6 +407,9 @@ export class LiveHub {
           if (id === undefined) throw invalidArgument('unlisten needs a whole-number id');
           this.unlisten(client, id);
           return;
+        case 'ping':
+          this.send(client, { t: 'pong' });
+          return;
         default:
           throw invalidArgument(`unknown message type ${JSON.stringify(message.t)}`);
       }

@@ -1,15 +1,17 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { PreloadScreensAfterStart } from './screen-preloading';
 import { HomePageModule } from './pages/home/home.module';
 import { SignedOutGuard } from './signed-out.guard';
 import { TabsPageModule } from './tabs/tabs.module';
 
 /**
- * The route table. Each screen is loaded on first use, but for the first screens
- * (the welcome screen, and the tabs with the feed), which come with the app's own
- * code rather than a round trip later; add a route when the screen lands,
- * guarded unless it is open to signed-out users:
+ * The route table. Each screen is loaded on first use or a little after start,
+ * whichever comes first, but for the first screens (the welcome screen, and the
+ * tabs with the feed), which come with the app's own code rather than a round
+ * trip later; add a route when the screen lands, guarded unless it is open to
+ * signed-out users:
  *
  *   {
  *     path: 'activity-detail/:id',
@@ -63,7 +65,7 @@ export const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes)],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: PreloadScreensAfterStart })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}

@@ -13,6 +13,7 @@ import { DbRecord, DbService } from './services/db.service';
 import { ProfileService } from './services/profile.service';
 import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
+import { ChatOutbox } from './services/chat-outbox';
 
 class InMemoryLoader extends TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
@@ -36,7 +37,7 @@ describe('AppComponent start-up', () => {
     rememberLanguage: Mock<(code: string | null | undefined) => Promise<void>>;
     savePrivate: Mock<UserService['savePrivate']>;
   };
-  let utils: { openModal: boolean };
+  let utils: { openModal: boolean; loadOverlays: () => Promise<void> };
   let updateDocument: Mock<DbService['updateDocument']>;
   let getTop: Mock<() => Promise<{ dismiss: Mock<() => Promise<boolean>> } | undefined>>;
   let backHandler: (() => Promise<void> | void) | null;
@@ -55,7 +56,7 @@ describe('AppComponent start-up', () => {
       rememberLanguage: vi.fn(async () => undefined),
       savePrivate: vi.fn(async () => undefined),
     };
-    utils = { openModal: false };
+    utils = { openModal: false, loadOverlays: async () => undefined };
     updateDocument = vi.fn(async () => undefined);
     getTop = vi.fn(async () => undefined);
     backHandler = null;
@@ -77,6 +78,7 @@ describe('AppComponent start-up', () => {
         { provide: DbService, useValue: { updateDocument } },
         { provide: UserService, useValue: userS },
         { provide: UtilsService, useValue: utils },
+        { provide: ChatOutbox, useValue: {} },
         { provide: ProfileService, useValue: { syncEmail } },
       ],
     });

@@ -10,6 +10,7 @@ import { Subscription, distinctUntilChanged, firstValueFrom, from, map } from 'r
 import { environment } from '../environments/environment';
 import { UserDoc } from './models';
 import { AppUpdatesService } from './services/app-updates.service';
+import { ChatOutbox } from './services/chat-outbox';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
@@ -19,6 +20,8 @@ import { UserService } from './services/user.service';
 import { UtilsService } from './services/utils.service';
 
 const SPLASH_DELAY_MS = 1000;
+/** After the first screen has what it needs. */
+const LOAD_OVERLAYS_AFTER_MS = 3000;
 /** Above the page outlet's own handler (0), below the overlays' (100), which close themselves first. */
 const BACK_BUTTON_PRIORITY = 10;
 
@@ -63,6 +66,8 @@ export class AppComponent {
   readonly started: Promise<void>;
 
   constructor() {
+    // From the start: chat messages kept from an earlier visit go as soon as there is a connection.
+    inject(ChatOutbox);
     this.started = this.initializeApp().catch((error: unknown) => console.log('Start-up did not finish', error));
   }
 
@@ -74,6 +79,10 @@ export class AppComponent {
     this.appUpdates.watch();
     this.listenForSignIn();
     setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
+    setTimeout(
+      () => this.utils.loadOverlays().catch((error: unknown) => console.log('Overlays not loaded', error)),
+      LOAD_OVERLAYS_AFTER_MS,
+    );
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
   }
 

@@ -6,6 +6,7 @@ import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { ConnectionBannerComponent } from './components/connection-banner/connection-banner.component';
 import { provideBackend } from './services/backend/backend.provider';
 import { isDeviceBuild } from './services/device';
 import { DictionaryLoader } from './services/dictionary-loader';
@@ -13,7 +14,7 @@ import { provideMapRenderer } from './components/map-view/map-renderer.token';
 
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, IonicModule.forRoot({ mode: 'ios' }), AppRoutingModule],
+  imports: [BrowserModule, IonicModule.forRoot({ mode: 'ios' }), AppRoutingModule, ConnectionBannerComponent],
   providers: [
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideTranslateService({

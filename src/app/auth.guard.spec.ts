@@ -7,6 +7,7 @@ import { AuthGuard } from './auth.guard';
 import { AfterSignInService } from './services/after-sign-in.service';
 import { AuthUser } from './services/backend/ports';
 import { UserService } from './services/user.service';
+import { UtilsService } from './services/utils.service';
 
 const ACCOUNT: AuthUser = {
   uid: 'u1',
@@ -22,12 +23,18 @@ describe('AuthGuard', () => {
   let getUserInfo: ReturnType<typeof vi.fn>;
   let guard: AuthGuard;
   let router: Router;
+  let showToast: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     state$ = new Subject<AuthUser | null>();
     getUserInfo = vi.fn();
+    showToast = vi.fn(async () => undefined);
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: UserService, useValue: { isAuth: () => state$, getUserInfo } }],
+      providers: [
+        provideRouter([]),
+        { provide: UserService, useValue: { isAuth: () => state$, getUserInfo } },
+        { provide: UtilsService, useValue: { showToast } },
+      ],
     });
     guard = TestBed.inject(AuthGuard);
     router = TestBed.inject(Router);
@@ -81,11 +88,18 @@ describe('AuthGuard', () => {
     expect(redirect(await pending)).toEqual({ url: '/sign-up', replaceUrl: false });
   });
 
-  it('admits a signed-in user whose document could not be read', async () => {
-    getUserInfo.mockRejectedValue(Object.assign(new Error('offline'), { code: 'unavailable' }));
+  it.each([
+    ['the first screen of a start without a connection', false, 'unavailable', true, null],
+    ['the first screen of a start when refused', false, 'permission-denied', true, null],
+    ['a tap in the app without a connection', true, 'unavailable', false, 'NO_CONNECTION_RETRY'],
+    ['a tap in the app when refused', true, 'permission-denied', true, null],
+  ])('when the profile cannot be read on %s, it admits: %s', async (_case, navigated, code, admitted, toast) => {
+    router.navigated = navigated;
+    getUserInfo.mockRejectedValue(Object.assign(new Error(code), { code }));
     const pending = answer();
     state$.next(ACCOUNT);
-    expect(await pending).toBe(true);
+    expect(await pending).toBe(admitted);
+    expect(showToast.mock.calls.map(([text]) => text)).toEqual(toast ? [toast] : []);
   });
 
   it('answers once and stops listening to the sign-in state', async () => {
@@ -109,6 +123,7 @@ describe('AuthGuard on a route', () => {
           { path: 'home', component: BlankScreen },
         ]),
         { provide: UserService, useValue: { isAuth: () => of(null), getUserInfo: vi.fn() } },
+        { provide: UtilsService, useValue: { showToast: vi.fn() } },
       ],
     });
     const harness = await RouterTestingHarness.create();

@@ -2,7 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { RedirectCommand, Router, RouterStateSnapshot } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { AfterSignInService } from './services/after-sign-in.service';
+import { isUnavailable } from './services/backend/errors';
 import { UserService } from './services/user.service';
+import { NO_CONNECTION_RETRY, TOAST_MS, UtilsService } from './services/utils.service';
 
 /** A stored document holds fields besides its `key`. */
 export function hasProfile(record: object): boolean {
@@ -18,6 +20,7 @@ export function hasProfile(record: object): boolean {
 export class AuthGuard {
   private readonly router = inject(Router);
   private readonly userS = inject(UserService);
+  private readonly utils = inject(UtilsService);
 
   private readonly afterSignIn = inject(AfterSignInService);
 
@@ -32,10 +35,16 @@ export class AuthGuard {
       const record = await this.userS.getUserInfo();
       return hasProfile(record) ? true : new RedirectCommand(this.router.parseUrl('/sign-up'));
     } catch (error) {
-      // A signed-in user whose document could not be read (a network blip) is
-      // admitted: the screen's own reads fail softly, and the start-up sign-in
-      // set-up still sends an account without a profile to the wizard.
       console.log('Guard could not read the user document', error);
+      // A tap without a connection stays where it was and says why; the first
+      // screen of a start is admitted (nothing else to show), as is a user whose
+      // document could not be read for another reason: the screen's own reads
+      // fail softly, and the start-up sign-in set-up still sends an account
+      // without a profile to the wizard.
+      if (isUnavailable(error) && this.router.navigated) {
+        void this.utils.showToast(NO_CONNECTION_RETRY, 'bottom', TOAST_MS.long);
+        return false;
+      }
       return true;
     }
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, combineLatest, firstValueFrom, map, take } from 'rxjs';
+import { EMPTY, Observable, catchError, combineLatest, map, take } from 'rxjs';
 import { Activity, ActivityRating, UserDoc, isListed } from '../models';
 import { AGE_BANDS, GENDER_CODES } from '../../../common/domain';
 import { PortValue } from './backend/ports';
@@ -67,7 +67,7 @@ export class ActivityService {
 
   /** One read of the host's profile, which lists of activities show on each card. */
   hostOf(hostId: string): Promise<DbRecord<UserDoc>> {
-    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(hostId)));
+    return this.db.once(this.db.getDocument<UserDoc>(paths.user(hostId)));
   }
 
   /**

@@ -1,13 +1,14 @@
 import { PublicUser } from '../models';
-import { errorCodeOf } from './backend/errors';
+import { errorCodeOf, isUnavailable } from './backend/errors';
 import { DbService } from './db.service';
-import { UtilsService } from './utils.service';
+import { NO_CONNECTION_RETRY, UtilsService } from './utils.service';
 
 /** The code an error line shows for an unknown user name or address. */
 export const USER_NOT_FOUND = 'auth/user-not-found';
 
-/** The error's code, which the error line translates (or shows as it is). */
+/** The error's code, which the error line translates (or shows as it is); no connection has a message of its own. */
 export function errorCode(error: unknown): string {
+  if (isUnavailable(error)) return NO_CONNECTION_RETRY;
   const code = errorCodeOf(error);
   if (code) return code;
   return error instanceof Error ? error.message : String(error);

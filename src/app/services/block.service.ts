@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, firstValueFrom, map, of } from 'rxjs';
+import { Observable, catchError, map, of } from 'rxjs';
 import { backendError } from './backend/errors';
 import { DbService } from './db.service';
 import { UserService } from './user.service';
@@ -44,7 +44,7 @@ export class BlockService {
 
   async isBlocked(otherUid: string): Promise<boolean> {
     const uid = this.requireUid();
-    const block = await firstValueFrom(this.db.getDocument(paths.block(uid, otherUid)));
+    const block = await this.db.once(this.db.getDocument(paths.block(uid, otherUid)));
     return block['date'] !== undefined;
   }
 

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { TEXT_LIMITS } from '../../../common/limits';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
 import { errorCodeOf } from './backend/errors';
 import { PortValue, ServerMarker } from './backend/ports';
 import { ActivityService } from './activity.service';
 import { BlockService } from './block.service';
+import type { WaitingMessage } from './chat-outbox-store';
 import { DbRecord, DbService } from './db.service';
 import { confirmedMembers } from './membership.service';
 import { paths } from '../../../common/paths';
@@ -68,15 +69,15 @@ export class ChatService {
 
   /** One read of the activities the user hosts (the newest) and of those the user joined. */
   getRooms(uid: string): Promise<[hosted: Room[], joined: Room[]]> {
-    return firstValueFrom(this.activities.hostedAndJoined(uid));
+    return this.db.once(this.activities.hostedAndJoined(uid));
   }
 
   getActivity(activityId: string): Promise<Room> {
-    return firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
+    return this.db.once(this.db.getDocument<Activity>(paths.activity(activityId)));
   }
 
   getUser(uid: string): Promise<DbRecord<UserDoc>> {
-    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid)));
+    return this.db.once(this.db.getDocument<UserDoc>(paths.user(uid)));
   }
 
   /** The user's unread markers, live, one per room. */
@@ -124,20 +125,22 @@ export class ChatService {
 
   /**
    * Marks the room unread for every other person first, then stores the
-   * message: a member may see the dot a moment before the message, never a
-   * message without its dot. A failed step fails the whole send. People the
-   * sender blocked get no marker: the room is closed to them when the sender hosts it.
+   * message under the id it was given when written, so that storing it again
+   * after an attempt that got no answer leaves one message: a member may see
+   * the dot a moment before the message, never a message without its dot. A
+   * failed step fails the whole delivery. People the sender blocked get no
+   * marker: the room is closed to them when the sender hosts it.
    */
-  async send(activityId: string, people: Iterable<string>, sender: DbRecord<UserDoc>, text: string): Promise<void> {
+  async deliver(message: WaitingMessage): Promise<void> {
     const blocked = await this.blocks.blockedIds();
-    const marked = [...people].filter((uid) => !blocked.has(uid));
-    const markers = markerFanOut(activityId, marked, sender, this.db.getTimestampRTDB());
+    const marked = message.people.filter((uid) => !blocked.has(uid));
+    const markers = markerFanOut(message.activityId, marked, message.sender, this.db.getTimestampRTDB());
     if (Object.keys(markers).length > 0) await this.db.updateRealTimeObject('/', markers);
-    await this.db.pushRealTimeObject(this.messagesPath(activityId), {
-      text,
+    await this.db.setRealTimeObject(`${this.messagesPath(message.activityId)}/${message.pushId}`, {
+      text: message.text,
       timestamp: this.db.getTimestampRTDB(),
-      user_id: sender.key,
-      userDetail: { photoURL: sender.photoURL ?? '', username: sender.username ?? '' },
+      user_id: message.sender.key,
+      userDetail: { photoURL: message.sender.photoURL, username: message.sender.username },
     });
   }
 

@@ -13,6 +13,7 @@ import {
   TreeChild,
   TreeQuery,
 } from './backend/ports';
+import { REPLY_DEADLINE_MS, REPLY_TIMEOUT_MS, firstAnswerWithin } from './backend/reply-deadline';
 
 /** What every read delivers: `key` (document id or node key) beside the stored fields. */
 export type DbRecord<T extends object = FieldMap> = Partial<T> & { key: string };
@@ -54,7 +55,8 @@ function childRecords<T extends object>(children: TreeChild[]): DbRecord<T>[] {
 /**
  * The one gateway to the document store and the realtime tree. It caches
  * nothing; live reads are Observables whose unsubscription stops the listener,
- * one-shot reads take the first delivery of their live twin.
+ * one-shot reads take the first delivery of their live twin, and fail with
+ * `unavailable` when none comes within the reply deadline.
  */
 @Injectable({ providedIn: 'root' })
 export class DbService {
@@ -62,11 +64,17 @@ export class DbService {
   readonly firestore: { newId(): string } = { newId: () => this.backend.docs.newId() };
 
   private readonly backend: Backend = inject(BACKEND);
+  private readonly deadlineMs = inject(REPLY_DEADLINE_MS, { optional: true }) ?? REPLY_TIMEOUT_MS;
+
+  /** The first answer of a live read, or `unavailable` when the backend gives none in time. */
+  once<T>(live: Observable<T>): Promise<T> {
+    return firstValueFrom(live.pipe(firstAnswerWithin(this.deadlineMs)));
+  }
 
   // Realtime tree
 
   getRealTimeDBQueryPromise<T extends object = FieldMap>(path: string, query: TreeQueryDescription): Promise<DbRecord<T>[]> {
-    return firstValueFrom(this.getRealTimeDBQuery<T>(path, query));
+    return this.once(this.getRealTimeDBQuery<T>(path, query));
   }
 
   getRealTimeDBQuery<T extends object = FieldMap>(path: string, query: TreeQueryDescription): Observable<DbRecord<T>[]> {
@@ -94,7 +102,12 @@ export class DbService {
   }
 
   getRealTimeDBListPromise<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {
-    return firstValueFrom(this.getRealTimeDBList<T>(path));
+    return this.once(this.getRealTimeDBList<T>(path));
+  }
+
+  /** A tree push id made on the device, for a node written later (or written again) under the same id. */
+  newPushId(): string {
+    return this.backend.tree.newPushId();
   }
 
   setRealTimeObject(path: string, value: PortValue): Promise<void> {
@@ -143,7 +156,7 @@ export class DbService {
   }
 
   getCollections<T extends object = FieldMap>(path: string): Promise<DbRecord<T>[]> {
-    return firstValueFrom(this.getCollectionsQuery<T>(path, {}));
+    return this.once(this.getCollectionsQuery<T>(path, {}));
   }
 
   getCollectionsQuery<T extends object = FieldMap>(path: string, query: DocQueryDescription): Observable<DbRecord<T>[]> {

@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus } from '../models';
 import { BatchWrite } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
@@ -37,7 +36,7 @@ export class MembershipService {
    * on another device is refused rather than lost, and a second try reads it.
    */
   async leave(activityId: string, uid: string): Promise<MembershipChange> {
-    const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
+    const activity = await this.db.once(this.db.getDocument<Activity>(paths.activity(activityId)));
     const members = membersWithout(activity.members, uid);
     if (members === null) return 'not-in';
     const request = await this.ownRequest(activityId, uid);
@@ -57,7 +56,7 @@ export class MembershipService {
   /** Deletes the person's own request while the host has not confirmed it (pending or waiting). */
   async withdraw(activityId: string, uid: string): Promise<MembershipChange> {
     const path = paths.request(activityId, uid);
-    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(path));
+    const request = await this.db.once(this.db.getDocument<JoinRequest>(path));
     if (request.status !== 'pending' && request.status !== 'waiting') return 'not-in';
     await this.db.deleteDocument(path);
     return 'done';
@@ -65,7 +64,7 @@ export class MembershipService {
 
   /** The person's own request, or null when it has none. */
   async ownRequest(activityId: string, uid: string): Promise<DbRecord<JoinRequest> | null> {
-    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(paths.request(activityId, uid)));
+    const request = await this.db.once(this.db.getDocument<JoinRequest>(paths.request(activityId, uid)));
     return request.activity_id ? request : null;
   }
 }

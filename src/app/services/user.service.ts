@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { PrivateDetails, UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
@@ -39,8 +39,8 @@ export class UserService {
     const uid = this.afAuth.currentUser()?.uid;
     if (!uid) throw backendError('auth/no-current-user', 'No account is signed in');
     const [user, details] = await Promise.all([
-      firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid))),
-      firstValueFrom(this.db.getDocument<PrivateDetails>(paths.userPrivate(uid))).catch((error: unknown) => {
+      this.db.once(this.db.getDocument<UserDoc>(paths.user(uid))),
+      this.db.once(this.db.getDocument<PrivateDetails>(paths.userPrivate(uid))).catch((error: unknown) => {
         console.log('The private part of the profile was not read', error);
         return null;
       }),
@@ -53,7 +53,7 @@ export class UserService {
   /** Writes fields of the user's private part, creating it when the account has none yet. */
   async savePrivate(uid: string, fields: Partial<PrivateDetails>): Promise<void> {
     const path = paths.userPrivate(uid);
-    const stored = await firstValueFrom(this.db.getDocument<PrivateDetails>(path));
+    const stored = await this.db.once(this.db.getDocument<PrivateDetails>(path));
     const { key: _key, ...kept } = stored;
     await this.db.setDocument(path, { ...kept, ...fields } as FieldMap);
   }

@@ -7,7 +7,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { firstValueFrom } from 'rxjs';
 import { BACKEND } from './backend/backend.token';
-import { errorCodeOf } from './backend/errors';
+import { errorCodeOf, isUnavailable } from './backend/errors';
 import { Backend } from './backend/ports';
 import { isValidEmailAddress } from '../../../common/email';
 import { isDeviceBuild } from './device';
@@ -28,11 +28,20 @@ export interface LatLng {
 }
 export type PictureSource = 'camera' | 'gallery';
 
+/** The message (a dictionary key) for a failure for want of a connection, in place of its code. */
+export const NO_CONNECTION_RETRY = 'NO_CONNECTION_RETRY';
+
 /** The text of any failure these services deliver (a text, an Error, or a record with a message). */
 export function failureText(error: unknown): string {
+  if (isUnavailable(error)) return NO_CONNECTION_RETRY;
   if (typeof error === 'string') return error;
   if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);
+}
+
+/** What to tell of a failed action: no connection when that is why, else the action's own message. */
+export function failureMessage(error: unknown, otherwise: string): string {
+  return isUnavailable(error) ? NO_CONNECTION_RETRY : otherwise;
 }
 
 /** The position plugin: its native form in the device build, its web form in browsers. */
@@ -104,6 +113,18 @@ export class UtilsService {
       positionAnchor: position === 'bottom' ? (shownTabBar() ?? undefined) : undefined,
     });
     await toast.present();
+  }
+
+  /**
+   * Ionic fetches an overlay's code when it is first shown. Made once and
+   * thrown away at start, they can still be shown when the network is gone:
+   * the message that says so is a toast.
+   */
+  async loadOverlays(): Promise<void> {
+    const made = await Promise.allSettled([this.toastCtrl.create({}), this.alertCtrl.create({}), this.loadingCtrl.create({})]);
+    for (const overlay of made) if (overlay.status === 'fulfilled') overlay.value.remove();
+    const failed = made.find((overlay) => overlay.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** Shows the overlay; one at a time, so a second call replaces the first. */

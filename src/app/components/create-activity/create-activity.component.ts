@@ -14,7 +14,7 @@ import { Category, CityRecord } from '../../models';
 import { DbService } from '../../services/db.service';
 import { PublishingService } from '../../services/publishing.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, failureMessage } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { cssUrl } from '../css-url';
 import { LatLng, MapCircle } from '../map-view/map-renderer';
@@ -233,7 +233,7 @@ export class CreateActivityComponent {
       await this.publishing.publish(activityId, activity);
     } catch (error) {
       this.loading.set(false);
-      await this.utils.presentAlert('Error', failureText(error));
+      await this.utils.presentAlert('Error', failureMessage(error, failureText(error)));
       return;
     }
     this.loading.set(false);

@@ -103,7 +103,8 @@ export class ActivitiesPage {
     void this.getCategory(this.id_category);
     const blocked$ = this.blocks.blockedIds$().pipe(shareReplay({ bufferSize: 1, refCount: true }));
     blocked$.pipe(takeUntilDestroyed()).subscribe((blocked) => this.blockedChanged(blocked));
-    // The first cards wait for the block list, so that no blocked person's activity shows for a moment.
+    // The first cards wait for the block list, so that no blocked person's activity shows for a moment
+    // (without a connection, until it is back).
     Promise.all([this.userS.getUserInfo(), firstValueFrom(blocked$)]).then(
       ([user]) => {
         this.user.set(user);
@@ -116,7 +117,7 @@ export class ActivitiesPage {
 
   async getCategory(categoryKey: string): Promise<void> {
     try {
-      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
+      this.category.set(await this.db.once(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
     } catch (error) {
       console.log('The category could not be read', error);
     }
@@ -128,7 +129,7 @@ export class ActivitiesPage {
     this.loading.set(true);
     this.activities.set([]);
     if (user.place_id) {
-      firstValueFrom(this.db.getCollectionsQuery<Activity>('activities', oldestQuery(this.id_category, user.place_id))).then(
+      this.db.once(this.db.getCollectionsQuery<Activity>('activities', oldestQuery(this.id_category, user.place_id))).then(
         ([oldest]) => (this.lastActivity = oldest ?? null),
         (error: unknown) => console.log('The oldest activity could not be read', error),
       );

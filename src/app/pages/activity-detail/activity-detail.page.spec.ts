@@ -266,11 +266,14 @@ describe('ActivityDetailPage', () => {
       expect(toast).toHaveBeenLastCalledWith('REQUEST_SENDED', 'bottom', 5000);
     });
 
-    it('after a failed write says nothing, stays open to another try', async () => {
+    it.each([
+      ['without a connection', 'unavailable', 'NO_CONNECTION_RETRY'],
+      ['when refused', 'permission-denied', 'NOT_CHANGED_TRY_AGAIN'],
+    ])('after a write failed %s says so and stays open to another try', async (_case, code, message) => {
       await open();
-      backend.failOn('write', 'activities/a1/requests');
+      backend.failOn('write', 'activities/a1/requests', code);
       await tapPill();
-      expect(toast).not.toHaveBeenCalled();
+      expect(toast).toHaveBeenCalledWith(message, 'bottom', 5000);
       expect(pill()!.classList.contains('grey')).toBe(false);
       backend.clearFailures();
       await tapPill();
@@ -352,12 +355,15 @@ describe('ActivityDetailPage', () => {
       expect(toast).toHaveBeenCalledWith('NOT_A_MEMBER', 'bottom', 5000);
     });
 
-    it('a failed leave keeps the member and says to try again', async () => {
+    it.each([
+      ['without a connection', 'unavailable', 'NO_CONNECTION_RETRY'],
+      ['when refused', 'permission-denied', 'NOT_CHANGED_TRY_AGAIN'],
+    ])('a leave that failed %s keeps the member and says why', async (_case, code, message) => {
       await open(member());
-      backend.failOn('write', 'activities/a1');
+      backend.failOn('write', 'activities/a1', code);
       button('leave')!.click();
       await settle(fixture, 5);
-      expect(toast).toHaveBeenCalledWith('NOT_CHANGED_TRY_AGAIN', 'bottom', 5000);
+      expect(toast).toHaveBeenCalledWith(message, 'bottom', 5000);
       expect(backend.readDoc('activities/a1')?.['members']).toEqual({ guest: true, pat: true });
       expect(backend.readDoc('activities/a1/requests/guest')).toMatchObject({ status: 'confirmed' });
       expect(button('leave')).not.toBeNull();

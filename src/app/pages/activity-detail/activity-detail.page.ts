@@ -14,7 +14,7 @@ import {
   starOutline,
   todayOutline,
 } from 'ionicons/icons';
-import { firstValueFrom, map } from 'rxjs';
+import { map } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { ReportActivityComponent } from '../../components/report-activity/report-activity.component';
@@ -26,7 +26,7 @@ import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService, TOAST_MS } from '../../services/utils.service';
+import { UtilsService, TOAST_MS, failureMessage } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import {
   MapSight,
@@ -228,6 +228,7 @@ export class ActivityDetailPage {
       void this.utils.showToast(status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT', 'bottom', TOAST_MS.long);
     } catch (error) {
       console.log('The request was not sent', error);
+      void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
     } finally {
       this.sending = false;
       // Back in view also after a failure, so that another tap can try again.
@@ -248,7 +249,7 @@ export class ActivityDetailPage {
       void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS.long);
     } catch (error) {
       console.log('The activity was not left', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
+      void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -274,7 +275,7 @@ export class ActivityDetailPage {
       }
     } catch (error) {
       console.log('The request was not withdrawn', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
+      void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -322,6 +323,7 @@ export class ActivityDetailPage {
       this.reported.set(true);
     } catch (error) {
       console.log('The report was not stored', error);
+      void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
     }
   }
 
@@ -406,7 +408,7 @@ export class ActivityDetailPage {
     const activityId = this.activityID();
     if (!isDocId(activityId) || !this.uid) return;
     try {
-      const report = await firstValueFrom(this.db.getRealTimeDBString(paths.report(activityId, this.uid)));
+      const report = await this.db.once(this.db.getRealTimeDBString(paths.report(activityId, this.uid)));
       if (!this.destroyed && report.text) this.reported.set(true);
     } catch (error) {
       console.log('The report could not be read', error);
@@ -463,6 +465,6 @@ export class ActivityDetailPage {
   }
 
   private readOnce<T extends object>(path: string): Promise<DbRecord<T>> {
-    return firstValueFrom(this.db.getDocument<T>(path));
+    return this.db.once(this.db.getDocument<T>(path));
   }
 }

@@ -115,7 +115,7 @@ describe('LoginPage', () => {
   it('ends the verifying state when the user-name lookup fails', async () => {
     fakes.backend.failOn('read', 'users_public', 'unavailable');
     await signIn('ana_22', 'secret1');
-    expect(errorLine()).toBe('unavailable');
+    expect(errorLine()).toBe('NO_CONNECTION_RETRY');
     expect(text(submit())).toBe('CONTINUE');
     expect(submit().disabled).toBe(false);
   });

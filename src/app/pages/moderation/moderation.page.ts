@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController, NavController } from '@ionic/angular/lazy';
-import { firstValueFrom } from 'rxjs';
 import { Activity, Category } from '../../models';
 import { BackendError } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -155,7 +154,7 @@ export class ModerationPage {
     if (this.reported().has(activityId)) return;
     this.setReported(activityId, { kind: 'loading' });
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
+      const activity = await this.db.once(this.db.getDocument<Activity>(paths.activity(activityId)));
       this.setReported(activityId, activity.user_id ? { kind: 'read', activity } : { kind: 'gone' });
     } catch (error: unknown) {
       console.log('A reported activity could not be read', error);

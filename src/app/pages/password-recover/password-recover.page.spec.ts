@@ -77,7 +77,7 @@ describe('PasswordRecoverPage', () => {
   it('ends the verifying state when the lookup fails', async () => {
     fakes.backend.failOn('read', 'users_public', 'unavailable');
     await send('ana_22');
-    expect(errorLine()).toBe('unavailable');
+    expect(errorLine()).toBe('NO_CONNECTION_RETRY');
     expect(text(button())).toBe('Ingresar');
   });
 

@@ -4,7 +4,7 @@ import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
-import { firstValueFrom, map } from 'rxjs';
+import { map } from 'rxjs';
 import { cssUrl } from '../../components/css-url';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
 import { Category, UserDoc, ratingAverage } from '../../models';
@@ -82,7 +82,7 @@ export class ProfilePage {
 
   async getUserDetail(id: string, current: () => boolean = () => true): Promise<void> {
     try {
-      const user = await firstValueFrom(this.db.getDocument<UserDoc>(paths.user(id)));
+      const user = await this.db.once(this.db.getDocument<UserDoc>(paths.user(id)));
       if (!current()) return;
       // A record with no user name is no profile: an unknown id, or an account that never finished signing up.
       this.profile.set(user.username ? { kind: 'shown', user, avg: ratingAverage(user.rating) } : { kind: 'missing' });
@@ -97,7 +97,7 @@ export class ProfilePage {
     try {
       const marks = await this.db.getRealTimeDBListPromise(paths.favorites(id));
       for (const mark of marks) {
-        firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(mark.key))).then(
+        this.db.once(this.db.getRealTimeDBObject<Category>(paths.category(mark.key))).then(
           (category) => current() && category.name_es !== undefined && this.favorites.update((list) => [...list, category]),
           () => undefined,
         );
@@ -110,7 +110,7 @@ export class ProfilePage {
   async getAllActivities(id: string, current: () => boolean = () => true): Promise<void> {
     let list: ProfileActivity[];
     try {
-      const [hosted, joined] = await firstValueFrom(this.activityService.hostedAndJoined(id));
+      const [hosted, joined] = await this.db.once(this.activityService.hostedAndJoined(id));
       list = profileActivities(hosted, joined);
     } catch (error: unknown) {
       console.log('The activities could not be read', error);

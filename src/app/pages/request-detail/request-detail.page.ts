@@ -72,7 +72,7 @@ export class RequestDetailPage {
   async getActivity(): Promise<void> {
     if (!this.activityID || this.activityID.includes('/')) return;
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(this.activityID)));
+      const activity = await this.db.once(this.db.getDocument<Activity>(paths.activity(this.activityID)));
       if (!activity.user_id) return;
       this.activity.set(activity);
     } catch (error) {

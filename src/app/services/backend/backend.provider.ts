@@ -2,8 +2,10 @@ import { EnvironmentProviders, Injectable, Provider, inject, makeEnvironmentProv
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../../environments/environment';
 import { BACKEND } from './backend.token';
+import { IndexedDbLiveCache } from './local/live-cache';
 import { LocalBackend } from './local/local-backend';
 import { Backend } from './ports';
+import { REPLY_DEADLINE_MS, withReplyDeadline } from './reply-deadline';
 
 const SESSION_KEY = 'qova.session';
 
@@ -21,6 +23,7 @@ async function createBackend(): Promise<Backend> {
   }
   return new LocalBackend({
     baseUrl: environment.localApiUrl,
+    cache: typeof indexedDB === 'undefined' ? undefined : new IndexedDbLiveCache(),
     tokenStorage: {
       get: async () => (await Preferences.get({ key: SESSION_KEY })).value,
       set: async (token) => {
@@ -38,7 +41,7 @@ export function provideBackend(): EnvironmentProviders {
       useFactory: () => {
         const backend = inject(BackendHolder).backend;
         if (!backend) throw new Error('The backend is used before start-up has loaded it');
-        return backend;
+        return withReplyDeadline(backend, inject(REPLY_DEADLINE_MS));
       },
     },
   ];

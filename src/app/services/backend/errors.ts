@@ -12,3 +12,8 @@ export function errorCodeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
 }
+
+/** A failure for want of a connection: the backend could not be reached or gave no answer in time. */
+export function isUnavailable(error: unknown): boolean {
+  return errorCodeOf(error) === 'unavailable';
+}

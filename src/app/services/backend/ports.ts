@@ -172,6 +172,11 @@ export interface Places {
 /** Everything an adapter provides. */
 export interface Backend {
   readonly kind: 'local' | 'firebase' | 'memory';
+  /**
+   * Whether the live connection to the backend is up now, and every change:
+   * true until the adapter learns otherwise, repeated values left out.
+   */
+  readonly online$: Observable<boolean>;
   readonly docs: DocumentStore;
   readonly tree: RealtimeTree;
   readonly auth: AuthClient;

@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController, AlertController, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RATED, RATING_TITLE, RatingComponent } from '../../components/rating/rating.component';
 import { Activity, UserDoc, ratingAverage } from '../../models';
@@ -278,7 +277,7 @@ export class AccountPage {
         );
       }
       if (uid && !isOwnActivity(activity, uid) && activityHasEnded(activity, now)) {
-        firstValueFrom(this.activityService.isUnrated(activity.key, uid)).then(
+        this.db.once(this.activityService.isUnrated(activity.key, uid)).then(
           (unrated) => delivery === this.delivery && this.patchRow(activity.key, { expired: unrated }),
           () => undefined,
         );

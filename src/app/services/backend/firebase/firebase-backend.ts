@@ -1,7 +1,14 @@
 import { FirebaseApp, deleteApp, initializeApp } from 'firebase/app';
 import { Auth, connectAuthEmulator, getAuth, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
-import { Database, connectDatabaseEmulator, getDatabase } from 'firebase/database';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { Database, connectDatabaseEmulator, getDatabase, onValue, ref } from 'firebase/database';
+import {
+  FirestoreSettings,
+  connectFirestoreEmulator,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import { Observable, distinctUntilChanged, startWith } from 'rxjs';
 import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
 import { AppEnvironment, FirebaseSettings } from '../../../../environments/environment.model';
 import { backendError } from '../errors';
@@ -34,6 +41,7 @@ export class FirebaseBackend implements Backend {
   readonly auth: FirebaseAuthClient;
   readonly files: FirebaseFileStore;
   readonly places: GooglePlaces;
+  readonly online$: Observable<boolean>;
 
   constructor(
     private readonly app: FirebaseApp,
@@ -47,17 +55,17 @@ export class FirebaseBackend implements Backend {
     if (emulators.auth) connectAuthEmulator(auth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
     this.auth = new FirebaseAuthClient(auth, platform);
 
-    const firestore = initializeFirestore(app, { ignoreUndefinedProperties: true });
+    const firestore = initializeFirestore(app, { ignoreUndefinedProperties: true, ...localCache() });
     if (emulators.firestore) connectFirestoreEmulator(firestore, emulators.firestore.host, emulators.firestore.port);
     this.docs = new FirebaseDocumentStore(firestore);
 
-    this.tree = new FirebaseRealtimeTree(
-      once((): Database => {
-        const database = getDatabase(app);
-        if (emulators.database) connectDatabaseEmulator(database, emulators.database.host, emulators.database.port);
-        return database;
-      }),
-    );
+    const database = once((): Database => {
+      const made = getDatabase(app);
+      if (emulators.database) connectDatabaseEmulator(made, emulators.database.host, emulators.database.port);
+      return made;
+    });
+    this.tree = new FirebaseRealtimeTree(database);
+    this.online$ = treeConnected(database);
     this.files = new FirebaseFileStore(
       once((): FirebaseStorage => {
         const storage = getStorage(app);
@@ -96,6 +104,27 @@ function requireSettings(settings: FirebaseSettings | null): FirebaseSettings {
  */
 function createAuth(app: FirebaseApp, platform: AuthPlatform): Auth {
   return platform.isNative() ? initializeAuth(app, { persistence: indexedDBLocalPersistence }) : getAuth(app);
+}
+
+/** Documents already read stay readable without the network, in every tab (where the platform has IndexedDB). */
+function localCache(): Pick<FirestoreSettings, 'localCache'> {
+  if (typeof indexedDB === 'undefined') return {};
+  return { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) };
+}
+
+/**
+ * The realtime tree's own view of its connection. It says false until it first connects,
+ * which is no news of a lost connection: the values before the first true are left out.
+ */
+function treeConnected(database: () => Database): Observable<boolean> {
+  return new Observable<boolean>((subscriber) => {
+    let connectedOnce = false;
+    return onValue(ref(database(), '.info/connected'), (snapshot) => {
+      const connected = snapshot.val() === true;
+      connectedOnce ||= connected;
+      if (connectedOnce) subscriber.next(connected);
+    });
+  }).pipe(startWith(true), distinctUntilChanged());
 }
 
 function once<T>(make: () => T): () => T {

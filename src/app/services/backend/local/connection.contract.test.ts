@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { LiveTarget, LiveValue, ServerMessage } from '../../../../../common/protocol';
+import { LIVE_PATH, type LiveTarget, type LiveValue, type ServerMessage } from '../../../../../common/protocol';
 import { startBackendProcess, type BackendProcess } from '../../../../../testing/backend-process';
 import type { BackendError } from '../ports';
-import { Connection, type SocketClose, type SocketLike } from './connection';
+import { Connection, PING_EVERY_MS, SILENCE_MS, type SocketClose, type SocketLike } from './connection';
+import { LIVE_CACHE_VALUE_MAX, MemoryLiveCache } from './live-cache';
 
 /** How the local adapter's live socket copes with a backend that has no room for it. */
 
@@ -229,5 +230,194 @@ describe('answers that never came from the backend', () => {
     } finally {
       connection.close();
     }
+  });
+});
+
+describe("the live socket's heartbeat and the connection state it tells", () => {
+  let sockets: FakeSocket[];
+  let connection: Connection;
+  let states: boolean[];
+  const pings = (socket: FakeSocket): number => socket.sent.filter((m) => m.t === 'ping').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    sockets = [];
+    connection = new Connection({
+      baseUrl: 'http://backend.test',
+      socketFactory: () => {
+        const socket = new FakeSocket(Date.now());
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    states = [];
+    connection.online$.subscribe((online) => states.push(online));
+    connection.listen(TARGET).subscribe({ error: () => undefined });
+    sockets[0].open();
+    sockets[0].answer({ t: 'authed', uid: null });
+  });
+
+  afterEach(() => {
+    connection.close();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('pings while the socket is open and stays up while the backend answers', async () => {
+    for (let beat = 0; beat < 10; beat++) {
+      await vi.advanceTimersByTimeAsync(PING_EVERY_MS);
+      sockets[0].answer({ t: 'pong' });
+    }
+    expect(pings(sockets[0])).toBe(10);
+    expect(states).toEqual([true]);
+  });
+
+  it('is down once a frozen backend has been silent for a while, and up with its first word after', async () => {
+    await vi.advanceTimersByTimeAsync(SILENCE_MS - 1);
+    expect(states).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS);
+    expect(states).toEqual([true, false]);
+    // The same socket comes back to life: no new one is opened, the listeners stay as they were.
+    sockets[0].answer({ t: 'pong' });
+    expect(states).toEqual([true, false, true]);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('is down when the socket closes while listeners want it, and up when the next one is answered', async () => {
+    sockets[0].end(1006);
+    expect(states).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(250);
+    sockets[1].open();
+    expect(states).toEqual([true, false]);
+    sockets[1].answer({ t: 'authed', uid: null });
+    expect(states).toEqual([true, false, true]);
+  });
+
+  it('stops pinging a socket it has replaced or closed', async () => {
+    connection.setToken('session-token');
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS * 3);
+    expect(pings(sockets[0])).toBe(0);
+    connection.close();
+    const sent = pings(sockets[1]);
+    await vi.advanceTimersByTimeAsync(PING_EVERY_MS * 3);
+    expect(pings(sockets[1])).toBe(sent);
+  });
+});
+
+describe('the embedded backend answers the heartbeat', () => {
+  let backend: BackendProcess;
+  beforeAll(async () => {
+    backend = await startBackendProcess({ entry: 'server/test/bare-core.ts' });
+  }, 90_000);
+  afterAll(async () => {
+    await backend?.stop();
+  }, 30_000);
+
+  it('with a pong', async () => {
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}${LIVE_PATH}`);
+    await new Promise((resolve) => socket.once('open', resolve));
+    const answer = new Promise<string>((resolve) => socket.once('message', (data: Buffer) => resolve(data.toString())));
+    socket.send(JSON.stringify({ t: 'ping' }));
+    expect(JSON.parse(await answer)).toEqual({ t: 'pong' });
+    socket.close();
+  });
+});
+
+describe('the last values seen, while the connection is down', () => {
+  let sockets: FakeSocket[];
+  let cache: MemoryLiveCache;
+  let connection: Connection;
+  const VALUE_ONE = { id: 'one', exists: true, data: { n: 1 } };
+  const VALUE_TWO = { id: 'one', exists: true, data: { n: 2 } };
+
+  function connect(): Connection {
+    return new Connection({
+      baseUrl: 'http://backend.test',
+      cache,
+      socketFactory: () => {
+        const socket = new FakeSocket(Date.now());
+        sockets.push(socket);
+        return socket;
+      },
+    });
+  }
+
+  /** Every value a listener gets, in order. */
+  function values(target: LiveTarget): LiveValue[] {
+    const seen: LiveValue[] = [];
+    connection.listen(target).subscribe({ next: (value) => seen.push(value), error: () => undefined });
+    return seen;
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    sockets = [];
+    cache = new MemoryLiveCache(3);
+    connection = connect();
+    connection.setToken('ana-session');
+    values(TARGET);
+    sockets[0].open();
+    sockets[0].answer({ t: 'authed', uid: 'ana' });
+    sockets[0].answer({ t: 'value', id: 1, value: VALUE_ONE });
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  afterEach(() => {
+    connection.close();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  it('answers a listener opened while the backend is silent at once with the last value, then with the live one', async () => {
+    await vi.advanceTimersByTimeAsync(SILENCE_MS + PING_EVERY_MS);
+    const seen = values(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([VALUE_ONE]);
+    sockets[0].answer({ t: 'value', id: 2, value: VALUE_TWO });
+    expect(seen).toEqual([VALUE_ONE, VALUE_TWO]);
+  });
+
+  it('answers a listener still waiting when the connection drops, and one that was never seen stays waiting', async () => {
+    const waiting = values(TARGET);
+    const unseen = values(OTHER);
+    sockets[0].end(1006);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting).toEqual([VALUE_ONE]);
+    expect(unseen).toEqual([]);
+  });
+
+  it('answers from the live connection alone while it is up', async () => {
+    const seen = values(TARGET);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+  });
+
+  it("forgets the account's values at its sign-out and when another account signs in", async () => {
+    expect(await cache.read(JSON.stringify(TARGET))).toEqual(VALUE_ONE);
+    connection.setToken(null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(0);
+
+    cache.write('x', VALUE_TWO);
+    connection.setToken('bea-session');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(1);
+    connection.setToken('carl-session');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.size).toBe(0);
+  });
+
+  it('keeps a bounded number of values, the oldest written going first, and none too large', async () => {
+    for (const n of [1, 2, 3, 4]) cache.write(`doc${n}`, { value: n });
+    expect(await Promise.all([1, 2, 3, 4].map((n) => cache.read(`doc${n}`)))).toEqual([
+      undefined,
+      { value: 2 },
+      { value: 3 },
+      { value: 4 },
+    ]);
+    cache.write('doc4', { value: 'x'.repeat(LIVE_CACHE_VALUE_MAX) });
+    expect(await cache.read('doc4')).toBeUndefined();
   });
 });

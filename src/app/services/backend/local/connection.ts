@@ -1,7 +1,8 @@
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import type { ClientMessage, Endpoint, Endpoints, LiveTarget, LiveValue, ServerMessage, WireError } from '../../../../../common/protocol';
 import { LIVE_PATH, LIVE_REFUSED_CLOSE_CODE, endpointRoute } from '../../../../../common/protocol';
 import { backendError } from '../errors';
+import { LiveCache } from './live-cache';
 
 /** What a socket's close event tells: the close code and reason the backend gave. */
 export interface SocketClose {
@@ -25,10 +26,14 @@ export interface ConnectionOptions {
   /** Address of the embedded backend; the page's own origin when empty. */
   baseUrl: string;
   socketFactory?: SocketFactory;
+  /** The last values seen, answered while the connection is down; none kept without it. */
+  cache?: LiveCache;
 }
 
 interface ActiveListener {
   target: LiveTarget;
+  /** The target as the cache's key. */
+  key: string;
   /** Whether a value has arrived: a listener that has one keeps it while the socket reconnects. */
   answered: boolean;
   next: (value: LiveValue) => void;
@@ -44,6 +49,10 @@ const LAST_RETRY_MS = 5000;
 function jittered(delay: number): number {
   return delay * (0.75 + Math.random() / 2);
 }
+
+/** The client's heartbeat: a ping this often while the socket is open, and silence this long means the backend is gone. */
+export const PING_EVERY_MS = 2500;
+export const SILENCE_MS = 6000;
 
 function authorization(token: string | null): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
@@ -79,10 +88,21 @@ export class Connection {
   /** No new socket before this time (ms since the epoch): a refused client waits out its delay. */
   private retryAt = 0;
   private closed = false;
+  private readonly online = new BehaviorSubject(true);
+  /** Whether the backend is known to be there: its socket is open and has been heard from lately. */
+  readonly online$ = this.online.pipe(distinctUntilChanged());
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private lastHeard = 0;
+  private readonly cache: LiveCache | null;
 
   constructor(options: ConnectionOptions) {
     this.baseUrl = options.baseUrl.replace(/\/$/, '');
     this.socketFactory = options.socketFactory ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.cache = options.cache ?? null;
+    // A listener still without a value when the connection goes gets the last one seen.
+    this.online.pipe(distinctUntilChanged()).subscribe((online) => {
+      if (!online) for (const listener of this.listeners.values()) this.answerFromCache(listener);
+    });
   }
 
   get token(): string | null {
@@ -91,8 +111,19 @@ export class Connection {
 
   setToken(token: string | null): void {
     if (token === this.token$.value) return;
+    // The values seen belong to the account that saw them: gone at its sign-out, or when another signs in.
+    if (this.token$.value !== null) void this.cache?.clear();
     this.token$.next(token);
     this.reconnect();
+  }
+
+  /** Keeps a value of this device's own beside the live ones (same account, same bounds). */
+  keep(key: string, value: LiveValue): void {
+    this.cache?.write(`kept:${key}`, value);
+  }
+
+  kept(key: string): Promise<LiveValue | undefined> {
+    return this.cache?.read(`kept:${key}`) ?? Promise.resolve(undefined);
   }
 
   url(path: string): string {
@@ -136,14 +167,17 @@ export class Connection {
   listen<T extends LiveValue>(target: LiveTarget): Observable<T> {
     return new Observable<T>((subscriber) => {
       const id = this.nextId++;
-      this.listeners.set(id, {
+      const listener: ActiveListener = {
         target,
+        key: JSON.stringify(target),
         answered: false,
         next: (value) => subscriber.next(value as T),
         fail: (error) => subscriber.error(error),
-      });
+      };
+      this.listeners.set(id, listener);
       this.ensureSocket();
       this.send({ t: 'listen', id, target });
+      if (!this.online.value) this.answerFromCache(listener);
       return () => {
         if (this.listeners.delete(id)) this.send({ t: 'unlisten', id });
       };
@@ -153,6 +187,7 @@ export class Connection {
   /** Stops the socket for good (tests, teardown). */
   close(): void {
     this.closed = true;
+    this.stopHeartbeat();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.socket?.close();
     this.socket = null;
@@ -173,6 +208,8 @@ export class Connection {
       : `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}`;
     const socket = this.socketFactory(`${wsBase}${LIVE_PATH}`);
     this.socket = socket;
+    // From its start: a socket that never opens is as silent as one that stopped answering.
+    this.startHeartbeat(socket);
     socket.onopen = () => {
       socket.send(JSON.stringify({ t: 'auth', token: this.token } satisfies ClientMessage));
       for (const [id, listener] of this.listeners) {
@@ -182,16 +219,54 @@ export class Connection {
     socket.onmessage = (event) => {
       // A backend that refuses a connection accepts it and closes it unanswered: only an answer shows it is back.
       this.retryDelay = FIRST_RETRY_MS;
+      this.heard();
       this.receive(String(event.data));
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopHeartbeat();
+      // Without listeners no socket is wanted, so its end says nothing of the backend.
+      if (this.listeners.size > 0) this.online.next(false);
       this.delayNextAttempt();
       if (event.code === LIVE_REFUSED_CLOSE_CODE) this.failWaiting(event.reason);
       if (this.listeners.size > 0) this.ensureSocket();
     };
     socket.onerror = () => undefined;
+  }
+
+  /**
+   * A frozen backend or a dead network path keeps a socket open without a word: pings
+   * the backend must answer show it is there, and any message counts as an answer.
+   */
+  private startHeartbeat(socket: SocketLike): void {
+    this.stopHeartbeat();
+    this.lastHeard = Date.now();
+    this.heartbeat = setInterval(() => {
+      if (this.socket !== socket) return this.stopHeartbeat();
+      if (Date.now() - this.lastHeard >= SILENCE_MS) this.online.next(false);
+      if (socket.readyState === OPEN) socket.send(JSON.stringify({ t: 'ping' } satisfies ClientMessage));
+    }, PING_EVERY_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.online.next(true);
+  }
+
+  /** The last value seen, for a listener that has none yet; the live one follows when the connection is back. */
+  private answerFromCache(listener: ActiveListener): void {
+    if (!this.cache || listener.answered) return;
+    void this.cache.read(listener.key).then((value) => {
+      if (value === undefined || listener.answered || ![...this.listeners.values()].includes(listener)) return;
+      listener.answered = true;
+      listener.next(value);
+    });
   }
 
   /** Fails the listeners that have no value yet: the backend has no room for this client now. */
@@ -213,6 +288,7 @@ export class Connection {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
+    this.stopHeartbeat();
     socket.onclose = null;
     socket.close();
     if (this.listeners.size > 0) this.ensureSocket();
@@ -234,6 +310,7 @@ export class Connection {
       const listener = this.listeners.get(message.id);
       if (!listener) return;
       listener.answered = true;
+      this.cache?.write(listener.key, message.value);
       listener.next(message.value);
     } else if (message.t === 'error' && message.id !== undefined) {
       const listener = this.listeners.get(message.id);

@@ -2,11 +2,13 @@ import { BehaviorSubject, Observable, distinctUntilChanged, filter } from 'rxjs'
 import {
   FACEBOOK_STANDIN_MESSAGE,
   type FacebookStandInResult,
+  type JsonValue,
   type MailLanguageCode,
   type WireSession,
 } from '../../../../../common/protocol';
 import { backendError, errorCodeOf } from '../errors';
 import { AuthClient, AuthCredential, AuthUser } from '../ports';
+import { REPLY_TIMEOUT_MS, withinDeadline } from '../reply-deadline';
 import { Connection } from './connection';
 
 /** Where the sign-in is kept across launches (the device's key-value storage). */
@@ -14,6 +16,9 @@ export interface TokenStorage {
   get(): Promise<string | null>;
   set(token: string | null): Promise<void>;
 }
+
+/** Where the signed-in account is kept for a start without the network. */
+const SESSION_USER = 'session-user';
 
 /** Accounts of the embedded backend, with the session token in device storage. */
 export class LocalAuthClient implements AuthClient {
@@ -71,6 +76,7 @@ export class LocalAuthClient implements AuthClient {
     if (!this.connection.token) return null;
     const { user } = await this.connection.call('auth/me', {});
     this.user$.next(user);
+    this.keepUser(user);
     return user;
   }
 
@@ -99,6 +105,17 @@ export class LocalAuthClient implements AuthClient {
     this.connection.setToken(session?.token ?? null);
     await this.storage.set(session?.token ?? null).catch(() => undefined);
     this.user$.next(session?.user ?? null);
+    if (session) this.keepUser(session.user);
+  }
+
+  private keepUser(user: AuthUser | null): void {
+    if (user) this.connection.keep(SESSION_USER, { value: JSON.parse(JSON.stringify(user)) as JsonValue });
+  }
+
+  /** The account this session last had, kept on this device (it goes with the session). */
+  private async keptUser(): Promise<AuthUser | null> {
+    const kept = await this.connection.kept(SESSION_USER);
+    return kept && 'value' in kept ? (kept.value as unknown as AuthUser) : null;
   }
 
   private async restore(): Promise<void> {
@@ -109,10 +126,17 @@ export class LocalAuthClient implements AuthClient {
     }
     this.connection.setToken(token);
     try {
-      await this.reload();
+      // Not without end: a backend that gives no answer leaves the app signed out until the next launch.
+      await withinDeadline(this.reload(), REPLY_TIMEOUT_MS);
     } catch (error) {
-      // A revoked or unknown session signs out; an unreachable server keeps it for the next launch.
-      if (errorCodeOf(error) !== 'unavailable') await this.storage.set(null).catch(() => undefined);
+      // An unreachable server keeps the session: signed in as last time when this device kept the
+      // account, else signed out until the next launch. A revoked or unknown session signs out.
+      if (errorCodeOf(error) === 'unavailable') {
+        const user = await this.keptUser();
+        if (user) return this.user$.next(user);
+      } else {
+        await this.storage.set(null).catch(() => undefined);
+      }
       this.connection.setToken(null);
       this.user$.next(null);
     }

@@ -1,5 +1,7 @@
+import { Observable } from 'rxjs';
 import { Backend } from '../ports';
 import { Connection, SocketFactory } from './connection';
+import { LiveCache } from './live-cache';
 import { LocalAuthClient, TokenStorage } from './local-auth';
 import { LocalFileStore } from './local-files';
 import { LocalPlaces } from './local-places';
@@ -10,6 +12,7 @@ export interface LocalBackendOptions {
   baseUrl: string;
   tokenStorage: TokenStorage;
   socketFactory?: SocketFactory;
+  cache?: LiveCache;
 }
 
 /** The adapter that speaks to the embedded backend. */
@@ -21,14 +24,16 @@ export class LocalBackend implements Backend {
   readonly auth: LocalAuthClient;
   readonly files: LocalFileStore;
   readonly places: LocalPlaces;
+  readonly online$: Observable<boolean>;
 
   constructor(options: LocalBackendOptions) {
-    this.connection = new Connection({ baseUrl: options.baseUrl, socketFactory: options.socketFactory });
+    this.connection = new Connection({ baseUrl: options.baseUrl, socketFactory: options.socketFactory, cache: options.cache });
     this.docs = new LocalDocumentStore(this.connection);
     this.tree = new LocalRealtimeTree(this.connection);
     this.auth = new LocalAuthClient(this.connection, options.tokenStorage);
     this.files = new LocalFileStore(this.connection);
     this.places = new LocalPlaces(this.connection);
+    this.online$ = this.connection.online$;
   }
 
   close(): void {

@@ -52,6 +52,10 @@ export class MemoryAuthClient implements AuthClient {
   private readonly holds = new Map<AuthOperation, Promise<void>>();
   private mailLanguage = 'en';
   readonly mails: SentMail[] = [];
+
+  /** `silence` tells what every call waits for while the backend gives no answer. */
+  constructor(private readonly silence: () => Promise<void> | null = () => null) {}
+
   facebookAnswer: AuthUser | null = accountUser({
     uid: 'facebook-user',
     email: 'facebook.user@example.com',
@@ -183,6 +187,8 @@ export class MemoryAuthClient implements AuthClient {
 
   /** Waits for a hold, then plays a failure asked for; without either it returns at once. */
   private async gate(operation: AuthOperation): Promise<void> {
+    const quiet = this.silence();
+    if (quiet) await quiet;
     const held = this.holds.get(operation);
     if (held) {
       this.holds.delete(operation);

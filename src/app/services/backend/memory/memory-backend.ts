@@ -1,3 +1,4 @@
+import { Observable } from 'rxjs';
 import { AuthUser, Backend, FieldMap, PortValue } from '../ports';
 import { MemoryAuthClient, accountUser } from './memory-auth';
 import { MemoryDocumentStore } from './memory-documents';
@@ -18,9 +19,10 @@ export class MemoryBackend implements Backend {
   private readonly live = new MemoryLive();
   readonly docs = new MemoryDocumentStore(this.live);
   readonly tree = new MemoryRealtimeTree(this.live);
-  readonly auth = new MemoryAuthClient();
+  readonly auth = new MemoryAuthClient(() => this.live.silence());
   readonly files = new MemoryFileStore();
   readonly places = new MemoryPlaces();
+  readonly online$: Observable<boolean> = this.live.online$;
 
   /** Signs in an account as given (defaults: unverified, signing in with a password). */
   signIn(user: Partial<AuthUser> & { uid: string }): AuthUser {
@@ -56,6 +58,23 @@ export class MemoryBackend implements Backend {
 
   clearFailures(): void {
     this.live.clearFailures();
+  }
+
+  /** The connection's state as the app sees it, the backend answering all the same. */
+  setOnline(online: boolean): void {
+    this.live.setOnline(online);
+  }
+
+  /**
+   * The backend stops answering, as when it is frozen or the network fails: the
+   * connection is down, and new reads, writes and account calls wait until `answerAgain()`.
+   */
+  stopAnswering(): void {
+    this.live.stopAnswering();
+  }
+
+  answerAgain(): void {
+    this.live.answerAgain();
   }
 
   /** Lets the host count first answers on their way as its pending work (`PendingTasks` in Angular). */

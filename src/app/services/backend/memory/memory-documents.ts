@@ -135,21 +135,29 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   async set(path: string, data: FieldMap): Promise<void> {
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit([{ kind: 'set', path, data }]);
   }
 
   async update(path: string, data: FieldMap): Promise<void> {
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit([{ kind: 'update', path, data }]);
   }
 
   async add(collection: string, data: FieldMap): Promise<{ id: string; path: string }> {
     const id = this.newId();
     const path = `${parseCollectionPath(collection)}/${id}`;
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit([{ kind: 'set', path, data }]);
     return { id, path };
   }
 
   async delete(path: string): Promise<void> {
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit([{ kind: 'delete', path }]);
   }
 
@@ -159,6 +167,8 @@ export class MemoryDocumentStore implements DocumentStore {
     if (writes.some((write) => !isPlainMap(write as unknown) || typeof write.path !== 'string')) {
       throw invalidArgument('every write of a batch needs a path');
     }
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit(writes);
   }
 

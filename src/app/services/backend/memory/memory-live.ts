@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { BehaviorSubject, Observable, distinctUntilChanged } from 'rxjs';
 import { backendError } from '../errors';
 import { fingerprint } from './memory-values';
 
@@ -42,6 +42,10 @@ export class MemoryLive {
   private holds: { prefix: string; released: Promise<string | undefined> }[] = [];
   /** Marks a first answer on its way as pending work of the host (so that a test's "stable" waits for it). */
   private startTask: () => () => void = () => () => undefined;
+  private readonly connected = new BehaviorSubject(true);
+  readonly online$ = this.connected.pipe(distinctUntilChanged());
+  /** While the backend gives no answer: what new reads and writes wait for. */
+  private quiet: { over: Promise<void>; end: () => void } | null = null;
 
   watch<T>(path: string, evaluate: () => T): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -81,6 +85,7 @@ export class MemoryLive {
         if (this.open.has(listener)) listener.refresh();
       };
       const held = this.holds.filter((hold) => isUnder(path, hold.prefix)).map((hold) => hold.released);
+      if (this.quiet) held.push(this.quiet.over.then(() => undefined));
       if (held.length) {
         void Promise.all(held).then((codes) => {
           const code = codes.find((c) => c !== undefined);
@@ -132,6 +137,31 @@ export class MemoryLive {
       this.holds = this.holds.filter((other) => other !== hold);
       release(failWith);
     };
+  }
+
+  setOnline(online: boolean): void {
+    this.connected.next(online);
+  }
+
+  /** The connection drops and nothing more is answered (new reads and writes wait) until `answerAgain`. */
+  stopAnswering(): void {
+    this.setOnline(false);
+    if (this.quiet) return;
+    let end = (): void => undefined;
+    const over = new Promise<void>((resolve) => (end = resolve));
+    this.quiet = { over, end };
+  }
+
+  answerAgain(): void {
+    const quiet = this.quiet;
+    this.quiet = null;
+    this.setOnline(true);
+    quiet?.end();
+  }
+
+  /** What an operation waits for before it is answered: null (go on at once) while the backend answers. */
+  silence(): Promise<void> | null {
+    return this.quiet?.over ?? null;
   }
 
   clearFailures(): void {

@@ -71,10 +71,14 @@ export class MemoryRealtimeTree implements RealtimeTree {
 
   async set(path: string, value: PortValue): Promise<void> {
     const segments = treeSegments(path);
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit([{ segments, value: toTreeValue(value, `value at "${path}"`, Date.now(), segments.length) }]);
   }
 
   async update(path: string, values: { [relativePath: string]: PortValue }): Promise<void> {
+    const quiet = this.live.silence();
+    if (quiet) await quiet;
     this.commit(this.prepareUpdate(path, values));
   }
 

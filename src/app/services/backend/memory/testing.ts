@@ -3,6 +3,7 @@ import { BACKEND } from '../backend.token';
 import { BackendHolder } from '../backend.provider';
 import { Timestamp } from '../ports';
 import { MemoryBackend } from './memory-backend';
+import { REPLY_DEADLINE_MS, withReplyDeadline } from '../reply-deadline';
 import { StoreTimestamp } from '../../../../../common/values';
 
 export { MemoryBackend } from './memory-backend';
@@ -16,7 +17,8 @@ export type { Upload } from './memory-files';
  */
 export function provideMemoryBackend(backend: MemoryBackend = new MemoryBackend()): Provider[] {
   return [
-    { provide: BACKEND, useValue: backend },
+    // Unanswered calls fail as in the app, after the deadline a test may shorten with `REPLY_DEADLINE_MS`.
+    { provide: BACKEND, useFactory: () => withReplyDeadline(backend, inject(REPLY_DEADLINE_MS)) },
     { provide: BackendHolder, useValue: { backend } },
     {
       // `fixture.whenStable()` waits for the first answers of the reads a screen opened.

@@ -269,10 +269,10 @@ describe('ChatWritePage', () => {
     it.each([
       ['the markers', 'lastmessages/hana'],
       ['the message', `chatrooms/${ROOM}`],
-    ])('a failed write of %s keeps the text and lets the user send again', async (_case, failing) => {
+    ])('a refused write of %s puts the text back and lets the user send again', async (_case, failing) => {
       await open();
       vi.spyOn(console, 'log').mockImplementation(() => undefined);
-      backend.failOn('write', failing);
+      backend.failOn('write', failing, 'permission-denied');
       await type('hello');
       await page.sendText();
       await settle(fixture);
@@ -280,11 +280,32 @@ describe('ChatWritePage', () => {
       expect(page.sending()).toBe(false);
       expect(sendButton().disabled).toBe(false);
       expect(backend.readTree(`chatrooms/${ROOM}`)).toBeNull();
+      expect(shown()).toEqual([]);
 
       backend.clearFailures();
       await page.sendText();
       await settle(fixture);
       expect(shown()).toEqual(['hello']);
+    });
+
+    it('shows a message written without a connection at once as waiting, and once as sent when the connection returns', async () => {
+      await open({ room: messages(2) });
+      backend.setOnline(false);
+      await type('On my way');
+      sendButton().click();
+      await settle(fixture);
+      expect(page.text.value).toBe('');
+      expect(shown()).toEqual(['message 1', 'message 2', 'On my way']);
+      expect(textOf(element().querySelector('.message.waiting .time'))).toBe('WAITING_FOR_CONNECTION');
+      expect(Object.keys(backend.readTree(`chatrooms/${ROOM}/messages`) as object)).toHaveLength(2);
+
+      backend.setOnline(true);
+      await vi.waitFor(async () => {
+        await settle(fixture);
+        expect(element().querySelector('.message.waiting')).toBeNull();
+      });
+      expect(shown()).toEqual(['message 1', 'message 2', 'On my way']);
+      expect(Object.keys(backend.readTree(`chatrooms/${ROOM}/messages`) as object)).toHaveLength(3);
     });
 
     it('a second send does not start while one runs', async () => {

@@ -16,6 +16,7 @@ import {
   roomPeople,
   sendableText,
 } from '../../../services/chat.service';
+import { ChatOutbox } from '../../../services/chat-outbox';
 import { DbRecord } from '../../../services/db.service';
 import { localCategoryName } from '../../../services/language';
 import { UserService } from '../../../services/user.service';
@@ -44,6 +45,7 @@ export type RoomAccess = 'checking' | 'member' | 'outsider' | 'missing';
 })
 export class ChatWritePage {
   private readonly chat = inject(ChatService);
+  private readonly outbox = inject(ChatOutbox);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly destroyRef = inject(DestroyRef);
@@ -58,6 +60,12 @@ export class ChatWritePage {
   readonly hostDetail = signal<Partial<DbRecord<UserDoc>>>({});
   readonly access = signal<RoomAccess>('checking');
   readonly dataList = signal<Message[]>([]);
+  private readonly kept = this.outbox.waiting(this.idActivity);
+  /** The reader's messages written here and not stored yet, below the others until they are. */
+  readonly waitingMessages = computed(() => {
+    const shown = new Set(this.dataList().map((message) => message.key));
+    return this.kept().filter((message) => !shown.has(message.pushId));
+  });
   readonly enableLoadMore = signal(false);
   readonly sending = signal(false);
   readonly maxLength = CHAT_TEXT_MAX_LENGTH;
@@ -110,8 +118,9 @@ export class ChatWritePage {
   }
 
   /**
-   * Marks the room unread for the others, then sends the message. A failed
-   * step keeps the text in the box to send again.
+   * Keeps the message and sends it: it shows at once, waiting until it is
+   * stored (without a connection, until the connection returns). A refused
+   * message goes back into the box to send again, unless something new was typed.
    */
   async sendText(): Promise<void> {
     const me = this.me();
@@ -119,10 +128,13 @@ export class ChatWritePage {
     if (!me || this.access() !== 'member' || this.sending() || sendableText(text) !== 'ok') return;
     this.sending.set(true);
     try {
-      await this.chat.send(this.idActivity, this.members, me, text);
+      const message = await this.outbox.write(this.idActivity, this.members, me, text);
       this.text.setValue('');
+      this.sending.set(false);
+      await this.outbox.delivery(message);
     } catch (error: unknown) {
       console.log('The message could not be sent', error);
+      if (this.text.value === '') this.text.setValue(text);
     } finally {
       this.sending.set(false);
     }

@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignUpPageModule } from '../../sign-up.module';
 import { MemoryBackend } from '../../../../services/backend/memory/testing';
+import { REPLY_DEADLINE_MS } from '../../../../services/backend/reply-deadline';
 import { setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
 import { SignupEmailComponent } from './signup-email.component';
 
@@ -28,6 +29,7 @@ describe('SignupEmailComponent', () => {
   beforeEach(() => {
     backend = setUpOnboarding(SignUpPageModule).backend;
     backend.seedTree('users_public/u1', { email: 'taken@qova.app', username: 'taken' });
+    TestBed.overrideProvider(REPLY_DEADLINE_MS, { useValue: 100 });
     fixture = TestBed.createComponent(SignupEmailComponent);
     emitted = [];
     fixture.componentInstance.isValid.subscribe((data) => emitted.push(data));
@@ -95,16 +97,39 @@ describe('SignupEmailComponent', () => {
     expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
   });
 
-  it('leaves the verifying state when the read fails, so the user can press again', async () => {
+  it.each([
+    ['without a connection', 'unavailable', 'NO_CONNECTION_RETRY'],
+    ['for another reason', 'permission-denied', 'NOT_CHANGED_TRY_AGAIN'],
+  ])('leaves the verifying state when the read fails %s, says why, and the user can press again', async (_case, code, message) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    backend.failOn('read', 'users_public');
+    backend.failOn('read', 'users_public', code);
     type('ana@mail.com');
     await press();
     expect(text(button())).toBe('CONTINUE');
     expect(button().disabled).toBe(false);
+    expect(text(banner())).toBe(message);
     expect(emitted).toEqual([]);
     expect(warn).toHaveBeenCalled();
     backend.clearFailures();
+    await press();
+    expect(banner()).toBeNull();
+    expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
+  });
+
+  it('gives up on a backend that stops answering after the reply deadline, and goes on once it answers again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    backend.stopAnswering();
+    type('ana@mail.com');
+    button().click();
+    fixture.detectChanges();
+    expect(text(button())).toBe('VERIFICANDO');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(text(banner())).toBe('NO_CONNECTION_RETRY');
+    });
+    expect(text(button())).toBe('CONTINUE');
+    expect(emitted).toEqual([]);
+    backend.answerAgain();
     await press();
     expect(emitted).toEqual([{ email: 'ana@mail.com' }]);
   });

@@ -3,7 +3,7 @@ import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { PublicUser } from '../../../../models';
 import { DbService } from '../../../../services/db.service';
-import { UtilsService } from '../../../../services/utils.service';
+import { UtilsService, failureMessage } from '../../../../services/utils.service';
 import { inputText } from '../input-event';
 
 /** Slide 0: an address that no registered user holds yet. */
@@ -23,7 +23,8 @@ export class SignupEmailComponent {
   readonly isValid = output<{ email: string }>();
 
   readonly loading = signal(false);
-  readonly showError = signal(false);
+  /** The error line's key: the address is taken, or it could not be checked for want of a connection. */
+  readonly error = signal<string | null>(null);
 
   constructor() {
     addIcons({ mailOutline });
@@ -35,7 +36,7 @@ export class SignupEmailComponent {
 
   changeEmail(event: Event): void {
     this.email.set(inputText(event));
-    this.showError.set(false);
+    this.error.set(null);
   }
 
   async checkEmail(): Promise<void> {
@@ -49,11 +50,12 @@ export class SignupEmailComponent {
       taken = found.some((entry) => entry.key !== this.ownUid());
     } catch (error) {
       console.warn('e-mail check failed', error);
+      this.error.set(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'));
       return;
     } finally {
       this.loading.set(false);
     }
-    this.showError.set(taken);
+    this.error.set(taken ? 'EMAIL_EXIST' : null);
     if (!taken) this.isValid.emit({ email });
   }
 }
