@@ -104,6 +104,20 @@ describe('publishing and browsing', () => {
         .nth(column)
         .locator('ion-picker-column-option')
         .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
+    // "OK" without a turn takes the time the wheel shows.
+    const shown = async (column: number): Promise<string> =>
+      (
+        (await popover.locator('ion-picker-column').nth(column).locator('ion-picker-column-option.option-active').textContent()) ?? ''
+      ).trim();
+    const [hour, minute] = [await shown(0), await shown(1)];
+    expect(minute).toMatch(/^(00|15|30|45)$/);
+    await popover.getByRole('button', { name: 'OK' }).click();
+    await popover.waitFor({ state: 'hidden' });
+    await expect.poll(() => form.locator('.time-value').textContent()).toBe(`${hour}:${minute} ${Number(hour) < 12 ? 'AM' : 'PM'}`);
+
+    // A turned wheel gives the time turned to.
+    await form.locator('#start-time-trigger').click();
+    await popover.locator('ion-datetime').waitFor();
     await option(0, '18').click();
     await option(1, '30').click();
     await popover.getByRole('button', { name: 'OK' }).click();
@@ -186,7 +200,11 @@ describe('publishing and browsing', () => {
     await card.waitFor();
     await expect(list.locator('ion-title').textContent()).resolves.toBe('Sports');
     await expect(card.locator('.username').textContent()).resolves.toBe('@hana_pub');
-    await expect(card.locator('.end-badge').textContent()).resolves.toMatch(/^\s*Finish in\s+2\s+Days\s*$/);
+    // The end is the day after tomorrow at midnight: whole days from now, halves rounding up, as the list counts them.
+    const daysLeft = Math.round((dayAfter - Date.now()) / 86_400_000);
+    await expect(card.locator('.end-badge').textContent()).resolves.toMatch(
+      new RegExp(`^\\s*Finish in\\s+${daysLeft}\\s+${daysLeft > 1 ? 'Days' : 'Day'}\\s*$`),
+    );
     await expect(card.locator('.time-ago').textContent()).resolves.toBe('A FEW SECONDS AGO');
     await screenshot(other.page, 'activities-list');
     await expectAccessible(other.page, 'activities list');
