@@ -97,6 +97,14 @@ describe('joining an activity', () => {
     await pill.click();
     await g.locator('ion-toast').getByText('You sent a request to join').waitFor();
     await detail(g).locator('button-create .pill.grey').waitFor();
+    // The toast shows above the pill, not over it.
+    const pillTop = (await detail(g).locator('button-create .pill').boundingBox())!.y;
+    const toastBottom = async () => {
+      const box = (await g.locator('ion-toast .toast-wrapper').boundingBox())!;
+      return box.y + box.height;
+    };
+    // Polled: the toast slides in from below the edge.
+    await expect.poll(toastBottom).toBeLessThanOrEqual(pillTop);
     await screenshot(g, 'joining-03-guest-request-sent');
 
     // The host's bell counts it, without a reload.
@@ -155,6 +163,18 @@ describe('joining an activity', () => {
     await detail(g).locator(`[data-participant="${guest.uid}"]`).waitFor();
     await screenshot(g, 'joining-09-guest-member-detail');
     await expectAccessible(g, 'activity detail, member');
+    // At the end of the content the last lines stay clear of the risen pill.
+    await detail(g)
+      .locator('ion-content')
+      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    const risen = detail(g).locator('button-create .pill.active');
+    await risen.waitFor();
+    const risenTop = (await risen.boundingBox())!.y;
+    for (const line of ['ion-button.leave', 'ion-button.report-button', `[data-participant="${guest.uid}"]`]) {
+      const box = (await detail(g).locator(line).boundingBox())!;
+      expect(box.y + box.height, line).toBeLessThanOrEqual(risenTop);
+    }
+    await screenshot(g, 'joining-09c-guest-member-detail-end');
 
     // The host sees the exact point too, without a join pill.
     await openDetail(h);

@@ -66,11 +66,17 @@ function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera')
 
 /** The tab shell's bottom frame: its bar and the create button that rises over it. */
 export const TAB_BAR_SELECTOR = '.tab-frame';
+/** A screen's floating join pill while it is up. */
+export const RISEN_PILL_SELECTOR = 'button-create.up';
 
-/** That frame while it is on screen (not under a pushed page). */
-function shownTabBar(): HTMLElement | null {
-  const bar = document.querySelector<HTMLElement>(TAB_BAR_SELECTOR);
-  return bar && !bar.closest('.ion-page-hidden') ? bar : null;
+/** The first of the elements on screen (not under a pushed page). */
+function shown(selector: string): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>(selector)].find((element) => !element.closest('.ion-page-hidden')) ?? null;
+}
+
+/** What a toast at the bottom sits above: the risen join pill, else the tab bar, else nothing (the edge). */
+function bottomAnchor(): HTMLElement | undefined {
+  return shown(RISEN_PILL_SELECTOR) ?? shown(TAB_BAR_SELECTOR) ?? undefined;
 }
 
 /** Toasts, the loading overlay, alerts, texts, pictures and the device's position. */
@@ -97,8 +103,8 @@ export class UtilsService {
       position,
       duration: durationMs,
       buttons: [{ text: close, role: 'cancel' }],
-      // A toast at the bottom sits above the tab bar, not over it.
-      positionAnchor: position === 'bottom' ? (shownTabBar() ?? undefined) : undefined,
+      // A toast at the bottom sits above the join pill or the tab bar, not over them.
+      positionAnchor: position === 'bottom' ? bottomAnchor() : undefined,
     });
     await toast.present();
   }
