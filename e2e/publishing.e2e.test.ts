@@ -242,6 +242,17 @@ describe('publishing and browsing', () => {
     await expectAccessible(page, 'not-found screen');
     await missing.locator('ion-button.leave').click();
     await page.waitForURL(/\/tabs\/tabs\/feed$/);
+
+    // The range calendar writes its month as Spanish does, in lower case ("enero de 2027").
+    await page.locator('.create-button').click();
+    const form = dialog(page);
+    await form.locator('ion-item.date-line').click();
+    const title = form.locator('range-calendar .month-title');
+    await title.waitFor();
+    const month = await page.evaluate(() => new Intl.DateTimeFormat('es', { month: 'long', year: 'numeric' }).format(new Date()));
+    expect(month).toMatch(/^[a-z]+ de \d{4}$/);
+    await expect(title.innerText()).resolves.toBe(month);
+    await screenshot(page, 'create-activity-calendar-es');
     await context.close();
   });
 });
