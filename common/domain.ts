@@ -20,6 +20,11 @@ export type Costs = (typeof COSTS)[number];
 /** The key of a category someone proposes instead of picking one. */
 export const NEW_CATEGORY_KEY = 'newCategory';
 
+/** The longest full name a profile keeps, in UTF-16 code units (what both rule engines measure). */
+export const DISPLAY_NAME_MAX_LENGTH = 100;
+/** Its upper-case copy for searching may be longer: upper-casing can lengthen a text ("ß" becomes "SS"). */
+export const DISPLAY_NAME_UPPER_MAX_LENGTH = 2 * DISPLAY_NAME_MAX_LENGTH;
+
 /** The languages the app speaks, as a profile's `language` stores them. */
 export const LANGUAGES = ['es', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { DISPLAY_NAME_MAX_LENGTH } from '../common/domain';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
 import { expectAccessible } from './support/axe';
@@ -176,10 +177,14 @@ describe('onboarding', () => {
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Error');
+    await expect(alert.locator('.alert-sub-title').textContent()).resolves.toBe('The chosen file is not a picture');
     await screenshot(page, 'signup-en-4-not-a-picture');
     await expectAccessible(page, 'alert for a file that is not a picture');
     await alert.locator('button').filter({ hasText: 'OK' }).click();
     await expect(personal.locator('.tile img.picture').count()).resolves.toBe(0);
+    // The full name field takes no more than the backend keeps.
+    await personal.locator('ion-input.step-input input').fill('x'.repeat(366));
+    await expect(personal.locator('ion-input.step-input input').inputValue()).resolves.toHaveLength(DISPLAY_NAME_MAX_LENGTH);
 
     await fillPersonalStep(page, ana.name, 'signup-en');
     await page.waitForURL('**/tabs/tabs/account');

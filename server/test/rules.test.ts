@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../common/domain.js';
 import type { JsonValue } from '../../common/protocol.js';
 import {
   TREE_BRANCHES,
@@ -321,6 +322,13 @@ describe('profiles', () => {
     ['the owner may not change its rating', 'hana', updateDoc('users/hana', { rating: { count: 50, votes: 10 } }), false],
     ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profileData('hana')), false],
     ['other fields change beside an untouched rating', 'hana', updateDoc('users/hana', { bio: 'host', displayName: '' }), true],
+    ['a full name of the longest length', 'hana', updateDoc('users/hana', { displayName: 'x'.repeat(DISPLAY_NAME_MAX_LENGTH) }), true],
+    [
+      'a full name one character too long',
+      'hana',
+      updateDoc('users/hana', { displayName: 'x'.repeat(DISPLAY_NAME_MAX_LENGTH + 1) }),
+      false,
+    ],
     [
       'the city picker stores a geo point',
       'mia',

@@ -19,7 +19,15 @@ import {
   oneOf,
   sameValue,
 } from './values.js';
-import { AGE_BANDS, COSTS, GENDER_CODES, LANGUAGES, NEW_CATEGORY_KEY } from '../../../common/domain.js';
+import {
+  AGE_BANDS,
+  COSTS,
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_UPPER_MAX_LENGTH,
+  GENDER_CODES,
+  LANGUAGES,
+  NEW_CATEGORY_KEY,
+} from '../../../common/domain.js';
 import { BLOCKED, MAX_BLOCKED_ID_LENGTH, MODERATION_FIELDS, isBlockedBy, isHidden, isProposal } from './moderation.js';
 
 type WriteKind = 'create' | 'update' | 'delete';
@@ -83,8 +91,8 @@ export function validUser(d: DocData): boolean {
     hasOnly(d, USER_FIELDS) &&
     optional(d, 'email', (v) => v === null || isString(v, 0, 320)) &&
     optional(d, 'username', (v) => typeof v === 'string' && USERNAME.test(v)) &&
-    optional(d, 'displayName', (v) => isString(v, 0, 100)) &&
-    optional(d, 'displayNameUpper', (v) => isString(v, 0, 200)) &&
+    optional(d, 'displayName', (v) => isString(v, 0, DISPLAY_NAME_MAX_LENGTH)) &&
+    optional(d, 'displayNameUpper', (v) => isString(v, 0, DISPLAY_NAME_UPPER_MAX_LENGTH)) &&
     optional(d, 'gender', (v) => oneOf(v, GENDER_CODES)) &&
     optional(d, 'age', (v) => oneOf(v, AGE_BANDS)) &&
     optional(d, 'photoURL', (v) => isString(v, 0, 2048)) &&

@@ -34,6 +34,16 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * What a screen says of a failure, to be translated: a text of our own (a
+ * key such as NOT_A_PICTURE, or a fixed text such as CROP_ERROR) as it is;
+ * any other failure, such as the backend's own English message, as the
+ * screen's own key.
+ */
+export function failureKey(error: unknown, otherwiseKey: string): string {
+  return typeof error === 'string' ? error : otherwiseKey;
+}
+
 /** The position plugin: its native form in the device build, its web form in browsers. */
 export type PositionPlugin = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>;
 export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin', {

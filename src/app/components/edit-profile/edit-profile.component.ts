@@ -3,6 +3,7 @@ import { FormBuilder } from '@angular/forms';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown, close } from 'ionicons/icons';
+import { DISPLAY_NAME_MAX_LENGTH } from '../../../../common/domain';
 import { UserDoc } from '../../models';
 import { pickAgeBand } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -16,7 +17,7 @@ import {
   profileFields,
 } from '../../services/profile.service';
 import { UserService } from '../../services/user.service';
-import { CANCEL, UtilsService, failureText } from '../../services/utils.service';
+import { CANCEL, UtilsService, failureKey } from '../../services/utils.service';
 
 /** The dialog's result after a successful save. */
 export const EDIT_PROFILE_UPDATED = 'updated';
@@ -61,6 +62,8 @@ export class EditProfileComponent {
   readonly emailEditable = canChangeEmail(this.userS.getCurrentUser());
   readonly isDeviceBuild = this.utils.isDeviceBuild();
   readonly refusalText = REFUSAL_TEXT;
+  /** The longest full name the backend keeps. */
+  readonly displayNameMax = DISPLAY_NAME_MAX_LENGTH;
 
   private newPicture: string | null = null;
 
@@ -94,7 +97,7 @@ export class EditProfileComponent {
       this.picture.set(picture);
     } catch (error: unknown) {
       if (error === CANCEL) return;
-      await this.showError(failureText(error));
+      await this.showError(failureKey(error, 'PICTURE_NOT_READ'));
     } finally {
       if (fileField) fileField.value = '';
     }
@@ -146,7 +149,7 @@ export class EditProfileComponent {
     } catch (error: unknown) {
       this.loading.set(false);
       if (error instanceof ProfileRefused) this.refusal.set(error.refusal);
-      else await this.showError(failureText(error));
+      else await this.showError(failureKey(error, 'PROFILE_NOT_SAVED'));
       return;
     }
     this.loading.set(false);
@@ -158,7 +161,9 @@ export class EditProfileComponent {
     return this.modalCtrl.dismiss();
   }
 
-  private async showError(text: string): Promise<void> {
+  /** An alert headed "Error" with the text of the key (a text that is no key shows as it is). */
+  private async showError(key: string): Promise<void> {
+    const [text] = await this.utils.translateTexts([key]);
     const alert = await this.alertCtrl.create({ header: 'Error', subHeader: text, buttons: ['OK'] });
     await alert.present();
   }

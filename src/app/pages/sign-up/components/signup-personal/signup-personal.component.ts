@@ -3,9 +3,9 @@ import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
-import { AgeBand, GenderCode } from '../../../../../../common/domain';
+import { AgeBand, DISPLAY_NAME_MAX_LENGTH, GenderCode } from '../../../../../../common/domain';
 import { isDeviceBuild } from '../../../../services/device';
-import { CANCEL, UtilsService, failureText } from '../../../../services/utils.service';
+import { CANCEL, UtilsService, failureKey, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { pickAgeBand } from '../age-picker/age-picker.component';
 import { inputText } from '../input-event';
@@ -41,6 +41,8 @@ export class SignupPersonalComponent implements OnInit {
   readonly errPersonalInf = signal(false);
   /** On the phone the tile opens the device's picker; in a browser a file chooser covers it. */
   readonly isNative = isDeviceBuild();
+  /** The longest full name the backend keeps. */
+  readonly displayNameMax = DISPLAY_NAME_MAX_LENGTH;
   readonly username = signal('');
   readonly email = signal('');
 
@@ -70,8 +72,8 @@ export class SignupPersonalComponent implements OnInit {
       // An empty answer means nothing was chosen.
       if (picture) this.patch({ photoURL: picture });
     } catch (failure) {
-      const text = failureText(failure);
-      if (text !== CANCEL) await this.showPictureError(text);
+      if (failureText(failure) !== CANCEL)
+        await this.showPictureError(this.translate.instant(failureKey(failure, 'PICTURE_NOT_READ')) as string);
     } finally {
       // Lets the same file be chosen again after a failure.
       if (fileField) fileField.value = '';
