@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { Observable, firstValueFrom } from 'rxjs';
 import { UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
 import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
-import { AppLanguage, deviceMailLanguage, isAppLanguage } from './language';
+import { AppLanguage, isAppLanguage, supportedLanguage } from './language';
 
 /**
  * An account needs verifying only when it signs in with a password and its
@@ -28,6 +29,14 @@ export class UserService {
 
   private readonly db = inject(DbService);
 
+  constructor() {
+    // Every mail (verification, password reset, a new address) speaks the language the app speaks now.
+    const translate = inject(TranslateService);
+    const follow = (code: string | null | undefined) => this.afAuth.setMailLanguage(supportedLanguage(code ?? translate.getFallbackLang()));
+    follow(translate.getCurrentLang());
+    translate.onLangChange.subscribe(({ lang }) => follow(lang));
+  }
+
   /** One read of the signed-in user's document; a missing one gives a record with `key` alone. */
   getUserInfo(): Promise<DbRecord<UserDoc>> {
     const uid = this.afAuth.currentUser()?.uid;
@@ -35,9 +44,8 @@ export class UserService {
     return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
   }
 
-  /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */
+  /** Creates an e-mail account (which also signs it in); its mails speak the app's language. */
   register(email: string, password: string): Promise<AuthCredential> {
-    this.afAuth.setMailLanguage(deviceMailLanguage());
     return this.afAuth.createAccount(email, password);
   }
 
@@ -74,7 +82,6 @@ export class UserService {
 
   /** Asks for the verification mail; the caller does not wait and a failure is only logged. */
   sendMailverification(): void {
-    this.afAuth.setMailLanguage(deviceMailLanguage());
     this.afAuth.sendEmailVerification().catch((error: unknown) => console.log('Verification mail not sent', error));
   }
 
