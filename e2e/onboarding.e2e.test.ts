@@ -306,6 +306,15 @@ describe('onboarding', () => {
     await screenshot(page, 'welcome-es');
     await expectAccessible(page, 'welcome screen in Spanish');
 
+    // The Facebook stand-in speaks the app's language too.
+    const [dialog] = await Promise.all([page.context().waitForEvent('page'), welcome.locator('ion-button.facebook').click()]);
+    await dialog.locator('h1').waitFor();
+    await expect(dialog.locator('h1').textContent()).resolves.toBe('Iniciar sesión con Facebook');
+    await expect(dialog.locator('html').getAttribute('lang')).resolves.toBe('es');
+    await screenshot(dialog, 'facebook-stand-in-es');
+    await expectAccessible(dialog, 'Facebook stand-in in Spanish');
+    await dialog.close();
+
     // The other onboarding screens in Spanish, for a look.
     await openScreen(page, '/login', 'app-login');
     await screenshot(page, 'login-es');
