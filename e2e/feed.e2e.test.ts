@@ -155,9 +155,24 @@ describe('the feed', () => {
     const feed = await openFeed(page);
     await feed.locator('.no-city ion-button').click();
     await picker(page).locator('ion-button.current-location').click();
-    await page.locator('ion-alert').filter({ hasText: 'ERROR GPS' }).waitFor();
+    const alert = page.locator('ion-alert').filter({ hasText: 'ERROR GPS' });
+    await alert.waitFor();
+    await expect(alert.locator('.alert-sub-title').textContent()).resolves.toBe('Check if we have permission to access your location');
+    await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Please, we need your location.');
+    await expect(alert.locator('button').allTextContents()).resolves.toEqual(['Accept']);
+    await screenshot(page, 'select-page-position-refused');
     await expectAccessible(page, 'position alert');
-    await page.locator('ion-alert button').click();
+    // The picker has stopped waiting already; a browser has no settings page, so "Accept" only closes the alert.
+    await picker(page).locator('ion-spinner').waitFor({ state: 'detached' });
+    await alert.locator('button').click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await picker(page).count()).toBe(1);
+    expect(page.context().pages()).toHaveLength(1);
+
+    // A tap outside closes it too.
+    await picker(page).locator('ion-button.current-location').click();
+    await alert.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await alert.waitFor({ state: 'detached' });
     expect(await picker(page).count()).toBe(1);
     const saved = await call(backend, 'doc.get', { path: `users/${dora.uid}` }, dora);
     expect(saved.data?.['place_id']).toBeUndefined();

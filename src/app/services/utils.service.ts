@@ -267,6 +267,7 @@ export class UtilsService {
         return toLatLng(await this.geolocation.getCurrentPosition());
       } catch (error) {
         console.log('No position', error);
+        void this.showLocationPermissionAlert();
         throw GEOLOCATION_ERROR;
       }
     }
@@ -326,13 +327,18 @@ export class UtilsService {
     throw { ...GPS_OFF_ERROR };
   }
 
+  /**
+   * The alert of a position that cannot be had: "Accept" opens the app's page
+   * in the device settings; a browser has no such page, so there it only closes.
+   */
   private async showLocationPermissionAlert(): Promise<void> {
+    const openSettings = this.isDeviceBuild() ? () => this.openDeviceSettings('app') : undefined;
     const alert = await this.alertCtrl.create({
       header: 'ERROR GPS',
       subHeader: 'Check if we have permission to access your location',
       message: 'Please, we need your location.',
       backdropDismiss: true,
-      buttons: [{ text: 'Accept', handler: () => this.openDeviceSettings('app') }],
+      buttons: [{ text: 'Accept', handler: openSettings }],
     });
     await alert.present();
   }

@@ -11,8 +11,6 @@ import { UtilsService } from '../../services/utils.service';
 
 /** Pause after the last key before the suggestions are asked for. */
 export const SUGGEST_AFTER_MS = 250;
-/** What a browser shows when the position cannot be had (the device build shows its own alerts). */
-export const POSITION_ALERT = { title: 'ERROR GPS', message: 'Please, we need your location.' } as const;
 /** The toast of a city that could not be saved. */
 export const CITY_NOT_SAVED: Readonly<Record<string, string>> = {
   es: 'No pudimos guardar tu ciudad. Inténtalo de nuevo.',
@@ -103,9 +101,9 @@ export class SelectPageComponent {
     try {
       position = await this.utils.getLocation();
     } catch (error) {
+      // The position service has shown its own alert.
       console.log('No position', error);
       this.loading.set(false);
-      if (!this.utils.isDeviceBuild()) void this.utils.presentAlert(POSITION_ALERT.title, POSITION_ALERT.message);
       return;
     }
     const city = await this.loadCity(position.lat, position.lng);
