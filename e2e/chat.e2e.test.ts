@@ -117,6 +117,10 @@ describe('chat', () => {
 
     await write(h, 'Yes, at eight!');
     await room(h).locator('.message.mine', { hasText: 'Yes, at eight!' }).waitFor();
+    // A text of blanks is a message too; an empty box sends nothing.
+    await write(h, '   ');
+    await expect.poll(() => room(h).locator('.message.mine .text').allTextContents()).toEqual(['Yes, at eight!', '   ']);
+    expect(await room(h).locator('.send-button.button-disabled').count()).toBe(1);
     await screenshot(h, 'chat-04-host-answered');
     await expectAccessible(h, 'chat room, conversation');
 
@@ -209,7 +213,7 @@ describe('chat', () => {
     await expectAccessible(o, 'chat room, outsider');
 
     const messages = await call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, host);
-    expect(Object.keys((messages.value ?? {}) as object)).toHaveLength(2);
+    expect(Object.keys((messages.value ?? {}) as object)).toHaveLength(3);
     await expect(call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, outsider)).rejects.toThrow(/403/);
   });
 });
