@@ -72,6 +72,11 @@ describe('the feed', () => {
     await picker(page).locator('#txtHome input').waitFor();
     await screenshot(page, 'city-picker-es');
     await expectAccessible(page, 'city picker');
+    // A name that is no city says so.
+    await picker(page).locator('#txtHome input').fill('Zzyzxq');
+    await expect(picker(page).locator('.no-city-found').textContent()).resolves.toContain('No se encontró ninguna ciudad');
+    await screenshot(page, 'city-picker-no-city-es');
+    await expectAccessible(page, 'city picker, no city found');
     await picker(page).locator('#txtHome input').fill('Madrid');
     const first = picker(page).locator('.suggestions ion-item').first();
     await expect(first.locator('h3').textContent()).resolves.toBe('Madrid');

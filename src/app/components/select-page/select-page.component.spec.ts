@@ -148,15 +148,20 @@ describe('SelectPageComponent', () => {
     });
 
     it.each([
-      ['no city matches', async () => []],
-      ['the search fails', async () => Promise.reject(new Error('offline'))],
-    ])('shows no suggestions and no error when %s', async (_case, answer) => {
+      ['no city matches', async () => [], 'NO_CITY_FOUND'],
+      ['the search fails', async () => Promise.reject(new Error('offline')), null],
+    ])('shows no suggestions when %s, and says %s', async (_case, answer, said) => {
       places.autocomplete.mockImplementation(answer);
       await focus();
       await type('Zzyzx');
       expect(suggestionItems()).toHaveLength(0);
+      expect(el().querySelector('.no-city-found')?.textContent?.trim() ?? null).toBe(said);
       expect(utils.showToast).not.toHaveBeenCalled();
       expect(utils.presentAlert).not.toHaveBeenCalled();
+      // Another word that finds a city takes the message away.
+      places.autocomplete.mockImplementation(async () => SUGGESTIONS);
+      await type('Madr');
+      expect(el().querySelector('.no-city-found')).toBeNull();
     });
 
     it('clears the suggestions when the field is emptied', async () => {

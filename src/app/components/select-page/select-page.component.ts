@@ -40,6 +40,8 @@ export class SelectPageComponent {
   readonly city = signal<ChosenCity | null>(null);
   readonly loading = signal(false);
   readonly suggestions = signal<PlaceSuggestion[]>([]);
+  /** The last search found no city (a failed search says nothing: it may find one when tried again). */
+  readonly noCityFound = signal(false);
 
   private readonly typed$ = new Subject<string>();
   private bound = false;
@@ -61,15 +63,19 @@ export class SelectPageComponent {
         distinctUntilChanged(),
         switchMap((text) =>
           from(this.places.suggestCities(text)).pipe(
+            map((found): { text: string; found: PlaceSuggestion[] | null } => ({ text, found })),
             catchError((error: unknown) => {
               console.log('No city suggestions', error);
-              return of([]);
+              return of({ text, found: null });
             }),
           ),
         ),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((suggestions) => this.suggestions.set(suggestions));
+      .subscribe(({ text, found }) => {
+        this.suggestions.set(found ?? []);
+        this.noCityFound.set(text !== '' && found !== null && found.length === 0);
+      });
   }
 
   onTyped(event: Event): void {
