@@ -4,7 +4,7 @@
  * uniqueness banners and the Spanish welcome screen.
  */
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { DISPLAY_NAME_MAX_LENGTH } from '../common/domain';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
@@ -292,6 +292,33 @@ describe('onboarding', () => {
       .toBe('This username already exists, choose a different one');
     await screenshot(page, 'signup-en-3-username-taken');
     await expectAccessible(page, 'sign-up user-name step, taken name');
+  });
+
+  it('shows the logo from the first byte, while the scripts are still on their way', async () => {
+    const page = await freshPhone();
+    const held: Route[] = [];
+    let released = false;
+    const scriptsAsked = new Promise<void>((asked) =>
+      page.route('**/*.js', (route) => {
+        if (released) return route.continue();
+        held.push(route);
+        asked();
+      }),
+    );
+    await page.goto('/home', { waitUntil: 'commit' });
+    await scriptsAsked;
+    const splash = page.locator('app-root .boot-splash');
+    await splash.waitFor();
+    const box = (await splash.locator('svg').boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([100, 100]);
+    await screenshot(page, 'boot-splash');
+    await expectAccessible(page, 'splash before the scripts');
+
+    // Once the scripts come, the app takes the page over.
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await shownScreen(page, 'app-home').waitFor();
+    expect(await splash.count()).toBe(0);
   });
 
   it('shows the welcome screen in Spanish on a Spanish phone', async () => {
