@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, joinConfirmed, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { enabledButton, screenshot, shownScreen } from './support/browser';
+import { type ContentArea, enabledButton, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
@@ -162,7 +162,7 @@ describe('chat', () => {
     const area = () =>
       room(h)
         .locator('ion-content')
-        .evaluate(async (content: HTMLIonContentElement) => {
+        .evaluate(async (content: ContentArea) => {
           const scroller = await content.getScrollElement();
           return {
             scrolls: scroller.scrollHeight > scroller.clientHeight,
@@ -183,7 +183,7 @@ describe('chat', () => {
       const scrollTo = (top: number) =>
         room(h)
           .locator('ion-content')
-          .evaluate(async (content: HTMLIonContentElement, to) => (await content.getScrollElement()).scrollTo({ top: to }), top);
+          .evaluate(async (content: ContentArea, to) => (await content.getScrollElement()).scrollTo({ top: to }), top);
       await scrollTo(120);
       const before = (await topMessage.boundingBox())!.y;
       // As a finger would: the loader starts on the scroll that reaches the top.

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { screenshot, shownScreen } from './support/browser';
+import { type ContentArea, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
@@ -166,7 +166,7 @@ describe('joining an activity', () => {
     // At the end of the content the last lines stay clear of the risen pill.
     await detail(g)
       .locator('ion-content')
-      .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      .evaluate((content: ContentArea) => content.scrollToBottom(0));
     const risen = detail(g).locator('button-create .pill.active');
     await risen.waitFor();
     const risenTop = (await risen.boundingBox())!.y;

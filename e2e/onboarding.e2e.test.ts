@@ -300,7 +300,10 @@ describe('onboarding', () => {
     let released = false;
     const scriptsAsked = new Promise<void>((asked) =>
       page.route('**/*.js', (route) => {
-        if (released) return route.continue();
+        if (released) {
+          void route.continue();
+          return;
+        }
         held.push(route);
         asked();
       }),

@@ -98,3 +98,9 @@ export function activePage(page: Page): Locator {
 export function shownScreen(page: Page, selector: string): Locator {
   return page.locator(`${selector}.ion-page:not(.ion-page-hidden)`);
 }
+
+/** What a journey asks of an Ionic content area inside the page (the app's own types are not loaded here). */
+export type ContentArea = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(durationMs?: number): Promise<void>;
+};
