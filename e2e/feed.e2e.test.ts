@@ -183,4 +183,28 @@ describe('the feed', () => {
     expect(saved.data?.['place_id']).toBeUndefined();
     await context.close();
   });
+
+  it('keeps a phone-like column in the middle of a wide screen, with the tab bar under it', async () => {
+    const wide = await signUp(backend, 'wanda_feed', {
+      gender: 'f',
+      age: '25 - 30',
+      city: { place_id: MADRID, city_name: 'Madrid', latitude: 40.4168, longitude: -3.7038 },
+    });
+    const { context, page } = await phoneOf(browser, backend, wide, { locale: 'en-US' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const feed = await openFeed(page);
+    const tile = feed.locator('app-category-tile').first();
+    await tile.waitFor();
+    const column = (await page.locator('ion-app').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const bar = (await page.locator('.tab-frame ion-tab-bar').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(column.x);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(column.x + column.width);
+    expect(Math.round(bar.y + bar.height)).toBe(800);
+    expect((await tile.boundingBox())!.width).toBeLessThanOrEqual(300);
+    await screenshot(page, 'feed-wide-screen');
+    await expectAccessible(page, 'feed on a wide screen');
+    await context.close();
+  });
 });
