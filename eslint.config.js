@@ -8,10 +8,9 @@ import tseslint from 'typescript-eslint';
 
 /** What the repository's plain Node scripts use of Node's globals. */
 const nodeGlobals = Object.fromEntries(
-  ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch'].map((name) => [
-    name,
-    'readonly',
-  ]),
+  ['process', 'console', 'Buffer', 'URL', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'fetch', 'performance'].map(
+    (name) => [name, 'readonly'],
+  ),
 );
 
 export default tseslint.config(
@@ -49,5 +48,17 @@ export default tseslint.config(
     extends: [eslint.configs.recommended],
     languageOptions: { globals: nodeGlobals },
   },
+  // The layers import downwards only: common/ is spoken by all; the app and the backend never reach each other;
+  // backend-core/ is pure decisions that the embedded backend and the Cloud Functions both wrap.
+  ...[
+    { files: ['common/**/*.ts'], group: ['**/src/**', '**/server/**', '**/backend-core/**', '**/functions/**'] },
+    { files: ['backend-core/**/*.ts'], group: ['**/src/**', '**/server/**', '**/functions/**'] },
+    { files: ['src/**/*.ts'], group: ['**/server/**', '**/backend-core/**', '**/functions/**'] },
+    { files: ['server/src/**/*.ts'], group: ['**/src/app/**', '**/functions/**'] },
+    { files: ['functions/src/**/*.ts'], group: ['**/server/**', '**/src/app/**'] },
+  ].map(({ files, group }) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group, message: 'This layer does not import that one.' }] }] },
+  })),
   prettier,
 );

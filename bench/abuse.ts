@@ -92,6 +92,20 @@ export async function benchAbuse(print: (line: string) => void = console.log): P
       await whileHealthy(backend.url, () => post(backend.url, 'tree.update', leaves, mallory.token)),
     );
 
+    // Squatting: one public entry and 4,999 names claimed for it in one update.
+    const claims = sized(4999, 499);
+    const squat = JSON.stringify({
+      path: '/',
+      values: {
+        [`users_public/${mallory.uid}`]: { username: 'mallory_0' },
+        ...Object.fromEntries(Array.from({ length: claims }, (_, i) => [`usernames/mallory_${i}`, mallory.uid])),
+      },
+    });
+    report(
+      `tree.update claiming ${claims.toLocaleString('en')} user names at once`,
+      await whileHealthy(backend.url, () => post(backend.url, 'tree.update', squat, mallory.token)),
+    );
+
     const listeners = sized(1001, 1001);
     const ws = await openSocket(backend.url);
     sockets.push(ws);

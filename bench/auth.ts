@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { Accounts } from '../server/src/auth/accounts.js';
+import { createTables } from '../server/src/store/migrations/index.js';
 import { DEFAULT_SCRYPT_N, SCRYPT_R } from '../server/src/auth/secrets.js';
 import { sized } from './size.js';
 
@@ -17,6 +18,7 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 export async function benchAuth(): Promise<void> {
   const db = new Database(':memory:');
+  createTables(db);
   const accounts = new Accounts(db);
   await accounts.signUp('bench@example.com', 'bench-password');
   const samples: number[] = [];

@@ -5,8 +5,11 @@
  *
  * 1. one room with 100 connected members: from the start of a send until
  *    every member's live query of the latest messages holds it;
- * 2. 1,000 rooms of 5 members, one message a second in each room for 60 s:
- *    delivery to each member, errors, and the backend's memory at start and end.
+ * 2. 1,000 rooms of 5 distinct members (5,000 people, each on a connection
+ *    of their own), one message a second in each room for 60 s: delivery to
+ *    each member, errors (a message that never reached every member is one),
+ *    and the backend's memory at start and end; then higher rates in turn,
+ *    up to the knee where p95 passes 250 ms.
  *
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/chat.ts`
  * (`--tiny` for a short run).
@@ -19,16 +22,19 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue, type ServerMessage } from '../common/protocol.js';
 import { type Person, RUNNING, activityDocument, registered } from './rest.js';
+import { Store } from '../server/src/store/store.js';
+import { Accounts } from '../server/src/auth/accounts.js';
 import { rssMb, spawnBackend, summary } from './server.js';
-import { sized } from './size.js';
+import { benchSize, sized } from './size.js';
 
 const BIG_ROOM = sized(100, 5);
 const BIG_ROOM_SENDS = sized(100, 5);
-const ROOMS = sized(1000, 5);
+const ROOMS = sized(1000, 4);
 const ROOM_SIZE = 5;
-/** The people of the many rooms: each is in ROOMS * ROOM_SIZE / PEOPLE rooms. */
-const PEOPLE = sized(250, 5);
 const DURATION_MS = sized(60_000, 2_000);
+/** Sends a second tried in turn for the knee, each for KNEE_STEP_MS. */
+const KNEE_RATES = benchSize() === 'tiny' ? [5, 10] : [250, 500, 750, 1000, 1500, 2000, 3000];
+const KNEE_STEP_MS = sized(10_000, 1_000);
 const PHOTO = 'assets/demo/avatar02.png';
 const HOUR = 3_600_000;
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
@@ -122,13 +128,18 @@ async function connect(
     ws.once('error', failed);
   });
   ws.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
-    if (message.t === 'value' && 'children' in message.value) {
+    const text = data.toString();
+    // Values are read for their message keys only, so that 5,000 members cost this process little.
+    const value = /^\{"t":"value","id":(\d+),"value":\{"children":/.exec(text);
+    if (value) {
       seen(
-        rooms[message.id],
-        message.value.children.map((child) => child.key),
+        rooms[Number(value[1])],
+        [...text.matchAll(/\{"key":"([^"]+)","value":/g)].map((match) => match[1]),
       );
-    } else if (message.t === 'error') {
+      return;
+    }
+    const message = JSON.parse(text) as ServerMessage;
+    if (message.t === 'error') {
       const code = `live: ${message.error.code}`;
       errors.set(code, (errors.get(code) ?? 0) + 1);
     }
@@ -185,6 +196,15 @@ class Arrivals {
     }
   }
 
+  drop(key: string): void {
+    this.pending.delete(key);
+  }
+
+  /** Forgets what is still missing (counted by the caller), so that a later run starts clean. */
+  clear(): void {
+    this.pending.clear();
+  }
+
   get open(): number {
     return this.pending.size;
   }
@@ -227,95 +247,178 @@ async function bigRoom(url: string, print: (line: string) => void): Promise<void
   }
 }
 
-async function manyRooms(url: string, pid: number, print: (line: string) => void): Promise<void> {
-  const people = await inParallel(
-    Array.from({ length: PEOPLE }, (_, i) => `many_${i}`),
-    8,
-    (name) => signUp(url, name),
-  );
-  // Room r holds people r, r+1, ... r+4 (modulo the pool): the first one hosts.
-  const rooms = Array.from({ length: ROOMS }, (_, r) => ({
-    id: `room${r}`,
-    members: Array.from({ length: ROOM_SIZE }, (_, k) => (r + k) % PEOPLE),
-  }));
-  await inParallel(rooms, 16, (room) =>
-    openRoom(
-      url,
-      room.id,
-      people[room.members[0]],
-      room.members.slice(1).map((i) => people[i]),
-    ),
-  );
+/** The people of the many rooms, made straight in the data folder before the backend starts (a sign-up over REST costs a password hash). */
+interface SeededRooms {
+  people: Person[];
+  rooms: { id: string; members: number[] }[];
+}
 
+async function seedRooms(dataDir: string): Promise<SeededRooms> {
+  const store = new Store({ dataDir });
+  const accounts = new Accounts(store.db, { scryptN: 2 ** 4 });
+  try {
+    const people: Person[] = [];
+    for (let i = 0; i < ROOMS * ROOM_SIZE; i++) {
+      const username = `many_${i}`;
+      const { token, user } = await accounts.signUp(`${username}@example.org`, 'bench-password');
+      people.push({ uid: user.uid, token, username });
+    }
+    // Room r holds five people of its own: the first one hosts, the others are confirmed members.
+    const rooms = Array.from({ length: ROOMS }, (_, r) => ({
+      id: `room${r}`,
+      members: Array.from({ length: ROOM_SIZE }, (_, k) => r * ROOM_SIZE + k),
+    }));
+    store.runAsServer((tx) => {
+      for (const person of people) {
+        tx.setDoc(`users/${person.uid}`, { username: person.username, displayName: `Chat ${person.username}`, photoURL: PHOTO });
+        tx.setTree(`users_public/${person.uid}`, { username: person.username, email: `${person.username}@example.org` });
+        tx.setTree(`usernames/${person.username}`, person.uid);
+      }
+      for (const room of rooms) {
+        const [host, ...guests] = room.members.map((i) => people[i]);
+        const activity = activityDocument(host.uid, {
+          description: `Chat bench ${room.id}`,
+          category: RUNNING,
+          start: Date.now() + 48 * HOUR,
+        });
+        tx.setDoc(`activities/${room.id}`, { ...activity, members: Object.fromEntries(guests.map((guest) => [guest.uid, true])) });
+      }
+    });
+    return { people, rooms };
+  } finally {
+    store.close();
+  }
+}
+
+interface LoadFigures {
+  sent: number;
+  seconds: number;
+  delivery: number[];
+  undelivered: number;
+  errors: Map<string, number>;
+}
+
+/**
+ * Sends `rate` messages a second for `durationMs`, the rooms in turn (each
+ * room's members speaking in turn), and waits up to 10 s for the last ones.
+ */
+async function sendAtRate(
+  url: string,
+  seeded: SeededRooms,
+  arrivals: Arrivals,
+  rate: number,
+  durationMs: number,
+  tag: string,
+): Promise<LoadFigures> {
+  const { people, rooms } = seeded;
+  const errors = new Map<string, number>();
+  const delivery: number[] = [];
+  const inFlight: Promise<void>[] = [];
+  const sends: Promise<number>[] = [];
+  const total = Math.round((rate * durationMs) / 1000);
+  const begin = performance.now();
+  for (let n = 0; n < total; n++) {
+    const wait = begin + (n * 1000) / rate - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    const room = rooms[n % rooms.length];
+    const turn = Math.floor(n / rooms.length);
+    const sender = people[room.members[turn % ROOM_SIZE]];
+    const key = `${tag}${String(turn).padStart(5, '0')}_${n % rooms.length}`;
+    const arrived = arrivals.expect(key, room.members, (ms) => delivery.push(ms));
+    const members = room.members.map((i) => people[i]);
+    const sent = send(url, room.id, sender, members, key, `message ${n}`);
+    sends.push(sent.catch(() => 0));
+    inFlight.push(
+      sent.then(async (status) => {
+        if (status !== 200) {
+          errors.set(`send: ${status}`, (errors.get(`send: ${status}`) ?? 0) + 1);
+          arrivals.drop(key);
+        } else await arrived;
+      }),
+    );
+  }
+  await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  const seconds = (performance.now() - begin) / 1000;
+  const undelivered = arrivals.open;
+  arrivals.clear();
+  // What is still queued must not weigh on the next run: every send answered, and nothing left to deliver.
+  await Promise.all(sends);
+  await drained(url);
+  return { sent: total, seconds, delivery, undelivered, errors };
+}
+
+/** Waits (a minute at most) until the backend's `/healthz` shows no write and no live change waiting. */
+async function drained(url: string): Promise<void> {
+  for (const until = performance.now() + 60_000; performance.now() < until;) {
+    const health = (await (await fetch(`${url}/healthz`)).json()) as { writes?: { queued: number }; live?: { queued: number } };
+    if ((health.writes?.queued ?? 0) === 0 && (health.live?.queued ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const errorText = (figures: LoadFigures): string => {
+  const parts = [...figures.errors].map(([code, count]) => `${code} x${count}`);
+  if (figures.undelivered > 0) parts.unshift(`${figures.undelivered} messages that never reached every member`);
+  return parts.length === 0 ? 'none' : parts.join(', ');
+};
+
+async function manyRooms(url: string, pid: number, seeded: SeededRooms, print: (line: string) => void): Promise<void> {
+  const { people, rooms } = seeded;
   const roomsOf = people.map(() => [] as string[]);
   for (const room of rooms) for (const member of room.members) roomsOf[member].push(room.id);
-  const errors = new Map<string, number>();
+  const liveErrors = new Map<string, number>();
   const arrivals = new Arrivals();
-  const sockets = await inParallel(people, 16, (person, i) =>
-    connect(url, person, roomsOf[i], (_room, keys) => arrivals.seen(i, keys), errors),
+  const sockets = await inParallel(people, 32, (person, i) =>
+    connect(url, person, roomsOf[i], (_room, keys) => arrivals.seen(i, keys), liveErrors),
   );
-
-  const delivery: number[] = [];
-  let sent = 0;
-  const memoryStart = rssMb(pid);
-  // Sampled along the way too: a rise that levels off is a cache filling, a steady one is a leak.
-  const memoryAlong: number[] = [];
-  const sampler = setInterval(() => memoryAlong.push(rssMb(pid)), Math.max(DURATION_MS / 6, 100));
-  const begin = performance.now();
-  const inFlight: Promise<void>[] = [];
   try {
-    // Each room speaks once a second, the rooms spread evenly over the second.
-    for (let second = 0; second * 1000 < DURATION_MS; second++) {
-      for (let r = 0; r < rooms.length; r++) {
-        const due = begin + second * 1000 + (r * 1000) / rooms.length;
-        const wait = due - performance.now();
-        if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
-        const room = rooms[r];
-        const sender = people[room.members[second % ROOM_SIZE]];
-        const key = `s${String(second).padStart(4, '0')}_${r}`;
-        const arrived = arrivals.expect(key, room.members, (ms) => delivery.push(ms));
-        sent++;
-        inFlight.push(
-          send(
-            url,
-            room.id,
-            sender,
-            room.members.map((i) => people[i]),
-            key,
-            `second ${second}`,
-          ).then(async (status) => {
-            if (status !== 200) errors.set(`send: ${status}`, (errors.get(`send: ${status}`) ?? 0) + 1);
-            else await arrived;
-          }),
-        );
-      }
-    }
-    await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    const seconds = (performance.now() - begin) / 1000;
+    const memoryStart = rssMb(pid);
+    const main = await sendAtRate(url, seeded, arrivals, rooms.length, DURATION_MS, 's');
     const memoryEnd = rssMb(pid);
-    clearInterval(sampler);
     print(
-      `  ${ROOMS} rooms of ${ROOM_SIZE}, one message a second each for ${DURATION_MS / 1000} s: ${sent} sends in ${seconds.toFixed(1)} s`,
+      `  ${rooms.length} rooms of ${ROOM_SIZE} distinct members (${people.length} people), one message a second each for ${DURATION_MS / 1000} s: ${main.sent} sends in ${main.seconds.toFixed(1)} s`,
     );
-    print(`  delivery to each member: ${summary(delivery)}; ${arrivals.open} messages still missing someone`);
-    print(`  errors: ${errors.size === 0 ? 'none' : [...errors].map(([code, count]) => `${code} x${count}`).join(', ')}`);
     print(
-      `  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end; along the way ${memoryAlong.map((mb) => mb.toFixed(0)).join(', ')} MB`,
+      `  delivery to each member: ${summary(main.delivery)}, max ${main.delivery.reduce((top, ms) => Math.max(top, ms), 0).toFixed(0)} ms`,
     );
+    print(`  errors: ${errorText(main)} (target 0)`);
+    print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);
+
+    // The knee: the highest rate at which p95 stays within 250 ms and every message arrives.
+    let knee = 0;
+    for (const rate of KNEE_RATES) {
+      const step = await sendAtRate(url, seeded, arrivals, rate, KNEE_STEP_MS, `k${rate}_`);
+      const p95 = percentile(step.delivery, 95);
+      const held = p95 <= 250 && step.undelivered === 0 && step.errors.size === 0;
+      print(`  ${rate} sends a second for ${KNEE_STEP_MS / 1000} s: delivery p95 ${p95.toFixed(0)} ms; errors: ${errorText(step)}`);
+      if (!held) break;
+      knee = rate;
+    }
+    print(
+      `  knee (the last rate with p95 <= 250 ms and nothing lost): ${knee > 0 ? `${knee} sends a second` : `below ${KNEE_RATES[0]}`} (target >= 2,000)`,
+    );
+    if (liveErrors.size > 0) print(`  live errors: ${[...liveErrors].map(([code, count]) => `${code} x${count}`).join(', ')}`);
   } finally {
-    clearInterval(sampler);
     sockets.forEach((ws) => ws.terminate());
   }
+}
+
+function percentile(samples: number[], p: number): number {
+  if (samples.length === 0) return Infinity;
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 export async function benchChat(print: (line: string) => void = console.log): Promise<void> {
   print('== chat: a full room, and many rooms at once ==');
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-chat-'));
+  const seeded = await seedRooms(dir);
   // Every simulated phone comes from this one address.
-  const backend = await spawnBackend(dir, { QOVA_MAX_CONNECTIONS_PER_ADDRESS: String(BIG_ROOM + PEOPLE + 10) });
+  const connections = String(BIG_ROOM + seeded.people.length + 10);
+  const backend = await spawnBackend(dir, { QOVA_MAX_CONNECTIONS_PER_ADDRESS: connections, QOVA_MAX_CONNECTIONS: connections });
   try {
     await bigRoom(backend.url, print);
-    await manyRooms(backend.url, backend.pid, print);
+    await manyRooms(backend.url, backend.pid, seeded, print);
   } finally {
     agent.destroy();
     await backend.stop();

@@ -12,43 +12,24 @@
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/feed.ts`.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type Page, chromium } from 'playwright-core';
-import { DEMO_PASSWORD, DEMO_USERS } from '../server/src/seed/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO_USERS } from '../server/src/seed/index.js';
+import { APP_DIR, PHONE, SESSION_KEY, ensureAppBuilt, launchBrowser, median, root, signIn } from './browser.js';
 import { spawnBackend } from './server.js';
 import { sized } from './size.js';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// A run given its own built app (setting QOVA_APP_DIR) builds nothing.
-const APP_DIR = process.env.QOVA_APP_DIR ? resolve(process.env.QOVA_APP_DIR) : join(root, 'dist', 'app');
-const PHONE = { width: 390, height: 844 } as const;
 const COLD_RUNS = sized(5, 1);
 const JS_TARGET_RATIO = 1.25;
-/** Where the local adapter keeps the session in the browser's storage. */
-const SESSION_KEY = 'CapacitorStorage.qova.session';
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
-
-function launchBrowser(): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-}
-
-/** Builds the app when there is no build or the sources changed after it. */
-function ensureAppBuilt(): void {
-  if (process.env.QOVA_APP_DIR) return;
-  const index = join(APP_DIR, 'index.html');
-  const sources = join(root, 'src');
-  const newest = Math.max(...readdirSync(sources, { recursive: true, encoding: 'utf8' }).map((f) => statSync(join(sources, f)).mtimeMs));
-  if (!existsSync(index) || newest > statSync(index).mtimeMs) execFileSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
-}
 
 /** The embedded backend on a free port with a fresh data folder (seeded with the demo data). */
 async function startBackend(): Promise<{ url: string; stop(): Promise<void> }> {
@@ -65,12 +46,6 @@ async function startBackend(): Promise<{ url: string; stop(): Promise<void> }> {
       removeFolder();
     },
   };
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 interface JsSize {
@@ -166,16 +141,6 @@ async function feedPainted(page: Page): Promise<FeedTimes> {
     { polling: 'raf', timeout: 60_000 },
   );
   return (await handle.jsonValue()) as FeedTimes;
-}
-
-async function signIn(url: string, email: string): Promise<string> {
-  const answer = await fetch(`${url}/api/v1/auth/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: DEMO_PASSWORD }),
-  });
-  if (!answer.ok) throw new Error(`demo sign-in answered ${answer.status}`);
-  return ((await answer.json()) as { token: string }).token;
 }
 
 async function benchColdStart(browser: Browser): Promise<JsSize> {

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
-import { type Account, RUNNING, SERVER_TIME, account, activityDocument, liveSocket, post } from './rest.js';
+import { type Account, REGISTERED_PHOTO, RUNNING, SERVER_TIME, activityDocument, liveSocket, post, registered } from './rest.js';
 import { spawnBackend, summary } from './server.js';
 import { sized } from './size.js';
 
@@ -53,8 +53,8 @@ export async function benchJoining(print: (line: string) => void = console.log):
   const rounds = sized(200, 5);
   const warmUp = sized(20, 1);
   try {
-    const host = await account(backend.url, 'host');
-    const guest = await account(backend.url, 'guest');
+    const host = await registered(backend.url, 'host');
+    const guest = await registered(backend.url, 'guest');
     for (let i = 0; i < warmUp + rounds; i++)
       await post(backend.url, 'doc.set', { path: `activities/run${i}`, data: activity(host.uid, i) }, host.token);
     const hostSide = await notificationsOf(backend.url, host);
@@ -65,8 +65,8 @@ export async function benchJoining(print: (line: string) => void = console.log):
       const id = `run${i}`;
       const request = {
         date: SERVER_TIME,
-        photoURL: 'https://pics.example/guest.jpg',
-        username: 'guest',
+        photoURL: REGISTERED_PHOTO,
+        username: guest.username,
         activity_id: id,
         receiverId: host.uid,
         status: 'pending',
@@ -82,8 +82,8 @@ export async function benchJoining(print: (line: string) => void = console.log):
       const confirmation = {
         status: 'confirmed',
         date_confirmed: SERVER_TIME,
-        owner: 'host',
-        ownerPhotoURL: 'https://pics.example/host.jpg',
+        owner: host.username,
+        ownerPhotoURL: REGISTERED_PHOTO,
       };
       await post(backend.url, 'doc.update', { path: `activities/${id}/requests/${guest.uid}`, data: confirmation }, host.token);
       await arrived;

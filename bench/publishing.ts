@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AGE_BANDS, ageKey } from '../common/domain.js';
-import { meetingPath, publicPoint } from '../common/meeting-point.js';
+import { publicPoint } from '../common/meeting-point.js';
+import { paths } from '../common/paths.js';
 import type { JsonValue, ServerMessage } from '../common/protocol.js';
 import { Store } from '../server/src/store/store.js';
 import { type Account, MADRID, account, activityDocument, liveSocket, post, stamp } from './rest.js';
@@ -96,7 +97,7 @@ async function publishToCount(print: (line: string) => void): Promise<void> {
         {
           writes: [
             { kind: 'set', path: `activities/${id}`, data: { ...data, location: point(shown.latitude, shown.longitude) } },
-            { kind: 'set', path: meetingPath(id), data: { location: point(exact.latitude, exact.longitude) } },
+            { kind: 'set', path: paths.meeting(id), data: { location: point(exact.latitude, exact.longitude) } },
           ],
         },
         host.token,
@@ -132,7 +133,7 @@ function seedCity(dir: string, count: number): void {
         for (let i = from; i < Math.min(count, from + perTransaction); i++) {
           const id = `a${i}`;
           tx.setDoc(`activities/${id}`, activity(hosts[i % hosts.length], i, stamp(now - (count - i) * 1000)));
-          tx.setDoc(meetingPath(id), { location: point(40.42, -3.7) });
+          tx.setDoc(paths.meeting(id), { location: point(40.42, -3.7) });
         }
       });
     }

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JsonValue } from '../common/protocol.js';
-import { createLocalReactions, type LocalChange } from '../server/src/reactions/index.js';
+import { createLocalReactions, type LocalChange } from '../backend-core/reactions/index.js';
 import { Store, type Change, type Ctx } from '../server/src/store/store.js';
 import { summary } from './server.js';
 import { sized } from './size.js';

@@ -42,6 +42,9 @@ export async function account(url: string, name: string): Promise<Account> {
   return { uid: user.uid, token };
 }
 
+/** The picture a registered person's profile shows; their requests and messages carry it. */
+export const REGISTERED_PHOTO = 'assets/demo/avatar02.png';
+
 export interface Person extends Account {
   username: string;
 }
@@ -55,22 +58,23 @@ export async function registered(url: string, username: string, profile: { [fiel
   const email = `${username}@example.org`;
   const displayName = typeof profile['displayName'] === 'string' ? profile['displayName'] : username;
   const data = {
-    email,
     username,
     displayName,
     displayNameUpper: displayName.toUpperCase(),
     gender: 'f',
     age: '25 - 30',
-    photoURL: 'assets/demo/avatar02.png',
+    photoURL: REGISTERED_PHOTO,
     ...profile,
   };
-  await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
+  // The name is claimed with the public entry first: the profile may carry only a held name.
   await post(
     url,
     'tree.update',
     { path: '/', values: { [`users_public/${uid}`]: { email, username }, [`usernames/${username}`]: uid } },
     token,
   );
+  await post(url, 'doc.set', { path: `users/${uid}`, data }, token);
+  await post(url, 'doc.set', { path: `users/${uid}/private/details`, data: { email } }, token);
   return { uid, token, username };
 }
 

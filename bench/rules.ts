@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DocQuery } from '../common/protocol.js';
-import { storeRules } from '../server/src/rules/store-rules.js';
+import { storeRules } from '../server/src/store-rules.js';
 import { ALLOW_ALL, Store, type Ctx } from '../server/src/store/store.js';
 import { categoryList, random, seedActivities, summary } from './server.js';
 import { sized } from './size.js';

@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import http from 'node:http';
-import type { DocQuery, JsonValue, LiveTarget } from '../common/protocol.js';
+import type { DocQuery, JsonValue, LiveTarget, TreeQuery } from '../common/protocol.js';
 import { API_PREFIX } from '../common/protocol.js';
 import { AGE_BANDS } from '../common/domain.js';
 import { ANONYMOUS, Store } from '../server/src/store/store.js';
@@ -107,34 +107,114 @@ export function seedActivities(store: Store, count: number): number {
   return performance.now() - started;
 }
 
+/** Results a page of the category list holds; only queries that fill it are timed, so that both sizes return as many. */
+const PAGE = sized(10, 2);
+
 async function queryAtSize(count: number, print: (line: string) => void): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
   const store = new Store({ dataDir: dir });
   try {
     const seedMs = seedActivities(store, count);
+    // The backend declares its composite indexes at start; so does this store, before the first query.
     const buildStarted = performance.now();
-    const read = (query: DocQuery): string => store.prepareRead({ kind: 'query', collection: 'activities', query }).run(ANONYMOUS);
-    read(categoryList(random(1), 4));
+    store.declareIndex('activities', categoryList(random(1), PAGE));
     const buildMs = performance.now() - buildStarted;
+    const read = (query: DocQuery): string => store.prepareRead({ kind: 'query', collection: 'activities', query }).run(ANONYMOUS);
+    const results = (query: DocQuery): number => (JSON.parse(read(query)) as { docs: unknown[] }).docs.length;
     const rand = random(7);
-    for (let i = 0; i < sized(500, 20); i++) read(categoryList(rand, 4));
-    const samples: number[] = [];
-    let found = 0;
-    for (let i = 0; i < sized(2000, 50); i++) {
-      const query = categoryList(rand, 4);
-      const t0 = performance.now();
-      const text = read(query);
-      samples.push(performance.now() - t0);
-      found += (JSON.parse(text) as { docs: unknown[] }).docs.length;
+    const full: DocQuery[] = [];
+    for (let tries = 0; full.length < sized(200, 10) && tries < 100_000; tries++) {
+      const query = categoryList(rand, PAGE);
+      if (results(query) === PAGE) full.push(query);
     }
-    print(
-      `category-list query at ${count.toLocaleString('en')} activities: ${summary(samples)}; ${(found / samples.length).toFixed(2)} results on average`,
-    );
-    print(`  (seeded in ${(seedMs / 1000).toFixed(1)} s; first query of the shape built its index in ${buildMs.toFixed(0)} ms)`);
+    if (full.length === 0) throw new Error(`no category list fills a page of ${PAGE} at ${count} activities`);
+    const samples: number[] = [];
+    for (let i = 0; i < sized(4000, 50); i++) {
+      const query = full[i % full.length];
+      const t0 = performance.now();
+      read(query);
+      samples.push(performance.now() - t0);
+    }
+    print(`category-list query at ${count.toLocaleString('en')} activities, ${PAGE} results each: ${summary(samples)}`);
+    print(`  (seeded in ${(seedMs / 1000).toFixed(1)} s; its composite index built at start in ${buildMs.toFixed(0)} ms)`);
     return samples.reduce((a, b) => a + b, 0) / samples.length;
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A room's messages as the chat writes them. */
+function messages(children: number): Record<string, JsonValue> {
+  const out: Record<string, JsonValue> = {};
+  for (let i = 0; i < children; i++) {
+    out[`-M${String(i).padStart(8, '0')}`] = {
+      text: `message ${i}`,
+      timestamp: 1_700_000_000_000 + i * 1000,
+      user_id: `user${i % 7}`,
+      userDetail: { photoURL: `https://example.test/u/${i % 7}.jpg`, username: `user_${i % 7}` },
+    };
+  }
+  return out;
+}
+
+function time(runs: number, read: () => unknown): number[] {
+  read();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    read();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+const mean = (samples: number[]): number => samples.reduce((a, b) => a + b, 0) / samples.length;
+
+/** The two ends of a room at two sizes: its oldest and its newest messages by timestamp. */
+function treeEnds(print: (line: string) => void): void {
+  const sizes = [sized(1_000, 100), sized(100_000, 1_000)];
+  const means = new Map<string, number[]>();
+  for (const children of sizes) {
+    const dir = mkdtempSync(join(tmpdir(), 'qova-bench-'));
+    const store = new Store({ dataDir: dir });
+    try {
+      store.treeSet(ANONYMOUS, 'chatrooms/big/messages', messages(children));
+      const count = children.toLocaleString('en');
+      const queries: [string, TreeQuery][] = [
+        ['oldest 1 by timestamp (limitToFirst)', { orderByChild: 'timestamp', limitToFirst: 1 }],
+        ['newest 10 by timestamp (limitToLast)', { orderByChild: 'timestamp', limitToLast: 10 }],
+      ];
+      for (const [label, query] of queries) {
+        const samples = time(sized(300, 10), () => store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', query));
+        print(`${label} of ${count} children: ${summary(samples)}`);
+        means.set(label, [...(means.get(label) ?? []), mean(samples)]);
+      }
+      // A new message drops what the room's first query learnt: the next one counts again.
+      const oldest: TreeQuery = { orderByChild: 'timestamp', limitToFirst: 1 };
+      const afterWrite: number[] = [];
+      for (let i = 0; i < sized(100, 5); i++) {
+        store.treeSet(ANONYMOUS, `chatrooms/big/messages/-N${String(i).padStart(8, '0')}`, {
+          text: 'new',
+          timestamp: 1_800_000_000_000 + i,
+          user_id: 'u',
+        });
+        const t0 = performance.now();
+        store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', oldest);
+        afterWrite.push(performance.now() - t0);
+      }
+      const label = 'oldest 1 right after a new message';
+      print(`${label} among ${count} children: ${summary(afterWrite)}`);
+      means.set(label, [...(means.get(label) ?? []), mean(afterWrite)]);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (const [label, [small, large]] of means) {
+    print(
+      `  ${label}: ${sizes[1].toLocaleString('en')} / ${sizes[0].toLocaleString('en')} children ratio ${(large / small).toFixed(2)} (target <= 1.5)`,
+    );
   }
 }
 
@@ -143,36 +223,10 @@ function treeReads(print: (line: string) => void): void {
   const store = new Store({ dataDir: dir });
   try {
     const children = sized(10_000, 500);
-    const messages: Record<string, JsonValue> = {};
-    for (let i = 0; i < children; i++) {
-      messages[`-M${String(i).padStart(8, '0')}`] = {
-        text: `message ${i}`,
-        timestamp: 1_700_000_000_000 + i * 1000,
-        user_id: `user${i % 7}`,
-        userDetail: { photoURL: `https://example.test/u/${i % 7}.jpg`, username: `user_${i % 7}` },
-      };
-    }
-    store.treeSet(ANONYMOUS, 'chatrooms/big/messages', messages);
-    const time = (label: string, runs: number, read: () => unknown): void => {
-      read();
-      const samples: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        const t0 = performance.now();
-        read();
-        samples.push(performance.now() - t0);
-      }
-      print(`${label}: ${summary(samples)}`);
-    };
+    store.treeSet(ANONYMOUS, 'chatrooms/big/messages', messages(children));
     const count = children.toLocaleString('en');
-    time(`subtree read of ${count} tree children (${(children * 5).toLocaleString('en')} leaves)`, sized(30, 3), () =>
-      store.treeGet(ANONYMOUS, 'chatrooms/big/messages'),
-    );
-    time(`  newest 10 of ${count} children by timestamp`, sized(500, 10), () =>
-      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToLast: 10 }),
-    );
-    time(`  oldest 1 of ${count} children by timestamp`, sized(200, 10), () =>
-      store.treeQuery(ANONYMOUS, 'chatrooms/big/messages', { orderByChild: 'timestamp', limitToFirst: 1 }),
-    );
+    const samples = time(sized(30, 3), () => store.treeGet(ANONYMOUS, 'chatrooms/big/messages'));
+    print(`subtree read of ${count} tree children (${(children * 5).toLocaleString('en')} leaves): ${summary(samples)}`);
   } finally {
     store.close();
     rmSync(dir, { recursive: true, force: true });
@@ -191,8 +245,10 @@ export interface Spawned {
   stop(): Promise<void>;
 }
 
+/** `QOVA_BENCH_NODE_ARGS` passes options to the spawned backend's node (e.g. `--cpu-prof` to profile it). */
 export function spawnBackend(dataDir: string, env: Record<string, string> = {}): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const nodeArgs = (process.env.QOVA_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -340,9 +396,10 @@ export async function benchServer(print: (line: string) => void = console.log): 
   const small = await queryAtSize(smallSize, print);
   const large = await queryAtSize(largeSize, print);
   print(
-    `category-list query time ratio ${largeSize.toLocaleString('en')} / ${smallSize.toLocaleString('en')} activities: ${(large / small).toFixed(2)}`,
+    `category-list query time ratio ${largeSize.toLocaleString('en')} / ${smallSize.toLocaleString('en')} activities, as many results: ${(large / small).toFixed(2)} (target <= 1.2)`,
   );
   treeReads(print);
+  treeEnds(print);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,7 +18,7 @@ import { sized } from './size.js';
 type Handler = (data: Buffer, isBinary: boolean) => void;
 
 /** Just enough of a WebSocket for the hub: it hands values to `onValue`. */
-function standInSocket(onValue: (text: string) => void): { ws: WebSocket; receive(message: object): void } {
+export function standInSocket(onValue: (text: string) => void): { ws: WebSocket; receive(message: object): void } {
   let onMessage: Handler = () => undefined;
   const onClose: (() => void)[] = [];
   const closeNow = () => {

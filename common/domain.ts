@@ -20,11 +20,31 @@ export type Costs = (typeof COSTS)[number];
 /** The key of a category someone proposes instead of picking one. */
 export const NEW_CATEGORY_KEY = 'newCategory';
 
-/** The longest full name a profile keeps, in UTF-16 code units (what both rule engines measure). */
-export const DISPLAY_NAME_MAX_LENGTH = 100;
-/** Its upper-case copy for searching may be longer: upper-casing can lengthen a text ("ß" becomes "SS"). */
-export const DISPLAY_NAME_UPPER_MAX_LENGTH = 2 * DISPLAY_NAME_MAX_LENGTH;
-
 /** The languages the app speaks, as a profile's `language` stores them. */
 export const LANGUAGES = ['es', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];
+
+/** Who an activity is for: the genders it admits (code to true) and its age bands. */
+export interface Audience {
+  gender?: unknown;
+  age?: unknown;
+}
+
+/** Whether an activity admits a person of this gender code and age band. */
+export function admitsPerson(
+  audience: Audience | null | undefined,
+  person: { gender?: unknown; age?: unknown } | null | undefined,
+): boolean {
+  const gender = audience?.gender;
+  const age = audience?.age;
+  const own = person?.gender;
+  return (
+    typeof gender === 'object' &&
+    gender !== null &&
+    typeof own === 'string' &&
+    (gender as { [code: string]: unknown })[own] === true &&
+    Array.isArray(age) &&
+    typeof person?.age === 'string' &&
+    age.includes(person.age)
+  );
+}

@@ -13,15 +13,9 @@ export interface LatLngPoint {
 
 export const PUBLIC_POINT_MIN_METRES = 200;
 export const PUBLIC_POINT_MAX_METRES = 600;
-/** Where the exact meeting point lives, beside its activity. */
-export const MEETING_DOC = 'private/meeting';
 
 const EARTH_RADIUS_METRES = 6_371_008.8;
 const RADIANS = Math.PI / 180;
-
-export function meetingPath(activityId: string): string {
-  return `activities/${activityId}/${MEETING_DOC}`;
-}
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: LatLngPoint, b: LatLngPoint): number {

@@ -46,3 +46,31 @@ export interface NearbyCity {
 export interface NearbyResponse {
   results: NearbyCity[];
 }
+
+/** Deepest zoom of the street tiles (the standard tile servers stop there). */
+export const MAX_TILE_ZOOM = 19;
+
+/** Where the app's maps take their street tiles: always through the backend, never from the source itself. */
+export interface MapConfigResponse {
+  /** Path template of the backend's tiles, with `{z}`, `{x}`, `{y}`. */
+  tiles: string;
+  /** The credit the tile source asks to be shown on every map, as plain text. */
+  attribution: string;
+  maxZoom: number;
+}
+
+/** One address found by the address search. */
+export interface AddressResult {
+  /** The address as the search service writes it, e.g. "Calle Mayor, Sol, Centro, Madrid, …". */
+  label: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Longest address text the search takes. */
+export const MAX_ADDRESS_QUERY_LENGTH = 200;
+
+/** GET /places/search */
+export interface AddressSearchResponse {
+  results: AddressResult[];
+}

@@ -12,7 +12,14 @@
  * Live queries: one WebSocket per client at /api/v1/live carrying JSON
  * messages (`ClientMessage`, `ServerMessage`).
  */
-import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from './places.js';
+import type {
+  AddressSearchResponse,
+  AutocompleteResponse,
+  DetailsResponse,
+  MapConfigResponse,
+  NearbyResponse,
+  ReverseResponse,
+} from './places.js';
 
 /** Tagged JSON forms of the store's special values. Field names starting with "$" are reserved. */
 export interface WireTimestamp {
@@ -170,6 +177,10 @@ export interface PlaceRequests {
   'places/details': { req: { id: string }; res: DetailsResponse };
   'places/reverse': { req: { lat: number; lng: number }; res: ReverseResponse };
   'places/nearby': { req: { lat: number; lng: number; radiusKm?: number }; res: NearbyResponse };
+  /** Addresses near a point (the city on the map), for a signed-in caller; `unavailable` while the search service cannot be reached. */
+  'places/search': { req: { q: string; lat: number; lng: number; lang?: 'es' | 'en' }; res: AddressSearchResponse };
+  /** The street tiles and their credit. */
+  'places/map': { req: Record<string, never>; res: MapConfigResponse };
 }
 
 /** Every endpoint of the backend's API. */

@@ -48,3 +48,51 @@ export function encodeTreeKey(key: string): string {
   if (n !== null) return '0' + (n - INT32_MIN).toString(16).padStart(8, '0') + key.length.toString(16).padStart(4, '0') + unitOrdered(key);
   return '1' + unitOrdered(key);
 }
+
+/** The longest tree key, in UTF-8 bytes, as the hosted tree counts it. */
+export const MAX_TREE_KEY_BYTES = 768;
+/** Characters a tree key may not hold, with the control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
+const FORBIDDEN_IN_TREE_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export type TreeKeyProblem = 'empty' | 'characters' | 'reserved' | 'too-long';
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * Why a text cannot be one key of a tree path, or null when it can. `__proto__` is refused
+ * everywhere: a plain object cannot hold it as an own key, so no side could keep it faithfully.
+ */
+export function treeKeyProblem(key: string): TreeKeyProblem | null {
+  if (key === '') return 'empty';
+  if (FORBIDDEN_IN_TREE_KEY.test(key)) return 'characters';
+  if (key === '__proto__') return 'reserved';
+  // One UTF-16 unit makes at most 3 UTF-8 bytes, so only long keys need counting.
+  if (key.length * 3 > MAX_TREE_KEY_BYTES && utf8Bytes(key) > MAX_TREE_KEY_BYTES) return 'too-long';
+  return null;
+}
+
+export function isTreeKey(key: unknown): key is string {
+  return typeof key === 'string' && treeKeyProblem(key) === null;
+}
+
+/** The refusal of a key in words, as both stores word it. */
+export function treeKeyRefusal(key: string, problem: TreeKeyProblem): string {
+  switch (problem) {
+    case 'empty':
+      return 'empty key';
+    case 'characters':
+      return `key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`;
+    case 'reserved':
+      return 'key "__proto__" is reserved';
+    case 'too-long':
+      return `key is longer than ${MAX_TREE_KEY_BYTES} bytes`;
+  }
+}

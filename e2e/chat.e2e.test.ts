@@ -52,7 +52,7 @@ beforeAll(async () => {
   member = await signUp(backend, 'mia_member', { city: MADRID, photoURL: 'assets/demo/avatar05.png' }, { verified: true });
   outsider = await signUp(backend, 'sam_outsider', { city: MADRID, gender: 'm', photoURL: 'assets/demo/avatar07.png' }, { verified: true });
   await publish(host);
-  await joinConfirmed(backend, ACTIVITY, member, host, { guest: 'assets/demo/avatar05.png', host: 'assets/demo/avatar03.png' });
+  await joinConfirmed(backend, ACTIVITY, member, host);
 }, 120_000);
 
 /** Messages written one after the other by the host, as the room would send them; keys sort as they were sent. */

@@ -143,11 +143,11 @@ describe('the feed', () => {
     await expect(feed.locator('.city-label').textContent()).resolves.toBe('Activities in');
     await tile(feed, 'all', 'sports').waitFor();
     const saved = await call(backend, 'doc.get', { path: `users/${carla.uid}` }, carla);
-    expect(saved.data).toMatchObject({
-      city_name: 'Barcelona, Spain',
-      place_id: BARCELONA,
-      location: { $geopoint: IN_BARCELONA },
-    });
+    expect(saved.data).toMatchObject({ city_name: 'Barcelona, Spain', place_id: BARCELONA });
+    // The exact point is hers alone: it is kept in the private part, which a stranger cannot read.
+    expect(saved.data).not.toHaveProperty('location');
+    const details = await call(backend, 'doc.get', { path: `users/${carla.uid}/private/details` }, carla);
+    expect(details.data).toMatchObject({ location: { $geopoint: IN_BARCELONA } });
     await screenshot(page, 'feed-barcelona-en');
     await expectAccessible(page, 'feed of Barcelona in English');
     await context.close();

@@ -162,7 +162,15 @@ describe('the moderation queue', () => {
     await screenshot(guest, 'moderation-05-removed-detail');
     await expectAccessible(guest, 'removed activity');
     // Nobody can ask to join it any more.
-    const request = { date: SERVER_TIME, photoURL: '', username: 'rosa_r', activity_id: REPORTED, receiverId: host.uid, status: 'pending' };
+    const asker = reporters[1];
+    const request = {
+      date: SERVER_TIME,
+      photoURL: asker.photoURL,
+      username: asker.username,
+      activity_id: REPORTED,
+      receiverId: host.uid,
+      status: 'pending',
+    };
     expect(
       await refused(call(backend, 'doc.set', { path: `activities/${REPORTED}/requests/${reporters[1].uid}`, data: request }, reporters[1])),
     ).toBe(true);
@@ -245,7 +253,7 @@ describe('blocking', () => {
     expect(await refused(call(backend, 'doc.get', { path: `users/${host.uid}/blocked/${blocked.uid}` }, blocked))).toBe(true);
     const request = {
       date: SERVER_TIME,
-      photoURL: '',
+      photoURL: blocked.photoURL,
       username: blocked.username,
       activity_id: PROPOSED,
       receiverId: host.uid,

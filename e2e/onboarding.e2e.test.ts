@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
-import { DISPLAY_NAME_MAX_LENGTH } from '../common/domain';
+import { TEXT_LIMITS } from '../common/limits';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
 import { expectAccessible } from './support/axe';
@@ -184,7 +184,7 @@ describe('onboarding', () => {
     await expect(personal.locator('.tile img.picture').count()).resolves.toBe(0);
     // The full name field takes no more than the backend keeps.
     await personal.locator('ion-input.step-input input').fill('x'.repeat(366));
-    await expect(personal.locator('ion-input.step-input input').inputValue()).resolves.toHaveLength(DISPLAY_NAME_MAX_LENGTH);
+    await expect(personal.locator('ion-input.step-input input').inputValue()).resolves.toHaveLength(TEXT_LIMITS.displayName.max);
 
     await fillPersonalStep(page, ana.name, 'signup-en');
     await page.waitForURL('**/tabs/tabs/account');

@@ -47,7 +47,7 @@ async function endedActivityWith(host: Person, member: Person, id: string, descr
     // The phone's own calendar day.
     extra: { date_start: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}` },
   });
-  await joinConfirmed(backend, id, member, host, { guest: 'assets/demo/avatar03.png', host: 'assets/demo/avatar07.png' });
+  await joinConfirmed(backend, id, member, host);
   return start;
 }
 
@@ -217,15 +217,19 @@ describe('rating an ended activity and editing the profile', () => {
     await page.reload();
     await account$(page).locator('.display-name').waitFor();
     await expect
-      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}` }, member)).data?.['email'])
+      .poll(async () => (await call(backend, 'doc.get', { path: `users/${member.uid}/private/details` }, member)).data?.['email'])
       .toBe('lucia.new@example.com');
-    const found = await call(
-      backend,
-      'tree.query',
-      { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } },
-      member,
-    );
-    expect(found.children.map((child) => child.key)).toEqual([member.uid]);
+    // The public copy is written after the document: it is waited for in its own right.
+    const publicCopies = async () =>
+      (
+        await call(
+          backend,
+          'tree.query',
+          { path: 'users_public', query: { orderByChild: 'email', equalTo: 'lucia.new@example.com' } },
+          member,
+        )
+      ).children.map((child) => child.key);
+    await expect.poll(publicCopies).toEqual([member.uid]);
   });
 
   it('shows the empty state with a way back for a profile that does not exist', async () => {

@@ -8,6 +8,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../common/meeting-point';
+import { daysUntil } from '../common/time';
 import { DAY, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
@@ -31,6 +32,9 @@ function dayFromToday(page: Page, days: number): Promise<number> {
     return new Date(today.getFullYear(), today.getMonth(), today.getDate() + n).getTime();
   }, days);
 }
+
+/** The milliseconds of a stored time value as the REST API hands it over. */
+const millisOf = (value: unknown): number => (value as { $timestamp: { seconds: number } }).$timestamp.seconds * 1000;
 
 /** A third activity, published as the create dialog does: the document with its meeting point, then its news entries. */
 function publishByApi(host: Person, id: string, description: string): Promise<void> {
@@ -200,10 +204,11 @@ describe('publishing and browsing', () => {
     await card.waitFor();
     await expect(list.locator('ion-title').textContent()).resolves.toBe('Sports');
     await expect(card.locator('.username').textContent()).resolves.toBe('@hana_pub');
-    // The end is the day after tomorrow at midnight: whole days from now, halves rounding up, as the list counts them.
-    const daysLeft = Math.round((dayAfter - Date.now()) / 86_400_000);
+    // The end lies two calendar days ahead; how many whole days that rounds to depends on the hour.
+    const endsIn = daysUntil(millisOf(published.data!['datetime_end']), await other.page.evaluate(() => Date.now()));
+    expect(endsIn).toBeGreaterThanOrEqual(1);
     await expect(card.locator('.end-badge').textContent()).resolves.toMatch(
-      new RegExp(`^\\s*Finish in\\s+${daysLeft}\\s+${daysLeft > 1 ? 'Days' : 'Day'}\\s*$`),
+      new RegExp(`^\\s*Finish in\\s+${endsIn}\\s+${endsIn > 1 ? 'Days' : 'Day'}\\s*$`),
     );
     await expect(card.locator('.time-ago').textContent()).resolves.toBe('A FEW SECONDS AGO');
     await screenshot(other.page, 'activities-list');

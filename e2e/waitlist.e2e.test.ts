@@ -40,14 +40,14 @@ function publish(person: Person): Promise<void> {
 async function joinAsMember(person: Person): Promise<void> {
   const request = {
     date: SERVER_TIME,
-    photoURL: '',
+    photoURL: person.photoURL,
     username: person.username,
     activity_id: ACTIVITY,
     receiverId: host.uid,
     status: 'pending',
   };
   await call(backend, 'doc.set', { path: `activities/${ACTIVITY}/requests/${person.uid}`, data: request }, person);
-  const confirmation = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: '' };
+  const confirmation = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: host.photoURL };
   await call(
     backend,
     'doc.batch',

@@ -2,11 +2,11 @@
  * Builds the Cloud Functions into lib/index.js, the file package.json names.
  *
  * The Firebase CLI uploads only this folder, while the reactions live in
- * ../server/src/reactions, shared with the embedded backend. esbuild
+ * ../backend-core, shared with the embedded backend. esbuild
  * therefore bundles them (and everything else imported by relative path)
  * into one file; packages stay external and are installed in the cloud from
  * this folder's package.json. The empty `gcp-build` script stops the cloud
- * build from running `build` there, where ../server does not exist.
+ * build from running `build` there, where ../backend-core does not exist.
  *
  * Run before deploying: `node functions/build.mjs` (or `npm run deploy` here).
  */
@@ -19,7 +19,7 @@ await build({
   outfile: 'lib/index.js',
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node22',
   format: 'esm',
   packages: 'external',
   sourcemap: true,

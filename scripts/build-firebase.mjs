@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the app for the hosted Firebase services (`ng build -c firebase`) with the
 // deployment's settings taken from environment variables of the same names, so that
-// none of them lives in the repository. Extra arguments go on to `ng build`.
+// none of them lives in the repository. Extra arguments go on to `ng build`. The app link
+// association files for the hosting folder are written after it, from the same environment.
 import { spawn } from 'node:child_process';
 
 const SETTINGS = [
@@ -25,5 +26,14 @@ if (missing.length) console.warn(`Not set: ${missing.join(', ')}; the build will
 // unset ones as empty texts, so that the bundle refers to no global of these names.
 const defines = SETTINGS.flatMap((name) => ['--define', `${name}=${JSON.stringify(process.env[name] ?? '')}`]);
 
-const child = spawn('npx', ['ng', 'build', '-c', 'firebase', ...defines, ...process.argv.slice(2)], { stdio: 'inherit' });
-child.on('close', (code) => process.exit(code ?? 1));
+const run = (cmd, args, then) =>
+  spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }).on('close', (code) =>
+    code === 0 && then ? then() : process.exit(code ?? 1),
+  );
+// Built and finished as the local build: merged chunks, module preloads, the service worker's manifest, compressed copies.
+run('npx', ['ng', 'build', '-c', 'firebase', '--stats-json', ...defines, ...process.argv.slice(2)], () =>
+  run('npx', ['tsx', 'scripts/finish-build.ts'], () =>
+    // The app link files, after the service worker's manifest: they are for the link checkers, never cached.
+    run('npx', ['tsx', 'scripts/link-associations.ts', 'dist/app']),
+  ),
+);

@@ -14,11 +14,11 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
  * @property {string} [reportFile] where a `vitest` or `bench` suite writes its report
  * @property {Record<string, string>} [env] added to the environment
  *
- * @typedef {{ passed: number, failed: number, skipped: number, problems: string[] }} Counts
+ * @typedef {{ passed: number, failed: number, skipped: number, problems: string[], retried: string[] }} Counts
  */
 
 /** @returns {Counts} */
-const counts = (passed = 0, failed = 0, skipped = 0, problems = []) => ({ passed, failed, skipped, problems });
+const counts = (passed = 0, failed = 0, skipped = 0, problems = []) => ({ passed, failed, skipped, problems, retried: [] });
 
 /** Reads a report file, or tells why it could not. */
 function readReport(file) {
@@ -36,6 +36,10 @@ export function countVitest(report) {
   if (!report || numbers.some((key) => typeof report[key] !== 'number')) return counts(0, 1, 0, ['its report has no test counts']);
   const result = counts(report.numPassedTests, report.numFailedTests, report.numPendingTests + report.numTodoTests);
   for (const file of report.testResults ?? []) {
+    // A test that passed with failures on record passed only on a retry: it counts as passed, and is named.
+    for (const test of file.assertionResults ?? []) {
+      if (test.status === 'passed' && test.failureMessages?.length) result.retried.push(test.fullName ?? test.title);
+    }
     const ran = (file.assertionResults ?? []).some((test) => test.status === 'passed' || test.status === 'failed');
     if (file.status === 'failed' && !ran) {
       result.failed += 1;
@@ -100,13 +104,17 @@ export async function runSuites(suites, log = defaultLog) {
   const total = counts();
   for (const suite of suites) {
     log.line(`\n=== ${suite.name} ===`);
+    const started = performance.now();
     const result = await runSuite(suite, log);
+    const seconds = ((performance.now() - started) / 1000).toFixed(1);
     total.passed += result.passed;
     total.failed += result.failed;
     total.skipped += result.skipped;
+    total.retried.push(...result.retried.map((test) => `${suite.name}: ${test}`));
     const why = result.problems.length ? ` (${result.problems.join('; ')})` : '';
-    log.line(`--- ${suite.name}: ${result.passed} passed, ${result.failed} failed, ${result.skipped} skipped${why}`);
+    log.line(`--- ${suite.name}: ${result.passed} passed, ${result.failed} failed, ${result.skipped} skipped in ${seconds} s${why}`);
   }
+  if (total.retried.length) log.line(`\nPassed only on a retry:\n${total.retried.map((test) => `  ${test}`).join('\n')}`);
   log.line(`\n${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
   return total;
 }

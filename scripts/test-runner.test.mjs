@@ -91,6 +91,21 @@ describe('the test runner', () => {
     expect(total.last).toBe(`${passed} passed, ${failed} failed, ${skipped} skipped`);
   });
 
+  it('names the tests that passed only on a retry, counting them as passed', async () => {
+    const lines = [];
+    const log = { out: () => undefined, err: () => undefined, line: (text) => lines.push(text) };
+    const flaky = { fullName: 'chat sends once', status: 'passed', failureMessages: ['timed out'] };
+    const steady = { fullName: 'chat opens', status: 'passed', failureMessages: [] };
+    const total = await runSuites(
+      [suite('vitest', { report: vitestReport(2, 0, 0, [{ status: 'passed', assertionResults: [flaky, steady] }]) })],
+      log,
+    );
+    expect([total.passed, total.failed]).toEqual([2, 0]);
+    expect(total.retried).toEqual(['vitest suite: chat sends once']);
+    expect(lines.join('\n')).toMatch(/Passed only on a retry:\n {2}vitest suite: chat sends once/);
+    expect(lines.at(-1).trim()).toBe('2 passed, 0 failed, 0 skipped');
+  });
+
   it('sums every suite into the last line', async () => {
     const total = await run([
       suite('exit'),

@@ -25,18 +25,25 @@ const vitest = (name, config) => ({
   reportFile: report(name),
 });
 
+const appUnits = (name, env = {}) => ({
+  name,
+  cmd: 'npx',
+  args: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report(name)}`],
+  report: 'vitest',
+  reportFile: report(name),
+  env,
+});
+
 const suites = [
   ...TYPECHECK_PROJECTS.map(({ name, tsconfig }) => typeCheck(name, tsconfig)),
   { name: 'lint eslint', cmd: 'npx', args: ['eslint', '.'], report: 'exit' },
   { name: 'lint formatting', cmd: 'npx', args: ['prettier', '--check', '.', '--log-level', 'warn'], report: 'exit' },
   vitest('server and contract', 'server/vitest.config.ts'),
-  {
-    name: 'app units',
-    cmd: 'npx',
-    args: ['ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report('app units')}`],
-    report: 'vitest',
-    reportFile: report('app units'),
-  },
+  appUnits('app units'),
+  // The same specs where the day turns 14 hours earlier and 11 hours later than in UTC, so that a spec
+  // that holds only at some hours fails on any machine (the journeys take longer: see the README).
+  appUnits('app units at UTC+14', { TZ: 'Pacific/Kiritimati' }),
+  appUnits('app units at UTC-11', { TZ: 'Pacific/Pago_Pago' }),
   vitest('browser journeys', 'e2e/vitest.config.ts'),
   {
     name: 'benchmarks tiny',

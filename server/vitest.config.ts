@@ -8,6 +8,7 @@ export default defineConfig({
       'src/app/services/backend/**/*.contract.test.ts',
       'functions/test/**/*.test.ts',
       'scripts/**/*.test.mjs',
+      'scripts/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20_000,

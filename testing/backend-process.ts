@@ -1,7 +1,8 @@
 /**
  * The embedded backend in a process of its own, as the browser journeys and the
  * port's contract table start it: a free port on this machine, a fresh data
- * folder, no demo data unless `env` asks for it (`QOVA_SEED`). Stopping it stops
+ * folder, no demo data unless `env` asks for it (`QOVA_SEED`), and no map services
+ * outside this machine (`env` points them at stand-ins). Stopping it stops
  * its process group and removes the folder.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -14,6 +15,8 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const LISTENING = /QOVA backend listening on (https?:\/\/\S+)/;
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
+/** A loopback port nothing listens on: unless a test gives its stand-ins, the map services are simply unreachable. */
+const NOWHERE = 'http://127.0.0.1:1';
 
 export interface BackendProcessOptions {
   /** The entry point, from the repository root; the whole backend when absent. */
@@ -80,7 +83,16 @@ export async function startBackendProcess({ entry = 'server/src/main.ts', env = 
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QOVA_DATA_DIR: dataDir, QOVA_SEED: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QOVA_DATA_DIR: dataDir,
+      QOVA_SEED: '0',
+      QOVA_MAP_TILES: `${NOWHERE}/{z}/{x}/{y}.png`,
+      QOVA_GEOCODER: NOWHERE,
+      ...env,
+    },
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));

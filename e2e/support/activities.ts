@@ -8,8 +8,7 @@ import type { JsonValue } from '../../common/protocol';
 import { MADRID, SERVER_TIME, call, geoPoint, stampAt, type Person } from './people';
 import type { Backend } from './server';
 
-export const DAY = 86_400_000;
-export const HOUR = 3_600_000;
+export { DAY_MS as DAY, HOUR_MS as HOUR } from '../../common/time';
 
 export interface Category {
   key: string;
@@ -107,26 +106,21 @@ export async function publishActivity(backend: Backend, host: Person, plan: Acti
 
 /**
  * The guest asks to join and the host confirms, as the join button and the
- * request screen write it: the request, its confirmation, then the membership.
+ * request screen write it (each under their own name and picture): the
+ * request, its confirmation, then the membership.
  */
-export async function joinConfirmed(
-  backend: Backend,
-  activityId: string,
-  guest: Person,
-  host: Person,
-  photos: { guest: string; host: string } = { guest: '', host: '' },
-): Promise<void> {
+export async function joinConfirmed(backend: Backend, activityId: string, guest: Person, host: Person): Promise<void> {
   const path = `activities/${activityId}/requests/${guest.uid}`;
   const request = {
     date: SERVER_TIME,
-    photoURL: photos.guest,
+    photoURL: guest.photoURL,
     username: guest.username,
     activity_id: activityId,
     receiverId: host.uid,
     status: 'pending',
   };
   await call(backend, 'doc.set', { path, data: request }, guest);
-  const confirmation = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: photos.host };
+  const confirmation = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: host.username, ownerPhotoURL: host.photoURL };
   await call(backend, 'doc.update', { path, data: confirmation }, host);
   await call(backend, 'doc.update', { path: `activities/${activityId}`, data: { [`members.${guest.uid}`]: true } }, host);
 }

@@ -18,6 +18,8 @@ export interface Person {
   email: string;
   username: string;
   displayName: string;
+  /** The picture the profile shows: a request or a message carries it. */
+  photoURL: string;
 }
 
 export interface ProfileFields {
@@ -69,35 +71,40 @@ export async function signUp(
     password: PASSWORD,
   });
   const displayName = fields.displayName ?? `${username[0].toUpperCase()}${username.slice(1)} Test`;
-  const person: Person = { uid: user.uid, token, email, username, displayName };
-  const city: { [field: string]: JsonValue } = fields.city
-    ? { city_name: fields.city.city_name, place_id: fields.city.place_id, location: geoPoint(fields.city.latitude, fields.city.longitude) }
-    : {};
-  await call(
-    backend,
-    'doc.set',
-    {
-      path: `users/${user.uid}`,
-      data: {
-        email,
-        username,
-        displayName,
-        displayNameUpper: displayName.toUpperCase(),
-        gender: fields.gender ?? 'f',
-        age: fields.age ?? '25 - 30',
-        photoURL: fields.photoURL ?? 'assets/demo/avatar02.png',
-        ...city,
-        ...(fields.extra ?? {}),
-      },
-    },
-    person,
-  );
+  const photoURL = fields.photoURL ?? 'assets/demo/avatar02.png';
+  const person: Person = { uid: user.uid, token, email, username, displayName, photoURL };
+  const city: { [field: string]: JsonValue } = fields.city ? { city_name: fields.city.city_name, place_id: fields.city.place_id } : {};
+  // What only the person reads: the address and the city's exact point.
+  const details: { [field: string]: JsonValue } = {
+    email,
+    ...(fields.city ? { location: geoPoint(fields.city.latitude, fields.city.longitude) } : {}),
+  };
+  // The name is claimed with the public entry first: the profile may carry only a held name.
   await call(
     backend,
     'tree.update',
     { path: '/', values: { [`users_public/${user.uid}`]: { email, username }, [`usernames/${username}`]: user.uid } },
     person,
   );
+  await call(
+    backend,
+    'doc.set',
+    {
+      path: `users/${user.uid}`,
+      data: {
+        username,
+        displayName,
+        displayNameUpper: displayName.toUpperCase(),
+        gender: fields.gender ?? 'f',
+        age: fields.age ?? '25 - 30',
+        photoURL,
+        ...city,
+        ...(fields.extra ?? {}),
+      },
+    },
+    person,
+  );
+  await call(backend, 'doc.set', { path: `users/${user.uid}/private/details`, data: details }, person);
   if (options.verified) await verifyEmail(backend, person);
   return person;
 }

@@ -47,7 +47,7 @@ export function ensureAppBuilt(): void {
   const stale = !existsSync(APP_INDEX) || newestChange(join(ROOT, 'src')) > statSync(APP_INDEX).mtimeMs;
   if (!stale) return;
   console.log('Building the app for the browser journeys…');
-  execFileSync('npx', ['ng', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
 }
 
 /** Starts a backend with a fresh data folder, without demo data unless `env` asks for it (`QOVA_SEED`). */

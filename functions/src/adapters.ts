@@ -3,6 +3,7 @@
  * The SDK objects are typed here by the few members used, so the real ones
  * fit and tests can pass small fakes.
  */
+import { paths } from '../../common/paths.js';
 import { DocumentReference, FieldValue, GeoPoint, Timestamp } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
 import {
@@ -14,8 +15,8 @@ import {
   type NotificationReader,
   type PushMessage,
   type RatingStore,
-} from '../../server/src/reactions/index.js';
-import { sameValue } from '../../server/src/rules/values.js';
+} from '../../backend-core/reactions/index.js';
+import { sameValue } from '../../backend-core/rules/values.js';
 
 export interface TreeSnapshot {
   val(): unknown;
@@ -40,6 +41,8 @@ export interface DocSnapshot {
 
 export interface DocRef {
   get(): Promise<DocSnapshot>;
+  set(data: { [field: string]: unknown }): Promise<unknown>;
+  delete(): Promise<unknown>;
 }
 
 export interface DocTransaction {
@@ -196,7 +199,7 @@ export async function sendPush(messenger: Messenger, message: PushMessage, log: 
 export async function removeTokens(docs: DocDb, uid: string, stale: string[]): Promise<void> {
   if (stale.length === 0) return;
   await docs.runTransaction(async (tx) => {
-    const ref = docs.doc(`users/${uid}`);
+    const ref = docs.doc(paths.userPrivate(uid));
     const snapshot = await tx.get(ref);
     const saved = snapshot.exists ? snapshot.data()?.['notificationTokens'] : undefined;
     if (!isPlainObject(saved)) return;

@@ -19,10 +19,10 @@ import {
   type RatingUpdates,
   type RequestChange,
   type TreeSet,
-} from '../../server/src/reactions/index.js';
-import { sameValue } from '../../server/src/rules/values.js';
-import { blockMirrorWrite, blockPath } from '../../server/src/rules/moderation.js';
-import { isTreeKey } from '../../server/src/reactions/keys.js';
+} from '../../backend-core/reactions/index.js';
+import { sameValue } from '../../backend-core/rules/values.js';
+import { blockMirrorWrite, blockPath } from '../../backend-core/rules/moderation.js';
+import { isTreeKey } from '../../backend-core/reactions/keys.js';
 import {
   createIfAbsent,
   docReader,
@@ -166,4 +166,44 @@ export async function mirrorBlock(
     return null;
   }
   return mirrorDocument(services, blockPath(uid, blockedUid), (data) => blockMirrorWrite(uid, blockedUid, data));
+}
+
+/**
+ * The tree's user-name index changed at `name`: mirror its holder into the
+ * document store's `usernames/{name}`, where the profile rules look it up
+ * (they cannot read the tree). Read afresh like the other mirrors.
+ */
+export async function mirrorUsername(services: Pick<Services, 'tree' | 'docs'>, name: string): Promise<string | null> {
+  if (name === '' || name.includes('/')) return null;
+  return settle(
+    async () => {
+      const holder = (await services.tree.ref(`usernames/${name}`).once('value')).val();
+      return typeof holder === 'string' ? holder : null;
+    },
+    async (holder) => {
+      const ref = services.docs.doc(`usernames/${name}`);
+      await (holder === null ? ref.delete() : ref.set({ uid: holder }));
+    },
+    (a, b) => a === b,
+  );
+}
+
+/**
+ * The profile rules let a name through that the mirror does not know yet (a
+ * claim just made in the tree). A profile whose name is not the one its
+ * owner holds there gets the held one back; answers the name put back, or
+ * null when the profile already carries it.
+ */
+export async function keepHeldUsername(services: Pick<Services, 'tree' | 'docs'>, uid: string): Promise<string | null> {
+  if (!isTreeKey(uid)) return null;
+  const held = (await services.tree.ref(`users_public/${uid}/username`).once('value')).val();
+  if (typeof held !== 'string') return null;
+  const ref = services.docs.doc(`users/${uid}`);
+  return services.docs.runTransaction(async (tx) => {
+    const profile = await tx.get(ref);
+    const shown = profile.data()?.['username'];
+    if (!profile.exists || shown === held) return null;
+    tx.update(ref, { username: held });
+    return held;
+  });
 }

@@ -1,9 +1,9 @@
 /**
  * The scheduled reminder run of production: the same plan as the embedded
- * backend's timer (server/src/reactions/reminders.ts), over the admin SDKs.
+ * backend's timer (backend-core/reactions/reminders.ts), over the admin SDKs.
  */
-import { reminderDays, reminderPlan, type PlannedNotification } from '../../server/src/reactions/index.js';
-import { runAsync } from '../../server/src/reactions/steps.js';
+import { reminderDays, reminderPlan, type PlannedNotification } from '../../backend-core/reactions/index.js';
+import { runAsync } from '../../backend-core/reactions/steps.js';
 import { docReader, type DocDb, type DocRef } from './adapters.js';
 import { deliverNotification, type Services } from './handlers.js';
 

@@ -1,14 +1,15 @@
 /**
  * The waiting list's trigger: an activity that turned from full to having a
- * place tells the person waiting longest (server/src/reactions/waitlist.ts).
+ * place tells the person waiting longest (backend-core/reactions/waitlist.ts).
  */
+import { paths } from '../../common/paths.js';
 import {
   OLDEST_WAITING,
   leaverMarker,
   placeOpenNotificationSync,
   type DocData,
   type PlannedNotification,
-} from '../../server/src/reactions/index.js';
+} from '../../backend-core/reactions/index.js';
 import { toWire, wireDoc, type DocDb, type DocQuery } from './adapters.js';
 import { deliverNotification, type Services } from './handlers.js';
 
@@ -69,6 +70,8 @@ export async function notifyPlaceOpen(
     if (typeof uid === 'string' && uid !== '' && !uid.includes('/'))
       people.set(`users/${uid}`, wireDoc(await services.docs.doc(`users/${uid}`).get()));
   }
+  // The push tokens of the person told, in the private part of their profile.
+  people.set(paths.userPrivate(oldest.id), wireDoc(await services.docs.doc(paths.userPrivate(oldest.id)).get()));
   const planned = placeOpenNotificationSync(change, { doc: (path) => people.get(path) ?? null, oldestWaiting: () => oldest }, now);
   return planned !== null && (await deliverNotification(services, planned)) ? planned : null;
 }

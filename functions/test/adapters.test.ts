@@ -1,7 +1,7 @@
 import { Firestore, GeoPoint, Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import type { PushMessage } from '../../server/src/reactions/index.js';
+import type { PushMessage } from '../../backend-core/reactions/index.js';
 import { createIfAbsent, docReader, ratingStore, sendPush, toWire, treeCountStore, wireDoc } from '../src/adapters.js';
 import { settle } from '../src/settle.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';

@@ -1,7 +1,7 @@
 /** Small in-memory stand-ins for the admin SDK objects the adapters use. */
-import { FieldValue } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import type { PushMessage } from '../../server/src/reactions/index.js';
+import type { PushMessage } from '../../backend-core/reactions/index.js';
 import type {
   DocDb,
   DocQuery,
@@ -14,6 +14,8 @@ import type {
   TreeDb,
   TreeRef,
 } from '../src/adapters.js';
+import type { ReminderDocDb } from '../src/reminders.js';
+import type { WaitlistDocDb } from '../src/waitlist.js';
 import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
 
 /** A realtime database: one JSON tree; a write of null or {} removes the node, as the real one does. */
@@ -68,7 +70,12 @@ export class FakeDocs implements DocDb {
   }
 
   doc(path: string): DocRef & { path: string } {
-    return { path, get: async () => this.snapshot(path) };
+    return {
+      path,
+      get: async () => this.snapshot(path),
+      set: async (data) => this.docs.set(path, { ...data }),
+      delete: async () => this.docs.delete(path),
+    };
   }
 
   /** The documents directly in `path` whose `field` equals the value. */
@@ -102,6 +109,29 @@ export class FakeDocs implements DocDb {
         this.docs.set(path, next);
       },
     });
+  }
+}
+
+/** The fake store with the ordered query the waiting list also uses. */
+export class TriggerDocs extends FakeDocs implements WaitlistDocDb, ReminderDocDb {
+  override collection(path: string): ReturnType<WaitlistDocDb['collection']> {
+    const base = super.collection(path);
+    return {
+      where: (field, op, value) => ({
+        ...base.where(field, op, value),
+        orderBy: (byField) => ({
+          limit: (count) => ({
+            get: async () => {
+              const { docs } = await base.where(field, op, value).get();
+              const rows = docs.map(({ id }) => ({ id, fields: this.docs.get(`${path}/${id}`) ?? {} }));
+              const time = (fields: { [key: string]: unknown }) => (fields[byField] as Timestamp).toMillis();
+              rows.sort((a, b) => time(a.fields) - time(b.fields));
+              return { docs: rows.slice(0, count).map(({ id, fields }) => ({ id, data: () => fields })) };
+            },
+          }),
+        }),
+      }),
+    };
   }
 }
 

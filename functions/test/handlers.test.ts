@@ -2,7 +2,17 @@ import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { wireDoc } from '../src/adapters.js';
-import { foldRating, mirrorActivity, mirrorBlock, mirrorUserCard, notifyRequest, recountCategory, type Services } from '../src/handlers.js';
+import {
+  foldRating,
+  keepHeldUsername,
+  mirrorActivity,
+  mirrorBlock,
+  mirrorUserCard,
+  mirrorUsername,
+  notifyRequest,
+  recountCategory,
+  type Services,
+} from '../src/handlers.js';
 import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
 
 function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: FakeMessenger; log: FakeLog } {
@@ -18,8 +28,10 @@ function services(): Services & { tree: FakeTree; docs: FakeDocs; messenger: Fak
     datetime_start: Timestamp.fromMillis(1_000_000),
     datetime_end: Timestamp.fromMillis(2_000_000),
   });
-  docs.docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } });
-  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true } });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' });
+  docs.docs.set('users/host1/private/details', { notificationTokens: { 'tok-host': true } });
+  docs.docs.set('users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg' });
+  docs.docs.set('users/ana/private/details', { notificationTokens: { 'tok-ana': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 
@@ -147,11 +159,12 @@ describe('notifyRequest', () => {
     ['every device still there', { 'tok-host': true }, [], { 'tok-host': true }],
   ])('removes the tokens the service no longer knows: %s', async (_case, tokens, gone, left) => {
     const s = services();
-    s.docs.docs.set('users/host1', { username: 'bruno', notificationTokens: tokens });
+    s.docs.docs.set('users/host1', { username: 'bruno' });
+    s.docs.docs.set('users/host1/private/details', { notificationTokens: tokens });
     for (const token of gone) s.messenger.unregistered.add(token);
     await notifyRequest(s, change(null, pending), 1_234);
     expect(s.messenger.sent.map((m) => m.tokens)).toEqual([Object.keys(tokens)]);
-    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual(left);
+    expect(s.docs.docs.get('users/host1/private/details')?.['notificationTokens']).toEqual(left);
     expect(s.docs.docs.get('users/host1')?.['username']).toBe('bruno');
     if (gone.length === 0) expect(s.docs.updates).toEqual([]);
   });
@@ -160,7 +173,7 @@ describe('notifyRequest', () => {
     const s = services();
     s.messenger.outcome = 'some-fail';
     await notifyRequest(s, change(null, pending), 1_234);
-    expect(s.docs.docs.get('users/host1')?.['notificationTokens']).toEqual({ 'tok-host': true });
+    expect(s.docs.docs.get('users/host1/private/details')?.['notificationTokens']).toEqual({ 'tok-host': true });
     expect(s.docs.updates).toEqual([]);
   });
 
@@ -287,5 +300,33 @@ describe('mirrorBlock', () => {
     expect(await mirrorBlock(s, 'ana', 'b.o')).toBeNull();
     expect(s.tree.sets).toEqual([]);
     expect(s.log.warnings).toHaveLength(1);
+  });
+});
+
+describe('the user-name index in the document store', () => {
+  it('mirrors the holder of a claimed name and removes a released one', async () => {
+    const s = services();
+    s.tree.put('usernames/ana_2', 'ana');
+    await mirrorUsername(s, 'ana_2');
+    expect(s.docs.docs.get('usernames/ana_2')).toEqual({ uid: 'ana' });
+    s.tree.put('usernames/ana_2', null);
+    await mirrorUsername(s, 'ana_2');
+    expect(s.docs.docs.has('usernames/ana_2')).toBe(false);
+  });
+
+  it('puts the held name back on a profile that shows another, and leaves an honest one alone', async () => {
+    const s = services();
+    s.tree.put('users_public/ana', { username: 'ana' });
+    s.docs.docs.set('users/ana', { username: 'bruno', photoURL: '' });
+    await expect(keepHeldUsername(s, 'ana')).resolves.toBe('ana');
+    expect(s.docs.docs.get('users/ana')).toMatchObject({ username: 'ana' });
+    await expect(keepHeldUsername(s, 'ana')).resolves.toBeNull();
+    expect(s.docs.updates).toHaveLength(1);
+  });
+
+  it('changes nothing for an account that holds no name yet', async () => {
+    const s = services();
+    await expect(keepHeldUsername(s, 'host1')).resolves.toBeNull();
+    expect(s.docs.docs.get('users/host1')).toMatchObject({ username: 'bruno' });
   });
 });

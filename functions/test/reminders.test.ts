@@ -1,22 +1,14 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
-import type { DocRef } from '../src/adapters.js';
-import { sendReminders, type ReminderDocDb, type ReminderServices } from '../src/reminders.js';
-import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
+import { sendReminders, type ReminderServices } from '../src/reminders.js';
+import { FakeLog, FakeMessenger, FakeTree, TriggerDocs } from './fakes.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2030, 5, 1, 12, 0, 0);
 const START = NOW + 20 * HOUR;
 
-/** The fake store with the one write a reminder run makes. */
-class ReminderDocs extends FakeDocs implements ReminderDocDb {
-  override doc(path: string): DocRef & { path: string; set(data: { [field: string]: unknown }): Promise<unknown> } {
-    return { ...super.doc(path), set: async (data) => this.docs.set(path, { ...data }) };
-  }
-}
-
-function services(): ReminderServices & { tree: FakeTree; docs: ReminderDocs; messenger: FakeMessenger } {
-  const docs = new ReminderDocs();
+function services(): ReminderServices & { tree: FakeTree; docs: TriggerDocs; messenger: FakeMessenger } {
+  const docs = new TriggerDocs();
   docs.docs.set('activities/a1', {
     description: 'Surf at dawn',
     user_id: 'host1',
@@ -24,8 +16,10 @@ function services(): ReminderServices & { tree: FakeTree; docs: ReminderDocs; me
     date_start: new Date(START).toISOString().slice(0, 10),
     datetime_start: Timestamp.fromMillis(START),
   });
-  docs.docs.set('users/host1', { username: 'bruno', photoURL: '', notificationTokens: { 'tok-host': true } });
-  docs.docs.set('users/ana', { username: 'ana', notificationTokens: { 'tok-ana': true } });
+  docs.docs.set('users/host1', { username: 'bruno', photoURL: '' });
+  docs.docs.set('users/host1/private/details', { notificationTokens: { 'tok-host': true } });
+  docs.docs.set('users/ana', { username: 'ana' });
+  docs.docs.set('users/ana/private/details', { notificationTokens: { 'tok-ana': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 

@@ -1,36 +1,13 @@
 import { Timestamp } from 'firebase-admin/firestore';
 import { describe, expect, it } from 'vitest';
 import { wireDoc } from '../src/adapters.js';
-import { notifyPlaceOpen, removeLeaverMarker, type WaitlistDocDb, type WaitlistServices } from '../src/waitlist.js';
-import { FakeDocs, FakeLog, FakeMessenger, FakeTree } from './fakes.js';
+import { notifyPlaceOpen, removeLeaverMarker, type WaitlistServices } from '../src/waitlist.js';
+import { FakeLog, FakeMessenger, FakeTree, TriggerDocs } from './fakes.js';
 
 const START = Date.now() + 24 * 3_600_000;
 
-/** The fake store with the ordered query the oldest waiting request needs. */
-class WaitlistDocs extends FakeDocs implements WaitlistDocDb {
-  override collection(path: string): ReturnType<WaitlistDocDb['collection']> {
-    const base = super.collection(path);
-    return {
-      where: (field, op, value) => ({
-        ...base.where(field, op, value),
-        orderBy: (byField) => ({
-          limit: (count) => ({
-            get: async () => {
-              const { docs } = await base.where(field, op, value).get();
-              const rows = docs.map(({ id }) => ({ id, fields: this.docs.get(`${path}/${id}`) ?? {} }));
-              const time = (fields: { [key: string]: unknown }) => (fields[byField] as Timestamp).toMillis();
-              rows.sort((a, b) => time(a.fields) - time(b.fields));
-              return { docs: rows.slice(0, count).map(({ id, fields }) => ({ id, data: () => fields })) };
-            },
-          }),
-        }),
-      }),
-    };
-  }
-}
-
-function services(): WaitlistServices & { tree: FakeTree; docs: WaitlistDocs; messenger: FakeMessenger } {
-  const docs = new WaitlistDocs();
+function services(): WaitlistServices & { tree: FakeTree; docs: TriggerDocs; messenger: FakeMessenger } {
+  const docs = new TriggerDocs();
   for (const [uid, minute] of [
     ['cy', 5],
     ['dan', 2],
@@ -42,7 +19,8 @@ function services(): WaitlistServices & { tree: FakeTree; docs: WaitlistDocs; me
     });
   }
   docs.docs.set('users/host1', { username: 'bruno', photoURL: '' });
-  docs.docs.set('users/dan', { username: 'dan', notificationTokens: { 'tok-dan': true } });
+  docs.docs.set('users/dan', { username: 'dan' });
+  docs.docs.set('users/dan/private/details', { notificationTokens: { 'tok-dan': true } });
   return { tree: new FakeTree(), docs, messenger: new FakeMessenger(), log: new FakeLog() };
 }
 

@@ -3,7 +3,7 @@
  * the access rules, the server-side reactions, accounts, mail, pictures and
  * places plugged in: the composition root. `createHttpCore` alone is the bare core.
  */
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,15 +15,19 @@ import { filesRoutes } from './files/routes.js';
 import { Mailer, publicUrlFor } from './mail/mailer.js';
 import { mailboxRoutes } from './mail/routes.js';
 import { placesRoutes } from './places/routes.js';
-import { OLDEST_WAITING, createLocalReactions, type LocalChange } from './reactions/index.js';
+import { AddressSearch } from './places/address-search.js';
+import { Tiles } from './tiles/tiles.js';
+import { tilesRoutes } from './tiles/routes.js';
+import type { MapServices } from './map-services.js';
+import { OLDEST_WAITING, createLocalReactions, type LocalChange } from '../../backend-core/reactions/index.js';
 import { startReminders } from './reminders.js';
-import { storeRules } from './rules/store-rules.js';
-import { indexUsernames } from './seed/usernames.js';
-import { moveMeetingPoints } from './seed/meeting-points.js';
+import { storeRules } from './store-rules.js';
 import type { DocQuery } from '../../common/protocol.js';
 import type { Change, Store, WriteTx } from './store/store.js';
 import { termsRoutes } from './terms.js';
 import { withLimits } from './limits.js';
+import { appLinkRoutes } from './app-links.js';
+import { appLinkSettingsFromEnv, type AppLinkSettings } from '../../common/app-links.js';
 
 export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDir' | 'logger' | 'limits'> {
   /** Serve the Facebook stand-in (off unless asked for: it signs in whoever types an address). */
@@ -34,10 +38,14 @@ export interface BackendOptions extends Pick<HttpCoreOptions, 'dataDir' | 'appDi
   smtpUrl?: string;
   /** E-mail addresses of the administrators, who read and settle the moderation queue. */
   admins?: readonly string[];
+  /** The app that shared links open; no association files without it. */
+  appLinks?: AppLinkSettings;
   /** How often the reminder timer looks for due reminders (tests set it). */
   reminderEveryMs?: number;
   /** Tests lower the password hashing cost. */
   accounts?: AccountsOptions;
+  /** Street tiles and address search for the maps; the maps draw the bundled world alone without them. */
+  maps?: MapServices;
   /** Extra plugins, registered after the modules (the demo data, tests). */
   plugins?: FastifyPluginAsync[];
 }
@@ -85,23 +93,27 @@ function declareIndexes(store: Store): void {
   store.requireDeclaredIndexes();
 }
 
+/** How often sessions idle past their lifetime are looked for. */
+const SESSION_SWEEP_MS = 60_000;
+
 export async function createBackend(options: BackendOptions): Promise<FastifyInstance> {
   const modules: FastifyPluginAsync = async (app) => {
     const { store } = app.qova;
     // An administrator is an account whose verified address is listed: an unverified one proves nothing.
     const admins = new Set((options.admins ?? []).map((email) => email.trim().toLowerCase()).filter(Boolean));
     let accountsOf: (uid: string) => Account | null = () => null;
+    let filesBase: () => string = () => '';
     store.setRules(
-      storeRules(store, (uid) => {
-        const account = admins.size === 0 ? null : accountsOf(uid);
-        return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
-      }),
+      storeRules(
+        store,
+        (uid) => {
+          const account = admins.size === 0 ? null : accountsOf(uid);
+          return account !== null && account.emailVerified && account.email !== null && admins.has(account.email.toLowerCase());
+        },
+        { emailOf: (uid) => accountsOf(uid)?.email ?? null, filesBase: () => filesBase() },
+      ),
     );
     declareIndexes(store);
-    // Folders written before the user-name index get it before anyone can register.
-    indexUsernames(store);
-    // Folders written before the members-only meeting point keep it apart before anyone can read it.
-    moveMeetingPoints(store);
 
     const react = createLocalReactions({
       // Push messages have no device here; the notifications list and badges still carry them.
@@ -146,12 +158,37 @@ export async function createBackend(options: BackendOptions): Promise<FastifyIns
     const publicUrl = publicUrlFor(options.publicUrl, app.server);
     const mailer = new Mailer({ db: store.db, smtpUrl: options.smtpUrl, publicUrl, log: app.log });
     const files = new Files(store.db, join(app.qova.dataDir, 'files'), { publicUrl });
+    filesBase = () => files.downloadBase();
 
-    await app.register(authRoutes, { accounts, mailer, facebookStandIn: options.facebookStandIn ?? false });
+    await app.register(authRoutes, {
+      accounts,
+      mailer,
+      facebookStandIn: options.facebookStandIn ?? false,
+      signUpsPerAddressPerHour: limits.signUpsPerAddressPerHour,
+    });
+    // Sessions idle past their lifetime end on their own, and with them their open connections.
+    const sweep = setInterval(() => accounts.expireIdleSessions(), SESSION_SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
     await app.register(mailboxRoutes, { mailer });
     await app.register(filesRoutes, { files, accounts });
-    await app.register(placesRoutes);
+    const maps = options.maps;
+    if (maps) {
+      const tiles = new Tiles({
+        template: maps.tileSource,
+        userAgent: maps.userAgent,
+        cacheDir: join(app.qova.dataDir, 'tiles'),
+        cacheBytes: maps.tileCacheBytes,
+      });
+      await app.register(tilesRoutes, { tiles });
+    }
+    await app.register(placesRoutes, {
+      addressSearch: maps ? new AddressSearch({ baseUrl: maps.geocoder, userAgent: maps.userAgent }) : undefined,
+      tileAttribution: maps?.attribution,
+      signedIn: async (request: FastifyRequest) => (await app.qova.ctxOf(request)).uid,
+    });
     await app.register(termsRoutes);
+    await app.register(appLinkRoutes, { appLinks: options.appLinks ?? appLinkSettingsFromEnv({}) });
     for (const plugin of options.plugins ?? []) await app.register(plugin);
   };
   return createHttpCore({

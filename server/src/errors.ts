@@ -67,8 +67,17 @@ export function replyWithWireError(error: unknown, request: FastifyRequest, repl
   void reply.status(refusal.status).send({ error: refusal.toWire() });
 }
 
+/** SQLite's answer when the disk (or the database's quota) is full: writes fail until space is freed. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+export const DISK_FULL_MESSAGE = "The server's disk is full: writes are refused until space is freed.";
+
 function asBackendError(error: unknown): BackendError {
   if (error instanceof BackendError) return error;
+  if (isDiskFull(error)) return new BackendError('unavailable', DISK_FULL_MESSAGE, 503);
   const fastifyError = error as Partial<FastifyError>;
   const message = error instanceof Error ? error.message : String(error);
   if (fastifyError.validation) return new BackendError('invalid-argument', message, 400);

@@ -5,7 +5,6 @@
  * through `app.qova`, and through the injectable rules, reactions and token
  * resolver (given as options, or set later by a plugin).
  */
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyPluginAsync,
@@ -18,14 +17,15 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { isVerb, isWriteVerb, JsonText, runVerb } from './api.js';
-import { withLimits, type Limits } from './limits.js';
+import { WindowBudget, withLimits, type Limits } from './limits.js';
 import { LiveHub, NO_AUTH, type TokenResolver } from './live.js';
 import { addPageHeaders } from './page-headers.js';
 import { redactUrl } from './redact.js';
+import { compressAnswers, serveBuiltApp } from './static-app.js';
 import { bodyLimitOf, checkWriteSize, limitBody } from './request-limits.js';
 import { API_PREFIX, LIVE_PATH, MAX_MESSAGE_BYTES, type WireError } from '../../common/protocol.js';
 import { bearerToken } from './auth/bearer.js';
-import { replyWithWireError } from './errors.js';
+import { BackendError, DISK_FULL_MESSAGE, isDiskFull, replyWithWireError } from './errors.js';
 import { Store, type Ctx, type Reaction, type Rules } from './store/store.js';
 
 export interface HttpCoreOptions {
@@ -80,6 +80,42 @@ function loggerOf(logger: HttpCoreOptions['logger']): FastifyServerOptions['logg
   return { ...(typeof logger === 'object' ? logger : {}), serializers: { req } };
 }
 
+interface Health {
+  ok: boolean;
+  writes: { queued: number; oldestWaitingMs: number };
+  live: { queued: number; oldestUndeliveredMs: number };
+}
+
+/** What `/healthz` tells besides `ok`: how far behind the writes and the live delivery are. */
+function health(store: Store, live: LiveHub): Health {
+  const writes = store.writeBacklog();
+  const backlog = live.backlog();
+  return {
+    ok: true,
+    writes: { queued: writes.queued, oldestWaitingMs: Math.round(writes.oldestMs) },
+    live: { queued: backlog.queued, oldestUndeliveredMs: Math.round(backlog.oldestMs) },
+  };
+}
+
+/**
+ * A backend that cannot keep up says so: past the limits a write is refused
+ * with `resource-exhausted` (the app tries again later) rather than queued
+ * behind a delay nobody sees.
+ */
+function refuseWhenBehind(store: Store, live: LiveHub, limits: Limits): void {
+  const writes = store.writeBacklog();
+  if (writes.queued >= limits.queuedWrites || writes.oldestMs > limits.delayMs) {
+    throw new BackendError('resource-exhausted', `the backend is busy: ${writes.queued} writes are waiting; try again shortly`);
+  }
+  const { oldestMs } = live.backlog();
+  if (oldestMs > limits.delayMs) {
+    throw new BackendError(
+      'resource-exhausted',
+      `the backend is busy: live changes are ${Math.round(oldestMs)} ms behind; try again shortly`,
+    );
+  }
+}
+
 export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyInstance> {
   const limits = withLimits(options.limits);
   const app = Fastify({
@@ -104,25 +140,53 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
   app.decorate('qova', qova);
 
   app.setErrorHandler(replyWithWireError);
+  await compressAnswers(app);
 
   // Each verb takes a body of its own size, cut off while it arrives.
   const preParsing = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) =>
     limitBody(payload, request.headers['content-length'], bodyLimitOf((request.params as { verb: string }).verb, limits));
 
+  // One account may keep the server only so busy: the values it writes per minute are budgeted.
+  const writeBudget = new WindowBudget(limits.writeValuesPerAccountPerMinute, 60_000);
+  // Set while writes fail for a full disk, cleared by the next write that lands.
+  let diskFull = false;
+
   app.post<{ Params: { verb: string } }>(`${API_PREFIX}/:verb`, { preParsing }, async (request, reply) => {
     const { verb } = request.params;
     if (!isVerb(verb)) return sendError(reply, 404, { code: 'not-found', message: `unknown verb "${verb}"` });
-    checkWriteSize(verb, request.body, limits);
+    const values = checkWriteSize(verb, request.body, limits);
     const ctx = await qova.ctxOf(request);
+    if (values > 0 && ctx.uid !== null && !writeBudget.take(ctx.uid, values)) {
+      throw new BackendError(
+        'resource-exhausted',
+        `this account wrote more than ${limits.writeValuesPerAccountPerMinute} values in a minute; try again shortly`,
+        429,
+      );
+    }
     const run = (): unknown => runVerb(store, ctx, verb, request.body);
+    if (isWriteVerb(verb)) refuseWhenBehind(store, live, limits);
     // A write is answered once it is on disk, together with the others of its group.
-    const result = isWriteVerb(verb) ? await store.submit(run, bodyBytes(request)) : run();
+    const result = isWriteVerb(verb) ? await submitWrite(run, bodyBytes(request)) : run();
     return result instanceof JsonText ? reply.type('application/json; charset=utf-8').send(result.text) : result;
   });
 
-  app.get('/healthz', async (_request, reply) =>
-    store.isOpen ? { ok: true } : sendError(reply, 503, { code: 'unavailable', message: 'store is closed' }),
-  );
+  async function submitWrite(run: () => unknown, bytes: number): Promise<unknown> {
+    try {
+      const result = await store.submit(run, bytes);
+      diskFull = false;
+      return result;
+    } catch (error) {
+      if (isDiskFull(error)) diskFull = true;
+      throw error;
+    }
+  }
+
+  app.get('/healthz', async (_request, reply) => {
+    if (!store.isOpen) return sendError(reply, 503, { code: 'unavailable', message: 'store is closed' });
+    // While writes fail for want of disk, the figures are still given with the reason.
+    if (diskFull) return reply.status(503).send({ ...health(store, live), ok: false, reason: DISK_FULL_MESSAGE });
+    return health(store, live);
+  });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_MESSAGE_BYTES });
   app.server.on('upgrade', (request, socket, head) => {
@@ -139,7 +203,7 @@ export async function createHttpCore(options: HttpCoreOptions): Promise<FastifyI
   const appDir = options.appDir;
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   addPageHeaders(app, hasApp ? join(appDir, 'index.html') : null);
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  if (hasApp) await serveBuiltApp(app, appDir);
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith(`${API_PREFIX}/`);

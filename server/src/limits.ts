@@ -4,11 +4,13 @@
  * that leaves the app's own traffic far below it; abuse gets a clear
  * `resource-exhausted` or `invalid-argument` error instead of a stalled server.
  */
+import { DAY_MS, MINUTE_MS } from '../../common/time.js';
 export interface Limits {
   /** Live listeners one WebSocket connection may hold at once. */
   listenersPerConnection: number;
-  /** Open WebSocket connections from one address, and in total. */
+  /** Open WebSocket connections from one address, signed in to one account, and in total. */
   connectionsPerAddress: number;
+  connectionsPerAccount: number;
   connections: number;
   /** Bytes waiting to be sent to one socket: a reader this far behind is cut off. */
   queuedBytesPerSocket: number;
@@ -30,15 +32,22 @@ export interface Limits {
   signInFailuresPerAddress: number;
   /** How long failed sign-ins are counted, and a lock lasts. */
   signInLockMs: number;
+  /** Values (leaves) one account may write per minute over all its requests. */
+  writeValuesPerAccountPerMinute: number;
+  /** New accounts one address may create per hour. */
+  signUpsPerAddressPerHour: number;
+  /** Past this delay (the oldest write waiting for its commit, or the oldest change not yet delivered live), writes are refused until the backend catches up. */
+  delayMs: number;
+  /** Writes waiting for their group commit: past it, more are refused. */
+  queuedWrites: number;
 }
 
 const MB = 1024 * 1024;
-const DAY_MS = 24 * 3600_000;
-const MINUTE_MS = 60_000;
 
 export const DEFAULT_LIMITS: Limits = {
   listenersPerConnection: 1000,
   connectionsPerAddress: 50,
+  connectionsPerAccount: 40,
   connections: 2000,
   queuedBytesPerSocket: 8 * MB,
   queuedBytes: 64 * MB,
@@ -51,12 +60,17 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerAccount: 5,
   signInFailuresPerAddress: 50,
   signInLockMs: 15 * MINUTE_MS,
+  writeValuesPerAccountPerMinute: 100_000,
+  signUpsPerAddressPerHour: 500,
+  delayMs: 5000,
+  queuedWrites: 20_000,
 };
 
 /** The environment variable of each limit, in the README's settings table. */
 export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number } } = {
   listenersPerConnection: { name: 'QOVA_MAX_LISTENERS_PER_CONNECTION', unit: 1 },
   connectionsPerAddress: { name: 'QOVA_MAX_CONNECTIONS_PER_ADDRESS', unit: 1 },
+  connectionsPerAccount: { name: 'QOVA_MAX_CONNECTIONS_PER_ACCOUNT', unit: 1 },
   connections: { name: 'QOVA_MAX_CONNECTIONS', unit: 1 },
   queuedBytesPerSocket: { name: 'QOVA_MAX_QUEUED_MB_PER_SOCKET', unit: MB },
   queuedBytes: { name: 'QOVA_MAX_QUEUED_MB', unit: MB },
@@ -69,7 +83,39 @@ export const LIMIT_SETTINGS: { [K in keyof Limits]: { name: string; unit: number
   signInFailuresPerAccount: { name: 'QOVA_SIGNIN_FAILURES_PER_ACCOUNT', unit: 1 },
   signInFailuresPerAddress: { name: 'QOVA_SIGNIN_FAILURES_PER_ADDRESS', unit: 1 },
   signInLockMs: { name: 'QOVA_SIGNIN_LOCK_MINUTES', unit: MINUTE_MS },
+  writeValuesPerAccountPerMinute: { name: 'QOVA_MAX_WRITE_VALUES_PER_ACCOUNT_PER_MINUTE', unit: 1 },
+  signUpsPerAddressPerHour: { name: 'QOVA_MAX_SIGNUPS_PER_ADDRESS_PER_HOUR', unit: 1 },
+  delayMs: { name: 'QOVA_MAX_DELAY_MS', unit: 1 },
+  queuedWrites: { name: 'QOVA_MAX_QUEUED_WRITES', unit: 1 },
 };
+
+/**
+ * A count per key (an account, an address) over a fixed window: `take`
+ * answers whether `amount` more still fits. Windows of keys not seen for a
+ * while are dropped, so the map stays as small as the callers of one window.
+ */
+export class WindowBudget {
+  private readonly used = new Map<string, { start: number; used: number }>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string, amount = 1): boolean {
+    const now = this.now();
+    if (this.used.size > 10_000) for (const [k, w] of this.used) if (now - w.start >= this.windowMs) this.used.delete(k);
+    let window = this.used.get(key);
+    if (window === undefined || now - window.start >= this.windowMs) {
+      window = { start: now, used: 0 };
+      this.used.set(key, window);
+    }
+    if (window.used + amount > this.limit) return false;
+    window.used += amount;
+    return true;
+  }
+}
 
 /** The limits from the environment; a setting that is not a positive number is refused at start. */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): Limits {

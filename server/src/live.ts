@@ -1,8 +1,12 @@
 /**
  * Live queries over one WebSocket per client. Each listener gets its value at
- * once; after each commit only the listeners whose document, collection or
- * tree path the commit touched are re-run, and a value is sent only when its
- * serialised form differs from the one sent before.
+ * once; after each commit only the listeners the commit can have changed are
+ * re-run: those of a written document, the queries of its collection whose
+ * equality filter the document held before or holds after the write (and
+ * those without one), and the tree listeners at, above or below a written
+ * path. A read is done once per round for all its listeners, the rules asked
+ * for each reader, and a value is sent only when its serialised form differs
+ * from the one sent before.
  */
 import { createHash } from 'node:crypto';
 import type { Duplex } from 'node:stream';
@@ -12,7 +16,17 @@ import { LIVE_REFUSED_CLOSE_CODE, MAX_MESSAGE_BYTES } from '../../common/protoco
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import { PathIndex } from './path-index.js';
 import { invalidArgument, BackendError, toWireError } from './errors.js';
-import { ANONYMOUS, type Commit, type Ctx, type PreparedRead, type ReadCache, type Store } from './store/store.js';
+import {
+  ANONYMOUS,
+  newReadCache,
+  probeKeys,
+  type Commit,
+  type Ctx,
+  type DocChange,
+  type PreparedRead,
+  type ReadCache,
+  type Store,
+} from './store/store.js';
 import { isPlainObject } from './store/values.js';
 
 /** Turns a session token into a uid; null when signed out. May throw a BackendError (e.g. `unauthenticated`). */
@@ -62,10 +76,7 @@ function toBuffer(data: RawData): Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
-/**
- * One caller's result of a read, shared by every listener of that caller with
- * an equal target: measured and digested once however many listeners send it.
- */
+/** A read's result, shared by every listener of an equal target: measured and digested once however many listeners send it. */
 interface Outcome {
   text: string;
   digest: string;
@@ -74,15 +85,81 @@ interface Outcome {
 }
 
 /**
- * What one round of re-runs shares: each caller's result of a read, and what
- * equal reads read (the rules are asked for each caller, the data read once).
+ * What one round of re-runs shares: each read's result (or its failure), each
+ * reader's rules decision on it (null: allowed), and what equal reads read.
  */
 interface Memo {
   results: Map<string, Outcome | BackendError>;
+  decisions: Map<string, BackendError | null>;
   reads: ReadCache;
 }
 
-const newMemo = (): Memo => ({ results: new Map(), reads: new Map() });
+const newMemo = (): Memo => ({ results: new Map(), decisions: new Map(), reads: newReadCache() });
+
+const asBackendError = (error: unknown): BackendError =>
+  error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
+
+/**
+ * The query listeners of one collection: those with equality filters by the
+ * filtered fields (their shape) and then by the values, the others apart
+ * (every write may change them).
+ */
+class CollectionListeners {
+  readonly unfiltered = new Set<Listener>();
+  readonly byShape = new Map<
+    string,
+    { equals: readonly (readonly string[])[]; contains: readonly string[] | null; byKey: Map<string, Set<Listener>> }
+  >();
+
+  get size(): number {
+    let n = this.unfiltered.size;
+    for (const shape of this.byShape.values()) for (const set of shape.byKey.values()) n += set.size;
+    return n;
+  }
+
+  get empty(): boolean {
+    return this.unfiltered.size === 0 && this.byShape.size === 0;
+  }
+
+  add(listener: Listener): void {
+    const probe = listener.read.probe;
+    if (probe === null) {
+      this.unfiltered.add(listener);
+      return;
+    }
+    let shape = this.byShape.get(probe.shape);
+    if (!shape) this.byShape.set(probe.shape, (shape = { equals: probe.equals, contains: probe.contains, byKey: new Map() }));
+    let set = shape.byKey.get(probe.key);
+    if (!set) shape.byKey.set(probe.key, (set = new Set()));
+    set.add(listener);
+  }
+
+  delete(listener: Listener): void {
+    const probe = listener.read.probe;
+    if (probe === null) {
+      this.unfiltered.delete(listener);
+      return;
+    }
+    const shape = this.byShape.get(probe.shape);
+    const set = shape?.byKey.get(probe.key);
+    if (!shape || !set) return;
+    set.delete(listener);
+    if (set.size === 0) shape.byKey.delete(probe.key);
+    if (shape.byKey.size === 0) this.byShape.delete(probe.shape);
+  }
+
+  /** Adds the listeners a write of one document can have changed: its state before or after holds all their filters' values. */
+  collect(change: DocChange, into: Set<Listener>): void {
+    for (const listener of this.unfiltered) into.add(listener);
+    for (const shape of this.byShape.values()) {
+      for (const data of [change.before, change.after]) {
+        for (const key of probeKeys(data, shape.equals, shape.contains)) {
+          for (const listener of shape.byKey.get(key) ?? []) into.add(listener);
+        }
+      }
+    }
+  }
+}
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -91,7 +168,7 @@ const digestOf = (text: string): string => (text.length > DIGEST_FROM ? createHa
 export class LiveHub {
   private readonly clients = new Set<Client>();
   private readonly byDoc = new Map<string, Set<Listener>>();
-  private readonly byCollection = new Map<string, Set<Listener>>();
+  private readonly byCollection = new Map<string, CollectionListeners>();
   private readonly treeListeners = new PathIndex<Listener>();
   private readonly perAddress = new Map<string, number>();
   /** Clients with a noticeable backlog; their queued bytes are summed against the total limit. */
@@ -101,7 +178,9 @@ export class LiveHub {
   /** Work waiting for a later turn, resumed first come, first served. */
   private readonly waiting: (() => void)[] = [];
   private turnScheduled = false;
-  private pending: { docs: Set<string>; collections: Set<string>; trees: Set<string> } | null = null;
+  private pending: { docs: DocChange[]; trees: Set<string>; since: number } | null = null;
+  /** Rounds of re-runs under way: when their oldest change was committed, and how many listeners are left. */
+  private readonly rounds = new Set<{ since: number; left: number }>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
   private closing = false;
@@ -126,7 +205,7 @@ export class LiveHub {
   get indexedListenerCount(): number {
     let n = this.treeListeners.size;
     for (const set of this.byDoc.values()) n += set.size;
-    for (const set of this.byCollection.values()) n += set.size;
+    for (const listeners of this.byCollection.values()) n += listeners.size;
     return n;
   }
 
@@ -366,6 +445,11 @@ export class LiveHub {
     let uid: string | null = null;
     try {
       uid = await this.resolveToken()(token);
+      // Beside the per-address cap: one account, from many addresses, cannot take every connection.
+      if (uid !== null && uid !== client.ctx.uid && this.connectionsOf(uid) >= this.limits.connectionsPerAccount) {
+        uid = null;
+        client.ws.close(LIVE_REFUSED_CLOSE_CODE, `at most ${this.limits.connectionsPerAccount} connections for one account`);
+      }
     } finally {
       const changed = uid !== client.ctx.uid;
       client.ctx = { uid };
@@ -374,6 +458,12 @@ export class LiveHub {
       // Identity changed: every listener is checked and evaluated again under it, a slice per turn.
       if (changed) await this.recheckAll(client, ++client.identity);
     }
+  }
+
+  private connectionsOf(uid: string): number {
+    let count = 0;
+    for (const client of this.clients) if (client.ctx.uid === uid) count++;
+    return count;
   }
 
   private async recheckAll(client: Client, identity: number): Promise<void> {
@@ -422,40 +512,57 @@ export class LiveHub {
     const { scope } = listener.read;
     if (scope.kind === 'tree') {
       this.treeListeners.add(scope.path, listener);
-      return;
+    } else if (scope.kind === 'doc') {
+      let set = this.byDoc.get(scope.path);
+      if (!set) this.byDoc.set(scope.path, (set = new Set()));
+      set.add(listener);
+    } else {
+      let listeners = this.byCollection.get(scope.path);
+      if (!listeners) this.byCollection.set(scope.path, (listeners = new CollectionListeners()));
+      listeners.add(listener);
     }
-    const map = scope.kind === 'doc' ? this.byDoc : this.byCollection;
-    let set = map.get(scope.path);
-    if (!set) map.set(scope.path, (set = new Set()));
-    set.add(listener);
   }
 
   private unindex(listener: Listener): void {
     const { scope } = listener.read;
     if (scope.kind === 'tree') {
       this.treeListeners.delete(scope.path, listener);
-      return;
+    } else if (scope.kind === 'doc') {
+      const set = this.byDoc.get(scope.path);
+      set?.delete(listener);
+      if (set?.size === 0) this.byDoc.delete(scope.path);
+    } else {
+      const listeners = this.byCollection.get(scope.path);
+      listeners?.delete(listener);
+      if (listeners?.empty) this.byCollection.delete(scope.path);
     }
-    const map = scope.kind === 'doc' ? this.byDoc : this.byCollection;
-    const set = map.get(scope.path);
-    set?.delete(listener);
-    if (set?.size === 0) map.delete(scope.path);
   }
 
   /** Re-runs one listener (sharing results of equal targets through `memo`) and sends its value if it changed. */
   private evaluate(listener: Listener, memo: Memo): void {
     // A reader already past its limit is cut off before its read is run.
     if (!this.admit(listener.client, 0)) return;
-    const memoKey = `${listener.client.ctx.uid ?? ''}\u0000${listener.read.key}`;
-    let result = memo.results.get(memoKey);
+    const { read } = listener;
+    const decisionKey = `${listener.client.ctx.uid ?? ''}\u0000${read.key}`;
+    let refused = memo.decisions.get(decisionKey);
+    if (refused === undefined) {
+      try {
+        read.check(listener.client.ctx, memo.reads);
+        refused = null;
+      } catch (error) {
+        refused = asBackendError(error);
+      }
+      memo.decisions.set(decisionKey, refused);
+    }
+    let result: Outcome | BackendError | undefined = refused ?? memo.results.get(read.key);
     if (result === undefined) {
       try {
-        const text = listener.read.run(listener.client.ctx, memo.reads);
+        const text = read.read(memo.reads);
         result = { text, digest: digestOf(text), bytes: null };
       } catch (error) {
-        result = error instanceof BackendError ? error : new BackendError('internal', 'Internal error');
+        result = asBackendError(error);
       }
-      memo.results.set(memoKey, result);
+      memo.results.set(read.key, result);
     }
     if (result instanceof BackendError) {
       // A listener that fails delivers nothing more.
@@ -471,17 +578,31 @@ export class LiveHub {
 
   private noteCommit(commit: Commit): void {
     if (!this.pending) {
-      this.pending = { docs: new Set(), collections: new Set(), trees: new Set() };
+      this.pending = { docs: [], trees: new Set(), since: performance.now() };
       setImmediate(() => void this.flush());
     }
     for (const change of commit.changes) {
       if (change.kind === 'doc') {
-        this.pending.docs.add(change.path);
-        this.pending.collections.add(change.collection);
+        this.pending.docs.push(change);
       } else {
         this.pending.trees.add(change.path);
       }
     }
+  }
+
+  /**
+   * How far behind live delivery is: listeners waiting to be re-run (and
+   * commits not yet looked at), and the age of the oldest change not yet
+   * delivered to all its listeners (0 when none waits).
+   */
+  backlog(): { queued: number; oldestMs: number } {
+    let queued = this.pending ? this.pending.docs.length + this.pending.trees.size : 0;
+    let oldest = this.pending?.since ?? Infinity;
+    for (const round of this.rounds) {
+      queued += round.left;
+      oldest = Math.min(oldest, round.since);
+    }
+    return { queued, oldestMs: oldest === Infinity ? 0 : performance.now() - oldest };
   }
 
   /** Re-runs the listeners the pending commits touched, a slice at a time when there are many. */
@@ -490,15 +611,24 @@ export class LiveHub {
     this.pending = null;
     if (!pending || !this.store.isOpen) return;
     const affected = new Set<Listener>();
-    for (const path of pending.docs) for (const l of this.byDoc.get(path) ?? []) affected.add(l);
-    for (const path of pending.collections) for (const l of this.byCollection.get(path) ?? []) affected.add(l);
+    for (const change of pending.docs) {
+      for (const l of this.byDoc.get(change.path) ?? []) affected.add(l);
+      this.byCollection.get(change.collection)?.collect(change, affected);
+    }
     for (const written of pending.trees) this.treeListeners.collect(written, affected);
     const memo = newMemo();
     const listeners = [...affected];
-    for (let start = 0; start < listeners.length;) {
-      if (start > 0) await this.yieldIfBusy();
-      if (!this.store.isOpen) return;
-      start = this.evaluateSlice(listeners, start, memo);
+    const round = { since: pending.since, left: listeners.length };
+    this.rounds.add(round);
+    try {
+      for (let start = 0; start < listeners.length;) {
+        if (start > 0) await this.yieldIfBusy();
+        if (!this.store.isOpen) return;
+        start = this.evaluateSlice(listeners, start, memo);
+        round.left = listeners.length - start;
+      }
+    } finally {
+      this.rounds.delete(round);
     }
   }
 

@@ -1,17 +1,9 @@
 /** Starts the embedded backend from its settings (environment variables). */
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { createBackend } from './backend.js';
-import { seedDemoData, seedSetting } from './seed/index.js';
-import { limitsFromEnv } from './limits.js';
-import { facebookStandInSetting } from './auth/routes.js';
-
-function portSetting(raw: string | undefined): number {
-  const port = Number(raw ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
-  return port;
-}
+import { seedDemoData } from './seed/index.js';
+import { settingsFromEnv } from './settings.js';
 
 /** Stops taking work, lets requests in flight finish and closes the store; the app may not exist yet. */
 function stopper(current: () => FastifyInstance | null): (signal: string) => void {
@@ -37,9 +29,8 @@ function stopper(current: () => FastifyInstance | null): (signal: string) => voi
 }
 
 async function main(): Promise<void> {
-  const port = portSetting(process.env.PORT);
-  // This machine only, unless asked for: a phone on the network needs HOST=0.0.0.0.
-  const host = process.env.HOST || '127.0.0.1';
+  const settings = settingsFromEnv();
+  const { port, host } = settings;
   let app: FastifyInstance | null = null;
   // Heard from the very start, so that a stop asked for right after the address is printed is never missed.
   const stop = stopper(() => app);
@@ -47,17 +38,19 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => stop('SIGINT'));
 
   app = await createBackend({
-    dataDir: resolve(process.env.QOVA_DATA_DIR ?? './data'),
-    appDir: resolve(process.env.QOVA_APP_DIR ?? 'dist/app'),
-    publicUrl: process.env.PUBLIC_URL || undefined,
-    smtpUrl: process.env.SMTP_URL || undefined,
-    logger: { level: process.env.LOG_LEVEL ?? 'warn' },
-    limits: limitsFromEnv(),
-    facebookStandIn: facebookStandInSetting(process.env.QOVA_FACEBOOK_STANDIN, host),
-    admins: (process.env.QOVA_ADMINS ?? '').split(','),
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    publicUrl: settings.publicUrl,
+    smtpUrl: settings.smtpUrl,
+    logger: { level: settings.logLevel },
+    limits: settings.limits,
+    facebookStandIn: settings.facebookStandIn,
+    admins: settings.admins,
+    maps: settings.maps,
+    appLinks: settings.appLinks,
   });
   // Demo data on the first start of an empty data folder; QOVA_SEED=0 skips it.
-  const seeding = seedSetting(process.env.QOVA_SEED);
+  const seeding = settings.seed;
   if (seeding !== 'none') {
     // A failed seeding leaves the folder unseeded (it is tried again next start) and the server serving.
     await seedDemoData(app.qova.store, { content: seeding, accounts: app.accounts }).then(

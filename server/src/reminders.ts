@@ -9,8 +9,8 @@ import {
   type DocData,
   type PlannedNotification,
   type PushMessage,
-} from './reactions/index.js';
-import { runSync } from './reactions/steps.js';
+} from '../../backend-core/reactions/index.js';
+import { runSync } from '../../backend-core/reactions/steps.js';
 import type { Store, WriteTx } from './store/store.js';
 
 /** How often the timer looks for due reminders. */

@@ -63,10 +63,11 @@ function writtenValues(verb: string, body: { [key: string]: unknown }): unknown 
   return body.data;
 }
 
-/** Refuses a write that sets more values than one request may. */
-export function checkWriteSize(verb: string, body: unknown, limits: Limits): void {
-  if (!DOCUMENT_WRITES.has(verb) && !TREE_WRITES.has(verb)) return;
-  if (body === null || typeof body !== 'object') return;
+/** Refuses a write that sets more values than one request may; answers how many it sets (0 for a read). */
+export function checkWriteSize(verb: string, body: unknown, limits: Limits): number {
+  if (!DOCUMENT_WRITES.has(verb) && !TREE_WRITES.has(verb)) return 0;
+  if (body === null || typeof body !== 'object') return 0;
   const leaves = countLeaves(writtenValues(verb, body as { [key: string]: unknown }), limits.writeLeaves);
   if (leaves > limits.writeLeaves) throw invalidArgument(`one write may set at most ${limits.writeLeaves} values`);
+  return leaves;
 }

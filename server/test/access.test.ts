@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, activityData as activity, listenBackend, profileData as profile, signUp as createAccount } from './helpers.js';
+import { Api, activityData as activity, listenBackend, registerProfile, signUp as createAccount } from './helpers.js';
 
 /** The access rules as the running embedded backend enforces them, for every branch. */
 
@@ -22,12 +22,8 @@ beforeAll(async () => {
   other = anonymous.as(b.token);
   ownerUid = a.uid;
   otherUid = b.uid;
-  await owner.call('doc.set', { path: `users/${ownerUid}`, data: profile('owner') });
+  await registerProfile(owner, ownerUid, 'owner', 'owner@example.org');
   await owner.call('doc.set', { path: 'activities/act1', data: activity(ownerUid) });
-  await owner.call('tree.update', {
-    path: '/',
-    values: { [`users_public/${ownerUid}`]: { username: 'owner', email: 'owner@example.org' }, 'usernames/owner': ownerUid },
-  });
 });
 afterAll(() => close());
 
@@ -97,7 +93,7 @@ const cases: Case[] = [
         text: 'hi',
         timestamp: { '.sv': 'timestamp' },
         user_id: ownerUid,
-        userDetail: { photoURL: 'https://example.org/owner.jpg', username: 'owner' },
+        userDetail: { photoURL: 'assets/demo/avatar01.png', username: 'owner' },
       },
     }),
     true,

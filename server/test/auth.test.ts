@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { bareDatabase } from './helpers.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts, CODE_LIFETIME_MS, CODES_PER_HOUR, THROTTLE } from '../src/auth/accounts.js';
@@ -19,7 +20,7 @@ interface Harness {
 }
 
 function harness(): Harness {
-  const db = new Database(':memory:');
+  const db = bareDatabase();
   const clock = { now: START };
   const now = () => clock.now;
   // A low scrypt cost keeps the suite quick; the real cost is measured by the benchmark.

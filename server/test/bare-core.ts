@@ -7,12 +7,11 @@
  * For tests only: it lets anyone read and write everything.
  */
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
 import { createHttpCore } from '../src/http-core.js';
-import { limitsFromEnv } from '../src/limits.js';
+import { settingsFromEnv } from '../src/settings.js';
 
-const host = process.env.HOST || '127.0.0.1';
-const app = await createHttpCore({ dataDir: resolve(process.env.QOVA_DATA_DIR ?? './data'), limits: limitsFromEnv() });
+const { host, port, dataDir, limits } = settingsFromEnv({ PORT: '0', ...process.env });
+const app = await createHttpCore({ dataDir, limits });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
@@ -23,5 +22,5 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   });
 }
 
-await app.listen({ port: Number(process.env.PORT ?? 0), host });
+await app.listen({ port, host });
 console.log(`QOVA backend listening on http://${host}:${(app.server.address() as AddressInfo).port} (bare core, open to every path)`);

@@ -6,7 +6,7 @@ import {
   recountPathsSync,
   type CountStore,
   type SyncCountStore,
-} from '../src/reactions/counts.js';
+} from '../../backend-core/reactions/counts.js';
 
 type Value = boolean | number | string | Tree;
 interface Tree {

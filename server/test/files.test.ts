@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { bareDatabase } from './helpers.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/auth/accounts.js';
@@ -32,7 +33,7 @@ interface Harness {
 let h: Harness;
 
 beforeEach(async () => {
-  const db = new Database(':memory:');
+  const db = bareDatabase();
   const folder = mkdtempSync(join(tmpdir(), 'qova-files-'));
   const accounts = new Accounts(db, { scryptN: 1024 });
   const files = new Files(db, join(folder, 'files'), { publicUrl: () => BASE });

@@ -29,8 +29,9 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import type { JsonValue } from '../../common/protocol.js';
-import { createRules, type DocData, type RulesReader } from '../src/rules/index.js';
+import { createRules, type DocData, type RulesReader } from '../../backend-core/rules/index.js';
 import { HOUR, profileData, ts } from './helpers.js';
+import { valueAt } from './json-tree.js';
 
 const RULES_FILE = fileURLToPath(new URL('../../firebase/firestore.rules', import.meta.url));
 const GCLOUD_ENV = { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' };
@@ -111,6 +112,27 @@ async function stopEmulator(child: ChildProcess): Promise<void> {
 
 const T0 = Date.now();
 
+/** The files store of the hosted build: download addresses of the bucket's objects start here. */
+const FILES_BASE = 'https://firebasestorage.googleapis.com/v0/b/demo-qova-rules.appspot.com/o/';
+
+/** A download address of `users/{uid}…` in the bucket, as the Storage SDK answers it. */
+function ownFile(uid: string, rest = '.jpg'): string {
+  return `${FILES_BASE}users%2F${uid}${rest}?alt=media&token=0b6c2f4e-8d1a-4c55-9a7e-1f2d3c4b5a69`;
+}
+
+/** Everyone signs in with an address of their own. */
+function emailOf(uid: string): string {
+  return `${uid}@example.org`;
+}
+
+/** The names each account holds: the tree's index, which the functions mirror into `usernames/{name}`. */
+const HELD_NAMES: { [name: string]: string } = { hana: 'hana', mia: 'mia', rui: 'rui', newbie: 'newbie', hana_2: 'hana', sam: 'sam' };
+
+/** The user name and picture a profile of the seed shows. */
+function card(uid: string): { username: string; photoURL: string } {
+  return { username: uid, photoURL: profileData(uid)['photoURL'] as string };
+}
+
 const SERVER_TIME: JsonValue = { $serverTimestamp: true };
 
 function activity(host: string, start: number, members?: string[]): DocData {
@@ -135,8 +157,9 @@ function activity(host: string, start: number, members?: string[]): DocData {
   return data;
 }
 
+/** rui's request, under the user name and picture of rui's profile. */
 function pendingRequest(activityId: string, host: string): DocData {
-  return { date: SERVER_TIME, photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
+  return { date: SERVER_TIME, ...card('rui'), activity_id: activityId, receiverId: host, status: 'pending' };
 }
 
 /** A request already on file, made an hour ago to one of hana's activities. */
@@ -148,6 +171,10 @@ function requestOnFile(activityId: string, extra: DocData = {}): DocData {
 const SEED: [string, DocData][] = [
   ['users/hana', { ...profileData('hana'), rating: { count: 9, votes: 2 } }],
   ['users/mia', profileData('mia')],
+  ['users/rui', { ...profileData('rui'), gender: 'm' }],
+  ['users/sam', { ...profileData('sam'), age: '51 - 65' }],
+  ['users/old', { ...profileData('old'), email: 'old@example.org', notificationTokens: { t1: true } }],
+  ['activities/women', { ...activity('hana', T0 + 24 * HOUR), gender: { f: true } }],
   ['activities/a1', activity('hana', T0 + 24 * HOUR, ['mia'])],
   ['activities/past', activity('hana', T0 - 24 * HOUR, ['mia'])],
   ['activities/a1/private/meeting', { location: { $geopoint: { latitude: 45.7612, longitude: 4.8311 } } }],
@@ -197,11 +224,13 @@ const POTTERY = {
 const BLOCK: DocData = { date: SERVER_TIME };
 
 const LEFT: DocData = { status: 'left', date_left: SERVER_TIME };
-const CONFIRM: DocData = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg' };
+const CONFIRM: DocData = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: card('hana').photoURL };
 
 const MEETING: DocData = { location: { $geopoint: { latitude: 45.7601, longitude: 4.8327 } } };
 
 const crowd = (count: number): DocData => Object.fromEntries(Array.from({ length: count }, (_, i) => [`members.r${i}`, true]));
+const confirmations = (activityId: string, count: number): [string, DocData][] =>
+  Array.from({ length: count }, (_, i) => [`activities/${activityId}/requests/r${i}`, CONFIRM]);
 
 /** Wire values as the Firebase SDK takes them. */
 function toSdk(value: JsonValue): unknown {
@@ -235,7 +264,12 @@ function merged(before: DocData, fields: DocData): DocData {
 }
 
 const seedDocs = new Map(SEED);
-const reader: RulesReader = { doc: (path) => seedDocs.get(path) ?? null, tree: () => null, treeKeysWhere: () => [] };
+const heldNames: JsonValue = { usernames: HELD_NAMES };
+const reader: RulesReader = {
+  doc: (path) => seedDocs.get(path) ?? null,
+  tree: (path) => valueAt(heldNames, path),
+  treeKeysWhere: () => [],
+};
 const engine = createRules(reader);
 
 type Op = 'get' | 'list' | 'set' | 'update' | 'delete' | 'batch' | 'batch-update';
@@ -254,7 +288,107 @@ interface Case {
   /** For `list`: one equality filter. */
   filter?: [string, string];
   allowed: boolean;
+  /**
+   * Where the hosted rules decide otherwise because they cannot see what the
+   * embedded engine sees (the tree's name index, before its mirror has it).
+   */
+  hosted?: boolean;
 }
+
+/**
+ * Who a person appears to be, tried as an attacker would: each forged write
+ * beside its honest twin, so that a refusal is the rule's doing. mia holds
+ * "mia", hana holds "hana" and "hana_2" (the tree's index; its mirror here).
+ */
+const forged = (what: string, as: string | null, path: string, data: DocData, op: Op = 'update'): Case => ({
+  what,
+  as,
+  op,
+  path,
+  data,
+  allowed: false,
+});
+const honest = (what: string, as: string | null, path: string, data: DocData, op: Op = 'update'): Case => ({
+  what,
+  as,
+  op,
+  path,
+  data,
+  allowed: true,
+});
+const IDENTITY_CASES: Case[] = [
+  // the user name: the one held in the index
+  honest('hana renames herself to a second name she holds', 'hana', 'users/hana', { username: 'hana_2' }),
+  forged("mia takes hana's held name", 'mia', 'users/mia', { username: 'hana' }),
+  forged("mia takes hana's second name", 'mia', 'users/mia', { username: 'hana_2' }),
+  {
+    ...forged('mia takes a name nobody claimed', 'mia', 'users/mia', { username: 'free_name' }),
+    // The mirror does not know a fresh claim yet; the functions put the held name back.
+    hosted: true,
+  },
+  forged("a new profile under another's held name", 'newbie', 'users/newbie', { ...profileData('newbie'), username: 'hana' }, 'set'),
+  forged('signed out, nobody renames a profile', null, 'users/mia', { username: 'mia' }),
+  // the picture: none, bundled, or one of the owner's own files
+  honest('a picture of her own in the bucket', 'mia', 'users/mia', { photoURL: ownFile('mia') }),
+  honest('a file in her own folder', 'mia', 'users/mia', { photoURL: ownFile('mia', '%2Favatar-2.png') }),
+  honest('no picture', 'mia', 'users/mia', { photoURL: '' }),
+  honest('a bundled picture', 'mia', 'users/mia', { photoURL: 'assets/demo/avatar05.png' }),
+  honest('a bundled picture from the root', 'mia', 'users/mia', { photoURL: '/assets/demo/avatar05.png' }),
+  forged("hana's picture", 'mia', 'users/mia', { photoURL: ownFile('hana') }),
+  forged("a file in hana's folder", 'mia', 'users/mia', { photoURL: ownFile('hana', '%2Fx.jpg') }),
+  forged('a folder whose name starts with her uid', 'mia', 'users/mia', { photoURL: ownFile('mia', 'x.jpg') }),
+  forged('a script address', 'mia', 'users/mia', { photoURL: 'javascript:alert(1)' }),
+  forged('a tracker elsewhere', 'mia', 'users/mia', { photoURL: 'https://tracker.example/p.gif?u=mia' }),
+  forged('a bundled path that climbs out', 'mia', 'users/mia', { photoURL: 'assets/../../etc/x.png' }),
+  forged('her own file with markup after it', 'mia', 'users/mia', { photoURL: `${ownFile('mia')}"><img src=x>` }),
+  forged('an oversized picture address', 'mia', 'users/mia', { photoURL: ownFile('mia', `%2F${'a'.repeat(3000)}`) }),
+  forged("another user sets a profile's picture", 'sam', 'users/mia', { photoURL: ownFile('sam') }),
+  // the full name: within what the field lets one type
+  honest('a full name of 100 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(100), displayNameUpper: 'M'.repeat(100) }),
+  forged('a full name of 101 characters', 'mia', 'users/mia', { displayName: 'M'.repeat(101), displayNameUpper: 'M'.repeat(101) }),
+  // the private part: the address (the account's own), push tokens, the exact point, for the owner alone
+  honest('the own address in other letter case', 'mia', 'users/mia/private/details', { email: 'MIA@example.org' }, 'set'),
+  forged("hana's address", 'mia', 'users/mia/private/details', { email: 'hana@example.org' }, 'set'),
+  forged('an address of nobody', 'mia', 'users/mia/private/details', { email: 'squat@example.org' }, 'set'),
+  honest('no address kept (a Facebook account)', 'mia', 'users/mia/private/details', { email: null }, 'set'),
+  forged('the own address on the profile everyone reads', 'mia', 'users/mia', { email: 'mia@example.org' }),
+  forged('a new profile carrying its address', 'newbie', 'users/newbie', { ...profileData('newbie'), email: 'newbie@example.org' }, 'set'),
+  forged('push tokens on the profile everyone reads', 'mia', 'users/mia', { notificationTokens: { t1: true } }),
+  honest('an older profile, written before the private part, still changes', 'old', 'users/old', { bio: 'still here' }),
+  honest('an older profile gives its address and tokens up', 'old', 'users/old', profileData('old'), 'set'),
+  forged('an older profile changes its address there', 'old', 'users/old', { email: 'OLD@example.org' }),
+  forged('unknown private fields', 'mia', 'users/mia/private/details', { bank: 'x' }, 'set'),
+  forged("another user writes someone's private part", 'sam', 'users/mia/private/details', { email: 'sam@example.org' }, 'set'),
+  { what: 'the owner reads the private part', as: 'mia', op: 'get', path: 'users/mia/private/details', allowed: true },
+  { what: "another user reads someone's private part", as: 'sam', op: 'get', path: 'users/mia/private/details', allowed: false },
+  { what: 'signed out, nobody reads a private part', as: null, op: 'get', path: 'users/mia/private/details', allowed: false },
+  { what: 'private parts are not listed', as: 'mia', op: 'list', path: 'users/mia/private', allowed: false },
+  { what: 'another private document', as: 'mia', op: 'get', path: 'users/mia/private/other', allowed: false },
+  // requests and confirmations: the writer's own card
+  forged("a request under hana's name", 'rui', 'activities/a1/requests/rui', { ...pendingRequest('a1', 'hana'), username: 'hana' }, 'set'),
+  forged(
+    "a request with mia's face",
+    'rui',
+    'activities/a1/requests/rui',
+    { ...pendingRequest('a1', 'hana'), photoURL: ownFile('mia') },
+    'set',
+  ),
+  forged('a request without a profile behind it', 'ghost', 'activities/a1/requests/ghost', { ...pendingRequest('a1', 'hana') }, 'set'),
+  forged('a confirmation under another name', 'hana', 'activities/a1/requests/pat', { ...CONFIRM, owner: 'mia' }),
+  forged('a confirmation with another face', 'hana', 'activities/a1/requests/pat', { ...CONFIRM, ownerPhotoURL: ownFile('mia') }),
+  forged("signed out, a request under rui's card", null, 'activities/a1/requests/rui', pendingRequest('a1', 'hana'), 'set'),
+  forged('signed out, nobody writes a private part', null, 'users/mia/private/details', { email: 'mia@example.org' }, 'set'),
+  // the audience: who the activity admits
+  honest('a man asks to join an activity for everyone', 'rui', 'activities/a1/requests/rui', pendingRequest('a1', 'hana'), 'set'),
+  forged('a man asks to join an activity for women', 'rui', 'activities/women/requests/rui', pendingRequest('women', 'hana'), 'set'),
+  forged(
+    'a request from outside the age bands',
+    'sam',
+    'activities/a1/requests/sam',
+    { ...pendingRequest('a1', 'hana'), ...card('sam') },
+    'set',
+  ),
+];
 
 const CASES: Case[] = [
   { what: 'the owner updates its profile', as: 'mia', op: 'update', path: 'users/mia', data: { bio: 'runner' }, allowed: true },
@@ -299,7 +433,7 @@ const CASES: Case[] = [
       bio: '',
       age: '31 - 40',
       username: 'hana_2',
-      photoURL: 'https://x/hana-2.jpg',
+      photoURL: ownFile('hana'),
     },
     allowed: true,
   },
@@ -341,31 +475,47 @@ const CASES: Case[] = [
     as: 'mia',
     op: 'update',
     path: 'users/mia',
-    data: { city_name: 'Lyon', place_id: 'gn:1', location: { $geopoint: { latitude: 1, longitude: 2 } } },
+    data: { city_name: 'Lyon', place_id: 'gn:1' },
     allowed: true,
+  },
+  {
+    what: "the owner keeps the city's exact point in the private part",
+    as: 'mia',
+    op: 'set',
+    path: 'users/mia/private/details',
+    data: { location: { $geopoint: { latitude: 1, longitude: 2 } } },
+    allowed: true,
+  },
+  {
+    what: "the city's exact point on the profile everyone reads",
+    as: 'mia',
+    op: 'update',
+    path: 'users/mia',
+    data: { location: { $geopoint: { latitude: 1, longitude: 2 } } },
+    allowed: false,
   },
   { what: 'an unknown profile field', as: 'mia', op: 'update', path: 'users/mia', data: { admin: true }, allowed: false },
   {
     what: 'a device token of its own',
     as: 'mia',
-    op: 'update',
-    path: 'users/mia',
+    op: 'set',
+    path: 'users/mia/private/details',
     data: { notificationTokens: { 'dev-token:1': true } },
     allowed: true,
   },
   {
     what: 'ten device tokens',
     as: 'mia',
-    op: 'update',
-    path: 'users/mia',
+    op: 'set',
+    path: 'users/mia/private/details',
     data: { notificationTokens: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`t${i}`, true])) },
     allowed: true,
   },
   {
     what: 'eleven device tokens',
     as: 'mia',
-    op: 'update',
-    path: 'users/mia',
+    op: 'set',
+    path: 'users/mia/private/details',
     data: { notificationTokens: Object.fromEntries(Array.from({ length: 11 }, (_, i) => [`t${i}`, true])) },
     allowed: false,
   },
@@ -427,8 +577,9 @@ const CASES: Case[] = [
     data: activity('sam', T0 + HOUR),
     allowed: false,
   },
+  // The category detail copies the category node, whatever else it holds, within a bound.
   {
-    what: 'a category detail with fields of its own',
+    what: 'a category detail with a field of its own',
     as: 'sam',
     op: 'set',
     path: 'activities/new',
@@ -437,6 +588,103 @@ const CASES: Case[] = [
       date_publish: SERVER_TIME,
       category_detail: { key: 'sport', name_es: 'Deporte', name_en: 'Sport', image: 'https://x/s.jpg', k1: 'x' },
     },
+    allowed: true,
+  },
+  ...(
+    [
+      [16, true],
+      [17, false],
+    ] as const
+  ).map(([fields, allowed]): Case => ({
+    what: `a category detail of ${fields} fields`,
+    as: 'sam',
+    op: 'set',
+    path: 'activities/new',
+    data: {
+      ...activity('sam', T0 + HOUR),
+      date_publish: SERVER_TIME,
+      category_detail: {
+        ...(activity('sam', T0)['category_detail'] as DocData),
+        ...Object.fromEntries(Array.from({ length: fields - 4 }, (_, i) => [`extra${i}`, i])),
+      },
+    },
+    allowed,
+  })),
+  {
+    what: 'a category detail naming another category',
+    as: 'sam',
+    op: 'set',
+    path: 'activities/new',
+    data: {
+      ...activity('sam', T0 + HOUR),
+      date_publish: SERVER_TIME,
+      category_detail: { key: 'music', name_es: 'Música', name_en: 'Music', image: 'https://x/music.jpg' },
+    },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the detail to another category than its own',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { category_detail: POTTERY.category_detail },
+    allowed: false,
+  },
+  {
+    what: 'the host moves its activity to another category, detail and all',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: POTTERY,
+    allowed: true,
+  },
+  // The times move only ahead: moving them back would open the ratings early.
+  {
+    what: 'the host moves its activity a day later',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 + 48 * HOUR), datetime_end: ts(T0 + 50 * HOUR) },
+    allowed: true,
+  },
+  {
+    what: 'the host moves the start into the past',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 - HOUR) },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the end of an ended activity earlier',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { datetime_end: ts(T0 - 23 * HOUR) },
+    allowed: false,
+  },
+  {
+    what: 'the host moves the end of an ended activity ahead',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { datetime_end: ts(T0 + HOUR) },
+    allowed: true,
+  },
+  {
+    what: 'the host edits the text of an ended activity',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/past',
+    data: { description: 'How the run went' },
+    allowed: true,
+  },
+  {
+    what: 'a member moves the start',
+    as: 'mia',
+    op: 'update',
+    path: 'activities/a1',
+    data: { datetime_start: ts(T0 + 48 * HOUR), datetime_end: ts(T0 + 50 * HOUR) },
     allowed: false,
   },
   {
@@ -463,7 +711,41 @@ const CASES: Case[] = [
   { what: 'signed out, no room is listed', as: null, op: 'list', path: 'activities', filter: ['user_id', 'hana'], allowed: false },
   { what: 'the chat room reads its activity', as: 'mia', op: 'get', path: 'activities/a1', allowed: true },
   { what: 'signed out, no activity is read', as: null, op: 'get', path: 'activities/a1', allowed: false },
-  { what: 'the host adds a member', as: 'hana', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: true },
+  // Members join only through their request, confirmed in the same batch.
+  {
+    what: 'the host confirms a request and adds its person',
+    as: 'hana',
+    op: 'batch-update',
+    path: 'activities/a1',
+    data: { 'members.pat': true },
+    alsoUpdate: [['activities/a1/requests/pat', CONFIRM]],
+    allowed: true,
+  },
+  {
+    what: 'the host adds a member without confirming the request',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { 'members.pat': true },
+    allowed: false,
+  },
+  {
+    what: 'the host adds a member who left before',
+    as: 'hana',
+    op: 'update',
+    path: 'activities/a1',
+    data: { 'members.ex': true },
+    allowed: false,
+  },
+  {
+    what: 'the host confirms one request and adds another person',
+    as: 'hana',
+    op: 'batch-update',
+    path: 'activities/a1',
+    data: { 'members.lee': true },
+    alsoUpdate: [['activities/a1/requests/pat', CONFIRM]],
+    allowed: false,
+  },
   { what: 'a requester adds itself', as: 'pat', op: 'update', path: 'activities/a1', data: { 'members.pat': true }, allowed: false },
   { what: 'the host drops a member', as: 'hana', op: 'update', path: 'activities/a1', data: { members: { pat: true } }, allowed: false },
   {
@@ -483,11 +765,15 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    what: 'the host adds two requesters at once',
+    what: 'the host confirms two requesters at once',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/a1',
     data: { 'members.pat': true, 'members.lee': true },
+    alsoUpdate: [
+      ['activities/a1/requests/pat', CONFIRM],
+      ['activities/a1/requests/lee', CONFIRM],
+    ],
     allowed: true,
   },
   {
@@ -499,19 +785,21 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    what: 'the host adds ten requesters in one update',
+    what: 'the host confirms ten requesters in one batch',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/crowd',
     data: crowd(10),
+    alsoUpdate: confirmations('crowd', 10),
     allowed: true,
   },
   {
-    what: 'the host adds eleven requesters in one update',
+    what: 'the host confirms eleven requesters in one batch',
     as: 'hana',
-    op: 'update',
+    op: 'batch-update',
     path: 'activities/crowd',
     data: crowd(11),
+    alsoUpdate: confirmations('crowd', 11),
     allowed: false,
   },
   {
@@ -663,7 +951,7 @@ const CASES: Case[] = [
     as: 'hana',
     op: 'update',
     path: 'activities/a1/requests/pat',
-    data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: 'https://x/hana.jpg' },
+    data: { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'hana', ownerPhotoURL: card('hana').photoURL },
     allowed: true,
   },
   {
@@ -1122,15 +1410,19 @@ const CASES: Case[] = [
   { what: 'another user withdraws a waiting request', as: 'sam', op: 'delete', path: 'activities/pair/requests/wai', allowed: false },
   { what: 'nobody reads the record of reminders sent', as: 'hana', op: 'get', path: 'reminders/a1', allowed: false },
   { what: 'nobody writes it', as: 'hana', op: 'set', path: 'reminders/a1', data: { h24: true, h2: true }, allowed: false },
+  // The user-name mirror is the functions' alone: nobody claims a name there, nor reads who holds one.
+  { what: 'nobody claims a name in the mirror', as: 'sam', op: 'set', path: 'usernames/free_name', data: { uid: 'sam' }, allowed: false },
+  { what: 'nobody reads the mirror', as: 'sam', op: 'get', path: 'usernames/hana', allowed: false },
   // Withdrawing: a request not yet confirmed is deleted by its requester.
   { what: 'a pending requester withdraws', as: 'pat', op: 'delete', path: 'activities/a1/requests/pat', allowed: true },
   { what: 'a member deletes its confirmed request', as: 'mia', op: 'delete', path: 'activities/a1/requests/mia', allowed: false },
   { what: 'another user withdraws a request', as: 'sam', op: 'delete', path: 'activities/a1/requests/pat', allowed: false },
   { what: 'signed out, no request is withdrawn', as: null, op: 'delete', path: 'activities/a1/requests/pat', allowed: false },
+  ...IDENTITY_CASES,
 ];
 
 function engineDecision(c: Case): boolean {
-  const ctx = { uid: c.as, now: Date.now(), admin: c.admin === true };
+  const ctx = { uid: c.as, now: Date.now(), admin: c.admin === true, email: c.as === null ? null : emailOf(c.as), filesBase: FILES_BASE };
   const data = c.data ?? {};
   switch (c.op) {
     case 'get':
@@ -1220,15 +1512,17 @@ describe.skipIf(missing !== null)('firestore.rules on the Firestore emulator', (
     await env.withSecurityRulesDisabled(async (admin) => {
       const db = admin.firestore();
       for (const [path, data] of SEED) await setDoc(doc(db, path), toSdk(data) as { [field: string]: unknown });
+      for (const [name, uid] of Object.entries(HELD_NAMES)) await setDoc(doc(db, `usernames/${name}`), { uid });
     });
   });
 
   it.each(CASES)('$what (as $as): allowed $allowed', async (c) => {
     expect(engineDecision(c), 'the embedded engine').toBe(c.allowed);
-    const context = c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as, c.admin ? { admin: true } : undefined);
+    const claims = { email: c.as === null ? '' : emailOf(c.as), ...(c.admin ? { admin: true } : {}) };
+    const context = c.as === null ? env.unauthenticatedContext() : env.authenticatedContext(c.as, claims);
     // The test context hands out the compat instance; the modular functions unwrap it.
     const attempt = emulatorAttempt(context.firestore() as unknown as Firestore, c);
-    if (c.allowed) await assertSucceeds(attempt);
+    if (c.hosted ?? c.allowed) await assertSucceeds(attempt);
     else await assertFails(attempt);
   });
 });

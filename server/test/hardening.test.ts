@@ -10,15 +10,26 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { API_PREFIX, LIVE_PATH, type JsonValue } from '../../common/protocol.js';
+import { HOUR_MS as HOUR, MINUTE_MS as MINUTE } from '../../common/time.js';
 import { ADDRESS_THROTTLE, Accounts, THROTTLE } from '../src/auth/accounts.js';
 import { facebookStandInSetting } from '../src/auth/routes.js';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, limitsFromEnv, type Limits } from '../src/limits.js';
 import { appContentPolicy, inlineHandlerHashes } from '../src/page-headers.js';
 import { PathIndex } from '../src/path-index.js';
 import { redactUrl } from '../src/redact.js';
-import { storeRules } from '../src/rules/store-rules.js';
+import { storeRules } from '../src/store-rules.js';
 import { ANONYMOUS, Store, type Rules } from '../src/store/store.js';
-import { type ListeningBackend, LiveClient, listenBackend, repoRoot, settle, signUp, startServer, tempDir } from './helpers.js';
+import {
+  type ListeningBackend,
+  LiveClient,
+  listenBackend,
+  repoRoot,
+  settle,
+  signUp,
+  startServer,
+  tempDir,
+  bareDatabase,
+} from './helpers.js';
 
 async function post(url: string, path: string, body: string | object, token?: string): Promise<{ status: number; code?: string }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -242,6 +253,26 @@ describe('live connections within their limits', () => {
     await Promise.all([again, ...clients].map((client) => client.close()));
   });
 
+  it('closes a connection that signs in past the per-account limit, and lets another account in', async () => {
+    server = await listenBackend({ limits: { connectionsPerAccount: 2 } });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const bea = await signUp(server.url, 'bea@example.org');
+    const signedIn = async (token: string) => {
+      const client = await LiveClient.open(server.url);
+      client.send({ t: 'auth', token });
+      return client;
+    };
+    const kept = [await signedIn(ana.token), await signedIn(ana.token)];
+    for (const client of kept) await expect(client.next((m) => m.t === 'authed')).resolves.toEqual({ t: 'authed', uid: ana.uid });
+    const extra = new WebSocket(server.url.replace('http', 'ws') + LIVE_PATH);
+    await new Promise((opened) => extra.once('open', opened));
+    extra.send(JSON.stringify({ t: 'auth', token: ana.token }));
+    expect(await closeOf(extra)).toEqual({ code: 1013, reason: 'at most 2 connections for one account' });
+    const other = await signedIn(bea.token);
+    await expect(other.next((m) => m.t === 'authed')).resolves.toEqual({ t: 'authed', uid: bea.uid });
+    await Promise.all([...kept, other].map((client) => client.close()));
+  });
+
   it('refuses connections past the total limit with a reason, whatever their address', async () => {
     server = await listenBackend({ limits: { connections: 2 } });
     const clients = await Promise.all([1, 2].map(() => LiveClient.open(server.url)));
@@ -353,7 +384,7 @@ describe('sign-in throttling per account and address', () => {
   let accounts: Accounts;
 
   beforeAll(async () => {
-    db = new Database(':memory:');
+    db = bareDatabase();
     accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024 });
     await accounts.signUp('ana@example.com', 'right-password');
     for (let i = 0; i < 12; i++) await accounts.signUp(`user${i}@example.com`, 'right-password');
@@ -407,7 +438,7 @@ describe('sign-in throttling per account and address', () => {
 describe('sessions', () => {
   it('end after the idle lifetime and are renewed by use', async () => {
     const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
-    const db = new Database(':memory:');
+    const db = bareDatabase();
     const day = 24 * 3600_000;
     const accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024, sessionIdleMs: 30 * day });
     const kept = await accounts.signUp('ana@example.com', 'right-password');
@@ -421,6 +452,97 @@ describe('sessions', () => {
     clock.now -= 30 * day;
     expect(accounts.resolveToken(idle.token)).toBeNull();
     db.close();
+  });
+});
+
+describe('sessions renewed every few minutes', () => {
+  it('end an idle lifetime after their last use, not after an older write of it', async () => {
+    const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
+    const db = bareDatabase();
+    const accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024, sessionIdleMs: HOUR });
+    const session = await accounts.signUp('ana@example.com', 'right-password');
+    clock.now += 50 * MINUTE;
+    expect(accounts.resolveToken(session.token)).toBe(session.user.uid);
+    // 105 minutes after sign-up, 55 after the last use.
+    clock.now += 55 * MINUTE;
+    expect(accounts.resolveToken(session.token)).toBe(session.user.uid);
+    clock.now += HOUR + MINUTE;
+    expect(accounts.resolveToken(session.token)).toBeNull();
+    db.close();
+  });
+
+  it('are swept once idle, and the open connections are told, once per sweep that ends any', async () => {
+    const clock = { now: Date.parse('2030-01-01T00:00:00Z') };
+    const db = bareDatabase();
+    let told = 0;
+    const accounts = new Accounts(db, { now: () => clock.now, scryptN: 1024, sessionIdleMs: HOUR, onSessionsEnded: () => told++ });
+    const idle = await accounts.signUp('ana@example.com', 'right-password');
+    clock.now += 40 * MINUTE;
+    const fresh = await accounts.signIn('ana@example.com', 'right-password');
+    expect(accounts.expireIdleSessions()).toBe(0);
+    clock.now += 30 * MINUTE;
+    expect(accounts.expireIdleSessions()).toBe(1);
+    expect(told).toBe(1);
+    expect(accounts.expireIdleSessions()).toBe(0);
+    expect(told).toBe(1);
+    expect(accounts.resolveToken(fresh.token)).toBe(fresh.user.uid);
+    clock.now -= 30 * MINUTE;
+    expect(accounts.resolveToken(idle.token)).toBeNull();
+    db.close();
+  });
+});
+
+describe('what one account or address may cost', () => {
+  let server: ListeningBackend | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('answers resource-exhausted past the per-account write budget, and only to that account', async () => {
+    server = await listenBackend({ limits: { writeValuesPerAccountPerMinute: 3 } });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const bea = await signUp(server.url, 'bea@example.org');
+    /** One write of `count` seen counts to the person's own views. */
+    const views = (person: { uid: string; token: string }, count: number) =>
+      post(
+        server!.url,
+        `${API_PREFIX}/tree.update`,
+        { path: `my_views/${person.uid}`, values: Object.fromEntries(Array.from({ length: count }, (_, i) => [`c${i}`, i])) },
+        person.token,
+      );
+    expect((await views(ana, 2)).status).toBe(200);
+    expect((await views(ana, 1)).status).toBe(200);
+    expect(await views(ana, 1)).toMatchObject({ status: 429, code: 'resource-exhausted' });
+    expect((await views(bea, 3)).status).toBe(200);
+  });
+
+  it('throttles new accounts per address', async () => {
+    server = await listenBackend({ limits: { signUpsPerAddressPerHour: 2 } });
+    const answers = [];
+    for (const name of ['ana', 'bea', 'cai']) {
+      answers.push(await post(server.url, `${API_PREFIX}/auth/signUp`, { email: `${name}@example.org`, password: 'secret-password' }));
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 429]);
+    expect(answers[2].code).toBe('auth/too-many-requests');
+  });
+
+  it('answers unavailable for a full disk, and the health check says why until a write lands again', async () => {
+    server = await listenBackend();
+    const ana = await signUp(server.url, 'ana@example.org');
+    const { store } = server.app.qova;
+    const submit = store.submit.bind(store);
+    store.submit = async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    const refused = await post(server.url, `${API_PREFIX}/tree.set`, { path: `my_views/${ana.uid}/c1`, value: 1 }, ana.token);
+    expect(refused).toMatchObject({ status: 503, code: 'unavailable' });
+    const health = await fetch(`${server.url}/healthz`);
+    expect(health.status).toBe(503);
+    expect(await health.json()).toMatchObject({ ok: false, reason: expect.stringMatching(/disk is full/) });
+    store.submit = submit;
+    expect((await post(server.url, `${API_PREFIX}/tree.set`, { path: `my_views/${ana.uid}/c1`, value: 1 }, ana.token)).status).toBe(200);
+    expect(await (await fetch(`${server.url}/healthz`)).json()).toMatchObject({ ok: true });
   });
 });
 

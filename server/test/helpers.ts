@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { type BackendOptions, createBackend } from '../src/backend.js';
 import { createHttpCore, type HttpCoreOptions } from '../src/http-core.js';
+import { createTables } from '../src/store/migrations/index.js';
 import type { FastifyInstance } from 'fastify';
 import type { ClientMessage, JsonValue, Requests, ServerMessage, Verb, WireError } from '../../common/protocol.js';
 import { API_PREFIX, LIVE_PATH } from '../../common/protocol.js';
@@ -251,13 +253,12 @@ function timestamp(ms: number): JsonValue {
 /** A complete profile as the sign-up wizard writes it. */
 export function profileData(username: string): { [field: string]: JsonValue } {
   return {
-    email: `${username}@example.org`,
     username,
     displayName: `${username} Example`,
     displayNameUpper: `${username.toUpperCase()} EXAMPLE`,
     gender: 'f',
     age: '25 - 30',
-    photoURL: `https://example.org/${username}.jpg`,
+    photoURL: 'assets/demo/avatar01.png',
   };
 }
 
@@ -280,4 +281,27 @@ export function activityData(host: string): { [field: string]: JsonValue } {
     user_id: host,
     date_publish: { $serverTimestamp: true },
   };
+}
+
+/**
+ * A profile as the sign-up wizard writes it: the name claimed with the public
+ * entry first, then the document and its private part with the account's own address.
+ */
+export async function registerProfile(
+  api: Api,
+  uid: string,
+  username: string,
+  email: string,
+  extra: { [field: string]: JsonValue } = {},
+): Promise<void> {
+  await api.call('tree.update', { path: '/', values: { [`users_public/${uid}`]: { username, email }, [`usernames/${username}`]: uid } });
+  await api.call('doc.set', { path: `users/${uid}`, data: { ...profileData(username), ...extra } });
+  await api.call('doc.set', { path: `users/${uid}/private/details`, data: { email } });
+}
+
+/** An in-memory database with the backend's tables and no store: for the modules that only need their own tables. */
+export function bareDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  createTables(db);
+  return db;
 }

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../src/store/store.js';
-import { Api, type ListeningBackend, listenBackend, profileData, signedUp, startServer, tempDir, type TestServer } from './helpers.js';
+import { Api, type ListeningBackend, listenBackend, registerProfile, signedUp, startServer, tempDir, type TestServer } from './helpers.js';
 
 let backend: ListeningBackend;
 let core: TestServer;
@@ -19,7 +19,7 @@ beforeAll(async () => {
   anonymous = backend.api;
   [ana, bea] = await Promise.all([signedUp(anonymous, 'ana@example.org'), signedUp(anonymous, 'bea@example.org')]);
   core = await startServer();
-  await ana.api.call('doc.set', { path: `users/${ana.uid}`, data: profileData('ana') });
+  await registerProfile(ana.api, ana.uid, 'ana', 'ana@example.org');
 });
 afterAll(async () => {
   await backend.close();

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import Database from 'better-sqlite3';
+import { bareDatabase } from './helpers.js';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Mailer, publicUrlFor } from '../src/mail/mailer.js';
@@ -15,7 +15,7 @@ interface Logged {
   msg: string;
 }
 
-function devMailer(db = new Database(':memory:')) {
+function devMailer(db = bareDatabase()) {
   const logged: Logged[] = [];
   let clock = Date.parse('2030-01-01T00:00:00Z');
   const mailer = new Mailer({
@@ -121,7 +121,7 @@ describe('development mailbox', () => {
   });
 
   it('survives a restart on the same database file', async () => {
-    const db = new Database(':memory:');
+    const db = bareDatabase();
     await devMailer(db).mailer.sendActionMail('verifyEmail', 'ana@example.com', 'code-1', 'en');
     expect(devMailer(db).mailer.mailbox()).toHaveLength(1);
   });
@@ -167,7 +167,7 @@ describe('SMTP delivery', () => {
     cleanups.push(() => void smtp.server.close());
     const logged: Logged[] = [];
     const mailer = new Mailer({
-      db: new Database(':memory:'),
+      db: bareDatabase(),
       smtpUrl: smtp.url,
       publicUrl: () => BASE,
       log: { info: (obj, msg) => logged.push({ obj, msg }) },

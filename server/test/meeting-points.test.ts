@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { distanceMetres } from '../../common/meeting-point.js';
 import { createBackend } from '../src/backend.js';
-import { moveMeetingPoints } from '../src/seed/meeting-points.js';
+import { meetingPoints, moveMeetingPoints } from '../src/store/migrations/008-meeting-points.js';
 import { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
 
@@ -25,6 +25,8 @@ function oldFolder(dir: string): void {
       tx.setDoc('activities/moved', { description: 'Done', user_id: 'h4', location: point(1, 1) });
       tx.setDoc('activities/moved/private/meeting', { location: point(1.003, 1) });
     });
+    // As a folder written before the members-only point: its schema stops short of the step.
+    store.db.pragma(`user_version = ${meetingPoints.version - 1}`);
   } finally {
     store.close();
   }
@@ -36,7 +38,7 @@ describe('moving the exact meeting points of an older folder', () => {
     oldFolder(dir.path);
     const store = new Store({ dataDir: dir.path });
     try {
-      expect(moveMeetingPoints(store)).toBe(2);
+      expect(store.migrated[0]).toBe(meetingPoints.name);
       const read = (path: string) => store.runAsServer((tx) => tx.doc(path));
       expect(read('activities/a1/private/meeting')).toEqual({ location: point(40.4168, -3.7038) });
       expect(read('activities/a2/private/meeting')).toEqual({ location: point(41.3874, 2.1686) });

@@ -8,8 +8,8 @@ import {
   type DocData,
   type PlannedNotification,
   type RequestChange,
-} from '../src/reactions/index.js';
-import { runSync } from '../src/reactions/steps.js';
+} from '../../backend-core/reactions/index.js';
+import { runSync } from '../../backend-core/reactions/steps.js';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2030, 5, 1, 12, 0, 0);
@@ -48,9 +48,13 @@ function world(receiver: string, stored: Stored): Map<string, DocData> {
   const person = (uid: string, doc: DocData) => [`users/${uid}`, withLanguage(doc, uid === receiver ? stored : other)] as const;
   return new Map<string, DocData>([
     ['activities/a1', activity()],
-    person('host1', { username: 'bruno', notificationTokens: { 'tok-host': true } }),
-    person('ana', { username: 'ana', notificationTokens: { 'tok-ana': true } }),
-    person('leo', { username: 'leo', notificationTokens: { 'tok-leo': true } }),
+    person('host1', { username: 'bruno' }),
+    person('ana', { username: 'ana' }),
+    person('leo', { username: 'leo' }),
+    // Push tokens are kept in the private part of each profile.
+    ['users/host1/private/details', { notificationTokens: { 'tok-host': true } }],
+    ['users/ana/private/details', { notificationTokens: { 'tok-ana': true } }],
+    ['users/leo/private/details', { notificationTokens: { 'tok-leo': true } }],
   ]);
 }
 

@@ -23,7 +23,7 @@ import {
   type RatingEntry,
   type RequestChange,
   type SyncRatingStore,
-} from '../src/reactions/index.js';
+} from '../../backend-core/reactions/index.js';
 import { isTree, keysOf, pruned, valueAt, withValueAt, type Tree } from './json-tree.js';
 import { ts } from './helpers.js';
 
@@ -51,11 +51,10 @@ const confirmed: DocData = {
 function world(): Map<string, DocData> {
   return new Map<string, DocData>([
     ['activities/a1', { description: 'Surf at dawn', user_id: 'host1', datetime_start: ts(T_CONFIRM + 86_400_000) }],
-    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } }],
-    [
-      'users/ana',
-      { username: 'ana', photoURL: 'https://pics.example/ana.jpg', notificationTokens: { 'tok-ana': true, 'tok-gone': false } },
-    ],
+    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' }],
+    ['users/host1/private/details', { notificationTokens: { 'tok-host': true } }],
+    ['users/ana', { username: 'ana', photoURL: 'https://pics.example/ana.jpg' }],
+    ['users/ana/private/details', { notificationTokens: { 'tok-ana': true, 'tok-gone': false } }],
   ]);
 }
 
@@ -175,7 +174,9 @@ describe('request notifications', () => {
 
   it('leaves the push without tokens when the receiver saved none', () => {
     const docs = world();
-    docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' });
+    docs.delete('users/host1/private/details');
+    // Tokens left on the profile everyone reads, by an older app, are not used.
+    docs.set('users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-old': true } });
     expect(requestNotificationsSync(readerOf(docs), made, NOW)[0].push.tokens).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import { dueSlot, reminderDays, reminderPlan, type DocData, type ReminderSlot } from '../src/reactions/index.js';
-import { runSync } from '../src/reactions/steps.js';
+import { dueSlot, reminderDays, reminderPlan, type DocData, type ReminderSlot } from '../../backend-core/reactions/index.js';
+import { runSync } from '../../backend-core/reactions/steps.js';
 import { sendDueReminders } from '../src/reminders.js';
 import { Store } from '../src/store/store.js';
 import { tempDir } from './helpers.js';
@@ -54,8 +54,10 @@ describe('the reminder schedule of one activity', () => {
 describe('the reminders planned', () => {
   const docs = new Map<string, DocData>([
     ['activities/a1', activity(NOW + 3 * HOUR)],
-    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg', notificationTokens: { 'tok-host': true } }],
-    ['users/ana', { username: 'ana', notificationTokens: { 'tok-ana': true } }],
+    ['users/host1', { username: 'bruno', photoURL: 'https://pics.example/bruno.jpg' }],
+    ['users/host1/private/details', { notificationTokens: { 'tok-host': true } }],
+    ['users/ana', { username: 'ana' }],
+    ['users/ana/private/details', { notificationTokens: { 'tok-ana': true } }],
   ]);
   const plan = (at: number, extra: [string, DocData][] = []) => {
     const world = new Map([...docs, ...extra]);

@@ -1,20 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { DISPLAY_NAME_MAX_LENGTH } from '../../common/domain.js';
 import type { JsonValue } from '../../common/protocol.js';
+import { TEXT_LIMITS } from '../../common/limits.js';
 import {
   TREE_BRANCHES,
   activityAccessEntry,
   createRules,
-  enforce,
   trustedContext,
   type Decision,
   type DocData,
   type RuleContext,
   type RulesReader,
   type TreeWrite,
-} from '../src/rules/index.js';
+} from '../../backend-core/rules/index.js';
 import { BackendError } from '../src/errors.js';
+import { enforce } from '../src/store-rules.js';
 import { HOUR, profileData, ts } from './helpers.js';
 import { isTree, valueAt } from './json-tree.js';
 
@@ -50,6 +50,7 @@ function fixture(): RulesReader {
   const docs = new Map<string, DocData>([
     ['users/hana', { ...profileData('hana'), rating: { count: 9, votes: 2 } }],
     ['users/mia', profileData('mia')],
+    ['users/rui', profileData('rui')],
     ['activities/a1', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR, ['mia'])],
     ['activities/past', activity('hana', NOW - 48 * HOUR, NOW - 24 * HOUR, ['mia', 'lou'])],
     ['activities/open', activity('hana', NOW + 24 * HOUR, NOW + 48 * HOUR)],
@@ -63,6 +64,11 @@ function fixture(): RulesReader {
       'activities/a1/requests/pat',
       { date: ts(NOW - HOUR), photoURL: 'https://x/pat.jpg', username: 'pat', activity_id: 'a1', receiverId: 'hana', status: 'pending' },
     ],
+    // kai was confirmed in a1 and open but is not in their members yet.
+    ...['a1', 'open'].map((id): [string, DocData] => [
+      `activities/${id}/requests/kai`,
+      { date: ts(NOW - HOUR), photoURL: '', username: 'kai', activity_id: id, receiverId: 'hana', status: 'confirmed' },
+    ]),
     [
       'activities/open/requests/rui',
       { date: ts(NOW - HOUR), photoURL: 'https://x/rui.jpg', username: 'rui', activity_id: 'open', receiverId: 'hana', status: 'pending' },
@@ -70,7 +76,7 @@ function fixture(): RulesReader {
   ]);
   const tree: JsonValue = {
     users_public: { hana: { username: 'hana', email: 'hana@example.org' }, mia: { username: 'mia', email: 'mia@example.org' } },
-    usernames: { hana: 'hana', mia: 'mia' },
+    usernames: { hana: 'hana', mia: 'mia', newbie: 'newbie' },
     categories: { sport: { name_es: 'Deporte', name_en: 'Sport', image: 'https://x/sport.jpg' } },
     categories_favorites: { mia: { sport: true } },
     count_post: { 'gn:2996944': { '18-24': { f: { sport: 3 } } } },
@@ -112,7 +118,7 @@ function fixture(): RulesReader {
 
 const reader = fixture();
 const rules = createRules(reader);
-const as = (uid: string | null): RuleContext => ({ uid, now: NOW });
+const as = (uid: string | null): RuleContext => ({ uid, now: NOW, email: uid === null ? null : `${uid}@example.org` });
 
 type Check = (ctx: RuleContext) => Decision;
 const getDoc =
@@ -147,7 +153,15 @@ const updateTree =
     rules.tree(ctx, 'update', path, { after: values });
 
 function pendingRequest(activityId: string, host: string): DocData {
-  return { date: ts(NOW), photoURL: 'https://x/me.jpg', username: 'me', activity_id: activityId, receiverId: host, status: 'pending' };
+  // rui's own card: the one its profile shows.
+  return {
+    date: ts(NOW),
+    photoURL: 'assets/demo/avatar01.png',
+    username: 'rui',
+    activity_id: activityId,
+    receiverId: host,
+    status: 'pending',
+  };
 }
 
 function message(uid: string, extra: { [key: string]: JsonValue } = {}): JsonValue {
@@ -322,21 +336,27 @@ describe('profiles', () => {
     ['the owner may not change its rating', 'hana', updateDoc('users/hana', { rating: { count: 50, votes: 10 } }), false],
     ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profileData('hana')), false],
     ['other fields change beside an untouched rating', 'hana', updateDoc('users/hana', { bio: 'host', displayName: '' }), true],
-    ['a full name of the longest length', 'hana', updateDoc('users/hana', { displayName: 'x'.repeat(DISPLAY_NAME_MAX_LENGTH) }), true],
+    ['a full name of the longest length', 'hana', updateDoc('users/hana', { displayName: 'x'.repeat(TEXT_LIMITS.displayName.max) }), true],
     [
       'a full name one character too long',
       'hana',
-      updateDoc('users/hana', { displayName: 'x'.repeat(DISPLAY_NAME_MAX_LENGTH + 1) }),
+      updateDoc('users/hana', { displayName: 'x'.repeat(TEXT_LIMITS.displayName.max + 1) }),
       false,
     ],
+    ['the city picker stores a city', 'mia', updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944' }), true],
     [
-      'the city picker stores a geo point',
+      "the city's exact point goes to the private part",
       'mia',
-      updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944', location: { $geopoint: { latitude: 45.7, longitude: 4.8 } } }),
+      setDoc('users/mia/private/details', { location: { $geopoint: { latitude: 45.7, longitude: 4.8 } } }),
       true,
     ],
-    ['the push token map holds true values', 'mia', updateDoc('users/mia', { notificationTokens: { tok: true } }), true],
-    ['a push token map with other values is refused', 'mia', updateDoc('users/mia', { notificationTokens: { tok: 'x' } }), false],
+    ['the push token map holds true values', 'mia', setDoc('users/mia/private/details', { notificationTokens: { tok: true } }), true],
+    [
+      'a push token map with other values is refused',
+      'mia',
+      setDoc('users/mia/private/details', { notificationTokens: { tok: 'x' } }),
+      false,
+    ],
     ['gender is a code', 'mia', updateDoc('users/mia', { gender: 'x' }), false],
     ['age is one of the bands', 'mia', updateDoc('users/mia', { age: '18-24' }), false],
     ['usernames hold letters, digits and underscore', 'mia', updateDoc('users/mia', { username: 'mia!' }), false],
@@ -362,9 +382,15 @@ describe('activities', () => {
     ['the end is not before the start', 'sam', setDoc('activities/new', { ...resolved, datetime_end: ts(NOW) }), false],
     ['a description has 3 characters at least', 'sam', setDoc('activities/new', { ...resolved, description: 'ab' }), false],
     ['the age list holds bands', 'sam', setDoc('activities/new', { ...resolved, age: ['18-24'] }), false],
-    ['the host adds a member, keeping the others', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: true } }), true],
-    ['the first confirmation creates the map', 'hana', updateDoc('activities/open', { members: { rui: true } }), true],
-    ['only people who asked become members', 'hana', updateDoc('activities/open', { members: { rui: true, sam: true } }), false],
+    [
+      'the host adds a confirmed member, keeping the others',
+      'hana',
+      updateDoc('activities/a1', { members: { mia: true, kai: true } }),
+      true,
+    ],
+    ['the first confirmation creates the map', 'hana', updateDoc('activities/open', { members: { kai: true } }), true],
+    ['a request not confirmed yet adds nobody', 'hana', updateDoc('activities/open', { members: { rui: true } }), false],
+    ['only people who asked become members', 'hana', updateDoc('activities/open', { members: { kai: true, sam: true } }), false],
     ['the host may not remove a member', 'hana', updateDoc('activities/a1', { members: { pat: true } }), false],
     ['members are true', 'hana', updateDoc('activities/a1', { members: { mia: true, pat: false } }), false],
     ['the host is not a member', 'hana', updateDoc('activities/a1', { members: { mia: true, hana: true } }), false],
@@ -383,7 +409,7 @@ describe('join requests', () => {
       status: 'confirmed',
       date_confirmed: ts(NOW),
       owner: 'hana',
-      ownerPhotoURL: 'https://x/hana.jpg',
+      ownerPhotoURL: 'assets/demo/avatar01.png',
       ...fields,
     });
   table([
@@ -441,11 +467,11 @@ describe('users_public look-ups', () => {
     ['an equality on null lists the entries without one', 'mia', lookup('email', null), false],
     ['a look-up by another child', 'mia', lookup('displayName', 'x'), false],
     ['a plain read of the branch', 'mia', getTree('users_public'), false],
-    ['a registration with a free user name', 'newbie', register('newbie', { username: 'newbie', email: 'n@example.org' }), true],
+    ['a registration with a free user name', 'newbie', register('newbie', { username: 'newbie', email: 'newbie@example.org' }), true],
     ['a Facebook registration without e-mail', 'newbie', register('newbie', { username: 'newbie' }), true],
     ['a null e-mail leaves the child absent', 'newbie', register('newbie', { username: 'newbie', email: null }), true],
     ['a user name another account holds', 'newbie', register('newbie', { username: 'hana' }), false],
-    ['a public entry whose name the index does not hold', 'newbie', setTree('users_public/newbie', { username: 'newbie' }), false],
+    ['a public entry whose name the index does not hold', 'newbie', setTree('users_public/newbie', { username: 'newbie_x' }), false],
     ['the same name in other letter case is another name', 'newbie', register('newbie', { username: 'Hana' }), true],
     ['rewriting the own name', 'hana', setTree('users_public/hana', { username: 'hana' }), true],
     ['refused characters', 'newbie', setTree('users_public/newbie', { username: 'new bie' }), false],

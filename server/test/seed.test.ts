@@ -5,8 +5,8 @@ import { Accounts } from '../src/auth/accounts.js';
 import { search } from '../src/places/index.js';
 import type { JsonValue } from '../../common/protocol.js';
 import { distanceMetres } from '../../common/meeting-point.js';
-import { NEWS_ROOT, affectedCountPaths, recountPathsSync } from '../src/reactions/counts.js';
-import { NOTIFICATION_TEXTS } from '../src/reactions/notifications.js';
+import { NEWS_ROOT, affectedCountPaths, recountPathsSync } from '../../backend-core/reactions/counts.js';
+import { NOTIFICATION_TEXTS } from '../../backend-core/reactions/notifications.js';
 import { DEMO_ACTIVITIES, DEMO_CATEGORIES, DEMO_PASSWORD, DEMO_USERS, seedDemoData, seedSetting } from '../src/seed/index.js';
 import { ANONYMOUS, Store, type Reaction, type StoreOptions, type WriteTx } from '../src/store/store.js';
 import { repoRoot, spawnServer, tempDir } from './helpers.js';
@@ -142,7 +142,6 @@ describe('seedDemoData', () => {
       uidOf.set(person.id, session.user.uid);
       const doc = store.docGet(ANONYMOUS, `users/${session.user.uid}`).data;
       expect(doc).toMatchObject({
-        email: person.email,
         username: person.username,
         displayName: person.displayName,
         displayNameUpper: person.displayName.toUpperCase(),
@@ -152,6 +151,12 @@ describe('seedDemoData', () => {
         photoURL: expect.stringMatching(/^assets\/demo\/avatar\d\d\.png$/),
         city_name: person.city,
         place_id: placeOf(person.city),
+      });
+      // What only the person reads stays out of the profile everyone reads.
+      expect(Object.keys(doc ?? {})).not.toEqual(expect.arrayContaining(['email']));
+      expect(doc).not.toHaveProperty('location');
+      expect(store.docGet(ANONYMOUS, `users/${session.user.uid}/private/details`).data).toEqual({
+        email: person.email,
         location: { $geopoint: { latitude: expect.any(Number), longitude: expect.any(Number) } },
       });
       expect(store.treeGet(ANONYMOUS, `users_public/${session.user.uid}`)).toEqual({ email: person.email, username: person.username });

@@ -8,7 +8,18 @@ import { DATABASE_FILE } from '../src/store/db.js';
 import { permissionDenied } from '../src/errors.js';
 import type { Reaction, Rules } from '../src/store/store.js';
 import { flattenLeaves } from '../src/store/tree.js';
-import { Api, LiveClient, activityData, profileData, signUp, spawnServer, startServer, tempDir, type TestServer } from './helpers.js';
+import {
+  Api,
+  LiveClient,
+  activityData,
+  profileData,
+  registerProfile,
+  signUp,
+  spawnServer,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.js';
 
 describe('health and the built app', () => {
   const appDir = tempDir('qova-app-');
@@ -29,7 +40,7 @@ describe('health and the built app', () => {
   it('answers /healthz once the store is open', async () => {
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ ok: true });
+    expect(await response.json()).toMatchObject({ ok: true, live: { queued: 0 } });
   });
 
   it.each([
@@ -185,19 +196,29 @@ describe('composition: rules, reactions, token resolver, plugins', () => {
 /** Enough askers for the members the writers add before the server is killed. */
 const ASKERS = 120;
 
-function joinRequest(host: string): { [field: string]: JsonValue } {
-  return { date: { $serverTimestamp: true }, photoURL: '', username: 'asker', activity_id: 'shared', receiverId: host, status: 'pending' };
+/** A request under the asker's own card: the name and picture its profile shows. */
+function joinRequest(host: string, username: string): { [field: string]: JsonValue } {
+  const photoURL = profileData(username)['photoURL'] as string;
+  return { date: { $serverTimestamp: true }, photoURL, username, activity_id: 'shared', receiverId: host, status: 'pending' };
 }
+
+/** The host's confirmation, sent in the batch that adds the person to `members`. */
+const CONFIRMATION: { [field: string]: JsonValue } = {
+  status: 'confirmed',
+  date_confirmed: { $serverTimestamp: true },
+  owner: 'host',
+  ownerPhotoURL: profileData('host')['photoURL'] as string,
+};
 
 describe('the process', () => {
   it('exits 0 on SIGTERM, closing WebSockets and leaving a sound database', async () => {
     const dir = tempDir();
     try {
       const proc = await spawnServer(dir.path);
-      expect(await (await fetch(`${proc.url}/healthz`)).json()).toEqual({ ok: true });
+      expect(await (await fetch(`${proc.url}/healthz`)).json()).toMatchObject({ ok: true });
       const { token, uid } = await signUp(proc.url, 'ana@example.org');
       const api = new Api(proc.url, token);
-      await api.call('doc.set', { path: `users/${uid}`, data: profileData('ana') });
+      await registerProfile(api, uid, 'ana', 'ana@example.org');
       const client = await LiveClient.open(proc.url);
       client.send({ t: 'auth', token });
       client.send({ t: 'listen', id: 1, target: { kind: 'doc', path: `users/${uid}` } });
@@ -221,13 +242,17 @@ describe('the process', () => {
       const proc = await spawnServer(dir.path);
       const { token, uid } = await signUp(proc.url, 'host@example.org');
       const api = new Api(proc.url, token);
+      // The host confirms under its own card.
+      await registerProfile(api, uid, 'host', 'host@example.org');
       await api.call('doc.set', { path: 'activities/shared', data: activityData(uid) });
-      // People join only from a request of theirs: each asks first, then the host adds them one by one.
+      // People join only through a request of theirs: each asks first, then the host confirms them one by one.
       const askers = await Promise.all(Array.from({ length: ASKERS }, (_, i) => signUp(proc.url, `asker${i}@example.org`)));
       await Promise.all(
-        askers.map((asker) =>
-          new Api(proc.url, asker.token).call('doc.set', { path: `activities/shared/requests/${asker.uid}`, data: joinRequest(uid) }),
-        ),
+        askers.map(async (asker, i) => {
+          const askerApi = new Api(proc.url, asker.token);
+          await registerProfile(askerApi, asker.uid, `asker${i}`, `asker${i}@example.org`);
+          await askerApi.call('doc.set', { path: `activities/shared/requests/${asker.uid}`, data: joinRequest(uid, `asker${i}`) });
+        }),
       );
       let nextAsker = 0;
       const acknowledged: { kind: 'doc' | 'member' | 'tree'; n: number }[] = [];
@@ -245,7 +270,13 @@ describe('the process', () => {
           return n;
         }
         const asker = nextAsker++;
-        await api.call('doc.update', { path: 'activities/shared', data: { [`members.${askers[asker].uid}`]: true } });
+        const member = askers[asker].uid;
+        await api.call('doc.batch', {
+          writes: [
+            { kind: 'update', path: `activities/shared/requests/${member}`, data: CONFIRMATION },
+            { kind: 'update', path: 'activities/shared', data: { [`members.${member}`]: true } },
+          ],
+        });
         return asker;
       };
       let stop = false;

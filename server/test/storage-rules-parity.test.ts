@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { bareDatabase } from './helpers.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -154,7 +155,7 @@ describe('uploads on the files module', () => {
   const uids = { owner: '', other: '' };
 
   beforeAll(async () => {
-    db = new Database(':memory:');
+    db = bareDatabase();
     folder = mkdtempSync(join(tmpdir(), 'qova-storage-parity-'));
     const accounts = new Accounts(db, { scryptN: 1024 });
     app = Fastify();

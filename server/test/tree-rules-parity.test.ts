@@ -1,6 +1,6 @@
 /**
  * The realtime tree's access rules, case by case, on both engines: the
- * embedded rules (server/src/rules/tree.ts) and the production rules file
+ * embedded rules (backend-core/rules/tree.ts) and the production rules file
  * (firebase/database.rules.json) evaluated offline by targaryen. Each row
  * must reach the expected decision on both.
  *
@@ -19,9 +19,11 @@ import {
   userCardEntry,
   type DocData,
   type RulesReader,
-} from '../src/rules/index.js';
-import { BLOCKS_MIRROR } from '../src/rules/moderation.js';
-import { CHAT_TEXT_MAX_LENGTH } from '../../common/chat.js';
+} from '../../backend-core/rules/index.js';
+import { BLOCKS_MIRROR } from '../../backend-core/rules/moderation.js';
+import { TEXT_LIMITS } from '../../common/limits.js';
+
+const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 import { HOUR, ts } from './helpers.js';
 import { keysOf, valueAt } from './json-tree.js';
 
@@ -53,6 +55,13 @@ const PROFILES: { [uid: string]: { username: string; photoURL: string } } = {
   bo: { username: 'bo_b', photoURL: 'https://x/bo.jpg' },
 };
 
+const UNMIRRORED = 'activities/unmirrored';
+
+/** Everyone signs in with an address of their own. */
+function emailOf(uid: string): string {
+  return `${uid}@example.org`;
+}
+
 /** The administrator: `ada`, with the `admin` claim. */
 const ADMIN = 'ada';
 const POTTERY = { name_es: 'Cerámica', name_en: 'Pottery', image: 'https://x/other.jpg' };
@@ -79,6 +88,8 @@ const WORLD: { docs: { [path: string]: DocData }; tree: { [branch: string]: Json
     'activities/meetup': activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR, ['mia', 'bo']),
     'users/hana/blocked/bo': { date: ts(NOW - HOUR) },
     'activities/moved': { ...activity('pia', NOW + 24 * HOUR, NOW + 26 * HOUR), category_id: 'pottery' },
+    // Just published by hana: the function has not mirrored it yet.
+    [UNMIRRORED]: activity('hana', NOW + 24 * HOUR, NOW + 26 * HOUR),
     ...Object.fromEntries(Object.entries(PROFILES).map(([uid, profile]) => [`users/${uid}`, { ...profile, displayName: uid }])),
   },
   tree: {
@@ -133,6 +144,8 @@ type Case = [what: string, as: string | null, operation: Operation, allowed: Exp
 const ALLOWED = true;
 const REFUSED = false;
 const ENGINE_ONLY_REFUSES = { engine: false, hosted: true } as const;
+/** Where the hosted rules see only the mirror, which lags the document the embedded engine reads. */
+const HOSTED_ONLY_REFUSES = { engine: true, hosted: false } as const;
 
 const CASES: Case[] = [
   // users_public and the user-name index
@@ -147,7 +160,7 @@ const CASES: Case[] = [
   [
     'registration: entry and free name in one update',
     'sam',
-    update('/', { 'users_public/sam': { username: 'sam_s', email: 's@example.org' }, 'usernames/sam_s': 'sam' }),
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'sam@example.org' }, 'usernames/sam_s': 'sam' }),
     ALLOWED,
   ],
   [
@@ -166,9 +179,9 @@ const CASES: Case[] = [
     ALLOWED,
   ],
   [
-    'rewriting the own entry under its held name',
+    'rewriting the own entry under its held name, with its address in other letter case',
     'hana',
-    set('users_public/hana', { username: 'hana_h', email: 'new@example.org' }),
+    set('users_public/hana', { username: 'hana_h', email: 'Hana@Example.org' }),
     ALLOWED,
   ],
   [
@@ -206,6 +219,40 @@ const CASES: Case[] = [
     update('/', { 'users_public/sam': { username: 'sam_s', admin: true }, 'usernames/sam_s': 'sam' }),
     REFUSED,
   ],
+  // who a person appears to be: a name only with the public entry that carries it, one per
+  // write; the account's own address (the forged rows beside their honest twins above)
+  ['claiming a name without a public entry', 'sam', set('usernames/sam_s', 'sam'), REFUSED],
+  ['claiming a name for a public entry that carries another', 'mia', update('/', { 'usernames/mia_2': 'mia' }), REFUSED],
+  [
+    'claiming two names in one update',
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s' }, 'usernames/sam_s': 'sam', 'usernames/sam_t': 'sam' }),
+    REFUSED,
+  ],
+  [
+    'claiming a thousand names in one update',
+    'sam',
+    update('/', {
+      'users_public/sam': { username: 'sam_s' },
+      'usernames/sam_s': 'sam',
+      ...Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`usernames/squat_${i}`, 'sam'])),
+    }),
+    REFUSED,
+  ],
+  [
+    "a registration under another's address",
+    'sam',
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'hana@example.org' }, 'usernames/sam_s': 'sam' }),
+    REFUSED,
+  ],
+  ["moving the own entry to another's address", 'mia', set('users_public/mia/email', 'hana@example.org'), REFUSED],
+  ['moving the own entry to the own address', 'mia', set('users_public/mia/email', 'MIA@example.org'), ALLOWED],
+  [
+    'a registration signed out',
+    null,
+    update('/', { 'users_public/sam': { username: 'sam_s', email: 'sam@example.org' }, 'usernames/sam_s': 'sam' }),
+    REFUSED,
+  ],
   ["writing another's public entry", 'sam', update('/', { 'users_public/mia': { username: 'sam_s' }, 'usernames/sam_s': 'sam' }), REFUSED],
   ['removing the public entry', 'hana', set('users_public/hana', null), REFUSED],
   ['the index is not listed', 'mia', read('usernames'), REFUSED],
@@ -229,12 +276,20 @@ const CASES: Case[] = [
 
   // the news index
   ['the host registers its known activity', 'hana', set('news_posts/gn:2996944/25-30/f/sport/a1', true), ALLOWED],
+  ['an activity not yet published', 'sam', set('news_posts/gn:2996944/25-30/f/sport/brand_new', true), REFUSED],
   [
-    'an activity not yet published (the hosted count reaction removes the entry)',
-    'sam',
-    set('news_posts/gn:2996944/25-30/f/sport/brand_new', true),
-    ENGINE_ONLY_REFUSES,
+    'the host registers an activity before its mirror landed (the app retries)',
+    'hana',
+    set('news_posts/gn:2996944/25-30/f/sport/unmirrored', true),
+    HOSTED_ONLY_REFUSES,
   ],
+  [
+    "registering another host's activity before its mirror landed",
+    'sam',
+    set('news_posts/gn:2996944/25-30/f/sport/unmirrored', true),
+    REFUSED,
+  ],
+  ['signed out, nothing is registered', null, set('news_posts/gn:2996944/25-30/f/sport/a1', true), REFUSED],
   [
     'an age band the activity does not admit (removed by the hosted reaction)',
     'hana',
@@ -420,7 +475,7 @@ const reader: RulesReader = {
 };
 
 function engineAllows(as: string | null, operation: Operation): boolean {
-  const ctx = { uid: as, now: NOW, admin: as === ADMIN };
+  const ctx = { uid: as, now: NOW, admin: as === ADMIN, email: as === null ? null : emailOf(as) };
   switch (operation.kind) {
     case 'read':
       return checkTree(ctx, operation.query ? 'query' : 'get', operation.path, { query: operation.query }, reader).allowed;
@@ -438,7 +493,7 @@ interface TargaryenResult {
   info: string;
 }
 interface TargaryenDatabase {
-  as(auth: { uid: string; token: { admin?: boolean } } | null): TargaryenDatabase;
+  as(auth: { uid: string; token: { admin?: boolean; email?: string } } | null): TargaryenDatabase;
   read(path: string, options: { now: number; query?: TreeQuery }): TargaryenResult;
   write(path: string, value: JsonValue, options: { now: number }): TargaryenResult;
   update(path: string, patch: { [path: string]: JsonValue }, now: number): TargaryenResult;
@@ -456,7 +511,7 @@ const hostedTree: JsonValue = {
   ...WORLD.tree,
   [ACTIVITY_ACCESS]: Object.fromEntries(
     Object.entries(WORLD.docs)
-      .filter(([path]) => path.startsWith('activities/'))
+      .filter(([path]) => path.startsWith('activities/') && path !== UNMIRRORED)
       .map(([path, data]) => [path.split('/')[1], activityAccessEntry(data)]),
   ),
   [USER_CARDS]: Object.fromEntries(
@@ -469,8 +524,8 @@ const hostedTree: JsonValue = {
 const hosted = targaryen.database(productionRules, hostedTree, NOW);
 
 function hostedResult(as: string | null, operation: Operation): TargaryenResult {
-  // Every signed-in token carries its claims; only the administrator's holds `admin`.
-  const db = hosted.as(as === null ? null : { uid: as, token: as === ADMIN ? { admin: true } : {} });
+  // Every signed-in token carries its address and claims; only the administrator's holds `admin`.
+  const db = hosted.as(as === null ? null : { uid: as, token: { email: emailOf(as), ...(as === ADMIN ? { admin: true } : {}) } });
   const path = `/${keysOf(operation.path).join('/')}`;
   switch (operation.kind) {
     case 'read':

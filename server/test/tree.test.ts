@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue, TreeQuery } from '../../common/protocol.js';
+import type { JsonValue, TreeQuery, WireTreeChild } from '../../common/protocol.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -107,6 +107,30 @@ describe('tree writes', () => {
   });
 });
 
+describe('an object written over an object', () => {
+  // Each case writes `before`, then `after`, at r; the value and the children ordered by t must be those of `after` alone.
+  const cases: [string, JsonValue, JsonValue][] = [
+    ['a leaf changes, one stays', { a: { t: 1, s: 'x' }, b: { t: 2 } }, { a: { t: 3, s: 'x' }, b: { t: 2 } }],
+    ['a key goes, with its subtree', { a: { t: 1, deep: { x: 1 } }, b: { t: 2 } }, { a: { t: 1 } }],
+    ['a leaf becomes an object', { a: { t: 1 }, b: 'leaf' }, { a: { t: 1 }, b: { t: 0, c: { d: 1 } } }],
+    ['an object becomes a leaf', { a: { t: 1, c: { d: 1 } } }, { a: 'flat' }],
+    ['a leaf turns into another type', { a: { t: 1 }, b: { t: 'one' } }, { a: { t: true }, b: { t: 1 } }],
+    ['nothing in common', { a: { t: 1 } }, { z: { t: 2 }, y: { t: 1 } }],
+  ];
+
+  const ordered = async (path: string, orderByChild: string): Promise<WireTreeChild[]> =>
+    (await server.api.call('tree.query', { path, query: { orderByChild } })).children;
+
+  it.each(cases)('%s', async (_name, before, after) => {
+    await set('fresh', after);
+    await set('r', before);
+    await set('r', after);
+    expect(await get('r')).toEqual(after);
+    expect(await ordered('r', 't')).toEqual(await ordered('fresh', 't'));
+    expect(await ordered('r', 'c/d')).toEqual(await ordered('fresh', 'c/d'));
+  });
+});
+
 describe('ordered children', () => {
   const fixture: Record<string, JsonValue> = {
     k1: { t: 5, u: true, s: 'b' },
@@ -151,6 +175,24 @@ describe('ordered children', () => {
     const { children } = await server.api.call('tree.query', { path: 'q', query });
     expect(children.map((c) => c.key)).toEqual(expected);
     for (const child of children) expect(child.value).toEqual(fixture[child.key]);
+  });
+
+  it('puts a child that comes to lack the ordering child first, once it is written', async () => {
+    await set('room', { a: { t: 2 }, b: { t: 1, s: 'kept' } });
+    const first = async (): Promise<string[]> =>
+      (await server.api.call('tree.query', { path: 'room', query: { orderByChild: 't', limitToFirst: 1 } })).children.map((c) => c.key);
+    expect(await first()).toEqual(['b']);
+    // Each write changes which children lack t: below a child, at a child, and over the whole node.
+    await set('room/c', { other: 1 });
+    expect(await first()).toEqual(['c']);
+    await set('room/c/t', 0);
+    expect(await first()).toEqual(['c']);
+    await set('room/b/t', null);
+    expect(await first()).toEqual(['b']);
+    await update('/', { room: { x: { t: 5 }, y: 'leaf' } });
+    expect(await first()).toEqual(['y']);
+    await set('room/y', { t: 9 });
+    expect(await first()).toEqual(['x']);
   });
 
   it('orders integer-like keys (leading zeros too) numerically before other keys', async () => {

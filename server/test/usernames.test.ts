@@ -6,13 +6,13 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
-import { indexUsernames } from '../src/seed/usernames.js';
+import { indexUsernames, usernamesIndex } from '../src/store/migrations/007-usernames-index.js';
 import { Store } from '../src/store/store.js';
 import { Api, type ListeningBackend, listenBackend, signedUp, tempDir } from './helpers.js';
 
 const registration = (uid: string, username: string) => ({
   path: '/',
-  values: { [`users_public/${uid}`]: { username, email: `${uid}@example.org` }, [`usernames/${username}`]: uid },
+  values: { [`users_public/${uid}`]: { username }, [`usernames/${username}`]: uid },
 });
 
 describe('racing for one user name', () => {
@@ -36,7 +36,7 @@ describe('racing for one user name', () => {
 
     const [winner] = winners;
     expect(await winner.api.call('tree.get', { path: 'users_public/' + winner.uid })).toEqual({
-      value: { username: 'sunny_day', email: `${winner.uid}@example.org` },
+      value: { username: 'sunny_day' },
     });
     const holders = await backend.api.call('tree.query', {
       path: 'users_public',
@@ -83,6 +83,8 @@ describe('a data folder written before the index', () => {
     folders.push(dir);
     const store = new Store({ dataDir: dir.path });
     store.runAsServer((tx) => tx.setTree('users_public', entries));
+    // As a folder written before the index: its schema stops short of the step.
+    store.db.pragma(`user_version = ${usernamesIndex.version - 1}`);
     store.close();
     return dir.path;
   }
@@ -97,7 +99,7 @@ describe('a data folder written before the index', () => {
     });
     const store = new Store({ dataDir: dir });
     try {
-      expect(indexUsernames(store)).toBe(2);
+      expect(store.migrated).toContain(usernamesIndex.name);
       const index = store.runAsServer((tx) => tx.tree('usernames'));
       expect(index).toEqual({ ana_l: 'u1', bea_r: 'u2' });
       expect(indexUsernames(store)).toBe(0);
@@ -117,5 +119,29 @@ describe('a data folder written before the index', () => {
     } finally {
       await backend.close();
     }
+  });
+});
+
+describe('squatting on user names', () => {
+  let backend: ListeningBackend;
+  afterAll(() => backend.close());
+
+  it('refuses a write that claims many names for one public entry, before writing any', async () => {
+    backend = await listenBackend();
+    const mal = await signedUp(backend.api, 'mal@example.org');
+    const claims = Object.fromEntries(Array.from({ length: 4999 }, (_, i) => [`usernames/squat_${i}`, mal.uid]));
+    const error = await mal.api.fail('tree.update', {
+      path: '/',
+      values: { [`users_public/${mal.uid}`]: { username: 'squat_0' }, ...claims },
+    });
+    expect(error).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/claims one user name/) });
+    // Two names, as a rename of someone without a name yet would touch, still pass the first look.
+    const twin = { [`users_public/${mal.uid}`]: { username: 'squat_0' }, 'usernames/squat_0': mal.uid, 'usernames/squat_1': mal.uid };
+    expect((await mal.api.fail('tree.update', { path: '/', values: twin })).message).toMatch(/claimed for the public entry/);
+    await mal.api.call('tree.update', registration(mal.uid, 'squat_0'));
+    const held = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'squat_1' } });
+    expect(held.children).toEqual([]);
+    const own = await backend.api.call('tree.query', { path: 'users_public', query: { orderByChild: 'username', equalTo: 'squat_0' } });
+    expect(own.children.map((child) => child.key)).toEqual([mal.uid]);
   });
 });

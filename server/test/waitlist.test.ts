@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
 import { createBackend } from '../src/backend.js';
-import { placeOpened } from '../src/reactions/index.js';
-import { MAX_PLACES, MIN_PLACES } from '../src/rules/documents.js';
+import { placeOpened } from '../../backend-core/reactions/index.js';
+import { MAX_PLACES, MIN_PLACES } from '../../backend-core/rules/documents.js';
 import { DEMO_ACTIVITIES } from '../src/seed/demo-data.js';
 import type { Store } from '../src/store/store.js';
 import { HOUR, activityData, profileData, tempDir, ts } from './helpers.js';
@@ -14,15 +14,21 @@ import { HOUR, activityData, profileData, tempDir, ts } from './helpers.js';
 type DocData = { [field: string]: JsonValue };
 const SERVER_TIME: JsonValue = { $serverTimestamp: true };
 
+/** A request under the requester's own card (see the profiles below). */
 const request = (status: 'pending' | 'waiting', who: string): DocData => ({
   date: SERVER_TIME,
-  photoURL: '',
-  username: who,
+  photoURL: profileData(`${who}_1`)['photoURL'] as string,
+  username: `${who}_1`,
   activity_id: 'a1',
   receiverId: 'host',
   status,
 });
-const CONFIRM: DocData = { status: 'confirmed', date_confirmed: SERVER_TIME, owner: 'host', ownerPhotoURL: '' };
+const CONFIRM: DocData = {
+  status: 'confirmed',
+  date_confirmed: SERVER_TIME,
+  owner: 'host_1',
+  ownerPhotoURL: profileData('host_1')['photoURL'] as string,
+};
 
 describe('an activity with two places', () => {
   let dir: ReturnType<typeof tempDir>;

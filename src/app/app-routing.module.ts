@@ -1,11 +1,15 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { HomePageModule } from './pages/home/home.module';
 import { SignedOutGuard } from './signed-out.guard';
+import { TabsPageModule } from './tabs/tabs.module';
 
 /**
- * The route table. Each screen is loaded on first use; add its route when the
- * screen lands, guarded unless it is open to signed-out users:
+ * The route table. Each screen is loaded on first use, but for the first screens
+ * (the welcome screen, and the tabs with the feed), which come with the app's own
+ * code rather than a round trip later; add a route when the screen lands,
+ * guarded unless it is open to signed-out users:
  *
  *   {
  *     path: 'activity-detail/:id',
@@ -15,9 +19,9 @@ import { SignedOutGuard } from './signed-out.guard';
  */
 export const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
-  { path: 'tabs', canActivate: [AuthGuard], loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
+  { path: 'tabs', canActivate: [AuthGuard], loadChildren: () => TabsPageModule },
   { path: 'splash', loadChildren: () => import('./splash/splash.module').then((m) => m.SplashPageModule) },
-  { path: 'home', canActivate: [SignedOutGuard], loadChildren: () => import('./pages/home/home.module').then((m) => m.HomePageModule) },
+  { path: 'home', canActivate: [SignedOutGuard], loadChildren: () => HomePageModule },
   { path: 'login', canActivate: [SignedOutGuard], loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule) },
   { path: 'sign-up', loadChildren: () => import('./pages/sign-up/sign-up.module').then((m) => m.SignUpPageModule) },
   {

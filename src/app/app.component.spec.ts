@@ -34,6 +34,7 @@ describe('AppComponent start-up', () => {
     getUserInfo: Mock<() => Promise<DbRecord<UserDoc>>>;
     getCurrentUser: () => AuthUser | null;
     rememberLanguage: Mock<(code: string | null | undefined) => Promise<void>>;
+    savePrivate: Mock<UserService['savePrivate']>;
   };
   let utils: { openModal: boolean };
   let updateDocument: Mock<DbService['updateDocument']>;
@@ -52,6 +53,7 @@ describe('AppComponent start-up', () => {
       getUserInfo: vi.fn(),
       getCurrentUser: () => null,
       rememberLanguage: vi.fn(async () => undefined),
+      savePrivate: vi.fn(async () => undefined),
     };
     utils = { openModal: false };
     updateDocument = vi.fn(async () => undefined);
@@ -243,12 +245,13 @@ describe('AppComponent start-up', () => {
     });
   });
 
-  it('savetoken keeps only the given token on the user document and ignores a failure', async () => {
-    updateDocument.mockRejectedValue(new Error('permission-denied'));
+  it('savetoken keeps only the given token in the private part of the profile and ignores a failure', async () => {
+    userS.savePrivate.mockRejectedValue(new Error('permission-denied'));
     const app = await start();
     app.savetoken('u1', 'tok-123');
     await settle();
-    expect(updateDocument).toHaveBeenCalledWith('users/u1', { notificationTokens: { 'tok-123': true } });
+    expect(userS.savePrivate).toHaveBeenCalledWith('u1', { notificationTokens: { 'tok-123': true } });
+    expect(updateDocument).not.toHaveBeenCalled();
   });
 
   it('the back button closes only the top dialog while an announced dialog is open', async () => {

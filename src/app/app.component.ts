@@ -9,6 +9,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subscription, distinctUntilChanged, firstValueFrom, from, map } from 'rxjs';
 import { environment } from '../environments/environment';
 import { UserDoc } from './models';
+import { AppUpdatesService } from './services/app-updates.service';
 import { DbRecord, DbService } from './services/db.service';
 import { isDeviceBuild } from './services/device';
 import { LANGUAGE_KEY, chooseLanguage, deviceLanguageCode } from './services/language';
@@ -56,6 +57,7 @@ export class AppComponent {
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly injector = inject(Injector);
+  private readonly appUpdates = inject(AppUpdatesService);
 
   /** Resolves once the start-up sequence has run. */
   readonly started: Promise<void>;
@@ -69,6 +71,7 @@ export class AppComponent {
     await this.setUpStatusBar();
     this.listenForSharedLinks();
     await this._initTranslate();
+    this.appUpdates.watch();
     this.listenForSignIn();
     setTimeout(() => this.hideSplash(), SPLASH_DELAY_MS);
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackButton());
@@ -89,9 +92,9 @@ export class AppComponent {
     });
   }
 
-  /** Keeps only this token on the user's document; not waited for, a failure ignored. */
+  /** Keeps only this token in the private part of the user's profile; not waited for, a failure ignored. */
   savetoken(key: string, token: string): void {
-    this.db.updateDocument(`users/${key}`, { notificationTokens: { [token]: true } }).catch(() => undefined);
+    this.userS.savePrivate(key, { notificationTokens: { [token]: true } }).catch(() => undefined);
   }
 
   /** The stored language, else the device's; "es" or "en", anything else gives "en". */

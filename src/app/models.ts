@@ -1,5 +1,6 @@
 import type { AgeBand, Costs, GenderCode, Language } from '../../common/domain';
-import { GeoPoint, Timestamp } from './services/backend/ports';
+import type { GeoPoint, Timestamp } from '../../common/values';
+import { isHidden } from '../../common/activity';
 
 /** Stored records of the app, as reads deliver them (with `key`, through `DbRecord`). */
 
@@ -8,7 +9,10 @@ export interface UserRating {
   votes: number;
 }
 
-/** `users/{uid}` */
+/**
+ * `users/{uid}`, with the owner's own view of its private part merged in
+ * (`email`, `location`, `notificationTokens`: see PrivateDetails).
+ */
 export interface UserDoc {
   email: string | null;
   username: string;
@@ -25,6 +29,14 @@ export interface UserDoc {
   rating?: UserRating;
   /** The language the user's app speaks; the backend writes their notifications in it. */
   language?: Language;
+}
+
+/** `users/{uid}/private/details`: what only the person reads. */
+export interface PrivateDetails {
+  email?: string | null;
+  /** The exact point of the chosen city. */
+  location?: GeoPoint;
+  notificationTokens?: Record<string, true>;
 }
 
 /** `categories/{categoryKey}` */
@@ -68,7 +80,7 @@ export interface Activity {
 
 /** Whether an activity belongs in lists: not hidden by an administrator. */
 export function isListed(activity: { hidden?: boolean }): boolean {
-  return activity.hidden !== true;
+  return !isHidden(activity);
 }
 
 /** "waiting": asked while every place was taken; "left": a confirmed member who left the activity. */
@@ -142,3 +154,13 @@ export function ratingAverage(rating: UserRating | undefined | null): string {
   if (!rating || !rating.votes) return '0.0';
   return (rating.count / rating.votes).toFixed(1);
 }
+
+/**
+ * An activity about to be published, as the create dialog describes it: the document before the
+ * store's markers are added, with device dates for its start and end.
+ */
+export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members' | 'places'> & {
+  places?: number;
+  datetime_start: Date;
+  datetime_end: Date;
+};

@@ -11,6 +11,7 @@ import {
   passwordLength,
 } from './validation.js';
 import { isValidEmailAddress } from '../../../common/email.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../common/time.js';
 
 export type ProviderId = 'password' | 'facebook.com';
 
@@ -63,57 +64,22 @@ export const ADDRESS_THROTTLE = throttleOf(DEFAULT_LIMITS.signInFailuresPerAddre
 export function throttleOf(maxFailures: number, lockMs: number): ThrottleLimit {
   return { maxFailures, windowMs: lockMs, lockMs };
 }
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 3600_000;
-/** A session's last use is written at most this often, not on every request. */
-const SESSION_RENEW_MS = 3600_000;
+export const DEFAULT_SESSION_IDLE_MS = 30 * DAY_MS;
+/**
+ * A session's last use is written at most this often, not on every request:
+ * one small update per session every few minutes, so a session ends at most
+ * this much earlier than its idle lifetime says.
+ */
+export const SESSION_RENEW_MS = 5 * MINUTE_MS;
 export const CODE_LIFETIME_MS: Record<ActionMode, number> = {
-  verifyEmail: 3 * 24 * 3600_000,
-  resetPassword: 3600_000,
-  verifyAndChangeEmail: 24 * 3600_000,
+  verifyEmail: 3 * DAY_MS,
+  resetPassword: HOUR_MS,
+  verifyAndChangeEmail: DAY_MS,
 };
 /** Mails of one kind an account may be sent per hour, so nobody can flood a mailbox through us. */
 export const CODES_PER_HOUR = 5;
 /** Used and expired codes are kept this long to tell "expired" from "unknown", then purged. */
-const CODE_RETENTION_MS = 7 * 24 * 3600_000;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_accounts (
-  uid TEXT PRIMARY KEY,
-  email_key TEXT UNIQUE,
-  email TEXT,
-  password_hash TEXT,
-  display_name TEXT,
-  photo_url TEXT,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_throttle (
-  key TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  first_failure_at INTEGER NOT NULL,
-  locked_until INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions (uid);
-CREATE TABLE IF NOT EXISTS auth_action_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  mode TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS auth_action_codes_by_uid ON auth_action_codes (uid, mode, created_at);
-CREATE TABLE IF NOT EXISTS auth_email_changes (
-  code_hash TEXT PRIMARY KEY,
-  new_email TEXT NOT NULL
-);
-`;
+const CODE_RETENTION_MS = 7 * DAY_MS;
 
 interface AccountRow {
   uid: string;
@@ -165,12 +131,23 @@ const fail = {
 };
 
 /** E-mail/password and Facebook stand-in accounts, their sessions and their one-time mail codes. */
+/** How long a resolved token is taken as it is, and how many are kept. */
+const RECENT_TOKEN_MS = 1000;
+const RECENT_TOKENS = 10_000;
+
 export class Accounts {
   private readonly now: () => number;
   private readonly scryptN: number;
   private readonly onSessionsEnded: () => void;
   private readonly sessionIdleMs: number;
   private readonly throttle: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
+  /** Every request resolves its token: the statement is prepared once. */
+  private sessionByHash: BetterSqlite3.Statement | null = null;
+  /**
+   * Tokens resolved in the last second, so that a busy client's requests do
+   * not each hash and look up its token; forgotten whenever sessions end.
+   */
+  private readonly recentTokens = new Map<string, { uid: string; until: number }>();
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -181,11 +158,6 @@ export class Accounts {
     this.onSessionsEnded = options.onSessionsEnded ?? (() => undefined);
     this.sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
     this.throttle = options.throttle ?? { perAccount: THROTTLE, perAddress: ADDRESS_THROTTLE };
-    db.exec(SCHEMA);
-    // Folders made before sessions had a last use get the column; their sessions count from their start.
-    const sessionColumns = db.prepare('PRAGMA table_info(auth_sessions)').all() as { name: string }[];
-    if (!sessionColumns.some((column) => column.name === 'last_used_at'))
-      db.exec('ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER');
   }
 
   async signUp(email: string, password: string): Promise<Session> {
@@ -252,11 +224,21 @@ export class Accounts {
   /** The uid a session token belongs to, or null for an unknown or revoked one. */
   resolveToken(token: string): string | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 256) return null;
-    const hash = hashSecret(token);
-    const row = this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      { uid: string; created_at: number; last_used_at: number | null } | undefined;
-    if (!row) return null;
     const now = this.now();
+    const recent = this.recentTokens.get(token);
+    if (recent !== undefined && now < recent.until) return recent.uid;
+    const uid = this.lookUpToken(token, now);
+    if (this.recentTokens.size >= RECENT_TOKENS) this.recentTokens.clear();
+    if (uid === null) this.recentTokens.delete(token);
+    else this.recentTokens.set(token, { uid, until: now + RECENT_TOKEN_MS });
+    return uid;
+  }
+
+  private lookUpToken(token: string, now: number): string | null {
+    const hash = hashSecret(token);
+    this.sessionByHash ??= this.db.prepare('SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?');
+    const row = this.sessionByHash.get(hash) as { uid: string; created_at: number; last_used_at: number | null } | undefined;
+    if (!row) return null;
     const lastUse = row.last_used_at ?? row.created_at;
     if (now - lastUse > this.sessionIdleMs) {
       this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
@@ -268,7 +250,20 @@ export class Accounts {
 
   signOut(token: string): void {
     this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+    this.recentTokens.clear();
     this.onSessionsEnded();
+  }
+
+  /**
+   * Ends the sessions idle past their lifetime, and tells the open
+   * connections when any ended, so none outlives its session; answers how many.
+   */
+  expireIdleSessions(): number {
+    const { changes } = this.db
+      .prepare('DELETE FROM auth_sessions WHERE COALESCE(last_used_at, created_at) < ?')
+      .run(this.now() - this.sessionIdleMs);
+    if (changes > 0) this.onSessionsEnded();
+    return changes;
   }
 
   /** The current account record (what a client's reload answers). */
@@ -391,6 +386,7 @@ export class Accounts {
       this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid);
       return { ...account, providers, emailVerified: true };
     })();
+    this.recentTokens.clear();
     this.onSessionsEnded();
     return account;
   }
@@ -459,7 +455,7 @@ export class Accounts {
     this.db.prepare('DELETE FROM auth_action_codes WHERE expires_at < ?').run(now - CODE_RETENTION_MS);
     const { recent } = this.db
       .prepare('SELECT COUNT(*) AS recent FROM auth_action_codes WHERE uid = ? AND mode = ? AND created_at > ?')
-      .get(uid, mode, now - 3600_000) as { recent: number };
+      .get(uid, mode, now - HOUR_MS) as { recent: number };
     if (recent >= CODES_PER_HOUR) throw fail.tooMany();
     const code = randomSecret();
     this.db

@@ -1,3 +1,5 @@
+import { WindowBudget } from '../limits.js';
+import { HOUR_MS } from '../../../common/time.js';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { AUTH_API, FACEBOOK_STANDIN_MESSAGE, type AccountRequests, type WireUser } from '../../../common/protocol.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -28,6 +30,8 @@ export interface AuthRoutesOptions {
    * on this machine: where it is off, its address says so.
    */
   facebookStandIn?: boolean;
+  /** New accounts one address may create per hour; unlimited when absent. */
+  signUpsPerAddressPerHour?: number;
 }
 
 export const FACEBOOK_STANDIN_PATH = '/auth/facebook';
@@ -71,7 +75,11 @@ type Verb<E extends keyof AccountRequests> = {
 const credentials = body({ email: str(320), password: str(4096) }, ['email', 'password']);
 
 /** JSON verbs of accounts under /api/v1/auth/, the mail action pages and the Facebook stand-in dialog. */
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { accounts, mailer, facebookStandIn = true }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
+  app,
+  { accounts, mailer, facebookStandIn = true, signUpsPerAddressPerHour = Infinity },
+) => {
+  const signUps = new WindowBudget(signUpsPerAddressPerHour, HOUR_MS);
   app.setErrorHandler(replyWithWireError);
   // The pages post plain HTML forms.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, raw, done) => {
@@ -85,9 +93,12 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, { a
     return account;
   };
 
-  app.post<Verb<'auth/signUp'>>(`${AUTH_API}/signUp`, { schema: credentials }, async (req) =>
-    session(await accounts.signUp(req.body.email, req.body.password)),
-  );
+  app.post<Verb<'auth/signUp'>>(`${AUTH_API}/signUp`, { schema: credentials }, async (req) => {
+    if (!signUps.take(req.ip)) {
+      throw new BackendError('auth/too-many-requests', 'Too many new accounts from this address; try again later.', 429);
+    }
+    return session(await accounts.signUp(req.body.email, req.body.password));
+  });
 
   app.post<Verb<'auth/signIn'>>(`${AUTH_API}/signIn`, { schema: credentials }, async (req) =>
     session(await accounts.signIn(req.body.email, req.body.password, req.ip)),

@@ -81,17 +81,6 @@ interface FileRow {
   download_token: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS files_objects (
-  path TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL,
-  generation TEXT NOT NULL,
-  download_token TEXT NOT NULL
-);
-`;
-
 export interface FilesOptions {
   /** Base address of this server, for download URLs. */
   publicUrl: () => string;
@@ -113,7 +102,6 @@ export class Files {
     this.root = resolve(folder);
     this.publicUrl = options.publicUrl;
     this.now = options.now ?? Date.now;
-    db.exec(SCHEMA);
   }
 
   /**
@@ -175,8 +163,13 @@ export class Files {
     return this.db.prepare('SELECT * FROM files_objects WHERE path = ?').get(path) as FileRow | undefined;
   }
 
+  /** What every download address starts with, before the encoded object path. */
+  downloadBase(): string {
+    return `${this.publicUrl()}${FILES_PATH}/`;
+  }
+
   private urlFor(path: string, token: string): string {
-    return `${this.publicUrl()}${FILES_PATH}/${encodeURIComponent(path)}?token=${token}`;
+    return `${this.downloadBase()}${encodeURIComponent(path)}?token=${token}`;
   }
 
   private diskPath(path: string, generation: string): string {

@@ -31,18 +31,6 @@ export interface DevMail {
   link: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS mail_dev_mailbox (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  sent_at INTEGER NOT NULL,
-  to_address TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  text TEXT NOT NULL,
-  html TEXT NOT NULL,
-  link TEXT NOT NULL
-);
-`;
-
 const silent: MailLog = { info: () => undefined };
 
 /** Sends the account mails: over SMTP, or into a mailbox table that `/dev/mailbox` shows. */
@@ -64,7 +52,6 @@ export class Mailer {
     this.devMailbox = !options.smtpUrl;
     // The JSON transport still runs nodemailer's message building, so both ways see the same checks.
     this.transport = options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : nodemailer.createTransport({ jsonTransport: true });
-    if (this.devMailbox) this.db.exec(SCHEMA);
   }
 
   /** Mails a verification or reset link carrying `code` to `to`, in `lang`. */

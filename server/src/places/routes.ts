@@ -4,12 +4,25 @@
  *   GET /places/details?id=gn:…             → { place } or 404
  *   GET /places/reverse?lat=…&lng=…         → { place } (null away from any town)
  *   GET /places/nearby?lat=…&lng=…&radiusKm=… → { results } (towns for a map)
+ *   GET /places/search?q=…&lat=…&lng=…  → { results } (addresses around the point; 503 while the service is unreachable)
+ *   GET /places/map                     → { tiles, attribution, maxZoom } (what the maps draw under their marks)
  * Bad input answers 400 with the backend's `invalid-argument` error.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WireError } from '../../../common/protocol.js';
 import { MAX_SEARCH_LIMIT, placeIndex, type PlaceIndex } from './index.js';
-import type { AutocompleteResponse, DetailsResponse, NearbyResponse, ReverseResponse } from '../../../common/places.js';
+import {
+  MAX_ADDRESS_QUERY_LENGTH,
+  MAX_TILE_ZOOM,
+  type AddressSearchResponse,
+  type AutocompleteResponse,
+  type DetailsResponse,
+  type MapConfigResponse,
+  type NearbyResponse,
+  type ReverseResponse,
+} from '../../../common/places.js';
+import { BackendError } from '../errors.js';
+import type { AddressSearch } from './address-search.js';
 
 /** Longest query accepted: no city name comes near it. */
 export const MAX_QUERY_LENGTH = 100;
@@ -17,7 +30,16 @@ export const MAX_QUERY_LENGTH = 100;
 export interface PlacesRoutesOptions {
   /** The index to answer from; the shared one over the bundled data set by default. */
   index?: () => PlaceIndex;
+  /** The address search; without it `/places/search` answers `unavailable`. */
+  addressSearch?: AddressSearch;
+  /** Who is signed in on a request: the address search is for people signed in only. */
+  signedIn?: (request: FastifyRequest) => Promise<string | null>;
+  /** The credit of the street tiles served at `/tiles`; without it the maps have no street tiles. */
+  tileAttribution?: string;
 }
+
+/** Where the tiles module serves the street tiles. */
+export const TILE_PATH_TEMPLATE = '/tiles/{z}/{x}/{y}.png';
 
 interface AutocompleteQuery {
   q: string;
@@ -32,6 +54,10 @@ interface ReverseQuery {
 }
 interface NearbyQuery extends ReverseQuery {
   radiusKm?: number;
+}
+interface SearchQuery extends ReverseQuery {
+  q: string;
+  lang?: string;
 }
 
 /** Widest area a map asks towns for. */
@@ -80,6 +106,19 @@ const nearbySchema = {
     type: 'object',
     required: ['lat', 'lng'],
     properties: { lat: DEGREES, lng: DEGREES, radiusKm: { type: 'number', minimum: 1, maximum: MAX_NEARBY_RADIUS_KM } },
+  },
+} as const;
+
+const searchSchema = {
+  querystring: {
+    type: 'object',
+    required: ['q', 'lat', 'lng'],
+    properties: {
+      q: { type: 'string', minLength: 1, maxLength: MAX_ADDRESS_QUERY_LENGTH },
+      lat: DEGREES,
+      lng: DEGREES,
+      lang: { type: 'string', enum: ['es', 'en'] },
+    },
   },
 } as const;
 
@@ -137,6 +176,31 @@ export async function placesRoutes(app: FastifyInstance, options: PlacesRoutesOp
     const at = position(request.query);
     if (!at) return sendError(reply, 400, OUT_OF_RANGE);
     const body: NearbyResponse = { results: index().nearby(at.lat, at.lng, request.query.radiusKm ?? 50) };
+    return body;
+  });
+
+  app.get<{ Querystring: SearchQuery }>('/places/search', { schema: searchSchema, attachValidation: true }, async (request, reply) => {
+    if (refusedInput(request, reply)) return reply;
+    const at = position(request.query);
+    if (!at) return sendError(reply, 400, OUT_OF_RANGE);
+    // Its turns are few (one a second for everyone): only people signed in may take them.
+    const uid = options.signedIn ? await options.signedIn(request) : null;
+    if (!uid) return sendError(reply, 401, { code: 'unauthenticated', message: 'sign in to search addresses' });
+    if (!options.addressSearch) return sendError(reply, 503, { code: 'unavailable', message: 'this backend has no address search' });
+    try {
+      const body: AddressSearchResponse = { results: await options.addressSearch.search(request.query.q, at, request.query.lang, uid) };
+      return body;
+    } catch (error) {
+      // An unreachable service is the normal state of an offline backend: answered plainly, not logged as a fault.
+      if (!(error instanceof BackendError)) throw error;
+      return sendError(reply, error.status, error.toWire());
+    }
+  });
+
+  app.get('/places/map', async (_request, reply) => {
+    if (options.tileAttribution === undefined)
+      return sendError(reply, 404, { code: 'not-found', message: 'this backend serves no street tiles' });
+    const body: MapConfigResponse = { tiles: TILE_PATH_TEMPLATE, attribution: options.tileAttribution, maxZoom: MAX_TILE_ZOOM };
     return body;
   });
 }

@@ -9,10 +9,10 @@ import { search } from '../places/index.js';
 import type { JsonValue, WireTimestamp } from '../../../common/protocol.js';
 import { NEW_CATEGORY_KEY } from '../../../common/domain.js';
 import { pushIdTime } from '../../../common/ids.js';
-import { meetingPath, publicPoint } from '../../../common/meeting-point.js';
-import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../reactions/counts.js';
-import { NOTIFICATION_TEXTS } from '../reactions/notifications.js';
-import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../reactions/ratings.js';
+import { publicPoint } from '../../../common/meeting-point.js';
+import { NEWS_ROOT, affectedCountPaths, recountPathsSync, type SyncCountStore } from '../../../backend-core/reactions/counts.js';
+import { NOTIFICATION_TEXTS } from '../../../backend-core/reactions/notifications.js';
+import { RATING_ROOT, ratingsOfHost, recomputeRatingsSync, type SyncRatingStore } from '../../../backend-core/reactions/ratings.js';
 import type { DocData, Store, WriteTx } from '../store/store.js';
 import {
   DEMO_ACTIVITIES,
@@ -26,6 +26,8 @@ import {
   type DemoCity,
   type DemoUser,
 } from './demo-data.js';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../../common/time.js';
+import { paths } from '../../../common/paths.js';
 
 /** What to seed: nothing (`QOVA_SEED=0`), the categories alone (`QOVA_SEED=categories`), or everything. */
 export type SeedSetting = 'none' | 'categories' | 'demo';
@@ -45,17 +47,8 @@ export interface SeedOptions {
   now?: () => number;
 }
 
-const META_SCHEMA = `
-CREATE TABLE IF NOT EXISTS seed_meta (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  seeded_at INTEGER NOT NULL,
-  content TEXT NOT NULL
-);`;
-
-const HOUR_MS = 3_600_000;
 /** The bundled picture of a proposed category, as the category picker gives it. */
 const PROPOSED_IMAGE = 'other';
-const DAY_MS = 24 * HOUR_MS;
 
 interface City {
   placeId: string;
@@ -69,7 +62,6 @@ interface City {
 
 /** Seeds the store unless seeding is already settled; answers what happened. */
 export async function seedDemoData(store: Store, options: SeedOptions): Promise<SeedOutcome> {
-  store.db.exec(META_SCHEMA);
   if (isSettled(store)) return 'already-seeded';
   const now = options.now ?? Date.now;
   if (holdsData(store)) {
@@ -166,7 +158,7 @@ function demoCities(): Map<DemoCity, City> {
 
 function writeCategories(tx: WriteTx): void {
   for (const { key, name_es, name_en } of DEMO_CATEGORIES) {
-    tx.setTree(`categories/${key}`, { name_es, name_en, image: categoryImage(key) });
+    tx.setTree(paths.category(key), { name_es, name_en, image: categoryImage(key) });
   }
 }
 
@@ -196,7 +188,6 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
   const uid = required(uids, user.id);
   const city = required(cities, user.city);
   const doc: DocData = {
-    email: user.email,
     username: user.username,
     displayName: user.displayName,
     displayNameUpper: user.displayName.toUpperCase(),
@@ -206,11 +197,11 @@ function writeUser(tx: WriteTx, user: DemoUser, uids: ReadonlyMap<string, string
     photoURL: avatarImage(user.avatar),
     bio: user.bio,
     city_name: city.name,
-    location: geoPoint(city.latitude, city.longitude),
     place_id: city.placeId,
   };
-  tx.setDoc(`users/${uid}`, doc);
-  tx.updateTree('/', { [`users_public/${uid}`]: { email: user.email, username: user.username }, [`usernames/${user.username}`]: uid });
+  tx.setDoc(paths.user(uid), doc);
+  tx.setDoc(paths.userPrivate(uid), { email: user.email, location: geoPoint(city.latitude, city.longitude) });
+  tx.updateTree('/', { [paths.userPublic(uid)]: { email: user.email, username: user.username }, [paths.username(user.username)]: uid });
 }
 
 /** The start of an activity: `startDay` days from the day of seeding, at its local time. */
@@ -240,7 +231,7 @@ function writeActivity(
   const exact = { latitude: round(city.latitude + activity.near.dLat), longitude: round(city.longitude + activity.near.dLng) };
   const shown = publicPoint(exact);
   const members = Object.fromEntries(activity.confirmed.map((id) => [required(uids, id), true]));
-  tx.setDoc(`activities/${activity.id}`, {
+  tx.setDoc(paths.activity(activity.id), {
     description: activity.description,
     category_id: activity.category,
     category_detail: category,
@@ -259,7 +250,7 @@ function writeActivity(
     ...(activity.confirmed.length > 0 ? { members } : {}),
     ...(activity.places === undefined ? {} : { places: activity.places }),
   });
-  tx.setDoc(meetingPath(activity.id), { location: geoPoint(exact.latitude, exact.longitude) });
+  tx.setDoc(paths.meeting(activity.id), { location: geoPoint(exact.latitude, exact.longitude) });
 
   // Then, once it exists, one news entry per admitted age band and gender.
   const news: { [path: string]: JsonValue } = {};
@@ -290,8 +281,7 @@ function categoryOf(activity: DemoActivity): { key: string; name_es: string; nam
 /** Reports as the report dialog stores them: one text per reporter under the activity. */
 function writeReports(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string, string>): void {
   const reports: { [path: string]: JsonValue } = {};
-  for (const [id, text] of Object.entries(activity.reports ?? {}))
-    reports[`reports_activities/${activity.id}/${required(uids, id)}`] = text;
+  for (const [id, text] of Object.entries(activity.reports ?? {})) reports[paths.report(activity.id, required(uids, id))] = text;
   if (Object.keys(reports).length > 0) tx.updateTree('/', reports);
 }
 
@@ -339,7 +329,7 @@ function writeRequest(
     request['owner'] = confirmedBy.username;
     request['ownerPhotoURL'] = avatarImage(confirmedBy.avatar);
   }
-  tx.setDoc(`activities/${activity.id}/requests/${required(uids, requesterId)}`, request);
+  tx.setDoc(paths.request(activity.id, required(uids, requesterId)), request);
 }
 
 /** The room's messages a few minutes apart, and each party's summary of the last one not sent by them. */
@@ -349,7 +339,7 @@ function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string
   const last = new Map<string, { sender: DemoUser; at: number; read: boolean }>();
   activity.chat.forEach((message, i) => {
     const sender = required(usersById, message.from);
-    const at = from + i * 7 * 60_000;
+    const at = from + i * 7 * MINUTE_MS;
     tx.setTree(`chatrooms/${activity.id}/messages/${pushIdAt(at, i)}`, {
       text: message.text,
       timestamp: at,
@@ -362,7 +352,7 @@ function writeChat(tx: WriteTx, activity: DemoActivity, uids: ReadonlyMap<string
     if (writer) writer.read = true;
   });
   for (const [party, { sender, at, read }] of last) {
-    tx.setTree(`lastmessages/${required(uids, party)}/${activity.id}`, {
+    tx.setTree(paths.lastMessage(required(uids, party), activity.id), {
       userSenderID: required(uids, sender.id),
       userSenderName: sender.username,
       timestamp: at,
@@ -409,7 +399,7 @@ function notificationsOf(activity: DemoActivity, seededAt: number): DemoNotifica
 function notificationsIn(tx: WriteTx, uids: readonly string[]): Map<string, number> {
   const found = new Map<string, number>();
   for (const uid of uids) {
-    const list = tx.tree(`notifications/${uid}`);
+    const list = tx.tree(paths.notifications(uid));
     if (list === null || typeof list !== 'object' || Array.isArray(list)) continue;
     for (const entry of Object.values(list)) {
       if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
@@ -440,7 +430,7 @@ function writeNotifications(
     }
     // Worded as the notification reaction words its own.
     const { about } = notification;
-    tx.setTree(`notifications/${to}/${pushIdAt(notification.at, activityIndex * 100 + i)}`, {
+    tx.setTree(paths.notification(to, pushIdAt(notification.at, activityIndex * 100 + i)), {
       title: about.username,
       body: NOTIFICATION_TEXTS[required(usersById, notification.to).language][notification.type] + activity.description,
       photoURL: avatarImage(about.avatar),
@@ -459,8 +449,8 @@ function ratingStoreOf(tx: WriteTx): SyncRatingStore {
     ratingsForHost: (host) => ratingsOfHost(tx.tree(RATING_ROOT), host),
     doc: (path) => tx.doc(path),
     setRating: (host, rating) => {
-      const user = tx.doc(`users/${host}`);
-      if (user !== null && rating !== null) tx.setDoc(`users/${host}`, { ...user, rating });
+      const user = tx.doc(paths.user(host));
+      if (user !== null && rating !== null) tx.setDoc(paths.user(host), { ...user, rating });
     },
   };
 }

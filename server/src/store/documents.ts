@@ -146,6 +146,44 @@ export function parseQuery(query: unknown): ParsedQuery {
   return { equals: sorted, contains, order, limit, contradictory };
 }
 
+/**
+ * The equality filters of a query (`==`, and `array-contains` on one array):
+ * only a document whose fields hold all their values (the array among its
+ * items) can be in the result, so a live query need not be re-run for others.
+ */
+export interface QueryProbe {
+  /** The fields filtered, the same for every query of the shape. */
+  shape: string;
+  equals: readonly (readonly string[])[];
+  contains: readonly string[] | null;
+  /** The query's values, encoded as `probeKeys` encodes a document's. */
+  key: string;
+}
+
+/** The probe of a query with equality filters, null without any. */
+export function probeOf(query: ParsedQuery): QueryProbe | null {
+  if (query.equals.length === 0 && !query.contains) return null;
+  const equals = query.equals.map((filter) => filter.segments);
+  const contains = query.contains?.segments ?? null;
+  const key = query.equals.map((filter) => filter.encoded).join('\u0000') + '\u0001' + (query.contains?.encoded ?? '');
+  return { shape: JSON.stringify([equals, contains]), equals, contains, key };
+}
+
+/** The probe keys a document matches for a shape of filters: none when it lacks a field, one per array item for `array-contains`. */
+export function probeKeys(data: DocData | null, equals: readonly (readonly string[])[], contains: readonly string[] | null): string[] {
+  if (data === null) return [];
+  const values: string[] = [];
+  for (const segments of equals) {
+    const value = fieldAt(data, segments);
+    if (value === undefined) return [];
+    values.push(encodeDocValue(value));
+  }
+  const prefix = values.join('\u0000') + '\u0001';
+  if (contains === null) return [prefix];
+  const array = fieldAt(data, contains);
+  return Array.isArray(array) ? array.map((item) => prefix + encodeDocValue(item)) : [];
+}
+
 /** The shape of a query that names its composite index. */
 function shapeOf(query: ParsedQuery): string {
   return JSON.stringify({
@@ -241,6 +279,9 @@ function take(statement: Statement, params: unknown[], limit: number | null): Do
   return rows;
 }
 
+/** Parsed documents kept for the rules at most. */
+const SHARED_DOCS = 10_000;
+
 /** The type tags of encoded values are "0".."9"; ":" sorts just above them. */
 const AFTER_TYPE_TAGS = ':';
 
@@ -250,29 +291,12 @@ export class Documents {
   private readonly fieldIds = new Map<string, number>();
   private readonly indexesByGroup = new Map<string, QueryIndex[]>();
   private readonly indexesByShape = new Map<string, QueryIndex>();
+  /** Parsed documents for readers that never change what they get (the rules), dropped as the documents are written. */
+  private readonly shared = new Map<string, DocData | null>();
   /** Set: a query needing a composite index that was never declared is refused, as the hosted store does. */
   private declaredOnly = false;
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS doc_collections (
-        cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, grp TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS doc_collections_grp ON doc_collections (grp);
-      CREATE TABLE IF NOT EXISTS docs (
-        cid INTEGER NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
-        PRIMARY KEY (cid, id)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS doc_fields (
-        fid INTEGER PRIMARY KEY, cid INTEGER NOT NULL, field TEXT NOT NULL, kind INTEGER NOT NULL,
-        UNIQUE (cid, kind, field));
-      CREATE TABLE IF NOT EXISTS doc_field_index (
-        fid INTEGER NOT NULL, val TEXT NOT NULL, id TEXT NOT NULL,
-        PRIMARY KEY (fid, val, id)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS doc_query_indexes (
-        ix INTEGER PRIMARY KEY, grp TEXT NOT NULL, shape TEXT NOT NULL UNIQUE);
-      CREATE TABLE IF NOT EXISTS doc_query_index (
-        ix INTEGER NOT NULL, cid INTEGER NOT NULL, key TEXT NOT NULL, id TEXT NOT NULL,
-        PRIMARY KEY (ix, cid, key, id)) WITHOUT ROWID;
-    `);
     const rows = db.prepare('SELECT ix, grp, shape FROM doc_query_indexes').all() as { ix: number; grp: string; shape: string }[];
     for (const row of rows) this.remember(row.ix, row.grp, row.shape);
   }
@@ -282,6 +306,7 @@ export class Documents {
 
   /** After a rolled-back transaction: ids cached from it may not exist, so cached ids are re-read. */
   forgetUncommitted(): void {
+    this.shared.clear();
     this.collectionIds.clear();
     this.fieldIds.clear();
     this.indexesByGroup.clear();
@@ -332,8 +357,27 @@ export class Documents {
     return row ? (JSON.parse(row.data) as DocData) : null;
   }
 
+  /**
+   * `read`, for a caller that never changes what it gets: equal reads between
+   * two writes of the document share one parse. Entries are kept under the
+   * canonical path, so a path given in that form is found before it is parsed.
+   */
+  readShared(raw: string, parse: (raw: string) => DocPath): DocData | null {
+    const known = this.shared.get(raw);
+    if (known !== undefined) return known;
+    const path = parse(raw);
+    let data = this.shared.get(path.path);
+    if (data === undefined) {
+      data = this.read(path);
+      if (this.shared.size >= SHARED_DOCS) this.shared.clear();
+      this.shared.set(path.path, data);
+    }
+    return data;
+  }
+
   /** Stores `after` (null removes) and brings every index in step. Call inside a transaction. */
   write(path: DocPath, before: DocData | null, after: DocData | null): void {
+    this.shared.delete(path.path);
     const cid = this.collectionId(path.collection, true) as number;
     if (after) {
       this.stmt('INSERT INTO docs (cid, id, data) VALUES (?, ?, ?) ON CONFLICT (cid, id) DO UPDATE SET data = excluded.data').run(

@@ -1,4 +1,5 @@
 import { invalidArgument } from '../errors.js';
+import { treeKeyProblem, treeKeyRefusal } from '../../../common/tree-keys.js';
 
 /** Control characters are refused in every path segment. */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
@@ -61,18 +62,9 @@ export function collectionGroup(collection: string): string {
   return at < 0 ? collection : collection.slice(at + 1);
 }
 
-/** Characters a realtime-tree key may not hold. */
-// eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-const BAD_TREE_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-const MAX_TREE_KEY_BYTES = 768;
-
 export function checkTreeKey(key: string, where: string): void {
-  if (key === '') throw invalidArgument(`${where}: empty key`);
-  if (BAD_TREE_KEY.test(key)) {
-    throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
-  }
-  if (key === '__proto__') throw invalidArgument(`${where}: key "__proto__" is reserved`);
-  if (Buffer.byteLength(key) > MAX_TREE_KEY_BYTES) throw invalidArgument(`${where}: key is longer than ${MAX_TREE_KEY_BYTES} bytes`);
+  const problem = treeKeyProblem(key);
+  if (problem !== null) throw invalidArgument(`${where}: ${treeKeyRefusal(key, problem)}`);
 }
 
 /**

@@ -9,14 +9,16 @@
 import type { DocQuery, JsonValue, LiveTarget, TreeQuery, WireDoc, WireTimestamp, WireTreeChild } from '../../../common/protocol.js';
 import { Checkpointer } from './checkpointer.js';
 import { closeDatabase, openDatabase, type Db } from './db.js';
+import { runMigrations } from './migrations/index.js';
 import { newDocumentId } from '../../../common/ids.js';
-import { Documents, parseQuery, prepareSet, prepareUpdate, type DocData } from './documents.js';
+import { Documents, parseQuery, prepareSet, prepareUpdate, probeOf, type DocData, type QueryProbe } from './documents.js';
 import { BackendError, invalidArgument, notFound } from '../errors.js';
 import { isPlainObject } from './values.js';
 import { parseCollectionPath, parseDocPath, treeSegments, type DocPath } from './paths.js';
 import { parseTreeQuery, prepareTreeSet, prepareTreeUpdate, readBack, Tree, type TreeWrite } from './tree.js';
 
-export type { DocData } from './documents.js';
+export type { DocData, QueryProbe } from './documents.js';
+export { probeKeys } from './documents.js';
 
 /** Who is asking: the signed-in uid, or null. */
 export interface Ctx {
@@ -100,28 +102,56 @@ export interface PreparedRead {
   readonly scope: Scope;
   /** Equal for equal reads, so that their results can be shared. */
   readonly key: string;
-  /**
-   * Checks the rules for `ctx` and answers the read's wire result (see
-   * protocol.ts) as JSON text. Reads of one snapshot may share what they read
-   * through `shared` (the rules are still asked for each caller).
-   */
+  /** For a query with equality filters: what live listeners are indexed by. */
+  readonly probe: QueryProbe | null;
+  /** Checks the rules for `ctx` (throws when refused); reads of one snapshot share what they read through `shared`. */
+  check(ctx: Ctx, shared?: ReadCache): void;
+  /** The read's wire result (see protocol.ts) as JSON text, the same for every caller the rules let in. */
+  read(shared?: ReadCache): string;
+  /** `check`, then `read`. */
   run(ctx: Ctx, shared?: ReadCache): string;
 }
 
-/** What equal reads on one snapshot read, by their key. */
-export type ReadCache = Map<string, string>;
+/** What equal reads on one snapshot read, by their key: the JSON text, and a document parsed for the rules. */
+export interface ReadCache {
+  texts: Map<string, string>;
+  docs: Map<string, DocData | null>;
+}
+
+export const newReadCache = (): ReadCache => ({ texts: new Map(), docs: new Map() });
 
 function readOnce(shared: ReadCache | undefined, key: string, read: () => string): string {
-  let text = shared?.get(key);
+  let text = shared?.texts.get(key);
   if (text === undefined) {
     text = read();
-    shared?.set(key, text);
+    shared?.texts.set(key, text);
   }
   return text;
 }
 
 function docJson(id: string, data: string | null): string {
   return `{"id":${JSON.stringify(id)},"exists":${data !== null},"data":${data ?? 'null'}}`;
+}
+
+/** A read from its rules check and its result. */
+function preparedRead(
+  scope: Scope,
+  key: string,
+  probe: QueryProbe | null,
+  check: PreparedRead['check'],
+  read: PreparedRead['read'],
+): PreparedRead {
+  return {
+    scope,
+    key,
+    probe,
+    check,
+    read,
+    run(ctx, shared) {
+      check(ctx, shared);
+      return read(shared);
+    },
+  };
 }
 
 export interface Commit {
@@ -216,7 +246,7 @@ class Transaction implements WriteTx {
 
   putTree(write: TreeWrite): void {
     const before = this.store.tree.get(write.segments);
-    this.store.tree.set(write.segments, write.value);
+    this.store.tree.set(write.segments, write.value, before);
     this.changes.push({ kind: 'tree', path: write.path, before, after: write.value });
   }
 
@@ -257,6 +287,8 @@ const storeClosed = (): BackendError => new BackendError('unavailable', 'the sto
 interface QueuedWrite {
   work: () => unknown;
   bytes: number;
+  /** When it was submitted. */
+  since: number;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -270,8 +302,10 @@ export interface StoreOptions {
 
 export class Store {
   readonly db: Db;
-  readonly documents: Documents;
-  readonly tree: Tree;
+  /** The step names this start ran on the data folder (none when it was up to date). */
+  readonly migrated: readonly string[];
+  private documentsOnce: Documents | null = null;
+  private treeOnce: Tree | null = null;
   private rules: Rules;
   private readonly reactions: Reaction[];
   private readonly listeners = new Set<CommitListener>();
@@ -288,22 +322,39 @@ export class Store {
 
   constructor(options: StoreOptions) {
     this.db = openDatabase(options.dataDir);
-    this.documents = new Documents(this.db);
-    this.tree = new Tree(this.db);
     this.rules = options.rules ?? ALLOW_ALL;
-    this.reactions = [...(options.reactions ?? [])];
+    // Data fix-ups write through the store before any reaction is added, as the folder's earlier writes did.
+    this.reactions = [];
     this.groupLimits = { ...DEFAULT_GROUP_LIMITS, ...options.group };
     this.checkpointer = startCheckpointer(this.db);
     this.atomically = this.db.transaction(<T>(work: () => T): T => work()) as <T>(work: () => T) => T;
     this.reader = {
-      doc: (path) => this.documents.read(parseDocPath(path)),
+      // The rules only read: they share the parsed documents the store keeps between writes.
+      doc: (path) => this.documents.readShared(path, parseDocPath),
       tree: (path) => this.tree.get(treeSegments(path)),
       query: (collection, query) => this.documents.query(parseCollectionPath(collection), parseQuery(query)),
     };
+    this.migrated = runMigrations(this.db, () => this);
+    this.reactions.push(...(options.reactions ?? []));
+  }
+
+  /** Made on first use, which comes after the folder's tables exist. */
+  get documents(): Documents {
+    return (this.documentsOnce ??= new Documents(this.db));
+  }
+
+  get tree(): Tree {
+    return (this.treeOnce ??= new Tree(this.db));
   }
 
   get isOpen(): boolean {
     return this.db.open;
+  }
+
+  /** Writes submitted and not yet committed, and how long the oldest of them has waited (0 when none). */
+  writeBacklog(): { queued: number; oldestMs: number } {
+    const oldest = this.queued[0];
+    return { queued: this.queued.length, oldestMs: oldest === undefined ? 0 : performance.now() - oldest.since };
   }
 
   setRules(rules: Rules): void {
@@ -346,47 +397,53 @@ export class Store {
       case 'doc': {
         const at = parseDocPath(target.path);
         const key = JSON.stringify(['doc', at.path]);
-        return {
-          scope: { kind: 'doc', path: at.path },
+        // A document's data is never empty text: "" stands for a missing one.
+        const text = (shared: ReadCache | undefined): string | null =>
+          readOnce(shared, key, () => this.documents.readText(at) ?? '') || null;
+        return preparedRead(
+          { kind: 'doc', path: at.path },
           key,
-          run: (ctx, shared) => {
-            // A document's data is never empty text: "" stands for a missing one.
-            const text = readOnce(shared, key, () => this.documents.readText(at) ?? '') || null;
-            const existing = text === null ? null : (JSON.parse(text) as DocData);
+          null,
+          (ctx, shared) => {
+            let existing = shared?.docs.get(key);
+            if (existing === undefined) {
+              const stored = text(shared);
+              existing = stored === null ? null : (JSON.parse(stored) as DocData);
+              shared?.docs.set(key, existing);
+            }
             this.rules.checkDoc(ctx, { op: 'get', path: at.path, existing }, this.reader);
-            return docJson(at.id, text);
           },
-        };
+          (shared) => docJson(at.id, text(shared)),
+        );
       }
       case 'query': {
         const collection = parseCollectionPath(target.collection);
         const query = (target.query ?? {}) as DocQuery;
         const parsed = parseQuery(query);
         const key = JSON.stringify(['query', collection, query]);
-        return {
-          scope: { kind: 'collection', path: collection },
+        return preparedRead(
+          { kind: 'collection', path: collection },
           key,
-          run: (ctx, shared) => {
-            this.rules.checkDoc(ctx, { op: 'query', path: collection, query }, this.reader);
-            return readOnce(shared, key, () => {
+          probeOf(parsed),
+          (ctx) => this.rules.checkDoc(ctx, { op: 'query', path: collection, query }, this.reader),
+          (shared) =>
+            readOnce(shared, key, () => {
               const rows = this.documents.queryRows(collection, parsed);
               return `{"docs":[${rows.map((row) => docJson(row.id, row.data)).join(',')}]}`;
-            });
-          },
-        };
+            }),
+        );
       }
       case 'tree': {
         const segments = treeSegments(target.path);
         const path = segments.join('/');
         const key = JSON.stringify(['tree', path]);
-        return {
-          scope: { kind: 'tree', path },
+        return preparedRead(
+          { kind: 'tree', path },
           key,
-          run: (ctx, shared) => {
-            this.rules.checkTree(ctx, { op: 'read', path }, this.reader);
-            return readOnce(shared, key, () => `{"value":${readBack(this.tree.getJson(segments))}}`);
-          },
-        };
+          null,
+          (ctx) => this.rules.checkTree(ctx, { op: 'read', path }, this.reader),
+          (shared) => readOnce(shared, key, () => `{"value":${readBack(this.tree.getJson(segments))}}`),
+        );
       }
       case 'treeQuery': {
         const segments = treeSegments(target.path);
@@ -394,18 +451,18 @@ export class Store {
         const query = target.query as TreeQuery | undefined;
         const parsed = query === undefined ? null : parseTreeQuery(query);
         const key = JSON.stringify(['treeQuery', path, query ?? null]);
-        return {
-          scope: { kind: 'tree', path },
+        return preparedRead(
+          { kind: 'tree', path },
           key,
-          run: (ctx, shared) => {
-            this.rules.checkTree(ctx, { op: 'read', path, query }, this.reader);
-            return readOnce(
+          null,
+          (ctx) => this.rules.checkTree(ctx, { op: 'read', path, query }, this.reader),
+          (shared) =>
+            readOnce(
               shared,
               key,
               () => `{"children":${readBack(parsed ? this.tree.queryJson(segments, parsed) : this.tree.childrenJson(segments))}}`,
-            );
-          },
-        };
+            ),
+        );
       }
       default:
         throw invalidArgument(`unknown read target kind ${JSON.stringify((target as { kind?: unknown }).kind)}`);
@@ -574,7 +631,7 @@ export class Store {
   submit<T>(work: () => T, bytes = 0): Promise<T> {
     if (!this.db.open) return Promise.reject(storeClosed());
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, bytes, resolve: resolve as (value: unknown) => void, reject });
+      this.queued.push({ work, bytes, since: performance.now(), resolve: resolve as (value: unknown) => void, reject });
       this.scheduleGroup();
     });
   }
@@ -646,7 +703,9 @@ export class Store {
       const op = change.before === null ? 'create' : 'update';
       this.rules.checkDoc(ctx, { op, path: change.path, data: change.after, existing: change.before }, this.reader);
     } else {
-      this.rules.checkTree(ctx, { op: 'write', path: change.path, data: change.after, existing: change.before }, this.reader);
+      // The paths of one write never overlap, so what was written at the change's path is what is there now.
+      const reader: StoreReader = { ...this.reader, tree: (path) => (path === change.path ? change.after : this.reader.tree(path)) };
+      this.rules.checkTree(ctx, { op: 'write', path: change.path, data: change.after, existing: change.before }, reader);
     }
   }
 

@@ -18,6 +18,8 @@ type TreeObject = { [key: string]: JsonValue };
 
 /** Paths and values together nest at most this deep, as in the hosted tree. */
 export const MAX_TREE_DEPTH = 32;
+/** Nodes whose counts of children lacking a child are kept at most. */
+const LACKING_NODES = 1000;
 /** Above this many result children, reading the whole subtree once beats one read per child. */
 const BULK_READ_THRESHOLD = 64;
 
@@ -245,23 +247,14 @@ const TREE_KEY_ORDER = 3;
 
 export class Tree {
   private readonly statements = new Map<string, Statement>();
+  /**
+   * How many children of a node lack a child, by node path and then child
+   * name, as counted outside any transaction; a write drops what it may have
+   * changed (the counts of its path, of the nodes above it and below it).
+   */
+  private readonly lacking = new Map<string, Map<string, number>>();
 
   constructor(private readonly db: Db) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS tree_nodes (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        gp TEXT,
-        name TEXT NOT NULL,
-        ksk TEXT NOT NULL,
-        pksk TEXT,
-        value TEXT,
-        sk TEXT NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ksk);
-      CREATE INDEX IF NOT EXISTS tree_order ON tree_nodes (gp, name, sk, pksk);
-      CREATE TABLE IF NOT EXISTS tree_meta (id INTEGER PRIMARY KEY CHECK (id = 1), key_order INTEGER NOT NULL);
-    `);
     this.keepKeyOrder();
   }
 
@@ -332,18 +325,31 @@ export class Tree {
     return rows;
   }
 
-  /** Replaces the node at `segments` with `value` (already prepared); null deletes. Call inside a transaction. */
-  set(segments: readonly string[], value: JsonValue): void {
+  /**
+   * Replaces the node at `segments` with `value` (already prepared); null
+   * deletes. `before`, when the caller has just read it, spares reading the
+   * node again: nothing to remove when it was absent, one row when it was a
+   * leaf. Call inside a transaction.
+   */
+  set(segments: readonly string[], value: JsonValue, before?: JsonValue): void {
+    this.forgetLacking(segments);
     if (segments.length === 0) {
       this.stmt('DELETE FROM tree_nodes').run();
       if (value !== null) this.insert([], value);
       return;
     }
+    if (isPlainObject(before) && isPlainObject(value)) {
+      this.replaceObject(segments, before as TreeObject, value as TreeObject);
+      return;
+    }
     const path = segments.join('/');
-    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
-    if (node) {
+    const inner =
+      before === undefined
+        ? (this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined)?.value === null
+        : before !== null && typeof before === 'object';
+    if (before !== null) {
       this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(path);
-      if (node.value === null) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(path + '/', path + '0');
+      if (inner) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(path + '/', path + '0');
     }
     if (value === null) {
       this.prune(segments.slice(0, -1));
@@ -351,6 +357,46 @@ export class Tree {
       this.ensureAncestors(segments);
       this.insert([...segments], value);
     }
+  }
+
+  /**
+   * An object written over an object: only the rows that differ are touched
+   * (a chat summary written again changes a few leaves, not its whole shape).
+   */
+  private replaceObject(segments: readonly string[], before: TreeObject, after: TreeObject): void {
+    const path = [...segments];
+    const walk = (old: TreeObject, next: TreeObject): void => {
+      for (const key of Object.keys(old)) {
+        if (key in next) continue;
+        path.push(key);
+        const gone = path.join('/');
+        this.stmt('DELETE FROM tree_nodes WHERE path = ?').run(gone);
+        if (isPlainObject(old[key])) this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(gone + '/', gone + '0');
+        path.pop();
+      }
+      for (const key of Object.keys(next)) {
+        const was = key in old ? old[key] : undefined;
+        const value = next[key];
+        path.push(key);
+        if (isPlainObject(value) && isPlainObject(was)) {
+          walk(was as TreeObject, value as TreeObject);
+        } else if (was !== undefined && !isPlainObject(value) && !isPlainObject(was)) {
+          // A leaf that stays a leaf keeps its row.
+          const text = JSON.stringify(value);
+          if (text !== JSON.stringify(was))
+            this.stmt('UPDATE tree_nodes SET value = ?, sk = ? WHERE path = ?').run(text, encodeTreeValue(value), path.join('/'));
+        } else {
+          // A leaf that becomes an object, or an object a leaf, is replaced whole.
+          if (isPlainObject(was)) {
+            const at = path.join('/');
+            this.stmt('DELETE FROM tree_nodes WHERE path > ? AND path < ?').run(at + '/', at + '0');
+          }
+          this.insert(path, value);
+        }
+        path.pop();
+      }
+    };
+    walk(before, after);
   }
 
   private insert(segments: string[], value: JsonValue): void {
@@ -434,7 +480,10 @@ export class Tree {
       if (keys.length < query.last) keys = [...this.missing(path, query.child, 'DESC', query.last - keys.length).reverse(), ...keys];
     } else {
       const limit = query.first;
-      keys = this.missing(path, query.child, 'ASC', limit);
+      // Children lacking the child come first; when none lacks it, their search (a scan of every child) is skipped.
+      const lacking = limit === null ? null : this.lackingCount(path, query.child);
+      keys =
+        lacking === 0 ? [] : this.missing(path, query.child, 'ASC', limit === null || lacking === null ? limit : Math.min(limit, lacking));
       if (limit === null || keys.length < limit)
         keys = [...keys, ...this.present(path, query.child, 'ASC', limit === null ? null : limit - keys.length)];
     }
@@ -476,6 +525,36 @@ export class Tree {
     return (rows as { name: string }[]).map((r) => r.name);
   }
 
+  /**
+   * How many children lack `child`: all children less those holding it, two
+   * counts over index ranges (far cheaper than looking below every child).
+   * Null for a deeper path, which has no such index.
+   */
+  private lackingCount(path: string, child: string): number | null {
+    if (child.includes('/')) return null;
+    const known = this.lacking.get(path)?.get(child);
+    if (known !== undefined) return known;
+    const row = this.stmt(
+      'SELECT (SELECT count(*) FROM tree_nodes WHERE parent = ?) - (SELECT count(*) FROM tree_nodes WHERE gp = ? AND name = ?) AS n',
+    ).get(path, path, child) as { n: number };
+    // A count made inside a transaction may see writes that are then rolled back.
+    if (!this.db.inTransaction) {
+      if (this.lacking.size >= LACKING_NODES) this.lacking.clear();
+      let counts = this.lacking.get(path);
+      if (!counts) this.lacking.set(path, (counts = new Map()));
+      counts.set(child, row.n);
+    }
+    return row.n;
+  }
+
+  /** A write at `segments` may change the counts of every node on its path, and of every node below it. */
+  private forgetLacking(segments: readonly string[]): void {
+    if (this.lacking.size === 0) return;
+    for (let n = 0; n <= segments.length; n++) this.lacking.delete(segments.slice(0, n).join('/'));
+    const below = segments.join('/') + '/';
+    for (const path of this.lacking.keys()) if (segments.length === 0 || path.startsWith(below)) this.lacking.delete(path);
+  }
+
   /** Keys of the children lacking `child` (leaves included), in key order. */
   private missing(path: string, child: string, dir: 'ASC' | 'DESC', limit: number | null): string[] {
     const statement = this.stmt(
@@ -486,6 +565,14 @@ export class Tree {
     return (take(statement, [path, child], limit) as { name: string }[]).map((r) => r.name);
   }
 
+  /** The value of a child as JSON text: its leaves first, as children listed are mostly objects (messages), then the node itself. */
+  private childValueJson(path: string): string {
+    const leaves = this.leafRows(path);
+    if (leaves.length > 0) return buildJson(leaves);
+    const node = this.stmt('SELECT value FROM tree_nodes WHERE path = ?').get(path) as { value: string | null } | undefined;
+    return node?.value ?? 'null';
+  }
+
   /** `[{"key":…,"value":…},…]` for the given children of a node, in the given order. */
   private childList(segments: readonly string[], keys: string[]): string {
     if (keys.length === 0) return '[]';
@@ -493,7 +580,8 @@ export class Tree {
     if (keys.length > BULK_READ_THRESHOLD) {
       texts = childJson(this.leafRows(segments.join('/')));
     } else {
-      texts = new Map(keys.map((key) => [key, this.getJson([...segments, key])]));
+      const parent = segments.join('/');
+      texts = new Map(keys.map((key) => [key, this.childValueJson(parent === '' ? key : `${parent}/${key}`)]));
     }
     return '[' + keys.map((key) => `{"key":${JSON.stringify(key)},"value":${texts.get(key) ?? 'null'}}`).join(',') + ']';
   }

@@ -1,16 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, map, take } from 'rxjs';
-import { Activity, ActivityRating, isListed } from '../models';
-import { AGE_BANDS, GENDER_CODES, ageKey } from '../../../common/domain';
-import { meetingPath } from '../../../common/meeting-point';
+import { EMPTY, Observable, catchError, combineLatest, firstValueFrom, map, take } from 'rxjs';
+import { Activity, ActivityRating, UserDoc, isListed } from '../models';
+import { AGE_BANDS, GENDER_CODES } from '../../../common/domain';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
-
-/** Tree keys may not be empty nor hold any of . # $ [ ] / (nor control characters). */
-function isTreeKey(value: unknown): value is string {
-  // eslint-disable-next-line no-control-regex -- control characters are exactly what this refuses
-  return typeof value === 'string' && value.length > 0 && value.length <= 768 && !/[.#$[\]/\u0000-\u001f\u007f]/.test(value);
-}
+import { ACTIVITIES, paths } from '../../../common/paths';
+import { isTreeKey } from '../../../common/tree-keys';
 
 function requireTreeKey(value: unknown, what: string): string {
   if (!isTreeKey(value)) throw new Error(`The activity's ${what} cannot be used in a path`);
@@ -44,20 +39,43 @@ export function newsPostPaths(activity: DbRecord<Activity>): string[] {
   const categoryId = requireTreeKey(activity.category_id, 'category');
   const bands = (activity.age ?? []).filter((band) => (AGE_BANDS as readonly string[]).includes(band));
   const genders = GENDER_CODES.filter((code) => activity.gender?.[code] === true);
-  return bands.flatMap((band) => genders.map((code) => `news_posts/${placeId}/${ageKey(band)}/${code}/${categoryId}/${activityId}`));
+  return bands.flatMap((band) => genders.map((code) => paths.newsPost(placeId, band, code, categoryId, activityId)));
 }
 
-/** Activities as a whole: the host's deletion, and a member's rating of one. */
+/** Hosted activities listed for a person: the most recently published ones. */
+export const HOSTED_ACTIVITIES_LIMIT = 20;
+
+/** Activities as a whole: a person's hosted and joined ones, the host's deletion, and a member's rating of one. */
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly db = inject(DbService);
+
+  /**
+   * The activities a person hosts (newest first, at most `HOSTED_ACTIVITIES_LIMIT`) and those
+   * they joined, delivered together each time either changes; its first value is a one-shot read.
+   */
+  hostedAndJoined(uid: string): Observable<[hosted: DbRecord<Activity>[], joined: DbRecord<Activity>[]]> {
+    return combineLatest([
+      this.db.getCollectionsQuery<Activity>(ACTIVITIES, {
+        where: [{ field: 'user_id', op: '==', value: uid }],
+        orderBy: { field: 'date_publish', direction: 'desc' },
+        limit: HOSTED_ACTIVITIES_LIMIT,
+      }),
+      this.db.getCollectionsQuery<Activity>(ACTIVITIES, { where: [{ field: `members.${uid}`, op: '==', value: true }] }),
+    ]);
+  }
+
+  /** One read of the host's profile, which lists of activities show on each card. */
+  hostOf(hostId: string): Promise<DbRecord<UserDoc>> {
+    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(hostId)));
+  }
 
   /**
    * One read of `rating/{activityId}/{uid}`: true when the user has not rated
    * the activity (the entry holds no `value`). A failed read gives no answer.
    */
   isUnrated(activityId: string, uid: string): Observable<boolean> {
-    return this.db.getRealTimeDBObject<ActivityRating>(`rating/${activityId}/${uid}`).pipe(
+    return this.db.getRealTimeDBObject<ActivityRating>(paths.rating(activityId, uid)).pipe(
       take(1),
       map((rating) => rating.value === undefined || rating.value === null),
     );
@@ -66,7 +84,7 @@ export class ActivityService {
   /** Stores the user's stars for an ended activity, with the tree's server time and the host it rates. */
   rate(activityId: string, uid: string, host: string, stars: number): Promise<void> {
     const rating = { value: stars, date: this.db.getTimestampRTDB(), user_activity: host };
-    return this.db.setRealTimeObject(`rating/${activityId}/${uid}`, rating);
+    return this.db.setRealTimeObject(paths.rating(activityId, uid), rating);
   }
 
   /**
@@ -82,15 +100,15 @@ export class ActivityService {
     const hostId = requireTreeKey(activity.user_id, 'host');
     const treeUpdate: { [path: string]: PortValue } = {};
     for (const path of newsPostPaths(activity)) treeUpdate[path] = null;
-    treeUpdate[`chatrooms/${activityId}`] = null;
+    treeUpdate[paths.room(activityId)] = null;
     const participants = [hostId, ...Object.keys(activity.members ?? {}).filter(isTreeKey)];
-    for (const uid of participants) treeUpdate[`lastmessages/${uid}/${activityId}`] = null;
+    for (const uid of participants) treeUpdate[paths.lastMessage(uid, activityId)] = null;
 
-    const requests = await this.db.getCollections(`activities/${activityId}/requests`);
-    await Promise.all(requests.map((request) => this.db.deleteDocument(`activities/${activityId}/requests/${request.key}`)));
+    const requests = await this.db.getCollections(paths.requests(activityId));
+    await Promise.all(requests.map((request) => this.db.deleteDocument(paths.request(activityId, request.key))));
     await this.db.updateRealTimeObject('/', treeUpdate);
-    await this.db.deleteDocument(meetingPath(activityId));
-    await this.db.deleteDocument(`activities/${activityId}`);
+    await this.db.deleteDocument(paths.meeting(activityId));
+    await this.db.deleteDocument(paths.activity(activityId));
   }
 }
 

@@ -3,6 +3,7 @@ import { Observable, catchError, firstValueFrom, map, of } from 'rxjs';
 import { backendError } from './backend/errors';
 import { DbService } from './db.service';
 import { UserService } from './user.service';
+import { paths } from '../../../common/paths';
 
 /**
  * The signed-in user's blocks, at `users/{uid}/blocked/{otherUid}`. A blocked
@@ -20,7 +21,7 @@ export class BlockService {
     const uid = this.currentUid();
     if (!uid) return new Set();
     try {
-      const blocks = await this.db.getCollections(`users/${uid}/blocked`);
+      const blocks = await this.db.getCollections(paths.blocked(uid));
       return new Set(blocks.map((block) => block.key));
     } catch (error: unknown) {
       console.log('The block list could not be read', error);
@@ -32,7 +33,7 @@ export class BlockService {
   blockedIds$(): Observable<Set<string>> {
     const uid = this.currentUid();
     if (!uid) return of(new Set<string>());
-    return this.db.getCollectionsQuery(`users/${uid}/blocked`, {}).pipe(
+    return this.db.getCollectionsQuery(paths.blocked(uid), {}).pipe(
       map((blocks) => new Set(blocks.map((block) => block.key))),
       catchError((error: unknown) => {
         console.log('The block list could not be followed', error);
@@ -43,7 +44,7 @@ export class BlockService {
 
   async isBlocked(otherUid: string): Promise<boolean> {
     const uid = this.requireUid();
-    const block = await firstValueFrom(this.db.getDocument(`users/${uid}/blocked/${otherUid}`));
+    const block = await firstValueFrom(this.db.getDocument(paths.block(uid, otherUid)));
     return block['date'] !== undefined;
   }
 
@@ -51,11 +52,11 @@ export class BlockService {
   block(otherUid: string): Promise<void> {
     const uid = this.requireUid();
     if (!otherUid || otherUid === uid) return Promise.reject(backendError('invalid-argument', 'Nobody blocks themself'));
-    return this.db.setDocument(`users/${uid}/blocked/${otherUid}`, { date: this.db.getTimestamp() });
+    return this.db.setDocument(paths.block(uid, otherUid), { date: this.db.getTimestamp() });
   }
 
   unblock(otherUid: string): Promise<void> {
-    return this.db.deleteDocument(`users/${this.requireUid()}/blocked/${otherUid}`);
+    return this.db.deleteDocument(paths.block(this.requireUid(), otherUid));
   }
 
   private currentUid(): string | undefined {

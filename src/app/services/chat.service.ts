@@ -1,19 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { CHAT_TEXT_MAX_LENGTH } from '../../../common/chat';
+import { TEXT_LIMITS } from '../../../common/limits';
 import { Activity, ChatMessage, LastMessage, UserDoc } from '../models';
 import { errorCodeOf } from './backend/errors';
 import { PortValue, ServerMarker } from './backend/ports';
+import { ActivityService } from './activity.service';
 import { BlockService } from './block.service';
 import { DbRecord, DbService } from './db.service';
 import { confirmedMembers } from './membership.service';
+import { paths } from '../../../common/paths';
 
-/** The chat list shows the user's most recently published hosted activities, at most this many. */
-export const HOSTED_ROOMS_LIMIT = 20;
 /** The room follows the latest messages live, this many, and loads older ones in steps of the same size. */
 export const MESSAGES_PAGE = 10;
 
-export { CHAT_TEXT_MAX_LENGTH };
+export const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 
 export type Room = DbRecord<Activity>;
 export type Message = DbRecord<ChatMessage>;
@@ -21,7 +21,7 @@ export type Marker = DbRecord<LastMessage>;
 
 /** The people of a room: the host and every confirmed member. */
 export function roomPeople(activity: Pick<Room, 'user_id' | 'members'>): Set<string> {
-  const people = new Set(confirmedMembers(activity.members));
+  const people = new Set(confirmedMembers(activity));
   if (activity.user_id) people.add(activity.user_id);
   return people;
 }
@@ -43,7 +43,7 @@ export function markerFanOut(
   const update: { [path: string]: PortValue } = {};
   for (const uid of people) {
     if (uid === sender.key) continue;
-    update[`lastmessages/${uid}/${activityId}`] = {
+    update[paths.lastMessage(uid, activityId)] = {
       userSenderID: sender.key,
       userSenderName: sender.username ?? '',
       timestamp: serverTime,
@@ -64,33 +64,24 @@ export function sendableText(text: string): 'empty' | 'too-long' | 'ok' {
 export class ChatService {
   private readonly db = inject(DbService);
   private readonly blocks = inject(BlockService);
+  private readonly activities = inject(ActivityService);
 
-  /** One read each of the activities the user hosts (newest first, at most 20) and of those the user joined. */
+  /** One read of the activities the user hosts (the newest) and of those the user joined. */
   getRooms(uid: string): Promise<[hosted: Room[], joined: Room[]]> {
-    const hosted = firstValueFrom(
-      this.db.getCollectionsQuery<Activity>('activities', {
-        where: [{ field: 'user_id', op: '==', value: uid }],
-        orderBy: { field: 'date_publish', direction: 'desc' },
-        limit: HOSTED_ROOMS_LIMIT,
-      }),
-    );
-    const joined = firstValueFrom(
-      this.db.getCollectionsQuery<Activity>('activities', { where: [{ field: `members.${uid}`, op: '==', value: true }] }),
-    );
-    return Promise.all([hosted, joined]);
+    return firstValueFrom(this.activities.hostedAndJoined(uid));
   }
 
   getActivity(activityId: string): Promise<Room> {
-    return firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+    return firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
   }
 
   getUser(uid: string): Promise<DbRecord<UserDoc>> {
-    return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
+    return firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid)));
   }
 
   /** The user's unread markers, live, one per room. */
   markers(uid: string): Observable<Marker[]> {
-    return this.db.getRealTimeDBList<LastMessage>(`lastmessages/${uid}`);
+    return this.db.getRealTimeDBList<LastMessage>(paths.lastMessages(uid));
   }
 
   /**
@@ -128,7 +119,7 @@ export class ChatService {
 
   /** The reader's marker of the room becomes read (a marker holding only `unread` when there was none). */
   markRead(uid: string, activityId: string): Promise<void> {
-    return this.db.setRealTimeObject(`lastmessages/${uid}/${activityId}/unread`, false);
+    return this.db.setRealTimeObject(paths.unread(uid, activityId), false);
   }
 
   /**
@@ -151,6 +142,6 @@ export class ChatService {
   }
 
   private messagesPath(activityId: string): string {
-    return `chatrooms/${activityId}/messages`;
+    return paths.messages(activityId);
   }
 }

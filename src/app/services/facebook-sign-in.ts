@@ -3,7 +3,7 @@ import { AfterSignInService } from './after-sign-in.service';
 import { AuthCredential } from './backend/ports';
 import { isDeviceBuild } from './device';
 import { UserService } from './user.service';
-import { UtilsService } from './utils.service';
+import { UtilsService, TOAST_MS } from './utils.service';
 
 export const FEED_ROUTE = '/tabs/tabs/feed';
 export const SIGN_UP_ROUTE = '/sign-up';
@@ -42,12 +42,12 @@ export async function facebookSignIn(deps: SignInDeps, failureToast: (error: unk
   try {
     const result = await deps.userS.afAuth.signInWithFacebook();
     if (!result) {
-      if (isDeviceBuild()) await deps.utils.showToast(failureToast({ message: 'cancelled' }), 'bottom', 3000);
+      if (isDeviceBuild()) await deps.utils.showToast(failureToast({ message: 'cancelled' }), 'bottom', TOAST_MS.short);
       return;
     }
     await routeSignedIn(deps, result);
   } catch (error) {
-    if (isDeviceBuild()) await deps.utils.showToast(failureToast(error), 'bottom', 3000);
+    if (isDeviceBuild()) await deps.utils.showToast(failureToast(error), 'bottom', TOAST_MS.short);
     else console.warn('Facebook sign-in failed', error);
   }
 }

@@ -3,26 +3,25 @@ import { firstValueFrom } from 'rxjs';
 import { Activity, JoinRequest, RequestStatus } from '../models';
 import { BatchWrite } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
+import { paths } from '../../../common/paths';
+import { confirmedMembers } from '../../../common/activity';
 
 /** What leaving or withdrawing came to: done, or nothing to do because the person was not in. */
 export type MembershipChange = 'done' | 'not-in';
 
-/** The people `members` holds; an entry other than `true` (older or foreign data) is no member. */
-export function confirmedMembers(members: Activity['members']): string[] {
-  return Object.keys(members ?? {}).filter((uid) => members?.[uid] === true);
-}
+export { confirmedMembers };
 
 /** Places still free, or null for an activity without a limit. */
 export function placesLeft(activity: Pick<Activity, 'places' | 'members'>): number | null {
   if (typeof activity.places !== 'number') return null;
-  return Math.max(0, activity.places - confirmedMembers(activity.members).length);
+  return Math.max(0, activity.places - confirmedMembers(activity).length);
 }
 
 /** `members` without one person, or null when that person is not in it. */
 export function membersWithout(members: Activity['members'], uid: string): Record<string, true> | null {
   if (members?.[uid] !== true) return null;
   const rest: Record<string, true> = {};
-  for (const key of confirmedMembers(members)) if (key !== uid) rest[key] = true;
+  for (const key of confirmedMembers({ members })) if (key !== uid) rest[key] = true;
   return rest;
 }
 
@@ -38,16 +37,16 @@ export class MembershipService {
    * on another device is refused rather than lost, and a second try reads it.
    */
   async leave(activityId: string, uid: string): Promise<MembershipChange> {
-    const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+    const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
     const members = membersWithout(activity.members, uid);
     if (members === null) return 'not-in';
     const request = await this.ownRequest(activityId, uid);
-    const writes: BatchWrite[] = [{ kind: 'update', path: `activities/${activityId}`, data: { members } }];
+    const writes: BatchWrite[] = [{ kind: 'update', path: paths.activity(activityId), data: { members } }];
     // A member of older data may have no request; leaving must not depend on it.
     if (request?.status === 'confirmed') {
       writes.push({
         kind: 'update',
-        path: `activities/${activityId}/requests/${uid}`,
+        path: paths.request(activityId, uid),
         data: { status: 'left' satisfies RequestStatus, date_left: this.db.getTimestamp() },
       });
     }
@@ -57,7 +56,7 @@ export class MembershipService {
 
   /** Deletes the person's own request while the host has not confirmed it (pending or waiting). */
   async withdraw(activityId: string, uid: string): Promise<MembershipChange> {
-    const path = `activities/${activityId}/requests/${uid}`;
+    const path = paths.request(activityId, uid);
     const request = await firstValueFrom(this.db.getDocument<JoinRequest>(path));
     if (request.status !== 'pending' && request.status !== 'waiting') return 'not-in';
     await this.db.deleteDocument(path);
@@ -66,7 +65,7 @@ export class MembershipService {
 
   /** The person's own request, or null when it has none. */
   async ownRequest(activityId: string, uid: string): Promise<DbRecord<JoinRequest> | null> {
-    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(`activities/${activityId}/requests/${uid}`));
+    const request = await firstValueFrom(this.db.getDocument<JoinRequest>(paths.request(activityId, uid)));
     return request.activity_id ? request : null;
   }
 }

@@ -6,6 +6,7 @@ import { newsPostPaths } from './activity.service';
 import { PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { asciiSlug } from './slug';
+import { paths } from '../../../common/paths';
 
 /** One reported activity in the queue: how many people reported it and why. */
 export interface ReportedActivity {
@@ -81,15 +82,15 @@ export class ModerationService {
    * news entries go (so the city's counts fall) and its reports are settled.
    */
   async hide(activity: DbRecord<Activity>): Promise<void> {
-    await this.db.updateDocument(`activities/${activity.key}`, { hidden: true });
-    const update: { [path: string]: PortValue } = { [`reports_activities/${activity.key}`]: null };
+    await this.db.updateDocument(paths.activity(activity.key), { hidden: true });
+    const update: { [path: string]: PortValue } = { [paths.reports(activity.key)]: null };
     for (const path of activity.place_id ? newsPostPaths(activity) : []) update[path] = null;
     await this.db.updateRealTimeObject('/', update);
   }
 
   /** The activity stays as it is; its reports leave the queue. */
   dismiss(activityId: string): Promise<void> {
-    return this.db.setRealTimeObject(`reports_activities/${activityId}`, null);
+    return this.db.setRealTimeObject(paths.reports(activityId), null);
   }
 
   /**
@@ -104,8 +105,8 @@ export class ModerationService {
       name_en: names.name_en.trim(),
       image: activity.category_detail?.image ?? '',
     };
-    await this.db.setRealTimeObject(`categories/${key}`, { ...category });
-    await this.db.updateDocument(`activities/${activity.key}`, { category_id: key, category_detail: { key, ...category } });
+    await this.db.setRealTimeObject(paths.category(key), { ...category });
+    await this.db.updateDocument(paths.activity(activity.key), { category_id: key, category_detail: { key, ...category } });
     const update: { [path: string]: PortValue } = {};
     for (const path of newsPostPaths(activity)) update[path] = null;
     for (const path of newsPostPaths({ ...activity, category_id: key })) update[path] = true;
@@ -115,14 +116,14 @@ export class ModerationService {
 
   /** The activity keeps its proposal, marked as turned down, and leaves the queue. */
   reject(activity: DbRecord<Activity>): Promise<void> {
-    return this.db.updateDocument(`activities/${activity.key}`, { category_rejected: true });
+    return this.db.updateDocument(paths.activity(activity.key), { category_rejected: true });
   }
 
   /** The key itself when free, else the first of key-2, key-3… that is. */
   private async freeCategoryKey(base: string): Promise<string> {
     for (let n = 1; ; n++) {
       const key = n === 1 ? base : `${base}-${n}`;
-      const existing = await this.db.getRealTimeDBListPromise(`categories/${key}`);
+      const existing = await this.db.getRealTimeDBListPromise(paths.category(key));
       if (existing.length === 0) return key;
     }
   }

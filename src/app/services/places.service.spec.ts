@@ -16,6 +16,7 @@ function servicePlaces(places: Partial<Places>): PlacesService {
     autocomplete: vi.fn(async () => []),
     details: vi.fn(async () => null),
     cityAt: vi.fn(async () => null),
+    searchAddress: vi.fn(async () => []),
     ...places,
   };
   TestBed.configureTestingModule({ providers: [{ provide: BACKEND, useValue: { places: all } as unknown as Backend }] });
@@ -49,5 +50,26 @@ describe('PlacesService', () => {
     ['a point at sea', (s: PlacesService) => s.cityAt(0, -30)],
   ])('answers null for %s', async (_case, find) => {
     await expect(find(servicePlaces({}))).resolves.toBeNull();
+  });
+
+  describe('address search', () => {
+    const NEAR = { latitude: 40.4168, longitude: -3.7038 };
+    const FOUND = [{ label: 'Calle Mayor, Madrid', latitude: 40.4153, longitude: -3.7089 }];
+
+    it.each([
+      ['addresses', async () => FOUND, { kind: 'found', addresses: FOUND }],
+      ['nothing', async () => [], { kind: 'none' }],
+      ['a failure (no network)', async () => Promise.reject(new Error('unavailable')), { kind: 'offline' }],
+    ])('tells %s apart', async (_case, answer, outcome) => {
+      const searchAddress = vi.fn(answer);
+      await expect(servicePlaces({ searchAddress }).searchAddress(' calle mayor ', NEAR, 'es')).resolves.toEqual(outcome);
+      expect(searchAddress).toHaveBeenCalledWith('calle mayor', NEAR, 'es');
+    });
+
+    it('asks nothing for blank text', async () => {
+      const searchAddress = vi.fn(async () => FOUND);
+      await expect(servicePlaces({ searchAddress }).searchAddress('  ', NEAR, 'es')).resolves.toEqual({ kind: 'none' });
+      expect(searchAddress).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from './backend/backend.token';
-import { Backend, PlaceDetail, PlaceSuggestion } from './backend/ports';
+import { AddressFound, Backend, GeoPoint, PlaceDetail, PlaceSuggestion } from './backend/ports';
 
 /** A city the city picker can save: its display name, its point and its place id. */
 export interface ChosenCity {
@@ -37,7 +37,23 @@ export class PlacesService {
     const place = await this.backend.places.cityAt(latitude, longitude);
     return place ? chosen(place, place.formattedAddress) : null;
   }
+
+  /** Addresses around a point for typed text; a failed search is told apart from one that found nothing. */
+  async searchAddress(text: string, near: GeoPoint, lang: 'es' | 'en'): Promise<AddressSearchOutcome> {
+    const typed = text.trim();
+    if (!typed) return { kind: 'none' };
+    try {
+      const addresses = await this.backend.places.searchAddress(typed, near, lang);
+      return addresses.length ? { kind: 'found', addresses } : { kind: 'none' };
+    } catch (error) {
+      console.log('The address search failed', error);
+      return { kind: 'offline' };
+    }
+  }
 }
+
+/** What an address search came to: addresses, none near, or no search to be had (offline). */
+export type AddressSearchOutcome = { kind: 'found'; addresses: AddressFound[] } | { kind: 'none' } | { kind: 'offline' };
 
 function chosen(place: PlaceDetail, cityName: string): ChosenCity {
   return { lat: place.latitude, lng: place.longitude, city_name: cityName, place_id: place.placeId };

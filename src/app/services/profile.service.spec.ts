@@ -15,19 +15,22 @@ describe('ProfileService', () => {
   beforeEach(() => {
     backend = new MemoryBackend();
     backend.signIn({ uid: 'me', email: 'me@example.com', emailVerified: true });
-    backend.seedDoc('users/me', { email: 'me@example.com', username: 'me_1', displayName: 'Me' });
+    backend.seedDoc('users/me', { username: 'me_1', displayName: 'Me' });
+    backend.seedDoc('users/me/private/details', { email: 'me@example.com', notificationTokens: { t1: true } });
     backend.seedTree('users_public/me', { email: 'me@example.com', username: 'me_1' });
     TestBed.configureTestingModule({ imports: [IonicModule], providers: [provideTranslateService(), ...provideMemoryBackend(backend)] });
     profiles = TestBed.inject(ProfileService);
   });
 
   describe('bringing the stored address up to date at start', () => {
-    it('copies the address of a followed change link into the document and the public entry', async () => {
+    it('copies the address of a followed change link into the private part and the public entry', async () => {
       await profiles.requestEmailChange('me.new@example.com');
       backend.auth.changeAccount('me', { email: 'me.new@example.com', emailVerified: true });
       const account = await backend.auth.reload();
       expect(await profiles.syncEmail(stored, account)).toBe(true);
-      expect(backend.readDoc('users/me')?.['email']).toBe('me.new@example.com');
+      // The rest of the private part stays.
+      expect(backend.readDoc('users/me/private/details')).toEqual({ email: 'me.new@example.com', notificationTokens: { t1: true } });
+      expect(backend.readDoc('users/me')).not.toHaveProperty('email');
       expect(backend.readTree('users_public/me')).toEqual({ email: 'me.new@example.com', username: 'me_1' });
       expect(profiles.pendingEmail).toBeNull();
     });
@@ -38,7 +41,7 @@ describe('ProfileService', () => {
     ])('writes nothing for %s', async (_case, providerId, accountEmail) => {
       backend.signIn({ uid: 'me', email: accountEmail, emailVerified: true, providerData: [{ providerId }] });
       expect(await profiles.syncEmail(stored, backend.auth.currentUser())).toBe(false);
-      expect(backend.readDoc('users/me')?.['email']).toBe('me@example.com');
+      expect(backend.readDoc('users/me/private/details')?.['email']).toBe('me@example.com');
       expect(backend.readTree('users_public/me/email')).toBe('me@example.com');
     });
   });

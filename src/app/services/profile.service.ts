@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { PublicUser, UserDoc } from '../models';
-import { USERNAME_MAX_LENGTH, hasRefusedUsernameChar } from '../pages/sign-up/new-user';
+import { hasUsernameChars, isValidUsername } from '../../../common/limits';
 import { errorCodeOf } from './backend/errors';
 import { AuthUser, FieldMap, PortValue } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { UserService } from './user.service';
 import { UtilsService } from './utils.service';
+import { paths } from '../../../common/paths';
 
-export const USERNAME_MIN_LENGTH = 3;
 /** Side of the square a new profile picture is fitted into. */
 export const PROFILE_PICTURE_SIZE = 800;
 
@@ -55,8 +55,8 @@ export function profileFields(copy: ProfileCopy): FieldMap {
 
 /** Why a user name cannot be used, before anybody is asked; null when it can. */
 export function usernameProblem(username: string): ProfileRefusal | null {
-  if (hasRefusedUsernameChar(username)) return 'username-chars';
-  if (username.length < USERNAME_MIN_LENGTH || username.length > USERNAME_MAX_LENGTH) return 'username-length';
+  if (!hasUsernameChars(username)) return 'username-chars';
+  if (!isValidUsername(username)) return 'username-length';
   return null;
 }
 
@@ -109,10 +109,10 @@ export class ProfileService {
    */
   async moveUsername(uid: string, from: string, to: string): Promise<void> {
     const update: { [path: string]: PortValue } = {
-      [`usernames/${to}`]: uid,
-      [`users_public/${uid}/username`]: to,
+      [paths.username(to)]: uid,
+      [`${paths.userPublic(uid)}/username`]: to,
     };
-    if (from && from !== to) update[`usernames/${from}`] = null;
+    if (from && from !== to) update[paths.username(from)] = null;
     try {
       await this.db.updateRealTimeObject('/', update);
     } catch (error: unknown) {
@@ -135,7 +135,7 @@ export class ProfileService {
 
   /** Stores a new picture at the user's path and answers its download address. */
   uploadPicture(uid: string, dataUrl: string): Promise<string> {
-    return this.utils.uploadImgB64(`users/${uid}.jpg`, dataUrl);
+    return this.utils.uploadImgB64(paths.userPicture(uid), dataUrl);
   }
 
   /**
@@ -144,8 +144,8 @@ export class ProfileService {
    */
   async syncEmail(user: DbRecord<UserDoc>, account: AuthUser | null): Promise<boolean> {
     if (!account?.email || !canChangeEmail(account) || user.email === account.email || !user.username) return false;
-    await this.db.updateDocument(`users/${user.key}`, { email: account.email });
-    await this.db.updateRealTimeObject(`users_public/${user.key}`, { email: account.email });
+    await this.userS.savePrivate(user.key, { email: account.email });
+    await this.db.updateRealTimeObject(paths.userPublic(user.key), { email: account.email });
     if (this.pendingEmail === account.email) this.pendingEmail = null;
     return true;
   }

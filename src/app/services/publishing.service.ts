@@ -1,14 +1,23 @@
-import { Injectable, inject } from '@angular/core';
-import { publicPoint, meetingPath } from '../../../common/meeting-point';
-import { NewActivity } from '../components/create-activity/new-activity';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { publicPoint } from '../../../common/meeting-point';
+import { NewActivity } from '../models';
 import { newsPostPaths } from './activity.service';
 import { FieldMap, PortValue } from './backend/ports';
 import { DbService } from './db.service';
+import { errorCodeOf } from './backend/errors';
+import { paths } from '../../../common/paths';
 
-/** Every adapter stores a device date as a store timestamp. */
-function stored(date: Date): PortValue {
-  return date as unknown as PortValue;
-}
+/**
+ * The production rules take the news entries of an activity only once a
+ * function has mirrored it, a moment after it is written: a refused
+ * registration is tried again after each of these waits.
+ */
+export const NEWS_RETRY_DELAYS_MS: readonly number[] = [1_000, 3_000, 9_000];
+
+export const NEWS_RETRY_WAIT = new InjectionToken<(ms: number) => Promise<void>>('NEWS_RETRY_WAIT', {
+  providedIn: 'root',
+  factory: () => (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+});
 
 /**
  * Publishing an activity. The document carries a public point near the
@@ -20,6 +29,7 @@ function stored(date: Date): PortValue {
 @Injectable({ providedIn: 'root' })
 export class PublishingService {
   private readonly db = inject(DbService);
+  private readonly wait = inject(NEWS_RETRY_WAIT);
 
   /** A new automatic document id, made on the device before the first write. */
   newActivityId(): string {
@@ -34,20 +44,22 @@ export class PublishingService {
       ...fields,
       category_detail: { ...category_detail },
       location: this.db.loadGeoPoint(shown.latitude, shown.longitude),
-      datetime_start: stored(activity.datetime_start),
-      datetime_end: stored(activity.datetime_end),
+      datetime_start: activity.datetime_start,
+      datetime_end: activity.datetime_end,
       date_publish: this.db.getTimestamp(),
     };
     await this.db.writeBatch([
-      { kind: 'set', path: `activities/${activityId}`, data: document },
-      { kind: 'set', path: meetingPath(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
+      { kind: 'set', path: paths.activity(activityId), data: document },
+      { kind: 'set', path: paths.meeting(activityId), data: { location: this.db.loadGeoPoint(exact.latitude, exact.longitude) } },
     ]);
     await this.registerNews(activityId, activity);
   }
 
   /**
    * One entry per admitted age band and gender, in one multi-path update. A
-   * failed registration leaves the activity published and is only logged.
+   * refusal is tried again in the background while the activity's mirror
+   * may still be on its way; a failed registration leaves the activity
+   * published and is only logged.
    */
   private async registerNews(activityId: string, activity: NewActivity): Promise<void> {
     const entries: { [path: string]: PortValue } = {};
@@ -55,8 +67,27 @@ export class PublishingService {
       entries[path] = true;
     }
     if (!Object.keys(entries).length) return;
-    await this.db
-      .updateRealTimeObject('/', entries)
-      .catch((error: unknown) => console.log('The activity was not registered for the feed', error));
+    const register = () => this.db.updateRealTimeObject('/', entries);
+    try {
+      await register();
+    } catch (error: unknown) {
+      if (errorCodeOf(error) === 'permission-denied') void this.registerLater(register);
+      else console.log('The activity was not registered for the feed', error);
+    }
+  }
+
+  private async registerLater(register: () => Promise<void>): Promise<void> {
+    let failure: unknown = null;
+    for (const delay of NEWS_RETRY_DELAYS_MS) {
+      await this.wait(delay);
+      try {
+        await register();
+        return;
+      } catch (error: unknown) {
+        failure = error;
+        if (errorCodeOf(error) !== 'permission-denied') break;
+      }
+    }
+    console.log('The activity was not registered for the feed', failure);
   }
 }

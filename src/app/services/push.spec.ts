@@ -73,14 +73,19 @@ describe('registerPushMessages', () => {
     expect(saveToken).not.toHaveBeenCalled();
   });
 
-  it('on Android saves the token without asking, then every refreshed token', async () => {
-    await register(false);
-    expect(plugin.requestPermissions).not.toHaveBeenCalled();
-    expect(saveToken.mock.calls).toEqual([['tok-1']]);
-    messaging.emit('tokenReceived', { token: 'tok-2' });
-    expect(saveToken.mock.calls).toEqual([['tok-1'], ['tok-2']]);
-    expect(listened()).toEqual(expect.arrayContaining(['notificationActionPerformed', 'tokenReceived']));
-  });
+  it.each<PermissionState>(['granted', 'denied'])(
+    'on Android asks, and with permission %s saves the token, then every refreshed token',
+    async (receive) => {
+      plugin.requestPermissions.mockResolvedValue({ receive });
+      await register(false);
+      expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+      expect(plugin.requestPermissions.mock.invocationCallOrder[0]).toBeLessThan(plugin.getToken.mock.invocationCallOrder[0]);
+      expect(saveToken.mock.calls).toEqual([['tok-1']]);
+      messaging.emit('tokenReceived', { token: 'tok-2' });
+      expect(saveToken.mock.calls).toEqual([['tok-1'], ['tok-2']]);
+      expect(listened()).toEqual(expect.arrayContaining(['notificationActionPerformed', 'tokenReceived']));
+    },
+  );
 
   it('on iOS asks for permission before asking for the token', async () => {
     await register(true);
@@ -100,6 +105,16 @@ describe('registerPushMessages', () => {
       expect(saveToken).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    [false, [['tok-1']]],
+    [true, []],
+  ])('when the permission cannot be asked (iOS: %s) logs it and saves %j', async (isIos, saved) => {
+    plugin.requestPermissions.mockRejectedValue(new Error('not implemented'));
+    await expect(register(isIos)).resolves.toBeUndefined();
+    expect(console.log).toHaveBeenCalledWith('Push permission not asked', expect.any(Error));
+    expect(saveToken.mock.calls).toEqual(saved);
+  });
 
   it('logs a failed token request and still saves the refreshes', async () => {
     plugin.getToken.mockRejectedValue(new Error('SERVICE_NOT_AVAILABLE'));

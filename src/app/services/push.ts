@@ -8,7 +8,7 @@ function pushAvailable(): boolean {
 
 /**
  * Registers for push messages and hands each token (the first and every
- * refresh) to `saveToken`. iOS asks the user first; a refusal saves nothing.
+ * refresh) to `saveToken`. The user is asked first; on iOS a refusal saves nothing.
  * Aborting `signal` (the account signed out) removes the listening, also the
  * part still being set up, and saves no further token. Does nothing where the
  * native plugin is absent, as in a browser.
@@ -32,7 +32,17 @@ export async function registerPushMessages(isIos: boolean, saveToken: (token: st
     FirebaseMessaging.addListener('notificationActionPerformed', (event) => console.log('Notification opened', event.actionId)),
   );
   if (signal.aborted) return;
-  if (isIos && (await FirebaseMessaging.requestPermissions()).receive !== 'granted') return;
+  // iOS delivers nothing until the person allows it, so a refusal saves no token. Android 13 and
+  // later ask too but only hold back showing the notifications, which the person may allow later in
+  // the system settings: there the token is saved whatever the answer (older versions do not ask).
+  const answer = await FirebaseMessaging.requestPermissions().then(
+    ({ receive }) => receive,
+    (error: unknown) => {
+      console.log('Push permission not asked', error);
+      return 'denied';
+    },
+  );
+  if (isIos && answer !== 'granted') return;
   if (signal.aborted) return;
   // Listening before the token request: a refresh that the request itself sets off is not missed.
   await keepUntilAborted(FirebaseMessaging.addListener('tokenReceived', ({ token }) => save(token)));

@@ -84,12 +84,26 @@ describe('UserService', () => {
     await vi.waitFor(() => expect(backend.auth.mails).toHaveLength(1));
   });
 
-  it("getUserInfo reads the signed-in user's document and delivers only its first value", async () => {
+  it("getUserInfo reads the signed-in user's document and its private part once each, and delivers only their first values", async () => {
     backend.signIn({ uid: 'u7' });
     backend.seedDoc('users/u7', { displayName: 'Ana' });
-    await expect(service.getUserInfo()).resolves.toEqual({ key: 'u7', displayName: 'Ana' });
-    expect(backend.readCount('users/u7')).toBe(1);
+    backend.seedDoc('users/u7/private/details', { email: 'ana@example.org', location: { latitude: 40.4, longitude: -3.7 } });
+    await expect(service.getUserInfo()).resolves.toEqual({
+      key: 'u7',
+      displayName: 'Ana',
+      email: 'ana@example.org',
+      location: { latitude: 40.4, longitude: -3.7 },
+    });
+    expect(backend.readCount('users/u7/private/details')).toBe(1);
+    expect(backend.readCount('users/u7')).toBe(2);
     expect(backend.listenerCount()).toBe(0);
+  });
+
+  it('getUserInfo still delivers the document when its private part cannot be read', async () => {
+    backend.signIn({ uid: 'u7' });
+    backend.seedDoc('users/u7', { displayName: 'Ana' });
+    backend.failOn('read', 'users/u7/private/details', 'permission-denied');
+    await expect(service.getUserInfo()).resolves.toEqual({ key: 'u7', displayName: 'Ana' });
   });
 
   it('getUserInfo fails when nobody is signed in', async () => {

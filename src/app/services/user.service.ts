@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Observable, firstValueFrom } from 'rxjs';
-import { UserDoc } from '../models';
+import { PrivateDetails, UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
-import { AuthClient, AuthCredential, AuthUser } from './backend/ports';
+import { AuthClient, AuthCredential, AuthUser, FieldMap } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
 import { AppLanguage, isAppLanguage, supportedLanguage } from './language';
+import { paths } from '../../../common/paths';
 
 /**
  * An account needs verifying only when it signs in with a password and its
@@ -37,11 +38,33 @@ export class UserService {
     translate.onLangChange.subscribe(({ lang }) => follow(lang));
   }
 
-  /** One read of the signed-in user's document; a missing one gives a record with `key` alone. */
-  getUserInfo(): Promise<DbRecord<UserDoc>> {
+  /**
+   * One read of the signed-in user's document with its private part (the
+   * address, push tokens and the city's exact point, which only the owner
+   * reads); a missing document gives a record with `key` alone. A private
+   * part that cannot be read leaves the document's own fields.
+   */
+  async getUserInfo(): Promise<DbRecord<UserDoc>> {
     const uid = this.afAuth.currentUser()?.uid;
-    if (!uid) return Promise.reject(backendError('auth/no-current-user', 'No account is signed in'));
-    return firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`));
+    if (!uid) throw backendError('auth/no-current-user', 'No account is signed in');
+    const [user, details] = await Promise.all([
+      firstValueFrom(this.db.getDocument<UserDoc>(paths.user(uid))),
+      firstValueFrom(this.db.getDocument<PrivateDetails>(paths.userPrivate(uid))).catch((error: unknown) => {
+        console.log('The private part of the profile was not read', error);
+        return null;
+      }),
+    ]);
+    if (!details) return user;
+    const { key: _key, ...kept } = details;
+    return { ...user, ...kept };
+  }
+
+  /** Writes fields of the user's private part, creating it when the account has none yet. */
+  async savePrivate(uid: string, fields: Partial<PrivateDetails>): Promise<void> {
+    const path = paths.userPrivate(uid);
+    const stored = await firstValueFrom(this.db.getDocument<PrivateDetails>(path));
+    const { key: _key, ...kept } = stored;
+    await this.db.setDocument(path, { ...kept, ...fields } as FieldMap);
   }
 
   /** Creates an e-mail account (which also signs it in); its mails speak the app's language. */
@@ -101,7 +124,7 @@ export class UserService {
     if (!uid || !isAppLanguage(code)) return;
     const known = this.user?.key === uid ? this.user : null;
     if (known?.language === code) return;
-    await this.db.updateDocument(`users/${uid}`, { language: code });
+    await this.db.updateDocument(paths.user(uid), { language: code });
     if (known && this.user === known) this.user = { ...known, language: code };
   }
 }

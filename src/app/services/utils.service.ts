@@ -13,6 +13,7 @@ import { isValidEmailAddress } from '../../../common/email';
 import { isDeviceBuild } from './device';
 import { AppLanguage, LANGUAGE_KEY } from './language';
 import { asJpgDataUrl, blobToDataUrl, pictureFileToJpg } from './pictures';
+import { DAY_MS } from '../../../common/time';
 
 /** What a picture selection rejects with when the user ends it without a picture. */
 export const CANCEL = 'cancel';
@@ -56,8 +57,10 @@ export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin',
   }),
 });
 
-const MS_PER_DAY = 86_400_000;
 const PHOTO_QUALITY = 70;
+
+/** How long toasts stay: a confirmation, a refusal to read, a message to act on. */
+export const TOAST_MS = { short: 3000, medium: 4000, long: 5000 } as const;
 
 /** Error codes and messages the position plugin uses when the device's location service is off. */
 const LOCATION_OFF_CODES = new Set(['OS-PLUG-GLOC-0007', 'OS-PLUG-GLOC-0009', 'OS-PLUG-GLOC-0017']);
@@ -285,7 +288,7 @@ export class UtilsService {
 
   /** Days from the first date to the second, with fraction. */
   daysBetween(first: Date, second: Date): number {
-    return (second.getTime() - first.getTime()) / MS_PER_DAY;
+    return (second.getTime() - first.getTime()) / DAY_MS;
   }
 
   /** The device build: native plugins present (camera, position with its alerts). */

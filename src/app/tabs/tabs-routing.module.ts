@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { FeedPageModule } from './feed/feed.module';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
@@ -7,7 +8,8 @@ const routes: Routes = [
     path: 'tabs',
     component: TabsPage,
     children: [
-      { path: 'feed', loadChildren: () => import('./feed/feed.module').then((m) => m.FeedPageModule) },
+      // The signed-in first screen comes with the tabs.
+      { path: 'feed', loadChildren: () => FeedPageModule },
       { path: 'chat', loadChildren: () => import('./chat/chat.module').then((m) => m.ChatPageModule) },
       {
         path: 'notifications',

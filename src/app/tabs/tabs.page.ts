@@ -9,7 +9,8 @@ import { ActivityService, activityHasEnded, quietly } from '../services/activity
 import { DbRecord, DbService } from '../services/db.service';
 import { EventsService } from '../services/events.service';
 import { UserService } from '../services/user.service';
-import { UtilsService } from '../services/utils.service';
+import { UtilsService, TOAST_MS } from '../services/utils.service';
+import { paths } from '../../../common/paths';
 
 /** The ended activities among the first ones the store returns for the user's membership. */
 export const MEMBER_ACTIVITIES_LIMIT = 10;
@@ -65,7 +66,7 @@ export class TabsPage {
     if (!uid) return;
 
     this.follow(
-      this.db.getRealTimeDBQuery(`notifications/${uid}`, {
+      this.db.getRealTimeDBQuery(paths.notifications(uid), {
         orderByChild: 'unread',
         equalTo: true,
         limitToLast: UNREAD_NOTIFICATIONS_LIMIT,
@@ -82,7 +83,7 @@ export class TabsPage {
       .subscribe((count) => this.badgeAccount.set(count));
     this.checkExpireds();
 
-    this.follow(this.db.getRealTimeDBQuery(`lastmessages/${uid}`, { orderByChild: 'unread', equalTo: true })).subscribe((unread) =>
+    this.follow(this.db.getRealTimeDBQuery(paths.lastMessages(uid), { orderByChild: 'unread', equalTo: true })).subscribe((unread) =>
       this.badgeChat.set(unread.length),
     );
   }
@@ -99,7 +100,7 @@ export class TabsPage {
    */
   async showModal(): Promise<void> {
     if (!this.userS.isEmailVerified()) {
-      void this.utils.showToast('CREATE_ACTIVITY_ERROR', 'bottom', 4000);
+      void this.utils.showToast('CREATE_ACTIVITY_ERROR', 'bottom', TOAST_MS.medium);
       return;
     }
     // The dialog's code loads on first use, out of the shell's.
@@ -114,7 +115,7 @@ export class TabsPage {
     const { data } = await modal.onWillDismiss<string>();
     if (data !== CREATED) return;
     await this.mainTabs()?.select('account');
-    void this.utils.showToast('SUCCESS_ACTIVITY', 'bottom', 4000);
+    void this.utils.showToast('SUCCESS_ACTIVITY', 'bottom', TOAST_MS.medium);
   }
 
   /** A tab button leads somewhere only once its screen has a route in the shell. */

@@ -50,6 +50,7 @@ describe('CreateActivityComponent', () => {
       create: vi.fn(async ({ component }: { component: unknown }) => ({
         present: vi.fn(async () => undefined),
         onWillDismiss: vi.fn(async () => ({ data: pickerResults.get(component) })),
+        onDidDismiss: vi.fn(async () => ({ data: pickerResults.get(component) })),
       })),
       dismiss: vi.fn(async () => true),
     };

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import {
   ModalController,
   SelectCustomEvent,
@@ -34,6 +34,7 @@ import {
   withEndDay,
   withStartDay,
 } from './new-activity';
+import { paths } from '../../../../common/paths';
 
 export const CREATED = 'created';
 /** The pickers' names for assistive technology, in their own fixed Spanish. */
@@ -67,6 +68,8 @@ export class CreateActivityComponent {
   private readonly utils = inject(UtilsService);
   private readonly publishing = inject(PublishingService);
   private readonly modalCtrl = inject(ModalController);
+  private readonly host = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly currentLang = this.utils.getCurrentLang();
   readonly activity = signal<ActivityForm>(initialForm());
@@ -116,7 +119,7 @@ export class CreateActivityComponent {
     const uid = this.userS.getCurrentUser()?.uid;
     if (!uid) return;
     try {
-      const favorites = new Set((await this.db.getRealTimeDBListPromise(`categories_favorites/${uid}`)).map((mark) => mark.key));
+      const favorites = new Set((await this.db.getRealTimeDBListPromise(paths.favorites(uid))).map((mark) => mark.key));
       const categories = await this.db.getRealTimeDBListPromise<Category>('categories');
       this.categories.set(categories.filter((category) => favorites.has(category.key)));
     } catch (error) {
@@ -147,6 +150,7 @@ export class CreateActivityComponent {
   }
 
   async selectMap(): Promise<void> {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const user = await this.userS.getUserInfo().catch(() => null);
     const modal = await this.modalCtrl.create({
       component: SelectMapComponent,
@@ -157,6 +161,25 @@ export class CreateActivityComponent {
     await modal.present();
     const { data } = await modal.onWillDismiss<CityRecord>();
     if (data) this.change({ meeting: { city_name: data.city_name, location: data.location, place_id: data.place_id } });
+    await modal.onDidDismiss();
+    this.focusMapOpener(opener);
+  }
+
+  /**
+   * The keyboard goes back to the control that opened the picker; when a first
+   * meeting point replaced the button with the mini map, to the mini map.
+   */
+  private focusMapOpener(opener: HTMLElement | null): void {
+    afterNextRender(
+      () => {
+        const host = this.host.nativeElement as HTMLElement;
+        const target = opener?.isConnected ? opener : host.querySelector<HTMLElement>('.mini-map-tap, ion-button.select-location');
+        // An Ionic button takes focus on the native button inside it.
+        const native = target?.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
+        native?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   changeDescription(event: Event): void {

@@ -1,6 +1,7 @@
-import { AGE_BANDS, AgeBand, Costs, GENDER_CODES, GenderCode } from '../../../../common/domain';
-import { Activity, Category, CityRecord } from '../../models';
+import { AGE_BANDS, AgeBand, Costs, GenderCode } from '../../../../common/domain';
+import { Category, CityRecord, NewActivity } from '../../models';
 import { DbRecord } from '../../services/db.service';
+import { TEXT_LIMITS } from '../../../../common/limits';
 
 /** Who may join, as the form's single choice holds it. */
 export type GenderChoice = 'all' | GenderCode;
@@ -22,8 +23,8 @@ export interface ActivityForm {
   places?: string;
 }
 
-export const DESCRIPTION_MIN = 3;
-export const DESCRIPTION_MAX = 300;
+export const DESCRIPTION_MIN = TEXT_LIMITS.description.min;
+export const DESCRIPTION_MAX = TEXT_LIMITS.description.max;
 
 /** An activity offers no places or from 2 to 100. */
 export const PLACES_MIN = 2;
@@ -133,17 +134,10 @@ export function ageBands(choice: ActivityForm['age']): AgeBand[] {
 }
 
 /**
- * The activity document as the form describes it, before the store's markers
- * are added: start from the day and the time read as local date and time, the
- * end raised to the start when it would lie before it. Null while the form
- * lacks something the document needs.
+ * The activity as the form describes it: start from the day and the time read as local date and
+ * time, the end raised to the start when it would lie before it. Null while the form lacks
+ * something the document needs.
  */
-export type NewActivity = Omit<Activity, 'datetime_start' | 'datetime_end' | 'date_publish' | 'members' | 'places'> & {
-  places?: number;
-  datetime_start: Date;
-  datetime_end: Date;
-};
-
 export function activityFromForm(form: ActivityForm, category: CategoryRecord, hostUid: string): NewActivity | null {
   const time_start = timeOfDay(form.time_picker);
   const places = placesOf(form.places);
@@ -167,9 +161,4 @@ export function activityFromForm(form: ActivityForm, category: CategoryRecord, h
     user_id: hostUid,
     ...(places === null ? {} : { places }),
   };
-}
-
-/** `f` before `m`, whatever order the map was built in. */
-export function genderCodes(gender: Partial<Record<GenderCode, true>>): GenderCode[] {
-  return GENDER_CODES.filter((code) => gender[code] === true);
 }

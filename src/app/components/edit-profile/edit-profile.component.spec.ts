@@ -1,6 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
-import { DISPLAY_NAME_MAX_LENGTH } from '../../../../common/domain';
 import { AgePickerComponent } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { FieldMap } from '../../services/backend/ports';
 import { MemoryBackend } from '../../services/backend/memory/testing';
@@ -10,6 +9,7 @@ import { ProfileService, profileCopy, profileFields } from '../../services/profi
 import { UtilsService } from '../../services/utils.service';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from './edit-profile.component';
 import { EditProfileComponentModule } from './edit-profile.module';
+import { TEXT_LIMITS } from '../../../../common/limits';
 
 const PICTURE = 'data:image/jpg;base64,/9j/4AAQSkZJRg==';
 
@@ -112,6 +112,12 @@ describe('EditProfileComponent', () => {
       expect(backend.uploads).toEqual([]);
     });
 
+    it('stops the full name at the length the rules keep', async () => {
+      await open();
+      const field = element().querySelector('ion-input[formcontrolname="displayName"]') as HTMLElement & { maxlength?: number };
+      expect(field.maxlength).toBe(TEXT_LIMITS.displayName.max);
+    });
+
     it('stores the age chosen in the picker as its text with blanks', async () => {
       await open();
       modal.create.mockResolvedValue({
@@ -147,7 +153,7 @@ describe('EditProfileComponent', () => {
     it('the full name field holds no more than the backend keeps', async () => {
       await open();
       const field = element().querySelector('ion-input[formControlName="displayName"]') as HTMLIonInputElement;
-      expect(field.maxlength).toBe(DISPLAY_NAME_MAX_LENGTH);
+      expect(field.maxlength).toBe(TEXT_LIMITS.displayName.max);
     });
   });
 

@@ -3,7 +3,7 @@ import { FormBuilder } from '@angular/forms';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { add, chevronDown, close } from 'ionicons/icons';
-import { DISPLAY_NAME_MAX_LENGTH } from '../../../../common/domain';
+import { TEXT_LIMITS } from '../../../../common/limits';
 import { UserDoc } from '../../models';
 import { pickAgeBand } from '../../pages/sign-up/components/age-picker/age-picker.component';
 import { DbRecord, DbService } from '../../services/db.service';
@@ -17,7 +17,8 @@ import {
   profileFields,
 } from '../../services/profile.service';
 import { UserService } from '../../services/user.service';
-import { CANCEL, UtilsService, failureKey } from '../../services/utils.service';
+import { CANCEL, UtilsService, TOAST_MS, failureKey } from '../../services/utils.service';
+import { paths } from '../../../../common/paths';
 
 /** The dialog's result after a successful save. */
 export const EDIT_PROFILE_UPDATED = 'updated';
@@ -62,8 +63,7 @@ export class EditProfileComponent {
   readonly emailEditable = canChangeEmail(this.userS.getCurrentUser());
   readonly isDeviceBuild = this.utils.isDeviceBuild();
   readonly refusalText = REFUSAL_TEXT;
-  /** The longest full name the backend keeps. */
-  readonly displayNameMax = DISPLAY_NAME_MAX_LENGTH;
+  readonly displayNameMaxLength = TEXT_LIMITS.displayName.max;
 
   private newPicture: string | null = null;
 
@@ -138,7 +138,7 @@ export class EditProfileComponent {
       }
       if (username !== undefined) await this.profiles.moveUsername(uid, user.username ?? '', username);
       const photoURL = this.newPicture ? await this.profiles.uploadPicture(uid, this.newPicture) : undefined;
-      await this.db.updateDocument(`users/${uid}`, {
+      await this.db.updateDocument(paths.user(uid), {
         ...profileFields(copy),
         ...(username !== undefined ? { username } : {}),
         ...(photoURL !== undefined ? { photoURL } : {}),
@@ -153,7 +153,7 @@ export class EditProfileComponent {
       return;
     }
     this.loading.set(false);
-    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', 4000);
+    void this.utils.showToast(email !== undefined ? 'EMAIL_LINK_SENT' : 'UPDATED_DATA', 'bottom', TOAST_MS.medium);
     await this.modalCtrl.dismiss(EDIT_PROFILE_UPDATED);
   }
 

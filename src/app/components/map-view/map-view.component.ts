@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  NgZone,
   OnDestroy,
   afterNextRender,
   computed,
@@ -9,19 +10,27 @@ import {
   inject,
   input,
   output,
+  signal,
   viewChild,
 } from '@angular/core';
-import { LatLng, MapCircle, MapRenderer, MapState } from './map-renderer';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LatLng, MapArea, MapCircle, MapRenderer, MapState, StreetsState } from './map-renderer';
 import { MAP_RENDERER } from './map-renderer.token';
 
 /**
- * A map with an optional marker and circle that reports taps, drawn by the
- * build's map library (Google Maps on Firebase, an offline world locally).
+ * A map with an optional marker, circle and tappable areas that reports taps,
+ * drawn by the build's map library (Google Maps on Firebase, street tiles over
+ * an offline world locally). For the keyboard it is one stop when interactive
+ * and none otherwise; `label` is what a screen reader hears for it.
  */
 @Component({
   selector: 'app-map-view',
-  template: '<div #canvas class="map-canvas" data-testid="map-canvas"></div>',
-  styleUrl: 'map-view.component.scss',
+  imports: [TranslatePipe],
+  template: `<div #canvas class="map-canvas" data-testid="map-canvas"></div>
+    @if (streets() === 'offline') {
+      <p class="map-note" role="status">{{ 'STREET_MAP_OFFLINE' | translate }}</p>
+    }`,
+  styleUrl: './map-view.component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MapViewComponent implements OnDestroy {
@@ -29,8 +38,14 @@ export class MapViewComponent implements OnDestroy {
   readonly zoom = input(13);
   readonly marker = input<LatLng | null>(null);
   readonly circle = input<MapCircle | null>(null);
+  readonly areas = input<MapArea[]>([]);
   readonly interactive = input(true);
+  readonly label = input<string | null>(null);
   readonly mapTap = output<LatLng>();
+  readonly areaTap = output<string>();
+
+  /** Whether street tiles could be drawn. */
+  readonly streets = signal<StreetsState>('loading');
 
   private readonly canvas = viewChild.required<ElementRef<HTMLElement>>('canvas');
   private readonly state = computed<MapState>(() => ({
@@ -38,9 +53,12 @@ export class MapViewComponent implements OnDestroy {
     zoom: this.zoom(),
     marker: this.marker(),
     circle: this.circle(),
+    areas: this.areas(),
     interactive: this.interactive(),
+    label: this.label(),
   }));
   private readonly loadRenderer = inject(MAP_RENDERER);
+  private readonly zone = inject(NgZone);
   private renderer: MapRenderer | null = null;
   private destroyed = false;
 
@@ -54,7 +72,12 @@ export class MapViewComponent implements OnDestroy {
 
   private async start(): Promise<void> {
     const factory = await this.loadRenderer();
-    const renderer = await factory(this.canvas().nativeElement, this.state(), (point) => this.mapTap.emit(point));
+    // The map library's events arrive from outside Angular's zone.
+    const renderer = await factory(this.canvas().nativeElement, this.state(), {
+      tap: (point) => this.zone.run(() => this.mapTap.emit(point)),
+      areaTap: (id) => this.zone.run(() => this.areaTap.emit(id)),
+      streets: (state) => this.streets.set(state),
+    });
     if (this.destroyed) renderer.destroy();
     else this.renderer = renderer;
   }

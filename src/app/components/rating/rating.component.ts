@@ -3,7 +3,7 @@ import { ModalController } from '@ionic/angular/lazy';
 import { UserDoc } from '../../models';
 import { ActivityService } from '../../services/activity.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 
 /** What the dialog shows and rates: the activity as the account screen lists it. */
 export interface RatedActivity {
@@ -59,7 +59,7 @@ export class RatingComponent {
       this.loading.set(false);
       return;
     }
-    void this.utils.showToast(RATING_SENT, 'top', 3000);
+    void this.utils.showToast(RATING_SENT, 'top', TOAST_MS.short);
     await this.modalCtrl.dismiss(RATED);
     this.loading.set(false);
   }

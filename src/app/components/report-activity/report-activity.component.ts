@@ -4,12 +4,13 @@ import { FormControl, Validators } from '@angular/forms';
 import { ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { alertCircleOutline } from 'ionicons/icons';
+import { TEXT_LIMITS } from '../../../../common/limits';
 
 /** The reasons a user may give, in the order they are offered. */
 export const REPORT_REASONS = ['DESNUDOS', 'VIOLENCIA', 'ACOSO', 'SUICIDIO', 'SPAM', 'TERRORISMO', 'ODIO', 'OTRO_MOTIVO'] as const;
 export type ReportReason = (typeof REPORT_REASONS)[number];
 export const OWN_REASON: ReportReason = 'OTRO_MOTIVO';
-export const DESCRIPTION_MAX = 100;
+export const DESCRIPTION_MAX = TEXT_LIMITS.report.max;
 /** A description counts as given once it is longer than this. */
 export const DESCRIPTION_MIN_EXCLUSIVE = 4;
 

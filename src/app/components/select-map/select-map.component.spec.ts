@@ -97,4 +97,56 @@ describe('SelectMapComponent', () => {
     ((fixture.nativeElement as HTMLElement).querySelector('ion-button.close') as HTMLElement).click();
     expect(modals.dismiss).toHaveBeenCalledWith();
   });
+
+  describe('address search', () => {
+    const CALLE_MAYOR = { label: 'Calle Mayor, Madrid', latitude: 40.4153, longitude: -3.7089 };
+
+    function searchWith(answer: () => Promise<unknown>) {
+      const picker = open(MADRID_CENTRE, townAt);
+      const searchAddress = vi.spyOn(TestBed.inject(PlacesService), 'searchAddress').mockImplementation(answer as never);
+      picker.addressText.set('  calle mayor ');
+      return { picker, searchAddress, root: fixture.nativeElement as HTMLElement };
+    }
+
+    it('asks around the map, lists what was found, and a choice moves the marker and the map there', async () => {
+      const { picker, searchAddress, root } = searchWith(async () => ({ kind: 'found', addresses: [CALLE_MAYOR] }));
+      await picker.searchAddress();
+      fixture.detectChanges();
+      expect(searchAddress).toHaveBeenCalledWith(
+        'calle mayor',
+        { latitude: MADRID_CENTRE.latitude, longitude: MADRID_CENTRE.longitude },
+        'en',
+      );
+      const results = root.querySelectorAll('.address-results ion-item');
+      expect([...results].map((item) => item.textContent?.trim())).toEqual(['Calle Mayor, Madrid']);
+      (results[0] as HTMLElement).click();
+      fixture.detectChanges();
+      expect(picker.marker()).toEqual({ lat: 40.4153, lng: -3.7089 });
+      expect(picker.center()).toEqual({ lat: 40.4153, lng: -3.7089 });
+      expect(root.querySelectorAll('.address-results ion-item')).toHaveLength(0);
+      await picker.selectMap();
+      expect(cityAt).toHaveBeenCalledWith(40.4153, -3.7089);
+    });
+
+    it.each([
+      ['nothing found', { kind: 'none' }, 'ADDRESS_NOT_FOUND'],
+      ['no search to be had', { kind: 'offline' }, 'ADDRESS_SEARCH_OFFLINE'],
+    ])('%s says so and leaves the marker', async (_case, outcome, key) => {
+      const { picker, root } = searchWith(async () => outcome);
+      await picker.searchAddress();
+      fixture.detectChanges();
+      expect(root.querySelector('.search-note')?.textContent?.trim()).toBe(key);
+      expect(picker.marker()).toEqual({ lat: MADRID_CENTRE.latitude, lng: MADRID_CENTRE.longitude });
+    });
+
+    it('drops the answer of a search overtaken by a choice', async () => {
+      let answer: (value: unknown) => void = () => undefined;
+      const { picker } = searchWith(() => new Promise((resolve) => (answer = resolve)));
+      const searching = picker.searchAddress();
+      picker.chooseAddress(CALLE_MAYOR);
+      answer({ kind: 'none' });
+      await searching;
+      expect(picker.search()).toEqual({ kind: 'idle' });
+    });
+  });
 });

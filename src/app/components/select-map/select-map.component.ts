@@ -1,24 +1,29 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
-import { close } from 'ionicons/icons';
+import { close, locationOutline } from 'ionicons/icons';
+import { MAX_ADDRESS_QUERY_LENGTH } from '../../../../common/places';
 import { LatLng } from '../map-view/map-renderer';
 import { CityRecord } from '../../models';
-import { GeoPoint } from '../../services/backend/ports';
+import { AddressFound, GeoPoint } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
-import { PlacesService } from '../../services/places.service';
+import { AddressSearchOutcome, PlacesService } from '../../services/places.service';
 import { UtilsService } from '../../services/utils.service';
 
 export const MAP_ZOOM = 15;
+
+/** What the keyboard and a screen reader are told of the map (the picker's texts are fixed Spanish texts). */
+export const MAP_LABEL = 'Mapa. Las flechas mueven el mapa bajo la mira; Intro coloca el punto de encuentro.';
 
 /** Why a look-up gave no town: the service failed, or nothing was found in reach of the point. */
 export type LookupFailure = { err: 'error status' } | { err: 'error' };
 
 /**
- * The meeting point on a map: a tap moves the marker; "Guardar" looks up the
- * town of the marker and hands back the point with that town's name and
- * place id, the same id the city picker gives for the town. Its texts are
- * fixed Spanish texts.
+ * The meeting point on a map: a tap (or Enter at the keyboard's aim) moves the
+ * marker, and an address found by the search moves it and the map there;
+ * "Guardar" looks up the town of the marker and hands back the point with that
+ * town's name and place id, the same id the city picker gives for the town.
+ * Its own texts are fixed Spanish texts; the search's are translated.
  */
 @Component({
   selector: 'app-select-map',
@@ -41,12 +46,22 @@ export class SelectMapComponent implements OnInit {
   readonly lng_marker = signal(0);
   readonly loading = signal(false);
   readonly zoom = MAP_ZOOM;
+  readonly mapLabel = MAP_LABEL;
+  readonly addressMax = MAX_ADDRESS_QUERY_LENGTH;
+  readonly addressText = signal('');
+  /** The last search's outcome; `idle` before any and after a choice. */
+  readonly search = signal<AddressSearchOutcome | { kind: 'idle' }>({ kind: 'idle' });
+  readonly addresses = computed(() => {
+    const outcome = this.search();
+    return outcome.kind === 'found' ? outcome.addresses : [];
+  });
+  private searching = 0;
 
   readonly center = computed<LatLng>(() => ({ lat: this.lat(), lng: this.lng() }));
   readonly marker = computed<LatLng>(() => ({ lat: this.lat_marker(), lng: this.lng_marker() }));
 
   constructor() {
-    addIcons({ close });
+    addIcons({ close, locationOutline });
   }
 
   ngOnInit(): void {
@@ -61,6 +76,42 @@ export class SelectMapComponent implements OnInit {
   mapClick(point: LatLng): void {
     this.lat_marker.set(point.lat);
     this.lng_marker.set(point.lng);
+  }
+
+  typeAddress(event: Event): void {
+    this.addressText.set(((event as CustomEvent<{ value?: string | null }>).detail.value ?? '').slice(0, MAX_ADDRESS_QUERY_LENGTH));
+  }
+
+  clearAddress(): void {
+    this.addressText.set('');
+    this.search.set({ kind: 'idle' });
+  }
+
+  /**
+   * Searches the typed address around the map's centre. Asked on Enter, not
+   * while typing: the public search service allows one request a second.
+   */
+  async searchAddress(): Promise<void> {
+    const text = this.addressText().trim();
+    if (!text) return;
+    const asked = ++this.searching;
+    const outcome = await this.places.searchAddress(
+      text,
+      { latitude: this.lat(), longitude: this.lng() },
+      this.utils.getCurrentLang() === 'es' ? 'es' : 'en',
+    );
+    // A newer search, or a choice, has taken its place.
+    if (asked === this.searching) this.search.set(outcome);
+  }
+
+  /** The marker goes to the address, and the map with it so that it shows. */
+  chooseAddress(address: AddressFound): void {
+    this.searching++;
+    this.search.set({ kind: 'idle' });
+    this.addressText.set(address.label);
+    this.lat.set(address.latitude);
+    this.lng.set(address.longitude);
+    this.mapClick({ lat: address.latitude, lng: address.longitude });
   }
 
   async selectMap(): Promise<void> {

@@ -33,6 +33,7 @@ describe('SelectPageComponent', () => {
     cityAt: ReturnType<typeof vi.fn>;
   };
   let db: { updateDocument: ReturnType<typeof vi.fn>; loadGeoPoint: (latitude: number, longitude: number) => object };
+  let savePrivate: ReturnType<typeof vi.fn>;
   let utils: {
     openModal: boolean;
     getLocation: ReturnType<typeof vi.fn>;
@@ -67,6 +68,7 @@ describe('SelectPageComponent', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    savePrivate = vi.fn(async () => undefined);
     places = {
       autocomplete: vi.fn(async (typed: string) => (typed.toLowerCase().startsWith('madr') ? SUGGESTIONS : [])),
       details: vi.fn(async (placeId: string) => (placeId === MADRID.placeId ? MADRID : null)),
@@ -92,7 +94,7 @@ describe('SelectPageComponent', () => {
         { provide: BACKEND, useValue: { places } },
         { provide: DbService, useValue: db },
         { provide: UtilsService, useValue: utils },
-        { provide: UserService, useValue: { getCurrentUser: () => ({ uid: UID }) } },
+        { provide: UserService, useValue: { getCurrentUser: () => ({ uid: UID }), savePrivate } },
         { provide: ModalController, useValue: modal },
       ],
     });
@@ -132,11 +134,16 @@ describe('SelectPageComponent', () => {
 
       suggestionItems()[0].click();
       await refresh();
-      const record = { city_name: 'Madrid', location: { latitude: 40.4165, longitude: -3.70256 }, place_id: 'gn:3117735' };
       expect(db.updateDocument).toHaveBeenCalledTimes(1);
-      expect(db.updateDocument).toHaveBeenCalledWith(`users/${UID}`, record);
+      expect(db.updateDocument).toHaveBeenCalledWith(`users/${UID}`, { city_name: 'Madrid', place_id: 'gn:3117735' });
+      // The exact point is the person's own.
+      expect(savePrivate).toHaveBeenCalledWith(UID, { location: { latitude: 40.4165, longitude: -3.70256 } });
       expect(modal.dismiss).toHaveBeenCalledTimes(1);
-      expect(modal.dismiss).toHaveBeenCalledWith(record);
+      expect(modal.dismiss).toHaveBeenCalledWith({
+        city_name: 'Madrid',
+        location: { latitude: 40.4165, longitude: -3.70256 },
+        place_id: 'gn:3117735',
+      });
     });
 
     it('asks only for what was typed last once the typing pauses', async () => {
@@ -188,9 +195,13 @@ describe('SelectPageComponent', () => {
       (el().querySelector('ion-button.current-location') as HTMLElement).click();
       await refresh();
       expect(places.cityAt).toHaveBeenCalledWith(DEVICE.lat, DEVICE.lng);
-      const record = { city_name: 'Madrid, Spain', location: { latitude: DEVICE.lat, longitude: DEVICE.lng }, place_id: 'gn:3117735' };
-      expect(db.updateDocument).toHaveBeenCalledWith(`users/${UID}`, record);
-      expect(modal.dismiss).toHaveBeenCalledWith(record);
+      expect(db.updateDocument).toHaveBeenCalledWith(`users/${UID}`, { city_name: 'Madrid, Spain', place_id: 'gn:3117735' });
+      expect(savePrivate).toHaveBeenCalledWith(UID, { location: { latitude: DEVICE.lat, longitude: DEVICE.lng } });
+      expect(modal.dismiss).toHaveBeenCalledWith({
+        city_name: 'Madrid, Spain',
+        location: { latitude: DEVICE.lat, longitude: DEVICE.lng },
+        place_id: 'gn:3117735',
+      });
     });
 
     it.each([

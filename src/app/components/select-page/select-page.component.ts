@@ -7,7 +7,8 @@ import { PlaceSuggestion } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { ChosenCity, PlacesService } from '../../services/places.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
+import { paths } from '../../../../common/paths';
 
 /** Pause after the last key before the suggestions are asked for. */
 export const SUGGEST_AFTER_MS = 250;
@@ -142,12 +143,14 @@ export class SelectPageComponent {
     try {
       const uid = this.userS.getCurrentUser()?.uid;
       if (!uid) throw new Error('No account is signed in');
-      await this.db.updateDocument(`users/${uid}`, { ...record });
+      // The exact point is the person's own; the profile others read keeps the city's name and id.
+      await this.userS.savePrivate(uid, { location: record.location });
+      await this.db.updateDocument(paths.user(uid), { city_name: record.city_name, place_id: record.place_id });
     } catch (error) {
       console.log('The city was not saved', error);
       this.loading.set(false);
       const text = CITY_NOT_SAVED[this.utils.getCurrentLang()] ?? CITY_NOT_SAVED['en'];
-      void this.utils.showToast(text, 'bottom', 3000);
+      void this.utils.showToast(text, 'bottom', TOAST_MS.short);
       return;
     }
     this.loading.set(false);

@@ -2,11 +2,11 @@ import { Activity, UserDoc, ratingAverage } from '../../models';
 import { cssUrl } from '../../components/css-url';
 import { DocQuery } from '../../services/backend/ports';
 import { DbRecord } from '../../services/db.service';
+import { daysUntil } from '../../../../common/time';
 
 /** The list starts with this many cards and grows by `PAGE_GROWTH` at the end of the scroll. */
 export const FIRST_PAGE = 4;
 export const PAGE_GROWTH = 2;
-const DAY_MS = 86_400_000;
 
 /** One card: the activity as first delivered, with what the list adds to it. */
 export interface ActivityCard extends DbRecord<Activity> {
@@ -54,11 +54,9 @@ export function listQuery(categoryId: string, audience: Audience, placeId: strin
   };
 }
 
-/** Halves round up, towards later: 36 hours ahead is 2 days, 12 hours past is today. */
+/** Whole days to the end, as `daysUntil` rounds them; not a number without an end. */
 export function expiryDays(end: Date | undefined, now: Date): number {
-  if (!end) return Number.NaN;
-  const days = Math.round((end.getTime() - now.getTime()) / DAY_MS);
-  return days === 0 ? 0 : days;
+  return end ? daysUntil(end.getTime(), now.getTime()) : Number.NaN;
 }
 
 /** The end badge: its translation key and, while the end lies days ahead, the number and its unit. */

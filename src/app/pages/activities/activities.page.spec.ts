@@ -1,4 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { MapViewComponent } from '../../components/map-view/map-view.component';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
@@ -278,6 +280,55 @@ describe('ActivitiesPage', () => {
     expect(nav.navigateForward).toHaveBeenCalledWith(['/activity-detail', 'a1']);
     fixture.destroy();
     expect(backend.listenerCount('activities')).toBe(0);
+  });
+
+  it('switches to a map of the listed activities, each a public area that opens its detail', async () => {
+    backend.seedDoc('users/me', { ...ME, location: { latitude: 40.4168, longitude: -3.7038 } });
+    backend.seedDoc('activities/a1', activity(2, { location: { latitude: 40.42, longitude: -3.7 } }));
+    backend.seedDoc('activities/a2', activity(1, { location: { latitude: 40.41, longitude: -3.71 } }));
+    // Never listed, so never on the map: another category.
+    backend.seedDoc('activities/other', activity(1, { category_id: 'art', location: { latitude: 40.43, longitude: -3.72 } }));
+    await open();
+    expect(fixture.debugElement.query(By.directive(MapViewComponent))).toBeNull();
+    page().changeView(new CustomEvent('ionChange', { detail: { value: 'map' } }));
+    await settle();
+    const map = fixture.debugElement.query(By.directive(MapViewComponent)).componentInstance as MapViewComponent;
+    expect(map.center()).toEqual({ lat: 40.4168, lng: -3.7038 });
+    expect(map.areas()).toEqual([
+      { id: 'a2', lat: 40.41, lng: -3.71, radius: 900 },
+      { id: 'a1', lat: 40.42, lng: -3.7, radius: 900 },
+    ]);
+    expect(element().querySelector('ul.cards')?.classList).toContain('hidden');
+    map.areaTap.emit('a1');
+    expect(nav.navigateForward).toHaveBeenCalledWith(['/activity-detail', 'a1']);
+    page().changeView(new CustomEvent('ionChange', { detail: { value: 'list' } }));
+    await settle();
+    expect(fixture.debugElement.query(By.directive(MapViewComponent))).toBeNull();
+    expect(keys()).toEqual(['a2', 'a1']);
+  });
+
+  it('pages the map as the list: its button loads two more until the oldest is on it', async () => {
+    backend.seedDoc('users/me', { ...ME, location: { latitude: 40.4168, longitude: -3.7038 } });
+    for (let i = 1; i <= 6; i++)
+      backend.seedDoc(`activities/a${i}`, activity(7 - i, { location: { latitude: 40.4 + i / 100, longitude: -3.7 } }));
+    await open();
+    page().changeView(new CustomEvent('ionChange', { detail: { value: 'map' } }));
+    await settle();
+    const map = () => fixture.debugElement.query(By.directive(MapViewComponent)).componentInstance as MapViewComponent;
+    const more = () => element().querySelector<HTMLElement>('ion-button.map-more');
+    expect(
+      map()
+        .areas()
+        .map((area) => area.id),
+    ).toEqual(['a6', 'a5', 'a4', 'a3']);
+    more()!.click();
+    await settle();
+    expect(
+      map()
+        .areas()
+        .map((area) => area.id),
+    ).toEqual(['a6', 'a5', 'a4', 'a3', 'a2', 'a1']);
+    expect(more()).toBeNull();
   });
 
   describe('what the user does not see', () => {

@@ -1,12 +1,15 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { InfiniteScrollCustomEvent, NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
-import { starOutline } from 'ionicons/icons';
+import { listOutline, mapOutline, starOutline } from 'ionicons/icons';
+import { LatLng, MapArea } from '../../components/map-view/map-renderer';
+import { PUBLIC_AREA_RADIUS_M } from '../activity-detail/activity-detail.logic';
 import { BehaviorSubject, Subscription, combineLatest, filter, firstValueFrom, shareReplay, switchMap } from 'rxjs';
 import { Activity, Category, UserDoc, isListed } from '../../models';
 import { BlockService } from '../../services/block.service';
+import { ActivityService } from '../../services/activity.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService } from '../../services/utils.service';
@@ -24,10 +27,15 @@ import {
   mergeCards,
   oldestQuery,
 } from './activities-list';
+import { paths } from '../../../../common/paths';
 
 /** The refresher closes this long after a pull, whether or not the list has answered. */
 export const REFRESHER_CLOSE_MS = 200;
 export const PLACEHOLDER_CARDS = 4;
+/** The map of the list shows a city and its surroundings. */
+export const LIST_MAP_ZOOM = 12;
+
+export type ListView = 'list' | 'map';
 
 /**
  * One category's activities in the user's city that the user may join, newest
@@ -42,6 +50,7 @@ export const PLACEHOLDER_CARDS = 4;
 })
 export class ActivitiesPage {
   private readonly db = inject(DbService);
+  private readonly activityService = inject(ActivityService);
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly navCtrl = inject(NavController);
@@ -58,6 +67,19 @@ export class ActivitiesPage {
   readonly hosts = signal<ReadonlyMap<string, DbRecord<UserDoc>>>(new Map());
   readonly loading = signal(true);
   readonly placeholders = Array.from({ length: PLACEHOLDER_CARDS }, (_, i) => i);
+  readonly view = signal<ListView>('list');
+  readonly mapZoom = LIST_MAP_ZOOM;
+  /** Each listed activity's public area: the shifted point the activity shows, never its meeting point. */
+  readonly areas = computed<MapArea[]>(() =>
+    this.activities().flatMap((card) =>
+      card.location ? [{ id: card.key, lat: card.location.latitude, lng: card.location.longitude, radius: PUBLIC_AREA_RADIUS_M }] : [],
+    ),
+  );
+  /** The user's city; without one, the first activity's area. */
+  readonly mapCenter = computed<LatLng | null>(() => {
+    const point = this.user()?.location ?? this.activities().find((card) => card.location)?.location;
+    return point ? { lat: point.latitude, lng: point.longitude } : null;
+  });
 
   lastActivity: DbRecord<Activity> | null = null;
   readonly limitFilter$ = new BehaviorSubject<number | null>(null);
@@ -76,7 +98,7 @@ export class ActivitiesPage {
   private readonly leftOut = new Set<string>();
 
   constructor() {
-    addIcons({ starOutline });
+    addIcons({ starOutline, listOutline, mapOutline });
     inject(DestroyRef).onDestroy(() => this.suscription?.unsubscribe());
     void this.getCategory(this.id_category);
     const blocked$ = this.blocks.blockedIds$().pipe(shareReplay({ bufferSize: 1, refCount: true }));
@@ -94,7 +116,7 @@ export class ActivitiesPage {
 
   async getCategory(categoryKey: string): Promise<void> {
     try {
-      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(`categories/${categoryKey}`)));
+      this.category.set(await firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(categoryKey))));
     } catch (error) {
       console.log('The category could not be read', error);
     }
@@ -144,18 +166,38 @@ export class ActivitiesPage {
   /** At the end of the scroll: two more, unless the category's oldest activity is on screen already. */
   loadData(event: Event): void {
     const scroll = (event as InfiniteScrollCustomEvent).target;
-    const last = this.lastActivity;
-    if (!last || this.leftOut.has(last.key) || this.activities().some((card) => card.key === last.key)) {
+    if (!this.moreToLoad()) {
       void scroll.complete();
       return;
     }
     this.scrollWaiting = scroll;
+    this.loadMore();
+  }
+
+  /** Whether a bigger page can bring more: the category's oldest activity is not on screen yet. */
+  moreToLoad(): boolean {
+    const last = this.lastActivity;
+    return !!last && !this.leftOut.has(last.key) && !this.activities().some((card) => card.key === last.key);
+  }
+
+  /** Two more, as the end of the scroll asks; the map, which does not scroll, asks with its button. */
+  loadMore(): void {
     this.limitFilter$.next((this.limitFilter$.value ?? FIRST_PAGE) + PAGE_GROWTH);
   }
 
   doRefresh(event: Event): void {
     this.getActivities();
     setTimeout(() => void (event as RefresherCustomEvent).target.complete(), REFRESHER_CLOSE_MS);
+  }
+
+  changeView(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    if (value === 'list' || value === 'map') this.view.set(value);
+  }
+
+  openArea(key: string): void {
+    const card = this.activities().find((activity) => activity.key === key);
+    if (card) this.openDetail(card);
   }
 
   trackByFn(index: number, activity: ActivityCard | null | undefined): string | number {
@@ -214,7 +256,7 @@ export class ActivitiesPage {
   private readHost(uid: string | undefined): void {
     if (!uid || this.hostReads.has(uid)) return;
     this.hostReads.add(uid);
-    firstValueFrom(this.db.getDocument<UserDoc>(`users/${uid}`)).then(
+    this.activityService.hostOf(uid).then(
       (host) => this.hosts.update((hosts) => new Map(hosts).set(uid, host)),
       (error: unknown) => console.log('A host could not be read', error),
     );

@@ -194,6 +194,23 @@ describe('ActivityDetailPage', () => {
       expect(pill()!.classList.contains('grey')).toBe(state === 'grey');
     });
 
+    describe('for the audience the activity admits', () => {
+      const gina = (profile: FieldMap) => (b: MemoryBackend) =>
+        b.seedDoc('users/guest', { username: 'gina', photoURL: '', displayName: 'Gina Test', ...profile });
+      const forWomen = activity({ gender: { f: true }, age: ['25 - 30', '31 - 40'] });
+      const notice = () => element().querySelector('.not-for-me');
+      it.each<[string, FieldMap, boolean]>([
+        ['a woman of an admitted band asks', { gender: 'f', age: '25 - 30' }, true],
+        ['a man is told it is not open to him', { gender: 'm', age: '25 - 30' }, false],
+        ['a woman of another band is told so too', { gender: 'f', age: '51 - 65' }, false],
+      ])('%s', async (_case, profile, admitted) => {
+        await open({ activity: forWomen, seed: gina(profile) });
+        expect(pill() !== null).toBe(admitted);
+        expect(notice() !== null).toBe(!admitted);
+        if (!admitted) expect(textOf(notice())).toBe('NOT_FOR_YOUR_AUDIENCE');
+      });
+    });
+
     it('slides away while the content scrolls', async () => {
       await open();
       page.onScrollStart();

@@ -1,3 +1,4 @@
+import { admitsPerson } from '../../../../common/domain';
 import { Component, DestroyRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -25,7 +26,7 @@ import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import {
   MapSight,
@@ -41,8 +42,7 @@ import {
   previewText,
   viewerOf,
 } from './activity-detail.logic';
-
-const TOAST_MS = 5000;
+import { paths } from '../../../../common/paths';
 
 export type DetailActivity = DbRecord<Activity> & { userDetail: DbRecord<UserDoc> };
 /** What the screen shows: the activity, or why it cannot. */
@@ -112,6 +112,16 @@ export class ActivityDetailPage {
     return activity ? placesLeft(activity) : null;
   });
   readonly canAddToCalendar = computed(() => this.viewer() !== 'other');
+  /**
+   * Someone the activity does not admit (gender or age band) and who has not
+   * asked yet: the backend would refuse the request, so the screen says why
+   * instead of offering the pill.
+   */
+  readonly notForMe = computed(() => {
+    const me = this.Iam();
+    const activity = this.activity();
+    return this.viewer() === 'other' && this.ownStatus() === null && !!me?.displayName && !!activity && !admitsPerson(activity, me);
+  });
 
   readonly ratingAvg = computed(() => ratingAverage(this.activity()?.userDetail.rating));
   readonly startDate = computed(() => this.activity()?.datetime_start?.toDate() ?? null);
@@ -160,7 +170,7 @@ export class ActivityDetailPage {
     let record: DbRecord<Activity>;
     let host: DbRecord<UserDoc>;
     try {
-      record = await this.readOnce<Activity>(`activities/${id}`);
+      record = await this.readOnce<Activity>(paths.activity(id));
       if (!record.user_id) {
         if (!this.destroyed) this.state.set('missing');
         return;
@@ -169,7 +179,7 @@ export class ActivityDetailPage {
         if (!this.destroyed) this.state.set('removed');
         return;
       }
-      host = await this.readOnce<UserDoc>(`users/${record.user_id}`).catch(() => ({ key: record.user_id as string }));
+      host = await this.readOnce<UserDoc>(paths.user(record.user_id)).catch(() => ({ key: record.user_id as string }));
     } catch (error) {
       console.log('The activity could not be read', error);
       if (!this.destroyed) this.state.set('failed');
@@ -197,11 +207,13 @@ export class ActivityDetailPage {
       expired: this.expired(),
       requestSended: this.requestSended(),
     });
-    if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS);
-    if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS);
+    if (check === 'unverified') return this.utils.showToast(VERIFY_TO_JOIN, 'bottom', TOAST_MS.long);
+    if (check === 'expired') return this.utils.showToast('EXPIRED', 'bottom', TOAST_MS.long);
     // Someone who left has no reply to wait for.
     if (check === 'already-sent')
-      return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS);
+      return this.utils.showToast(this.ownStatus() === 'left' ? 'YOU_LEFT' : 'REQUEST_SENDED', 'bottom', TOAST_MS.long);
+    const uid = this.uid;
+    if (!uid) return;
 
     this.sending = true;
     this.showBtnRequest.set(false);
@@ -209,12 +221,9 @@ export class ActivityDetailPage {
     try {
       const me = (await this.me) ?? { key: this.uid ?? '' };
       // Read afresh: a place may have been taken or freed since the screen opened.
-      const fresh = await this.readOnce<Activity>(`activities/${activity.key}`);
+      const fresh = await this.readOnce<Activity>(paths.activity(activity.key));
       const status = placesLeft(fresh) === 0 ? 'waiting' : 'pending';
-      await this.db.setDocument(
-        `activities/${activity.key}/requests/${this.uid}`,
-        newRequest(activity, me, this.db.getTimestamp(), status),
-      );
+      await this.db.setDocument(paths.request(activity.key, uid), newRequest(activity, me, this.db.getTimestamp(), status));
       this.requestSended.set(true);
       this.ownStatus.set(status);
       this.activity.set({ ...activity, members: fresh.members, places: fresh.places });
@@ -229,7 +238,7 @@ export class ActivityDetailPage {
     // Said once the pill is drawn back up, so that the toast takes its place above it.
     if (said) {
       const text = said;
-      afterNextRender(() => void this.utils.showToast(text, 'bottom', TOAST_MS), { injector: this.injector });
+      afterNextRender(() => void this.utils.showToast(text, 'bottom', TOAST_MS.long), { injector: this.injector });
     }
   }
 
@@ -243,10 +252,10 @@ export class ActivityDetailPage {
       const result = await this.membership.leave(activity.key, this.uid);
       if (this.destroyed) return;
       this.showLeft(activity);
-      void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS);
+      void this.utils.showToast(result === 'done' ? 'YOU_LEFT' : 'NOT_A_MEMBER', 'bottom', TOAST_MS.long);
     } catch (error) {
       console.log('The activity was not left', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -265,14 +274,14 @@ export class ActivityDetailPage {
       if (result === 'done') {
         this.ownStatus.set(null);
         this.requestSended.set(false);
-        void this.utils.showToast('REQUEST_WITHDRAWN', 'bottom', TOAST_MS);
+        void this.utils.showToast('REQUEST_WITHDRAWN', 'bottom', TOAST_MS.long);
       } else {
         // Confirmed meanwhile: the screen is read again to show the member's view.
         void this.getActivity();
       }
     } catch (error) {
       console.log('The request was not withdrawn', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.long);
     } finally {
       this.changing.set(false);
     }
@@ -316,7 +325,7 @@ export class ActivityDetailPage {
     const { data } = await modal.onDidDismiss<string | null>();
     if (typeof data !== 'string' || data === '') return;
     try {
-      await this.db.setRealTimeObject(`reports_activities/${activityId}/${this.uid}`, data);
+      await this.db.setRealTimeObject(paths.report(activityId, this.uid), data);
       this.reported.set(true);
     } catch (error) {
       console.log('The report was not stored', error);
@@ -342,7 +351,7 @@ export class ActivityDetailPage {
         await navigator.share({ title: `@${activity.userDetail.username ?? ''}`, text, url });
       } else {
         await navigator.clipboard.writeText(url);
-        void this.utils.showToast('LINK_COPIED', 'bottom', 3000);
+        void this.utils.showToast('LINK_COPIED', 'bottom', TOAST_MS.short);
       }
     } catch (error) {
       // Closing the share sheet without choosing counts as no failure.
@@ -404,7 +413,7 @@ export class ActivityDetailPage {
     const activityId = this.activityID();
     if (!isDocId(activityId) || !this.uid) return;
     try {
-      const report = await firstValueFrom(this.db.getRealTimeDBString(`reports_activities/${activityId}/${this.uid}`));
+      const report = await firstValueFrom(this.db.getRealTimeDBString(paths.report(activityId, this.uid)));
       if (!this.destroyed && report.text) this.reported.set(true);
     } catch (error) {
       console.log('The report could not be read', error);
@@ -424,7 +433,7 @@ export class ActivityDetailPage {
     }
     let exact: GeoPoint = activity.location;
     try {
-      const meeting = await this.readOnce<MeetingDoc>(`activities/${activity.key}/private/meeting`);
+      const meeting = await this.readOnce<MeetingDoc>(paths.meeting(activity.key));
       if (meeting.location) exact = meeting.location;
     } catch (error) {
       console.log('The meeting point could not be read', error);
@@ -438,7 +447,7 @@ export class ActivityDetailPage {
   private getParticipants(activity: DbRecord<Activity>): void {
     for (const uid of Object.keys(activity.members ?? {})) {
       if (activity.members?.[uid] !== true || !isDocId(uid)) continue;
-      this.readOnce<UserDoc>(`users/${uid}`).then(
+      this.readOnce<UserDoc>(paths.user(uid)).then(
         (user) => !this.destroyed && this.participants.update((list) => [...list, user]),
         (error: unknown) => console.log('A participant could not be read', error),
       );

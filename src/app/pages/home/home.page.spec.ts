@@ -60,7 +60,9 @@ describe('HomePage', () => {
     await pressFacebook();
     // The overlay is up before the user document is read.
     expect(readsWhenShown).toEqual([0]);
-    expect(fakes.backend.readCount('users/fb1')).toBe(1);
+    // The document and its private part, once each.
+    expect(fakes.backend.readCount('users/fb1/private/details')).toBe(1);
+    expect(fakes.backend.readCount('users/fb1')).toBe(2);
     expect(fakes.utils.hideLoading).toHaveBeenCalled();
     expect(fakes.nav.navigateForward).toHaveBeenCalledWith(...navigation);
   });

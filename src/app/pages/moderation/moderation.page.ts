@@ -7,8 +7,9 @@ import { BackendError } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { ModerationService, ReportedActivity } from '../../services/moderation.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
+import { paths } from '../../../../common/paths';
 
 export type ModerationState = 'loading' | 'shown' | 'refused';
 /** A reported activity's document: still loading, read, or gone. */
@@ -129,7 +130,7 @@ export class ModerationPage {
           handler: (values: Partial<Pick<Category, 'name_es' | 'name_en'>>) => {
             const names = { name_es: (values.name_es ?? '').trim(), name_en: (values.name_en ?? '').trim() };
             if (!validNames(names)) {
-              void this.utils.showToast('CATEGORY_NAMES_NEEDED', 'top', 4000);
+              void this.utils.showToast('CATEGORY_NAMES_NEEDED', 'top', TOAST_MS.medium);
               return false;
             }
             void this.settle(activity.key, () => this.moderation.approve(activity, names));
@@ -154,7 +155,7 @@ export class ModerationPage {
     if (this.reported().has(activityId)) return;
     this.setReported(activityId, { kind: 'loading' });
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${activityId}`));
+      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(activityId)));
       this.setReported(activityId, activity.user_id ? { kind: 'read', activity } : { kind: 'gone' });
     } catch (error: unknown) {
       console.log('A reported activity could not be read', error);
@@ -172,10 +173,10 @@ export class ModerationPage {
     this.busy.set(key);
     try {
       await action();
-      await this.utils.showToast('MODERATION_DONE', 'bottom', 3000);
+      await this.utils.showToast('MODERATION_DONE', 'bottom', TOAST_MS.short);
     } catch (error: unknown) {
       console.log('The queue entry could not be settled', error);
-      await this.utils.showToast('MODERATION_FAILED', 'bottom', 4000);
+      await this.utils.showToast('MODERATION_FAILED', 'bottom', TOAST_MS.medium);
     } finally {
       this.busy.set(null);
     }

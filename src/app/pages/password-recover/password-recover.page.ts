@@ -1,12 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { USER_NOT_FOUND, addressFor, errorCode } from '../../services/auth-error';
 import { inputText } from '../sign-up/components/input-event';
 
 export const SENT_TOAST = 'Enviamos un mensaje a tu correo ';
-export const SENT_TOAST_MS = 5000;
+export const SENT_TOAST_MS = TOAST_MS.long;
 
 /** Asks for the password-reset mail of an account found by address or user name. */
 @Component({

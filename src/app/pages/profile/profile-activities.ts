@@ -1,9 +1,6 @@
 import { Activity, UserDoc, isListed } from '../../models';
 import { DbRecord } from '../../services/db.service';
 
-/** Hosted activities listed: the most recently published ones. */
-export const HOSTED_ACTIVITIES_LIMIT = 20;
-
 /** One activity of the profile's list and what the screen adds to it. */
 export interface ProfileActivity extends DbRecord<Activity> {
   /** Keys of `members`; the host is not counted here. */

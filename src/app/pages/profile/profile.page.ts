@@ -7,14 +7,16 @@ import { starOutline } from 'ionicons/icons';
 import { firstValueFrom, map } from 'rxjs';
 import { cssUrl } from '../../components/css-url';
 import { PhotoViewerService } from '../../components/photo-viewer/photo-viewer.service';
-import { Activity, Category, UserDoc, ratingAverage } from '../../models';
+import { Category, UserDoc, ratingAverage } from '../../models';
+import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
 import { ConfirmService } from '../../services/confirm.service';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
-import { HOSTED_ACTIVITIES_LIMIT, ProfileActivity, profileActivities } from './profile-activities';
+import { ProfileActivity, profileActivities } from './profile-activities';
+import { paths } from '../../../../common/paths';
 
 /** The owner's record as read, with its rating average, or why there is none. */
 export type ProfileState = { kind: 'loading' } | { kind: 'missing' } | { kind: 'shown'; user: DbRecord<UserDoc>; avg: string };
@@ -38,6 +40,7 @@ export class ProfilePage {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly blocks = inject(BlockService);
+  private readonly activityService = inject(ActivityService);
   private readonly confirmation = inject(ConfirmService);
   private readonly viewerId = inject(UserService).afAuth.currentUser()?.uid ?? null;
 
@@ -79,7 +82,7 @@ export class ProfilePage {
 
   async getUserDetail(id: string, current: () => boolean = () => true): Promise<void> {
     try {
-      const user = await firstValueFrom(this.db.getDocument<UserDoc>(`users/${id}`));
+      const user = await firstValueFrom(this.db.getDocument<UserDoc>(paths.user(id)));
       if (!current()) return;
       // A record with no user name is no profile: an unknown id, or an account that never finished signing up.
       this.profile.set(user.username ? { kind: 'shown', user, avg: ratingAverage(user.rating) } : { kind: 'missing' });
@@ -92,9 +95,9 @@ export class ProfilePage {
   /** Tiles appear in the order the categories arrive. */
   async getFavorites(id: string, current: () => boolean = () => true): Promise<void> {
     try {
-      const marks = await this.db.getRealTimeDBListPromise(`categories_favorites/${id}`);
+      const marks = await this.db.getRealTimeDBListPromise(paths.favorites(id));
       for (const mark of marks) {
-        firstValueFrom(this.db.getRealTimeDBObject<Category>(`categories/${mark.key}`)).then(
+        firstValueFrom(this.db.getRealTimeDBObject<Category>(paths.category(mark.key))).then(
           (category) => current() && category.name_es !== undefined && this.favorites.update((list) => [...list, category]),
           () => undefined,
         );
@@ -107,16 +110,7 @@ export class ProfilePage {
   async getAllActivities(id: string, current: () => boolean = () => true): Promise<void> {
     let list: ProfileActivity[];
     try {
-      const [hosted, joined] = await Promise.all([
-        firstValueFrom(
-          this.db.getCollectionsQuery<Activity>('activities', {
-            where: [{ field: 'user_id', op: '==', value: id }],
-            orderBy: { field: 'date_publish', direction: 'desc' },
-            limit: HOSTED_ACTIVITIES_LIMIT,
-          }),
-        ),
-        firstValueFrom(this.db.getCollectionsQuery<Activity>('activities', { where: [{ field: `members.${id}`, op: '==', value: true }] })),
-      ]);
+      const [hosted, joined] = await firstValueFrom(this.activityService.hostedAndJoined(id));
       list = profileActivities(hosted, joined);
     } catch (error: unknown) {
       console.log('The activities could not be read', error);
@@ -126,7 +120,7 @@ export class ProfilePage {
     this.activities.set(list);
     for (const activity of list) {
       if (!activity.user_id) continue;
-      firstValueFrom(this.db.getDocument<UserDoc>(`users/${activity.user_id}`)).then(
+      this.activityService.hostOf(activity.user_id).then(
         (host) =>
           current() && this.activities.update((rows) => rows.map((row) => (row.key === activity.key ? { ...row, userDetail: host } : row))),
         () => undefined,
@@ -155,10 +149,10 @@ export class ProfilePage {
       if (blocked) await this.blocks.unblock(id);
       else await this.blocks.block(id);
       if (this.userID() === id) this.blocked.set(!blocked);
-      await this.utils.showToast(blocked ? 'UNBLOCKED_DONE' : 'BLOCKED_DONE', 'bottom', 3000);
+      await this.utils.showToast(blocked ? 'UNBLOCKED_DONE' : 'BLOCKED_DONE', 'bottom', TOAST_MS.short);
     } catch (error: unknown) {
       console.log('The block could not be changed', error);
-      await this.utils.showToast('BLOCK_FAILED', 'bottom', 4000);
+      await this.utils.showToast('BLOCK_FAILED', 'bottom', TOAST_MS.medium);
     } finally {
       this.blockBusy.set(false);
     }

@@ -10,9 +10,10 @@ import { BatchWrite } from '../../services/backend/ports';
 import { DbRecord, DbService } from '../../services/db.service';
 import { placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import { localCategoryName } from '../../services/language';
 import { REQUESTS_LIMIT, RequestRow, canConfirm, countLine, memberUpdates, withinPlaces } from './request-detail.logic';
+import { paths } from '../../../../common/paths';
 
 /**
  * The join requests of one activity: the pending ones as a grid the host
@@ -71,7 +72,7 @@ export class RequestDetailPage {
   async getActivity(): Promise<void> {
     if (!this.activityID || this.activityID.includes('/')) return;
     try {
-      const activity = await firstValueFrom(this.db.getDocument<Activity>(`activities/${this.activityID}`));
+      const activity = await firstValueFrom(this.db.getDocument<Activity>(paths.activity(this.activityID)));
       if (!activity.user_id) return;
       this.activity.set(activity);
     } catch (error) {
@@ -88,7 +89,7 @@ export class RequestDetailPage {
     this.live('confirmed').subscribe((rows) => this.members.set(rows));
     // The activity too, so that the places left follow every confirmation and every leave.
     this.db
-      .getDocument<Activity>(`activities/${this.activityID}`)
+      .getDocument<Activity>(paths.activity(this.activityID))
       .pipe(
         catchError(() => EMPTY),
         takeUntilDestroyed(this.destroyRef),
@@ -124,7 +125,7 @@ export class RequestDetailPage {
       const text = await firstValueFrom(
         this.translate.get(left === 1 ? 'NO_PLACE_FOR_SELECTION' : 'NO_PLACES_FOR_SELECTION', { count: left }),
       );
-      void this.utils.showToast(String(text), 'bottom', 4000);
+      void this.utils.showToast(String(text), 'bottom', TOAST_MS.medium);
       return;
     }
     this.loading.set(true);
@@ -132,17 +133,17 @@ export class RequestDetailPage {
       for (const update of memberUpdates(ticked.map((row) => row.key))) {
         await this.db.writeBatch([
           ...Object.keys(update).map((field) => this.confirmation(activity.key, field.slice('members.'.length))),
-          { kind: 'update', path: `activities/${activity.key}`, data: update },
+          { kind: 'update', path: paths.activity(activity.key), data: update },
         ]);
       }
     } catch (error) {
       console.log('The requests were not confirmed', error);
-      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', 4000);
+      void this.utils.showToast('NOT_CHANGED_TRY_AGAIN', 'bottom', TOAST_MS.medium);
       return;
     } finally {
       this.loading.set(false);
     }
-    void this.utils.showToast('USERS_CONFIRMED', 'bottom', 4000);
+    void this.utils.showToast('USERS_CONFIRMED', 'bottom', TOAST_MS.medium);
   }
 
   showProfile(uid: string): void {
@@ -157,7 +158,7 @@ export class RequestDetailPage {
     const me = this.me();
     return {
       kind: 'update',
-      path: `activities/${activityId}/requests/${uid}`,
+      path: paths.request(activityId, uid),
       data: {
         status: 'confirmed' satisfies RequestStatus,
         date_confirmed: this.db.getTimestamp(),
@@ -170,7 +171,7 @@ export class RequestDetailPage {
   /** A live list for as long as the screen is shown; a failed query leaves the list as it was. */
   private live(status: RequestStatus, direction: 'asc' | 'desc' = 'desc'): Observable<DbRecord<JoinRequest>[]> {
     return this.db
-      .getCollectionsQueryRealTime<JoinRequest>(`activities/${this.activityID}/requests`, {
+      .getCollectionsQueryRealTime<JoinRequest>(paths.requests(this.activityID), {
         where: [{ field: 'status', op: '==', value: status }],
         orderBy: { field: 'date', direction },
         limit: REQUESTS_LIMIT,

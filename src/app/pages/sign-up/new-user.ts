@@ -1,4 +1,5 @@
 import { AgeBand, GenderCode } from '../../../../common/domain';
+import { USERNAME_LENGTH, hasUsernameChars } from '../../../../common/limits';
 
 /** The registration record the wizard gathers, one step at a time. */
 export interface NewUser {
@@ -16,12 +17,11 @@ export interface NewUser {
 /** What each step hands the wizard when its input passes. */
 export type StepData = Pick<NewUser, 'email'> | Pick<NewUser, 'password'> | Pick<NewUser, 'username'>;
 
-/** Letters A–Z and a–z, digits and the underscore; anything else is refused. */
-const USERNAME_CHARS = /^[A-Za-z0-9_]*$/;
-export const USERNAME_MAX_LENGTH = 20;
+export const USERNAME_MAX_LENGTH = USERNAME_LENGTH.max;
 
+/** Letters A–Z and a–z, digits and the underscore; anything else is refused. */
 export function hasRefusedUsernameChar(text: string): boolean {
-  return !USERNAME_CHARS.test(text);
+  return !hasUsernameChars(text);
 }
 
 /**

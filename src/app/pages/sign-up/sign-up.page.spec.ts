@@ -171,7 +171,9 @@ describe('SignUpPage', () => {
       await register();
       expect(createAccount$).not.toHaveBeenCalled();
       expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith('users/fb1.jpg', PICTURE);
-      expect(fakes.backend.readDoc('users/fb1')).toMatchObject({ email: null, username: 'ana42' });
+      expect(fakes.backend.readDoc('users/fb1')).toMatchObject({ username: 'ana42' });
+      expect(fakes.backend.readDoc('users/fb1')).not.toHaveProperty('email');
+      expect(fakes.backend.readDoc('users/fb1/private/details')).toEqual({ email: null });
       expect(fakes.backend.readTree('users_public/fb1')).toEqual({ username: 'ana42' });
       expect(fakes.backend.readTree('usernames/ana42')).toBe('fb1');
       expect(verificationMails()).toEqual([]);
@@ -201,8 +203,9 @@ describe('SignUpPage', () => {
       const uid = newUid();
       expect(fakes.utils.uploadImgB64).toHaveBeenCalledWith(`users/${uid}.jpg`, PICTURE);
       const url = `https://files.test/users/${uid}.jpg`;
+      // The address goes to the private part, which only its owner reads.
+      expect(fakes.backend.readDoc(`users/${uid}/private/details`)).toEqual({ email: 'ana@qova.app' });
       expect(fakes.backend.readDoc(`users/${uid}`)).toEqual({
-        email: 'ana@qova.app',
         username: 'ana_22',
         displayName: 'Ana Ruiz',
         displayNameUpper: 'ANA RUIZ',
@@ -295,7 +298,7 @@ describe('SignUpPage', () => {
       await reachPersonalStep('half@qova.app');
       await register();
       expect(createAccount$).not.toHaveBeenCalled();
-      expect(fakes.backend.readDoc('users/half')).toMatchObject({ email: 'half@qova.app' });
+      expect(fakes.backend.readDoc('users/half/private/details')).toEqual({ email: 'half@qova.app' });
       expect(verificationMails()).toHaveLength(1);
       expect(fakes.nav.navigateForward).toHaveBeenCalledWith('/tabs/tabs/account', { replaceUrl: true });
     });

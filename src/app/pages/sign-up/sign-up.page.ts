@@ -9,10 +9,10 @@ import { UserService } from '../../services/user.service';
 import { supportedLanguage } from '../../services/language';
 import { UtilsService } from '../../services/utils.service';
 import { NewUser, StepData, suggestUsername } from './new-user';
+import { paths } from '../../../../common/paths';
 
 export const SLIDE_COUNT = 4;
 export const USERNAME_SLIDE = 2;
-export const PERSONAL_SLIDE = 3;
 /** Length of one slide move. */
 export const SLIDE_MOVE_MS = 400;
 export const ACCOUNT_ROUTE = '/tabs/tabs/account';
@@ -128,7 +128,7 @@ export class SignUpPage implements OnInit, OnDestroy {
     await this.utils.showLoading();
     try {
       const uid = await this.accountFor(user);
-      const photoURL = await step(() => this.utils.uploadImgB64(`users/${uid}.jpg`, user.photoURL ?? ''), REGISTRATION_FAILURES.upload);
+      const photoURL = await step(() => this.utils.uploadImgB64(paths.userPicture(uid), user.photoURL ?? ''), REGISTRATION_FAILURES.upload);
       await step(() => this.writeUser(uid, user, photoURL), REGISTRATION_FAILURES.writes);
     } catch (failure) {
       await this.utils.hideLoading();
@@ -157,14 +157,14 @@ export class SignUpPage implements OnInit, OnDestroy {
   /**
    * The public entry first, holding the user name in the index in the same
    * update: when another account took the name meanwhile, the rules refuse
-   * it and nothing else is written. Then the user document and the profile.
+   * it and nothing else is written. Then the user document, its private
+   * part (the address, which only the owner reads) and the account's profile.
    */
   private async writeUser(uid: string, user: NewUser, photoURL: string): Promise<void> {
     const email = user.email ? user.email : null;
     const displayName = user.displayName ?? '';
     const username = user.username ?? '';
     const document = {
-      email,
       username,
       displayName,
       displayNameUpper: displayName.toUpperCase(),
@@ -176,8 +176,12 @@ export class SignUpPage implements OnInit, OnDestroy {
     };
     // A null address leaves the child absent.
     const publicEntry: { [field: string]: string } = email ? { email, username } : { username };
-    await this.db.updateRealTimeObject('/', { [`users_public/${uid}`]: publicEntry, [`usernames/${username}`]: uid });
-    await Promise.all([this.db.setDocument(`users/${uid}`, document), this.userS.updatePhotoURL(photoURL, displayName)]);
+    await this.db.updateRealTimeObject('/', { [paths.userPublic(uid)]: publicEntry, [paths.username(username)]: uid });
+    await Promise.all([
+      this.db.setDocument(paths.user(uid), document),
+      this.db.setDocument(paths.userPrivate(uid), { email }),
+      this.userS.updatePhotoURL(photoURL, displayName),
+    ]);
   }
 
   private onAuthState(account: AuthUser | null): void {

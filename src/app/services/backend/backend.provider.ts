@@ -1,7 +1,6 @@
 import { EnvironmentProviders, Injectable, Provider, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 import { environment } from '../../../environments/environment';
-import { MAP_RENDERER, MapRendererLoader, loadLeafletRenderer } from '../../components/map-view/map-renderer.token';
 import { BACKEND } from './backend.token';
 import { LocalBackend } from './local/local-backend';
 import { Backend } from './ports';
@@ -32,15 +31,8 @@ async function createBackend(): Promise<Backend> {
   });
 }
 
-/** The map library that goes with the backend: Google Maps on Firebase, the offline map locally. */
-function mapRenderer(): MapRendererLoader {
-  if (environment.backend !== 'firebase') return loadLeafletRenderer;
-  return async () => (await import('../../components/map-view/google-renderer')).googleRenderer(environment.maps);
-}
-
 export function provideBackend(): EnvironmentProviders {
   const providers: Provider[] = [
-    { provide: MAP_RENDERER, useValue: mapRenderer() },
     {
       provide: BACKEND,
       useFactory: () => {

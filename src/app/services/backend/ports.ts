@@ -1,4 +1,5 @@
 import { Observable } from 'rxjs';
+import type { GeoPoint, Timestamp } from '../../../../common/values';
 
 /**
  * The backend port. Services are written once against these interfaces; the
@@ -6,26 +7,16 @@ import { Observable } from 'rxjs';
  * the hosted one. Values cross the port in one form whichever adapter runs.
  */
 
-/** A store time value: what a stored timestamp reads back as. */
-export interface Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  toDate(): Date;
-  toMillis(): number;
-}
-
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { GeoPoint, Timestamp } from '../../../../common/values';
 
 /** Opaque markers that only the services produce (server times). */
 export interface ServerMarker {
   readonly __marker: 'serverTimestamp' | 'treeServerTime';
 }
 
-/** Data crossing the port: plain JSON plus the three special values. */
-export type PortValue = null | boolean | number | string | Timestamp | GeoPoint | ServerMarker | PortValue[] | { [key: string]: PortValue };
+/** Data crossing the port: plain JSON plus the special values; a device date is stored as a timestamp. */
+export type PortValue =
+  null | boolean | number | string | Timestamp | GeoPoint | ServerMarker | Date | PortValue[] | { [key: string]: PortValue };
 
 export type FieldMap = { [field: string]: PortValue };
 
@@ -157,12 +148,25 @@ export interface PlaceDetail {
   longitude: number;
 }
 
+/** An address found by the address search. */
+export interface AddressFound {
+  /** The address as written out by the service. */
+  label: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface Places {
   /** City suggestions for a typed prefix; none for no match. */
   autocomplete(text: string): Promise<PlaceSuggestion[]>;
   details(placeId: string): Promise<PlaceDetail | null>;
   /** The city at a point, or null (open sea, empty land). */
   cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null>;
+  /**
+   * Addresses matching the text around a point (the city on the map), at most
+   * a few; none for no match. Fails with `unavailable` while the search cannot be reached.
+   */
+  searchAddress(text: string, near: GeoPoint, lang: 'es' | 'en'): Promise<AddressFound[]>;
 }
 
 /** Everything an adapter provides. */

@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController, AlertController, ModalController, NavController, PopoverController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { alertCircle, close, ellipsisHorizontal, eye, star, starOutline, trash } from 'ionicons/icons';
-import { combineLatest, firstValueFrom } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { EDIT_PROFILE_UPDATED, EditProfileComponent } from '../../components/edit-profile/edit-profile.component';
 import { RATED, RATING_TITLE, RatingComponent } from '../../components/rating/rating.component';
 import { Activity, UserDoc, ratingAverage } from '../../models';
@@ -12,7 +12,7 @@ import { DbRecord, DbService } from '../../services/db.service';
 import { EventsService } from '../../services/events.service';
 import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import {
   ActivityRow,
   accountActivities,
@@ -27,7 +27,6 @@ import { PopoverComponent } from './popover/popover.component';
 import { ModerationService } from '../../services/moderation.service';
 
 /** Own activities listed: the most recently published ones. */
-export const HOSTED_ACTIVITIES_LIMIT = 20;
 /** Pause between two checks of the e-mail verification. */
 export const VERIFICATION_POLL_MS = 10_000;
 
@@ -143,7 +142,7 @@ export class AccountPage {
 
   verifyEmail(): void {
     this.userS.sendMailverification();
-    void this.utils.showToast('EMAIL_SENT', 'bottom', 5000);
+    void this.utils.showToast('EMAIL_SENT', 'bottom', TOAST_MS.long);
     this.emailSended.set(true);
   }
 
@@ -151,15 +150,8 @@ export class AccountPage {
   getAllActivities(): void {
     const uid = this.user()?.key ?? this.uid;
     if (!uid) return;
-    const hosted$ = this.db.getCollectionsQuery<Activity>('activities', {
-      where: [{ field: 'user_id', op: '==', value: uid }],
-      orderBy: { field: 'date_publish', direction: 'desc' },
-      limit: HOSTED_ACTIVITIES_LIMIT,
-    });
-    const joined$ = this.db.getCollectionsQuery<Activity>('activities', {
-      where: [{ field: `members.${uid}`, op: '==', value: true }],
-    });
-    combineLatest([hosted$, joined$])
+    this.activityService
+      .hostedAndJoined(uid)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: ([hosted, joined]) => this.showActivities(accountActivities(hosted, joined)),
@@ -280,7 +272,7 @@ export class AccountPage {
 
     for (const activity of activities) {
       if (activity.user_id) {
-        firstValueFrom(this.db.getDocument<UserDoc>(`users/${activity.user_id}`)).then(
+        this.activityService.hostOf(activity.user_id).then(
           (host) => delivery === this.delivery && this.patchRow(activity.key, { userDetail: host }),
           () => undefined,
         );

@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/lazy';
 import { FieldMap } from '../../services/backend/ports';
 import { MemoryBackend, hoursFromNow, stamp } from '../../services/backend/memory/testing';
 import { configureScreen, settle, textOf } from '../../services/backend/memory/screen-testing';
-import { ChatPage } from './chat.page';
+import { ChatPage, ROOM_RECHECK_WAIT } from './chat.page';
 import { ChatPageModule } from './chat.module';
 import { sortRooms } from './chat-rooms';
 
@@ -29,6 +29,13 @@ describe('ChatPage', () => {
   let backend: MemoryBackend;
   let fixture: ComponentFixture<ChatPage>;
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
+  /** Ends the waits before refused rooms are asked about again. */
+  let waits: (() => void)[];
+
+  async function waitEnds(): Promise<void> {
+    for (const end of waits.splice(0)) end();
+    await settle(fixture);
+  }
 
   async function open(seed: (backend: MemoryBackend) => void = () => undefined): Promise<void> {
     backend = new MemoryBackend();
@@ -36,7 +43,15 @@ describe('ChatPage', () => {
     backend.seedDoc(`users/${UID}`, { username: 'me_1', displayName: 'Me', photoURL: 'https://pics/me.jpg' });
     seed(backend);
     nav = { navigateForward: vi.fn(async () => true) };
-    configureScreen(ChatPageModule, { backend, providers: [{ provide: NavController, useValue: nav }] });
+    waits = [];
+    const wait = () => new Promise<void>((resolve) => waits.push(resolve));
+    configureScreen(ChatPageModule, {
+      backend,
+      providers: [
+        { provide: NavController, useValue: nav },
+        { provide: ROOM_RECHECK_WAIT, useValue: wait },
+      ],
+    });
     fixture = TestBed.createComponent(ChatPage);
     await settle(fixture);
   }
@@ -176,7 +191,41 @@ describe('ChatPage', () => {
         b.seedTree(`lastmessages/${UID}/a2`, { userSenderID: 'bea', userSenderName: 'bea_b', timestamp: T, unread: true });
         b.failOn('read', 'chatrooms/a2', code);
       });
+      await waitEnds();
       expect(keys()).toEqual(expected);
+    });
+
+    it('asks once more about a refused room, which joins the list once the mirror lets the member in', async () => {
+      const unread = { userSenderID: 'bea', userSenderName: 'bea_b', timestamp: T, unread: true };
+      await open((b) => {
+        b.seedDoc('activities/a1', joined('ana', 1));
+        b.seedDoc('activities/a2', joined('bea', 2));
+        b.seedTree(`lastmessages/${UID}/a2`, unread);
+        b.failOn('read', 'chatrooms/a2', 'permission-denied');
+      });
+      expect(keys()).toEqual(['a1']);
+      expect(waits).toHaveLength(1);
+
+      backend.clearFailures();
+      await waitEnds();
+      expect(keys()).toEqual(['a2', 'a1']);
+      expect(line('a2').querySelector('[data-unread-dot]')).not.toBeNull();
+      expect(backend.readTree(`lastmessages/${UID}/a2/unread`)).toBe(true);
+      expect(waits, 'asked once more, not again and again').toEqual([]);
+    });
+
+    it('a pull meanwhile wins over the late second look', async () => {
+      await open((b) => {
+        b.seedDoc('activities/a1', joined('ana', 1));
+        b.failOn('read', 'chatrooms/a1', 'permission-denied');
+      });
+      backend.clearFailures();
+      backend.seedDoc('activities/a2', joined('ana', 2));
+      await fixture.componentInstance.refresh({ target: { complete: async () => undefined } } as never);
+      await settle(fixture);
+      expect(keys()).toEqual(['a2', 'a1']);
+      await waitEnds();
+      expect(keys()).toEqual(['a2', 'a1']);
     });
 
     it('keeps the marker of a closed room read, also when another member marks it unread again, so the tab badge does not count it', async () => {
@@ -188,6 +237,7 @@ describe('ChatPage', () => {
         b.seedTree(`lastmessages/${UID}/closed`, unread);
         b.failOn('read', 'chatrooms/closed', 'permission-denied');
       });
+      await waitEnds();
       expect(backend.readTree(`lastmessages/${UID}/closed/unread`)).toBe(false);
       expect(backend.readTree(`lastmessages/${UID}/open/unread`)).toBe(true);
 

@@ -1,14 +1,27 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, InjectionToken, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavController, RefresherCustomEvent } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { people } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { LastMessage, UserDoc } from '../../models';
-import { ChatService, Marker, Room } from '../../services/chat.service';
+import { ChatService, Room } from '../../services/chat.service';
 import { DbRecord } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
 import { RoomLine, markersByRoom, roomLines, sortRooms } from './chat-rooms';
+
+/**
+ * The production rules decide from a mirror of each activity that follows a
+ * confirmation by a moment, so a room refused right after joining may open
+ * shortly after: it is asked about once more after this wait.
+ */
+export const ROOM_RECHECK_MS = 4_000;
+
+/** The wait before a refused room is asked about again. */
+export const ROOM_RECHECK_WAIT = new InjectionToken<() => Promise<void>>('ROOM_RECHECK_WAIT', {
+  providedIn: 'root',
+  factory: () => () => new Promise((resolve) => setTimeout(resolve, ROOM_RECHECK_MS)),
+});
 
 /**
  * The chat tab: one line per activity the user hosts or joined, with its
@@ -26,6 +39,7 @@ export class ChatPage {
   private readonly userS = inject(UserService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly recheckWait = inject(ROOM_RECHECK_WAIT);
 
   readonly user = signal<DbRecord<UserDoc> | null>(null);
   readonly loading = signal(true);
@@ -37,6 +51,8 @@ export class ChatPage {
   private badges: Subscription | null = null;
   /** Joined rooms whose host blocked the user: left out, and their markers kept read so the tab badge does not count them. */
   private readonly closedRooms = new Set<string>();
+  /** Counts the reads of the rooms, so that a late second look never overwrites a newer read. */
+  private reads = 0;
 
   readonly rooms = computed<RoomLine[]>(() => roomLines(this.roomList() ?? [], this.hosts(), this.markers()));
 
@@ -60,10 +76,12 @@ export class ChatPage {
     const uid = this.user()?.key;
     if (!uid) return false;
     try {
+      const read = ++this.reads;
       const [hosted, joined] = await this.chat.getRooms(uid);
-      const rooms = await this.readableRooms(uid, sortRooms(hosted, joined));
-      this.roomList.set(rooms);
-      this.readHosts(rooms);
+      const all = sortRooms(hosted, joined);
+      const refused = await this.refusedRooms(uid, all);
+      this.showRooms(all, refused);
+      if (refused.size > 0) void this.askAgain(uid, all, refused, read);
     } catch (error: unknown) {
       console.log('The chat rooms could not be read', error);
       return false;
@@ -82,8 +100,8 @@ export class ChatPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (markers) => {
-          this.clearClosedMarkers(uid, markers);
           this.markers.set(markersByRoom(markers));
+          this.clearClosedMarkers(uid);
         },
         error: (error: unknown) => console.log('The unread markers could not be read', error),
       });
@@ -105,18 +123,44 @@ export class ChatPage {
     await event.target.complete();
   }
 
-  /** A joined room whose host blocked the user is closed to them: it leaves the list rather than show a line that opens on nothing. */
-  private async readableRooms(uid: string, rooms: Room[]): Promise<Room[]> {
+  /**
+   * The joined rooms the rules refuse: a room whose host blocked the user is
+   * closed to them and leaves the list rather than show a line that opens on nothing.
+   */
+  private async refusedRooms(uid: string, rooms: Room[]): Promise<Set<string>> {
     const readable = await Promise.all(rooms.map((room) => room.user_id === uid || this.chat.canReadRoom(room.key)));
-    rooms.forEach((room, index) => (readable[index] ? this.closedRooms.delete(room.key) : this.closedRooms.add(room.key)));
-    return rooms.filter((_room, index) => readable[index]);
+    return new Set(rooms.filter((_room, index) => !readable[index]).map((room) => room.key));
+  }
+
+  private showRooms(rooms: Room[], refused: ReadonlySet<string>): void {
+    const shown = rooms.filter((room) => !refused.has(room.key));
+    for (const room of shown) this.closedRooms.delete(room.key);
+    this.roomList.set(shown);
+    this.readHosts(shown);
+  }
+
+  /**
+   * Asks once more about the rooms refused at the first read: those that
+   * open now join the list; those still refused are closed to the user.
+   */
+  private async askAgain(uid: string, rooms: Room[], refused: ReadonlySet<string>, read: number): Promise<void> {
+    await this.recheckWait();
+    if (read !== this.reads) return;
+    const still = await this.refusedRooms(
+      uid,
+      rooms.filter((room) => refused.has(room.key)),
+    );
+    if (read !== this.reads) return;
+    for (const key of still) this.closedRooms.add(key);
+    this.showRooms(rooms, still);
+    this.clearClosedMarkers(uid);
   }
 
   /** The other members still mark a closed room unread (they cannot know the host's blocks). */
-  private clearClosedMarkers(uid: string, markers: Marker[]): void {
-    for (const marker of markers) {
-      if (marker.unread === true && this.closedRooms.has(marker.key)) {
-        this.chat.markRead(uid, marker.key).catch((error: unknown) => console.log('A closed room could not be marked read', error));
+  private clearClosedMarkers(uid: string): void {
+    for (const [key, marker] of this.markers()) {
+      if (marker.unread === true && this.closedRooms.has(key)) {
+        this.chat.markRead(uid, key).catch((error: unknown) => console.log('A closed room could not be marked read', error));
       }
     }
   }

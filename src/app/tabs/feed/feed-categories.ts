@@ -1,6 +1,6 @@
 import { Category, UserDoc } from '../../models';
-import { ageKey } from '../../../../common/domain';
 import { DbRecord, NumberEntry } from '../../services/db.service';
+import { paths } from '../../../../common/paths';
 
 /** A city name longer than this is cut, and "..." added. */
 export const CITY_NAME_MAX = 15;
@@ -34,7 +34,7 @@ export function hasCity(user: Pick<DbRecord<UserDoc>, 'city_name' | 'place_id'>)
  */
 export function countPath(user: Pick<DbRecord<UserDoc>, 'place_id' | 'age' | 'gender'>): string | null {
   if (!user.place_id || !user.age || !user.gender) return null;
-  return `count_post/${user.place_id}/${ageKey(user.age)}/${user.gender}`;
+  return paths.counts(user.place_id, user.age, user.gender);
 }
 
 /**

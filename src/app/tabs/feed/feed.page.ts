@@ -7,7 +7,7 @@ import { Category, CityRecord, UserDoc } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
 import { localCategoryName } from '../../services/language';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../services/utils.service';
 import {
   CategoryNews,
   FeedCategory,
@@ -18,6 +18,7 @@ import {
   hasCity,
   newsByCategory,
 } from './feed-categories';
+import { paths } from '../../../../common/paths';
 
 /** The header shows its border once the content is scrolled further than this. */
 export const BORDER_AFTER_PX = 70;
@@ -25,7 +26,6 @@ export const BORDER_AFTER_PX = 70;
 export const PLACEHOLDER_TILES = 8;
 export const ADDED_TO_FAVORITES = 'Agregada a tus favoritas';
 export const REMOVED_FROM_FAVORITES = 'Eliminada de tus favoritas';
-const TOAST_MS = 3000;
 
 /**
  * The first tab: the user's city, the categories as picture tiles with the
@@ -114,7 +114,7 @@ export class FeedPage {
     if (!user) return;
     const run = ++this.loadRun;
     try {
-      const favorites = await this.db.getRealTimeDBListPromise(`categories_favorites/${user.key}`);
+      const favorites = await this.db.getRealTimeDBListPromise(paths.favorites(user.key));
       const categories = await this.db.getRealTimeDBListPromise<Category>('categories');
       if (run !== this.loadRun) return;
       this.loading.set(false);
@@ -140,12 +140,12 @@ export class FeedPage {
 
   addFav(category: FeedCategory): void {
     this.markFavorite(category, true);
-    void this.utils.showToast(ADDED_TO_FAVORITES, 'top', TOAST_MS);
+    void this.utils.showToast(ADDED_TO_FAVORITES, 'top', TOAST_MS.short);
   }
 
   removeFav(category: FeedCategory): void {
     this.markFavorite(category, false);
-    void this.utils.showToast(REMOVED_FROM_FAVORITES, 'top', TOAST_MS);
+    void this.utils.showToast(REMOVED_FROM_FAVORITES, 'top', TOAST_MS.short);
   }
 
   /** Records the count as seen and opens the category's activities. */
@@ -153,7 +153,7 @@ export class FeedPage {
     const uid = this.user()?.key;
     if (!uid) return;
     this.db
-      .setRealTimeObject(`my_views/${uid}/${category.key}`, category.news_real)
+      .setRealTimeObject(paths.view(uid, category.key), category.news_real)
       .catch((error: unknown) => console.log('The view was not stored', error));
     this.navCtrl
       .navigateForward(['/activities', category.key])
@@ -181,7 +181,7 @@ export class FeedPage {
     const uid = this.user()?.key;
     if (!uid) return;
     this.db
-      .setRealTimeObject(`categories_favorites/${uid}/${category.key}`, favorite ? true : null)
+      .setRealTimeObject(paths.favorite(uid, category.key), favorite ? true : null)
       .catch((error: unknown) => console.log('The favourite was not stored', error));
     const keys = new Set(this.favoriteKeys());
     if (favorite) keys.add(category.key);
@@ -194,7 +194,7 @@ export class FeedPage {
   private newsOf(user: DbRecord<UserDoc>): Observable<Map<string, CategoryNews>> {
     const counts = countPath(user);
     if (!counts) return EMPTY;
-    return combineLatest([this.db.getRealTimeDBListNumbers(counts), this.db.getRealTimeDBObject(`my_views/${user.key}`)]).pipe(
+    return combineLatest([this.db.getRealTimeDBListNumbers(counts), this.db.getRealTimeDBObject(paths.views(user.key))]).pipe(
       map(([countEntries, views]) => newsByCategory(countEntries, views)),
       catchError((error: unknown) => {
         console.log('The counts could not be followed', error);

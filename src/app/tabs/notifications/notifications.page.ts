@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/lazy';
 import { AppNotification } from '../../models';
 import { DbRecord, DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
+import { paths } from '../../../../common/paths';
 
 /** The list shows the newest notifications, at most this many. */
 export const NOTIFICATIONS_LIMIT = 50;
@@ -47,7 +48,7 @@ export class NotificationsPage {
   getNotifications(): void {
     if (!this.uid) return;
     this.db
-      .getRealTimeDBQuery<AppNotification>(`notifications/${this.uid}`, { orderByChild: 'timestamp', limitToLast: NOTIFICATIONS_LIMIT })
+      .getRealTimeDBQuery<AppNotification>(paths.notifications(this.uid), { orderByChild: 'timestamp', limitToLast: NOTIFICATIONS_LIMIT })
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (rows) => this.items.set(newestFirst(rows)),
@@ -59,7 +60,7 @@ export class NotificationsPage {
   /** Marks the notification read and, without waiting for that, opens what it is about. */
   showNotify(item: NotificationRow): void {
     if (this.uid) {
-      this.db.updateRealTimeObject(`notifications/${this.uid}/${item.key}`, { unread: false }).then(
+      this.db.updateRealTimeObject(paths.notification(this.uid, item.key), { unread: false }).then(
         () => this.items.update((rows) => rows.map((row) => (row.key === item.key ? { ...row, unread: false } : row))),
         (error: unknown) => console.log('The notification was not marked read', error),
       );

@@ -2,7 +2,7 @@
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
 import { backendError, errorCodeOf } from '../errors';
 import { MapsSettings } from '../../../../environments/environment.model';
-import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
+import { AddressFound, GeoPoint, PlaceDetail, PlaceSuggestion, Places } from '../ports';
 import { toBackendError } from './errors';
 
 export interface MapsLibraries {
@@ -97,6 +97,10 @@ export function pickCity(results: readonly GeocoderResultLike[]): PlaceDetail | 
   return null;
 }
 
+/** The address search prefers this many degrees around the city shown, and gives at most this many results. */
+const ADDRESS_AREA_DEGREES = 0.25;
+const ADDRESS_RESULTS = 5;
+
 /** Statuses that mean "nothing here" rather than a failure of the service. */
 const NOTHING_FOUND: ReadonlySet<string> = new Set(['ZERO_RESULTS', 'NOT_FOUND']);
 
@@ -162,6 +166,25 @@ export class GooglePlaces implements Places {
     } catch (error) {
       // The promise form rejects every status but OK.
       if (NOTHING_FOUND.has(errorCodeOf(error) ?? '')) return null;
+      throw placesError(error);
+    }
+  }
+
+  async searchAddress(text: string, near: GeoPoint): Promise<AddressFound[]> {
+    const address = text.trim();
+    if (!address) return [];
+    const { geocoding } = await this.libraries();
+    const d = ADDRESS_AREA_DEGREES;
+    const bounds = { north: near.latitude + d, south: near.latitude - d, east: near.longitude + d, west: near.longitude - d };
+    try {
+      const { results } = await new geocoding.Geocoder().geocode({ address, bounds, language: this.language });
+      return results.slice(0, ADDRESS_RESULTS).map((result) => ({
+        label: result.formatted_address,
+        latitude: result.geometry.location.lat(),
+        longitude: result.geometry.location.lng(),
+      }));
+    } catch (error) {
+      if (NOTHING_FOUND.has(errorCodeOf(error) ?? '')) return [];
       throw placesError(error);
     }
   }

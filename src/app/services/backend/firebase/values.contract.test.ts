@@ -5,12 +5,13 @@ import {
 } from 'firebase/firestore';
 import { serverTimestamp as treeServerTimestamp } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
-import { LocalTimestamp } from '../local/codec';
+
 import { PortValue } from '../ports';
 import { fromFirestoreMap, fromFirestoreValue, toFirestoreMap, toFirestoreValue } from './document-values';
 import { guarded, toBackendError } from './errors';
 import { SERVER_TIMESTAMP, TREE_SERVER_TIME, isServerMarker } from './markers';
 import { fromTreeValue, toTreeMap, toTreeValue } from './tree-values';
+import { StoreTimestamp } from '../../../../../common/values';
 
 describe('port values written to Firestore', () => {
   it('turns both server markers into the server-timestamp transform, also inside maps', () => {
@@ -28,7 +29,7 @@ describe('port values written to Firestore', () => {
   });
 
   it.each<[string, PortValue | Date]>([
-    ['another adapter’s timestamp', new LocalTimestamp(1_700_000_000, 250_000_000)],
+    ['another adapter’s timestamp', new StoreTimestamp(1_700_000_000, 250_000_000)],
     ['a Date', new Date(1_700_000_000_250)],
   ])('makes a Firestore timestamp of %s', (_label, value) => {
     const written = toFirestoreValue(value);
@@ -80,7 +81,7 @@ describe('port values written to the realtime tree', () => {
 
   it.each<[string, PortValue | Date, number]>([
     ['a Firestore timestamp', new FirestoreTimestamp(1_700_000_000, 250_000_000), 1_700_000_000_250],
-    ['another adapter’s timestamp', new LocalTimestamp(1_700_000_000, 0), 1_700_000_000_000],
+    ['another adapter’s timestamp', new StoreTimestamp(1_700_000_000, 0), 1_700_000_000_000],
     ['a Date', new Date(42), 42],
   ])('stores %s as milliseconds', (_label, value, millis) => {
     expect(toTreeValue(value)).toBe(millis);

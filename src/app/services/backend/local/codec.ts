@@ -2,33 +2,10 @@ import type { JsonValue } from '../../../../../common/protocol';
 import { TREE_SERVER_TIME } from '../../../../../common/protocol';
 import { backendError } from '../errors';
 import { isTimestampLike } from '../port-values';
-import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
+import { FieldMap, PortValue, ServerMarker } from '../ports';
+import { StoreGeoPoint, StoreTimestamp } from '../../../../../common/values';
 
 /** Values of the port in their wire form, and back. */
-
-export class LocalTimestamp implements Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-  static fromMillis(ms: number): LocalTimestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new LocalTimestamp(seconds, (ms - seconds * 1000) * 1e6);
-  }
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-}
-
-export class LocalGeoPoint implements GeoPoint {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {}
-}
 
 class Marker implements ServerMarker {
   constructor(readonly __marker: ServerMarker['__marker']) {}
@@ -40,7 +17,7 @@ export const TREE_SERVER_TIME_MARKER: ServerMarker = Object.freeze(new Marker('t
 export function encodeValue(value: PortValue | Date | undefined): JsonValue {
   if (value === null || value === undefined) return null;
   if (value instanceof Date) {
-    return encodeValue(LocalTimestamp.fromMillis(value.getTime()));
+    return encodeValue(StoreTimestamp.fromMillis(value.getTime()));
   }
   if (value instanceof Marker) {
     return value.__marker === 'serverTimestamp' ? { $serverTimestamp: true } : { ...TREE_SERVER_TIME };
@@ -50,10 +27,10 @@ export function encodeValue(value: PortValue | Date | undefined): JsonValue {
     throw backendError('invalid-argument', `${value} cannot be stored by this backend`);
   }
   if (typeof value !== 'object') return value;
-  if (value instanceof LocalTimestamp || isTimestampLike(value)) {
+  if (value instanceof StoreTimestamp || isTimestampLike(value)) {
     return { $timestamp: { seconds: value.seconds, nanoseconds: value.nanoseconds } };
   }
-  if (value instanceof LocalGeoPoint) {
+  if (value instanceof StoreGeoPoint) {
     return { $geopoint: { latitude: value.latitude, longitude: value.longitude } };
   }
   if (Array.isArray(value)) return value.map((item) => encodeValue(item));
@@ -74,11 +51,11 @@ export function decodeValue(value: JsonValue): PortValue {
   if (Array.isArray(value)) return value.map(decodeValue);
   const ts = value['$timestamp'];
   if (ts && typeof ts === 'object' && !Array.isArray(ts)) {
-    return new LocalTimestamp(Number(ts['seconds']), Number(ts['nanoseconds']));
+    return new StoreTimestamp(Number(ts['seconds']), Number(ts['nanoseconds']));
   }
   const geo = value['$geopoint'];
   if (geo && typeof geo === 'object' && !Array.isArray(geo)) {
-    return new LocalGeoPoint(Number(geo['latitude']), Number(geo['longitude']));
+    return new StoreGeoPoint(Number(geo['latitude']), Number(geo['longitude']));
   }
   return decodeMap(value);
 }

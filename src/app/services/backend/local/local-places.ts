@@ -1,5 +1,5 @@
 import { errorCodeOf } from '../errors';
-import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
+import { AddressFound, GeoPoint, PlaceDetail, PlaceSuggestion, Places } from '../ports';
 import { Connection } from './connection';
 
 /** City search and reverse geocoding served by the embedded backend's offline data set. */
@@ -25,5 +25,12 @@ export class LocalPlaces implements Places {
   async cityAt(latitude: number, longitude: number): Promise<PlaceDetail | null> {
     const { place } = await this.connection.call('places/reverse', { lat: latitude, lng: longitude });
     return place;
+  }
+
+  async searchAddress(text: string, near: GeoPoint, lang: 'es' | 'en'): Promise<AddressFound[]> {
+    const q = text.trim();
+    if (!q) return [];
+    const { results } = await this.connection.call('places/search', { q, lat: near.latitude, lng: near.longitude, lang });
+    return results;
   }
 }

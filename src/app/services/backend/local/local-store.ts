@@ -15,8 +15,9 @@ import {
   TreeChild,
   TreeQuery,
 } from '../ports';
-import { LocalGeoPoint, SERVER_TIMESTAMP, TREE_SERVER_TIME_MARKER, decodeMap, decodeValue, encodeMap, encodeValue } from './codec';
+import { SERVER_TIMESTAMP, TREE_SERVER_TIME_MARKER, decodeMap, decodeValue, encodeMap, encodeValue } from './codec';
 import { Connection } from './connection';
+import { StoreGeoPoint } from '../../../../../common/values';
 
 function toSnapshot(doc: WireDoc): DocSnapshot {
   return { id: doc.id, exists: doc.exists, data: doc.data ? decodeMap(doc.data) : null };
@@ -39,7 +40,7 @@ export class LocalDocumentStore implements DocumentStore {
     return SERVER_TIMESTAMP;
   }
   geoPoint(latitude: number, longitude: number): GeoPoint {
-    return new LocalGeoPoint(latitude, longitude);
+    return new StoreGeoPoint(latitude, longitude);
   }
 
   async set(path: string, data: FieldMap): Promise<void> {

@@ -270,6 +270,14 @@ describe('MemoryBackend', () => {
       expect((await backend.places.cityAt(40.42, -3.7))?.placeId).toBe('gn:3117735');
       expect(await backend.places.cityAt(30, -40)).toBeNull();
     });
+
+    it.each([
+      ['an address near the point', 'calle MAYOR', { latitude: 40.42, longitude: -3.7 }, ['Calle Mayor, Sol, Centro, Madrid, España']],
+      ['the same address far from the point', 'calle mayor', { latitude: 41.39, longitude: 2.16 }, []],
+      ['nothing typed', ' ', { latitude: 40.42, longitude: -3.7 }, []],
+    ])('searches %s', async (_case, typed, near, labels) => {
+      expect((await backend.places.searchAddress(typed, near)).map((address) => address.label)).toEqual(labels);
+    });
   });
 
   describe('under the real services', () => {

@@ -5,8 +5,6 @@ import { newDocumentId } from '../../../../../common/ids';
 import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, PortValue, ServerMarker } from '../ports';
 import { MemoryLive } from './memory-live';
 import {
-  MemoryGeoPoint,
-  MemoryTimestamp,
   SERVER_TIMESTAMP,
   cloneValue,
   compareDocValues,
@@ -19,6 +17,7 @@ import {
   toDocMap,
   toDocValue,
 } from './memory-values';
+import { StoreGeoPoint, StoreTimestamp } from '../../../../../common/values';
 
 interface DocPath {
   collection: string;
@@ -94,7 +93,7 @@ function matches(data: FieldMap, filter: ParsedFilter): boolean {
 }
 
 /** An update's keys in the order given: as in the hosted store, a later key overwrites what an earlier one wrote on its path. */
-function updateEntries(data: FieldMap, now: MemoryTimestamp): { segments: string[]; value: PortValue }[] {
+function updateEntries(data: FieldMap, now: StoreTimestamp): { segments: string[]; value: PortValue }[] {
   if (!isPlainMap(data)) throw invalidArgument('update data must be a map of fields');
   const entries = Object.entries(data)
     .filter(([, value]) => value !== undefined)
@@ -102,7 +101,7 @@ function updateEntries(data: FieldMap, now: MemoryTimestamp): { segments: string
   return entries;
 }
 
-function applyUpdate(before: FieldMap, data: FieldMap, now: MemoryTimestamp): FieldMap {
+function applyUpdate(before: FieldMap, data: FieldMap, now: StoreTimestamp): FieldMap {
   const after = cloneValue(before);
   for (const { segments, value } of updateEntries(data, now)) {
     let map = after;
@@ -132,7 +131,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   geoPoint(latitude: number, longitude: number): GeoPoint {
     if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) throw invalidArgument('not a point on Earth');
-    return new MemoryGeoPoint(latitude, longitude);
+    return new StoreGeoPoint(latitude, longitude);
   }
 
   async set(path: string, data: FieldMap): Promise<void> {
@@ -238,7 +237,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   /** Write times never repeat or go backwards, so that server times order the writes. */
-  private writeTime(): MemoryTimestamp {
+  private writeTime(): StoreTimestamp {
     this.lastWriteMicros = Math.max(Date.now() * 1000, this.lastWriteMicros + 1);
     return timeOfWrite(this.lastWriteMicros);
   }

@@ -1,4 +1,4 @@
-import { PlaceDetail, PlaceSuggestion, Places } from '../ports';
+import { AddressFound, GeoPoint, PlaceDetail, PlaceSuggestion, Places } from '../ports';
 
 /** A city of the fixture table. */
 export interface FixturePlace {
@@ -16,6 +16,16 @@ export const FIXTURE_PLACES: readonly FixturePlace[] = [
   { placeId: 'gn:3435910', name: 'Buenos Aires', country: 'Argentina', latitude: -34.61315, longitude: -58.37723 },
   { placeId: 'gn:2988507', name: 'Paris', country: 'France', latitude: 48.85341, longitude: 2.3488 },
 ];
+
+/** Addresses the search finds, near the demo cities. */
+export const FIXTURE_ADDRESSES: readonly AddressFound[] = [
+  { label: 'Calle Mayor, Sol, Centro, Madrid, España', latitude: 40.4153, longitude: -3.7089 },
+  { label: 'Plaza Mayor, Sol, Centro, Madrid, España', latitude: 40.4155, longitude: -3.7074 },
+  { label: 'Carrer Major de Sarrià, Barcelona, España', latitude: 41.3995, longitude: 2.1219 },
+];
+
+/** The address search keeps to this distance around the point it is given. */
+const SEARCH_AROUND_KM = 30;
 
 /** A point farther than this from every city is nowhere (open sea, empty land). */
 const NEAREST_CITY_KM = 50;
@@ -66,5 +76,13 @@ export class MemoryPlaces implements Places {
       if (km <= NEAREST_CITY_KM && (!best || km < best.km)) best = { place, km };
     }
     return best ? detail(best.place) : null;
+  }
+
+  async searchAddress(text: string, near: GeoPoint): Promise<AddressFound[]> {
+    const words = folded(text).split(/\s+/).filter(Boolean);
+    if (words.length === 0) return [];
+    return FIXTURE_ADDRESSES.filter(
+      (address) => distanceKm(near, address) <= SEARCH_AROUND_KM && words.every((word) => folded(address.label).includes(word)),
+    );
   }
 }

@@ -1,40 +1,15 @@
 import { compareCodePoints } from '../../../../../common/code-points';
 import { backendError } from '../errors';
 import { isTimestampLike } from '../port-values';
-import { FieldMap, GeoPoint, PortValue, ServerMarker, Timestamp } from '../ports';
+import { FieldMap, GeoPoint, PortValue, ServerMarker } from '../ports';
+import { treeKeyProblem, treeKeyRefusal } from '../../../../../common/tree-keys';
+import { StoreGeoPoint, StoreTimestamp } from '../../../../../common/values';
 
 /**
  * Values of the in-memory backend: what the hosted store keeps of a written
  * value (times to the microsecond, server markers resolved to the write's
  * time) and how it compares and orders them.
  */
-
-export class MemoryTimestamp implements Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-
-  static fromMillis(ms: number): MemoryTimestamp {
-    const seconds = Math.floor(ms / 1000);
-    return new MemoryTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-
-  toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
-  }
-
-  toDate(): Date {
-    return new Date(this.toMillis());
-  }
-}
-
-export class MemoryGeoPoint implements GeoPoint {
-  constructor(
-    readonly latitude: number,
-    readonly longitude: number,
-  ) {}
-}
 
 class MemoryMarker implements ServerMarker {
   constructor(readonly __marker: ServerMarker['__marker']) {}
@@ -68,12 +43,12 @@ function isGeoPointLike(value: object): value is GeoPoint {
   return !isPlainMap(value) && typeof candidate.latitude === 'number' && typeof candidate.longitude === 'number';
 }
 
-export function isTimestamp(value: PortValue | undefined): value is MemoryTimestamp {
-  return value instanceof MemoryTimestamp;
+export function isTimestamp(value: PortValue | undefined): value is StoreTimestamp {
+  return value instanceof StoreTimestamp;
 }
 
-function isGeoPoint(value: PortValue | undefined): value is MemoryGeoPoint {
-  return value instanceof MemoryGeoPoint;
+function isGeoPoint(value: PortValue | undefined): value is StoreGeoPoint {
+  return value instanceof StoreGeoPoint;
 }
 
 // Documents
@@ -81,18 +56,18 @@ function isGeoPoint(value: PortValue | undefined): value is MemoryGeoPoint {
 const MAX_DEPTH = 20;
 
 /** The hosted store keeps times to the microsecond. */
-function storedTime(seconds: number, nanoseconds: number): MemoryTimestamp {
-  return new MemoryTimestamp(seconds, Math.floor(nanoseconds / 1000) * 1000);
+function storedTime(seconds: number, nanoseconds: number): StoreTimestamp {
+  return new StoreTimestamp(seconds, Math.floor(nanoseconds / 1000) * 1000);
 }
 
-export function timeOfWrite(micros: number): MemoryTimestamp {
+export function timeOfWrite(micros: number): StoreTimestamp {
   const seconds = Math.floor(micros / 1e6);
-  return new MemoryTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+  return new StoreTimestamp(seconds, (micros - seconds * 1e6) * 1000);
 }
 
 export interface DocValueContext {
   /** The write's time, for server markers; null where markers are not allowed (query values). */
-  now: MemoryTimestamp | null;
+  now: StoreTimestamp | null;
 }
 
 export function checkFieldName(name: string, where: string): void {
@@ -106,7 +81,7 @@ export function toDocValue(value: unknown, where: string, context: DocValueConte
   if (typeof value === 'boolean' || typeof value === 'string' || typeof value === 'number') return value;
   if (typeof value !== 'object') throw invalidArgument(`${where}: ${typeof value} is not storable`);
   if (value instanceof Date) {
-    const time = MemoryTimestamp.fromMillis(value.getTime());
+    const time = StoreTimestamp.fromMillis(value.getTime());
     return storedTime(time.seconds, time.nanoseconds);
   }
   const marker = markerKind(value);
@@ -119,7 +94,7 @@ export function toDocValue(value: unknown, where: string, context: DocValueConte
   if (isTimestampLike(value)) return storedTime(value.seconds, value.nanoseconds);
   if (isGeoPointLike(value)) {
     if (!(Math.abs(value.latitude) <= 90 && Math.abs(value.longitude) <= 180)) throw invalidArgument(`${where}: not a point on Earth`);
-    return new MemoryGeoPoint(value.latitude, value.longitude);
+    return new StoreGeoPoint(value.latitude, value.longitude);
   }
   if (depth >= MAX_DEPTH) throw invalidArgument(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(value)) {
@@ -187,11 +162,11 @@ export function compareDocValues(a: PortValue, b: PortValue): number {
   if (typeof a === 'number') return compareNumbers(a, b as number);
   if (typeof a === 'string') return compareCodePoints(a, b as string);
   if (isTimestamp(a)) {
-    const t = b as MemoryTimestamp;
+    const t = b as StoreTimestamp;
     return compareNumbers(a.seconds, t.seconds) || compareNumbers(a.nanoseconds, t.nanoseconds);
   }
   if (isGeoPoint(a)) {
-    const g = b as MemoryGeoPoint;
+    const g = b as StoreGeoPoint;
     return compareNumbers(a.latitude, g.latitude) || compareNumbers(a.longitude, g.longitude);
   }
   if (Array.isArray(a)) {
@@ -229,8 +204,8 @@ export function cloneValue<T extends PortValue>(value: T): T {
 /** A text form that is equal for equal values: live listeners deliver again only when it changes. */
 export function fingerprint(value: unknown): string {
   return JSON.stringify(value, (_key, item: unknown) => {
-    if (item instanceof MemoryTimestamp) return { $t: [item.seconds, item.nanoseconds] };
-    if (item instanceof MemoryGeoPoint) return { $g: [item.latitude, item.longitude] };
+    if (item instanceof StoreTimestamp) return { $t: [item.seconds, item.nanoseconds] };
+    if (item instanceof StoreGeoPoint) return { $g: [item.latitude, item.longitude] };
     if (typeof item === 'number' && !Number.isFinite(item)) return { $n: String(item) };
     return item;
   });
@@ -238,22 +213,11 @@ export function fingerprint(value: unknown): string {
 
 // Tree
 
-const TREE_KEY_FORBIDDEN = /[.#$[\]/]/;
 const MAX_TREE_DEPTH = 32;
 
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
-}
-
 export function checkTreeKey(key: string, where: string): void {
-  if (key === '') throw invalidArgument(`${where}: keys must not be empty`);
-  if (TREE_KEY_FORBIDDEN.test(key) || hasControlCharacter(key)) {
-    throw invalidArgument(`${where}: key "${key}" may not contain ".", "#", "$", "[", "]", "/" or control characters`);
-  }
+  const problem = treeKeyProblem(key);
+  if (problem !== null) throw invalidArgument(`${where}: ${treeKeyRefusal(key, problem)}`);
 }
 
 export function treeSegments(path: string, where = 'path'): string[] {

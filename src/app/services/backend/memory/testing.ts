@@ -3,7 +3,7 @@ import { BACKEND } from '../backend.token';
 import { BackendHolder } from '../backend.provider';
 import { Timestamp } from '../ports';
 import { MemoryBackend } from './memory-backend';
-import { MemoryTimestamp } from './memory-values';
+import { StoreTimestamp } from '../../../../../common/values';
 
 export { MemoryBackend } from './memory-backend';
 export { FIXTURE_PLACES, type FixturePlace } from './memory-places';
@@ -32,7 +32,7 @@ export function provideMemoryBackend(backend: MemoryBackend = new MemoryBackend(
 
 /** A store time value for fixtures. */
 export function stamp(date: Date): Timestamp {
-  return MemoryTimestamp.fromMillis(date.getTime());
+  return StoreTimestamp.fromMillis(date.getTime());
 }
 
 export const HOUR = 3_600_000;

@@ -8,7 +8,7 @@ import { close, logOut } from 'ionicons/icons';
 import { environment } from '../../../../environments/environment';
 import { TERMS_URL } from '../../../app-links';
 import { UserService } from '../../../services/user.service';
-import { UtilsService } from '../../../services/utils.service';
+import { UtilsService, TOAST_MS } from '../../../services/utils.service';
 
 // The plugins are given as the one method the menu uses: a plugin answers every name, so
 // the injector would take it for a service with ngOnDestroy and call that at tear-down.
@@ -98,7 +98,7 @@ export class PopoverComponent {
   private async copyLink(url: string): Promise<void> {
     try {
       await navigator.clipboard.writeText(url);
-      await this.utils.showToast('LINK_COPIED', 'bottom', 3000);
+      await this.utils.showToast('LINK_COPIED', 'bottom', TOAST_MS.short);
     } catch (error: unknown) {
       console.log('Link not copied', error);
     }

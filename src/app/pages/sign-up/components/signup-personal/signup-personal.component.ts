@@ -1,9 +1,10 @@
+import { TEXT_LIMITS } from '../../../../../../common/limits';
 import { Component, OnInit, inject, input, output, signal } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
-import { AgeBand, DISPLAY_NAME_MAX_LENGTH, GenderCode } from '../../../../../../common/domain';
+import { AgeBand, GenderCode } from '../../../../../../common/domain';
 import { isDeviceBuild } from '../../../../services/device';
 import { CANCEL, UtilsService, failureKey, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
@@ -37,12 +38,11 @@ export class SignupPersonalComponent implements OnInit {
   readonly user = input.required<NewUser>();
   readonly isValid = output<{ user: NewUser }>();
 
+  readonly displayNameMaxLength = TEXT_LIMITS.displayName.max;
   readonly personalInf = signal<PersonalInf>({ photoURL: null, displayName: '', age: null, gender: null });
   readonly errPersonalInf = signal(false);
   /** On the phone the tile opens the device's picker; in a browser a file chooser covers it. */
   readonly isNative = isDeviceBuild();
-  /** The longest full name the backend keeps. */
-  readonly displayNameMax = DISPLAY_NAME_MAX_LENGTH;
   readonly username = signal('');
   readonly email = signal('');
 

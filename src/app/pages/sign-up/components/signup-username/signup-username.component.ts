@@ -5,8 +5,9 @@ import { PublicUser } from '../../../../models';
 import { DbService } from '../../../../services/db.service';
 import { USERNAME_MAX_LENGTH, hasRefusedUsernameChar } from '../../new-user';
 import { inputText } from '../input-event';
+import { USERNAME_LENGTH } from '../../../../../../common/limits';
 
-export const MIN_USERNAME_LENGTH = 3;
+export const MIN_USERNAME_LENGTH = USERNAME_LENGTH.min;
 
 /** No error, a refused character, a name somebody else holds. */
 export type UsernameError = 0 | 1 | 2;
