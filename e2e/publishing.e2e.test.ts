@@ -122,11 +122,17 @@ describe('publishing and browsing', () => {
     // A turned wheel gives the time turned to.
     await form.locator('#start-time-trigger').click();
     await popover.locator('ion-datetime').waitFor();
-    await option(0, '18').click();
+    // The wheel opens on the time chosen before; each turn is waited for before the next.
+    // The turn goes to an hour other than the one shown, whatever the clock says.
+    const turnedTo = hour === '18' ? '19' : '18';
+    await expect.poll(() => shown(0)).toBe(hour);
+    await option(0, turnedTo).click();
+    await expect.poll(() => shown(0)).toBe(turnedTo);
     await option(1, '30').click();
+    await expect.poll(() => shown(1)).toBe('30');
     await popover.getByRole('button', { name: 'OK' }).click();
     await popover.waitFor({ state: 'hidden' });
-    await expect.poll(() => form.locator('.time-value').textContent()).toBe('18:30 PM');
+    await expect.poll(() => form.locator('.time-value').textContent()).toBe(`${turnedTo}:30 PM`);
 
     // The range: tomorrow to the day after; the date line asks for the end in between.
     await form.locator('ion-item.date-line').click();
