@@ -14,7 +14,8 @@
  * use, as DevTools applies it) and the CPU slowed 4× at 390 × 844; the tiny
  * size (in `npm test`) loads each once, unthrottled, only to prove it runs.
  * Throttling applies to the page; the service worker's own fetches are not
- * slowed. Prints figures; asserts nothing. Alone: `npx tsx bench/first-load.ts`.
+ * slowed. Last, Lighthouse's mobile scores of the welcome screen (its own
+ * simulated throttling). Prints figures; asserts nothing. Alone: `npx tsx bench/first-load.ts`.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -22,11 +23,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import lighthouse from 'lighthouse';
+import { createServer } from 'node:net';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { finishBuild } from '../scripts/finish-build.js';
 import { DEMO_USERS } from '../server/src/seed/index.js';
 import { serveBuiltApp } from '../server/src/static-app.js';
-import { PHONE, SESSION_KEY, ensureAppBuilt, launchBrowser, median, root, signIn } from './browser.js';
+import { PHONE, SESSION_KEY, chromiumPath, ensureAppBuilt, launchBrowser, median, root, signIn } from './browser.js';
 import { spawnBackend } from './server.js';
 import { benchSize, sized } from './size.js';
 
@@ -348,6 +351,40 @@ function line(name: string, loaded: Load | null, blank: Load | null, timeout = P
   );
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no free port'))));
+    });
+  });
+}
+
+/** Lighthouse's mobile scores of a page, in a browser of its own that it drives. */
+async function lighthouseScores(url: string): Promise<Record<string, number>> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu'],
+  });
+  try {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    });
+    return Object.fromEntries(
+      Object.values(result?.lhr.categories ?? {}).map((category) => [category.title, Math.round((category.score ?? 0) * 100)]),
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 async function demoBackend(): Promise<{ url: string; session: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qova-bench-first-load-'));
   const backend = await spawnBackend(dataDir, { QOVA_SEED: '1' }).catch((error: unknown) => {
@@ -393,6 +430,12 @@ export async function benchFirstLoad(): Promise<void> {
       console.log(`  ${line(`${name}, with the network`, visits.online, null)}`);
       console.log(`  ${line(`${name}, without the network`, visits.offline, null, OFFLINE_PAINT_TIMEOUT_MS)}`);
     }
+    const scores = await lighthouseScores(`${backend.url}/`);
+    console.log(
+      `Lighthouse, welcome screen, mobile: ${Object.entries(scores)
+        .map(([name, score]) => `${name} ${score}`)
+        .join(', ')}`,
+    );
   } finally {
     await browser.close();
     await backend.stop();

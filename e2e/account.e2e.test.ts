@@ -4,7 +4,6 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../common/protocol';
 import { type ActivityPlan, HOUR, joinConfirmed, newsEntries, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { screenshot } from './support/browser';
@@ -22,7 +21,6 @@ afterAll(() => closeStage({ backend, browser }));
 const createAccount = (name: string, username: string, picture: string): Promise<Person> =>
   signUp(backend, username, { displayName: name, photoURL: `/assets/demo/${picture}` });
 
-const at = (millis: number): JsonValue => ({ $timestamp: { seconds: Math.floor(millis / 1000), nanoseconds: 0 } });
 const PLACE = MADRID.place_id;
 const HIKING = { key: 'hiking', name_es: 'Senderismo', name_en: 'Hiking', image: '/assets/categories/hiking.svg' };
 const COFFEE = { key: 'coffee', name_es: 'Café', name_en: 'Coffee', image: '/assets/categories/coffee.svg' };
@@ -94,33 +92,19 @@ describe('account screen and tab shell', () => {
     host = await createAccount('Marta Ruiz', 'marta_r', 'avatar07.png');
     await postJson(backend, '/api/v1/auth/sendVerification', { lang: 'en' }, me.token);
 
-    // Marta's hike ended yesterday and Lucía took part without rating it: she asked to join
-    // while it lay ahead, Marta confirmed her, and the hike then moved to yesterday.
+    // Marta's short hike has ended and Lucía took part without rating it: she asked to join
+    // while it lay ahead and Marta confirmed her. A host cannot move an activity into the past,
+    // so it starts a few seconds from now and ends a second later; the set-up waits for its end.
+    const hikeEndsAt = Date.now() + 11_000;
     await publish(host, 'hike-ended', {
       description: 'Sunrise hike up to the old watchtower',
       category: HIKING,
-      startsIn: 2,
-      endsIn: 4,
+      startsIn: 10 / 3600,
+      endsIn: 11 / 3600,
       ages: ['25 - 30'],
       genders: ['f'],
     });
     await joinConfirmed(backend, 'hike-ended', me, host);
-    const yesterday = new Date(Date.now() - 30 * HOUR);
-    const pad = (n: number): string => String(n).padStart(2, '0');
-    await call(
-      backend,
-      'doc.update',
-      {
-        path: 'activities/hike-ended',
-        data: {
-          date_start: `${yesterday.getFullYear()}-${pad(yesterday.getMonth() + 1)}-${pad(yesterday.getDate())}`,
-          time_start: `${pad(yesterday.getHours())}:${pad(yesterday.getMinutes())}:00`,
-          datetime_start: at(yesterday.getTime()),
-          datetime_end: at(Date.now() - 24 * HOUR),
-        },
-      },
-      host,
-    );
     // Lucía's own coffee meeting, open to everyone, with Marta asking to join and a first message.
     await publish(me, 'coffee-own', {
       description: 'Coffee and conversation exchange in the main square, all levels welcome',
@@ -160,6 +144,7 @@ describe('account screen and tab shell', () => {
       },
       me,
     );
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, hikeEndsAt - Date.now() + 1_000)));
   });
 
   it('shows the banner and the account badge to an unverified account', async () => {

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { finishBuild } from '../scripts/finish-build';
 import { expectAccessible } from './support/axe';
 import { newPhone, screenshot, shownScreen } from './support/browser';
-import { ROOT } from './support/server';
+import { MADRID, SESSION_KEY, signUp } from './support/people';
+import { type Backend, ROOT } from './support/server';
 import { closeStage, openStage, type Stage } from './support/stage';
 
 const BUILT_APP = process.env.QOVA_APP_DIR ? resolve(process.env.QOVA_APP_DIR) : join(ROOT, 'dist', 'app');
@@ -88,6 +89,27 @@ describe('the shell without the network', () => {
     await page.goto('/tabs/tabs/feed');
     await welcomeShown(page);
     await context.setOffline(false);
+  });
+
+  it("keeps a signed-in person's session through a start without the network", async () => {
+    const backend = stage.backend as Backend;
+    const olga = await signUp(backend, 'olga', { city: MADRID });
+    const { context, page } = await freshPhone();
+    await page.goto('/');
+    await welcomeShown(page);
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [SESSION_KEY, olga.token] as const);
+    await page.goto('/tabs/tabs/feed');
+    await shownScreen(page, 'app-feed').waitFor();
+    await shellInstalled(page);
+
+    // The backend cannot be reached: that is no reason to forget who is signed in.
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('app-root ion-router-outlet > .ion-page').first().waitFor();
+    await context.setOffline(false);
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBe(olga.token);
+    await page.goto('/tabs/tabs/feed');
+    await shownScreen(page, 'app-feed').waitFor();
   });
 
   it('takes a new build on the next start and says so with a toast', async () => {

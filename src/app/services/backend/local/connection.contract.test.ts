@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -199,5 +201,33 @@ describe('the live socket against a backend that refuses it', () => {
     expect(sockets[0].readyState).toBe(3);
     sockets[1].open();
     expect(listenIds(sockets[1])).toHaveLength(100);
+  });
+});
+
+describe('answers that never came from the backend', () => {
+  let gateway: Server;
+  let status = 504;
+
+  beforeAll(async () => {
+    // Stands for a proxy, or the service worker while the device is offline: a bare status, no wire error.
+    gateway = createServer((_request, response) => response.writeHead(status, { 'content-type': 'text/plain' }).end('Gateway Timeout'));
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
+
+  it.each([
+    [502, 'unavailable'],
+    [503, 'unavailable'],
+    [504, 'unavailable'],
+    [500, 'internal'],
+    [404, 'internal'],
+  ])('a bare %i is %s', async (answer, code) => {
+    status = answer;
+    const connection = new Connection({ baseUrl: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}` });
+    try {
+      await expect(connection.call('auth/me', {})).rejects.toMatchObject({ code });
+    } finally {
+      connection.close();
+    }
   });
 });

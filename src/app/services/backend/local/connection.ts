@@ -64,6 +64,9 @@ function queryString(request: object): string {
  * listeners still waiting for their first value fail with `resource-exhausted`
  * rather than wait without end; those that have one keep it until the retry.
  */
+/** Statuses a gateway answers with when it could not reach the backend behind it. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 export class Connection {
   readonly token$ = new BehaviorSubject<string | null>(null);
   private readonly baseUrl: string;
@@ -122,6 +125,9 @@ export class Connection {
     const payload = (await response.json().catch(() => null)) as (Endpoints[E]['res'] & { error?: WireError }) | null;
     if (!response.ok || payload === null) {
       const error = payload?.error;
+      // A gateway's own answer (a proxy, or the service worker while offline) means the backend was not reached.
+      if (!error && GATEWAY_FAILURES.has(response.status))
+        throw backendError('unavailable', `The backend cannot be reached (HTTP ${response.status})`);
       throw backendError(error?.code ?? 'internal', error?.message ?? `HTTP ${response.status}`);
     }
     return payload;
