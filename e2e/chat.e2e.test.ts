@@ -9,12 +9,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, joinConfirmed, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { enabledButton, screenshot, shownScreen } from './support/browser';
+import { type ContentArea, enabledButton, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
 
 const ACTIVITY = 'tapasTour01';
+const BUSY_ROOM = 'busyRoom01';
 
 let backend: Backend;
 let browser: Browser;
@@ -53,6 +54,29 @@ beforeAll(async () => {
   await publish(host);
   await joinConfirmed(backend, ACTIVITY, member, host);
 }, 120_000);
+
+/** Messages written one after the other by the host, as the room would send them; keys sort as they were sent. */
+async function writeMessages(activityId: string, count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    await call(
+      backend,
+      'tree.set',
+      {
+        path: `chatrooms/${activityId}/messages/-m${String(n).padStart(3, '0')}`,
+        value: {
+          text: `Note ${n}`,
+          timestamp: { '.sv': 'timestamp' },
+          user_id: host.uid,
+          userDetail: { photoURL: 'assets/demo/avatar03.png', username: host.username },
+        },
+      },
+      host,
+    );
+  }
+}
+
+/** The shown texts of the room, top to bottom. */
+const texts = (page: Page) => room(page).locator('.message .text').allTextContents();
 
 afterAll(() => closeStage({ backend, browser }));
 
@@ -93,6 +117,10 @@ describe('chat', () => {
 
     await write(h, 'Yes, at eight!');
     await room(h).locator('.message.mine', { hasText: 'Yes, at eight!' }).waitFor();
+    // A text of blanks is a message too; an empty box sends nothing.
+    await write(h, '   ');
+    await expect.poll(() => room(h).locator('.message.mine .text').allTextContents()).toEqual(['Yes, at eight!', '   ']);
+    expect(await room(h).locator('.send-button.button-disabled').count()).toBe(1);
     await screenshot(h, 'chat-04-host-answered');
     await expectAccessible(h, 'chat room, conversation');
 
@@ -115,6 +143,62 @@ describe('chat', () => {
     await screenshot(h, 'chat-06-host-back-to-list');
   });
 
+  it('loads older pages while the latest fit on the screen, and keeps the place when a scroll brings more', async () => {
+    await publishActivity(backend, host, {
+      id: BUSY_ROOM,
+      description: 'Long chat',
+      category: { key: 'food', name_es: 'Comida', name_en: 'Food', image: 'assets/categories/food.svg' },
+      start: Date.now() + 2 * DAY,
+      lengthMs: HOUR,
+      timeStart: '20:00:00',
+      meeting: null,
+    });
+    await writeMessages(BUSY_ROOM, 27);
+    const h = (await phoneOf(browser, backend, host)).page;
+    await h.goto(`/chat/${BUSY_ROOM}`);
+    await room(h).locator('.message', { hasText: 'Note 27' }).waitFor();
+
+    // Ten short messages leave the area without a scroll bar: pages keep coming until it has one.
+    const area = () =>
+      room(h)
+        .locator('ion-content')
+        .evaluate(async (content: ContentArea) => {
+          const scroller = await content.getScrollElement();
+          return {
+            scrolls: scroller.scrollHeight > scroller.clientHeight,
+            fromBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight,
+          };
+        });
+    await expect.poll(async () => (await texts(h)).length).toBeGreaterThan(10);
+    await expect.poll(async () => (await area()).scrolls).toBe(true);
+    const filled = await texts(h);
+    expect(filled.at(-1)).toBe('Note 27');
+    expect(filled).toEqual(Array.from({ length: filled.length }, (_, i) => `Note ${28 - filled.length + i}`));
+    await expect.poll(async () => (await area()).fromBottom).toBeLessThan(2);
+    await screenshot(h, 'chat-08-filled-room');
+
+    // A scroll to the top brings the rest; the message that was at the top stays where the reader left it.
+    if (filled.length < 27) {
+      const topMessage = room(h).locator('.message .text', { hasText: new RegExp(`^${filled[0]}$`) });
+      const scrollTo = (top: number) =>
+        room(h)
+          .locator('ion-content')
+          .evaluate(async (content: ContentArea, to) => (await content.getScrollElement()).scrollTo({ top: to }), top);
+      await scrollTo(120);
+      const before = (await topMessage.boundingBox())!.y;
+      // As a finger would: the loader starts on the scroll that reaches the top.
+      await scrollTo(60);
+      await h.mouse.move(195, 400);
+      await h.mouse.wheel(0, -300);
+      await expect.poll(async () => (await texts(h)).length).toBe(27);
+      // Without the place kept, the seven older messages would push it some 400 px down.
+      await expect.poll(async () => Math.abs((await topMessage.boundingBox())!.y - before)).toBeLessThan(150);
+    }
+    expect(await texts(h)).toEqual(Array.from({ length: 27 }, (_, i) => `Note ${i + 1}`));
+    await screenshot(h, 'chat-09-older-loaded');
+    await expectAccessible(h, 'chat room, all pages loaded');
+  });
+
   it('keeps the room closed to someone outside the activity', async () => {
     const o = (await phoneOf(browser, backend, outsider)).page;
     await o.goto(`/chat/${ACTIVITY}`);
@@ -129,7 +213,7 @@ describe('chat', () => {
     await expectAccessible(o, 'chat room, outsider');
 
     const messages = await call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, host);
-    expect(Object.keys((messages.value ?? {}) as object)).toHaveLength(2);
+    expect(Object.keys((messages.value ?? {}) as object)).toHaveLength(3);
     await expect(call(backend, 'tree.get', { path: `chatrooms/${ACTIVITY}/messages` }, outsider)).rejects.toThrow(/403/);
   });
 });

@@ -72,6 +72,11 @@ describe('the feed', () => {
     await picker(page).locator('#txtHome input').waitFor();
     await screenshot(page, 'city-picker-es');
     await expectAccessible(page, 'city picker');
+    // A name that is no city says so.
+    await picker(page).locator('#txtHome input').fill('Zzyzxq');
+    await expect(picker(page).locator('.no-city-found').textContent()).resolves.toContain('No se encontró ninguna ciudad');
+    await screenshot(page, 'city-picker-no-city-es');
+    await expectAccessible(page, 'city picker, no city found');
     await picker(page).locator('#txtHome input').fill('Madrid');
     const first = picker(page).locator('.suggestions ion-item').first();
     await expect(first.locator('h3').textContent()).resolves.toBe('Madrid');
@@ -155,12 +160,51 @@ describe('the feed', () => {
     const feed = await openFeed(page);
     await feed.locator('.no-city ion-button').click();
     await picker(page).locator('ion-button.current-location').click();
-    await page.locator('ion-alert').filter({ hasText: 'ERROR GPS' }).waitFor();
+    const alert = page.locator('ion-alert').filter({ hasText: 'ERROR GPS' });
+    await alert.waitFor();
+    await expect(alert.locator('.alert-sub-title').textContent()).resolves.toBe('Check if we have permission to access your location');
+    await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Please, we need your location.');
+    await expect(alert.locator('button').allTextContents()).resolves.toEqual(['Accept']);
+    await screenshot(page, 'select-page-position-refused');
     await expectAccessible(page, 'position alert');
-    await page.locator('ion-alert button').click();
+    // The picker has stopped waiting already; a browser has no settings page, so "Accept" only closes the alert.
+    await picker(page).locator('ion-spinner').waitFor({ state: 'detached' });
+    await alert.locator('button').click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await picker(page).count()).toBe(1);
+    expect(page.context().pages()).toHaveLength(1);
+
+    // A tap outside closes it too.
+    await picker(page).locator('ion-button.current-location').click();
+    await alert.locator('ion-backdrop').click({ position: { x: 10, y: 10 } });
+    await alert.waitFor({ state: 'detached' });
     expect(await picker(page).count()).toBe(1);
     const saved = await call(backend, 'doc.get', { path: `users/${dora.uid}` }, dora);
     expect(saved.data?.['place_id']).toBeUndefined();
+    await context.close();
+  });
+
+  it('keeps a phone-like column in the middle of a wide screen, with the tab bar under it', async () => {
+    const wide = await signUp(backend, 'wanda_feed', {
+      gender: 'f',
+      age: '25 - 30',
+      city: { place_id: MADRID, city_name: 'Madrid', latitude: 40.4168, longitude: -3.7038 },
+    });
+    const { context, page } = await phoneOf(browser, backend, wide, { locale: 'en-US' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const feed = await openFeed(page);
+    const tile = feed.locator('app-category-tile').first();
+    await tile.waitFor();
+    const column = (await page.locator('ion-app').boundingBox())!;
+    expect(column.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const bar = (await page.locator('.tab-frame ion-tab-bar').boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(column.x);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(column.x + column.width);
+    expect(Math.round(bar.y + bar.height)).toBe(800);
+    expect((await tile.boundingBox())!.width).toBeLessThanOrEqual(300);
+    await screenshot(page, 'feed-wide-screen');
+    await expectAccessible(page, 'feed on a wide screen');
     await context.close();
   });
 });

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { screenshot, shownScreen } from './support/browser';
+import { type ContentArea, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
@@ -97,6 +97,14 @@ describe('joining an activity', () => {
     await pill.click();
     await g.locator('ion-toast').getByText('You sent a request to join').waitFor();
     await detail(g).locator('button-create .pill.grey').waitFor();
+    // The toast shows above the pill, not over it.
+    const pillTop = (await detail(g).locator('button-create .pill').boundingBox())!.y;
+    const toastBottom = async () => {
+      const box = (await g.locator('ion-toast .toast-wrapper').boundingBox())!;
+      return box.y + box.height;
+    };
+    // Polled: the toast slides in from below the edge.
+    await expect.poll(toastBottom).toBeLessThanOrEqual(pillTop);
     await screenshot(g, 'joining-03-guest-request-sent');
 
     // The host's bell counts it, without a reload.
@@ -155,6 +163,18 @@ describe('joining an activity', () => {
     await detail(g).locator(`[data-participant="${guest.uid}"]`).waitFor();
     await screenshot(g, 'joining-09-guest-member-detail');
     await expectAccessible(g, 'activity detail, member');
+    // At the end of the content the last lines stay clear of the risen pill.
+    await detail(g)
+      .locator('ion-content')
+      .evaluate((content: ContentArea) => content.scrollToBottom(0));
+    const risen = detail(g).locator('button-create .pill.active');
+    await risen.waitFor();
+    const risenTop = (await risen.boundingBox())!.y;
+    for (const line of ['ion-button.leave', 'ion-button.report-button', `[data-participant="${guest.uid}"]`]) {
+      const box = (await detail(g).locator(line).boundingBox())!;
+      expect(box.y + box.height, line).toBeLessThanOrEqual(risenTop);
+    }
+    await screenshot(g, 'joining-09c-guest-member-detail-end');
 
     // The host sees the exact point too, without a join pill.
     await openDetail(h);

@@ -13,7 +13,7 @@ import type { JsonValue } from '../common/protocol';
 import { type Category, DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
 import { launchBrowser, screenshot, shownScreen } from './support/browser';
-import { MADRID, SERVER_TIME, call, phoneOf, signUp, type Person } from './support/people';
+import { MADRID, SERVER_TIME, call, phoneOf, signUp, verifyEmail, type Person } from './support/people';
 import { type Backend, startBackend } from './support/server';
 
 const REPORTED = 'karaokeNight01';
@@ -262,9 +262,30 @@ describe('blocking', () => {
     const path = `activities/${PROPOSED}/requests/${blocked.uid}`;
     expect(await refused(call(backend, 'doc.set', { path, data: request }, blocked))).toBe(true);
 
-    // Unblocked, the request goes through.
+    // On the detail screen the refused tap is a failed write like any other: the pill slides away and back, nothing is said.
+    await verifyEmail(backend, blocked);
+    const guest = (await phoneOf(browser, backend, blocked)).page;
+    await guest.goto(`/activity-detail/${PROPOSED}`);
+    const detail = shownScreen(guest, 'app-activity-detail');
+    const pill = detail.locator('button-create .pill.active');
+    await pill.waitFor();
+    await detail.locator('button-create .pill').evaluate((node) => {
+      const seen: boolean[] = [];
+      (window as unknown as { pillStates: boolean[] }).pillStates = seen;
+      new MutationObserver(() => seen.push(node.classList.contains('active'))).observe(node, { attributeFilter: ['class'] });
+    });
+    await pill.click();
+    await expect.poll(() => guest.evaluate(() => (window as unknown as { pillStates: boolean[] }).pillStates)).toEqual([false, true]);
+    expect(await guest.locator('ion-toast').count()).toBe(0);
+    await expect(call(backend, 'doc.get', { path }, host)).resolves.toMatchObject({ exists: false });
+    await screenshot(guest, 'moderation-10-refused-join');
+    await expectAccessible(guest, 'detail after a refused join');
+
+    // Unblocked, a later tap on the same screen goes through.
     await profile.locator('.block-toggle', { hasText: 'Unblock' }).click();
     await profile.locator('.block-toggle', { hasText: 'Block' }).waitFor();
-    await expect(call(backend, 'doc.set', { path, data: request }, blocked)).resolves.toEqual({ ok: true });
+    await pill.click();
+    await guest.locator('ion-toast', { hasText: 'You sent a request to join' }).waitFor();
+    await expect(call(backend, 'doc.get', { path }, host)).resolves.toMatchObject({ data: { status: 'pending' } });
   });
 });

@@ -4,7 +4,8 @@
  * uniqueness banners and the Spanish welcome screen.
  */
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { TEXT_LIMITS } from '../common/limits';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../common/protocol';
 import { expectAccessible } from './support/axe';
@@ -176,10 +177,14 @@ describe('onboarding', () => {
     const alert = page.locator('ion-alert');
     await alert.waitFor();
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Error');
+    await expect(alert.locator('.alert-sub-title').textContent()).resolves.toBe('The chosen file is not a picture');
     await screenshot(page, 'signup-en-4-not-a-picture');
     await expectAccessible(page, 'alert for a file that is not a picture');
     await alert.locator('button').filter({ hasText: 'OK' }).click();
     await expect(personal.locator('.tile img.picture').count()).resolves.toBe(0);
+    // The full name field takes no more than the backend keeps.
+    await personal.locator('ion-input.step-input input').fill('x'.repeat(366));
+    await expect(personal.locator('ion-input.step-input input').inputValue()).resolves.toHaveLength(TEXT_LIMITS.displayName.max);
 
     await fillPersonalStep(page, ana.name, 'signup-en');
     await page.waitForURL('**/tabs/tabs/account');
@@ -289,6 +294,36 @@ describe('onboarding', () => {
     await expectAccessible(page, 'sign-up user-name step, taken name');
   });
 
+  it('shows the logo from the first byte, while the scripts are still on their way', async () => {
+    const page = await freshPhone();
+    const held: Route[] = [];
+    let released = false;
+    const scriptsAsked = new Promise<void>((asked) =>
+      page.route('**/*.js', (route) => {
+        if (released) {
+          void route.continue();
+          return;
+        }
+        held.push(route);
+        asked();
+      }),
+    );
+    await page.goto('/home', { waitUntil: 'commit' });
+    await scriptsAsked;
+    const splash = page.locator('app-root .boot-splash');
+    await splash.waitFor();
+    const box = (await splash.locator('svg').boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([100, 100]);
+    await screenshot(page, 'boot-splash');
+    await expectAccessible(page, 'splash before the scripts');
+
+    // Once the scripts come, the app takes the page over.
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await shownScreen(page, 'app-home').waitFor();
+    expect(await splash.count()).toBe(0);
+  });
+
   it('shows the welcome screen in Spanish on a Spanish phone', async () => {
     const page = await freshPhone('es-ES');
     const welcome = await openScreen(page, '/home', 'app-home');
@@ -300,6 +335,15 @@ describe('onboarding', () => {
     expect(await texts('.terms')).toBe('Al registrarte en QOVA aceptas nuestros Términos and condiciones');
     await screenshot(page, 'welcome-es');
     await expectAccessible(page, 'welcome screen in Spanish');
+
+    // The Facebook stand-in speaks the app's language too.
+    const [dialog] = await Promise.all([page.context().waitForEvent('page'), welcome.locator('ion-button.facebook').click()]);
+    await dialog.locator('h1').waitFor();
+    await expect(dialog.locator('h1').textContent()).resolves.toBe('Iniciar sesión con Facebook');
+    await expect(dialog.locator('html').getAttribute('lang')).resolves.toBe('es');
+    await screenshot(dialog, 'facebook-stand-in-es');
+    await expectAccessible(dialog, 'Facebook stand-in in Spanish');
+    await dialog.close();
 
     // The other onboarding screens in Spanish, for a look.
     await openScreen(page, '/login', 'app-login');

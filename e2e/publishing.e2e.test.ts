@@ -108,11 +108,31 @@ describe('publishing and browsing', () => {
         .nth(column)
         .locator('ion-picker-column-option')
         .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) });
-    await option(0, '18').click();
-    await option(1, '30').click();
+    // "OK" without a turn takes the time the wheel shows.
+    const shown = async (column: number): Promise<string> =>
+      (
+        (await popover.locator('ion-picker-column').nth(column).locator('ion-picker-column-option.option-active').textContent()) ?? ''
+      ).trim();
+    const [hour, minute] = [await shown(0), await shown(1)];
+    expect(minute).toMatch(/^(00|15|30|45)$/);
     await popover.getByRole('button', { name: 'OK' }).click();
     await popover.waitFor({ state: 'hidden' });
-    await expect.poll(() => form.locator('.time-value').textContent()).toBe('18:30 PM');
+    await expect.poll(() => form.locator('.time-value').textContent()).toBe(`${hour}:${minute} ${Number(hour) < 12 ? 'AM' : 'PM'}`);
+
+    // A turned wheel gives the time turned to.
+    await form.locator('#start-time-trigger').click();
+    await popover.locator('ion-datetime').waitFor();
+    // The wheel opens on the time chosen before; each turn is waited for before the next.
+    // The turn goes to an hour other than the one shown, whatever the clock says.
+    const turnedTo = hour === '18' ? '19' : '18';
+    await expect.poll(() => shown(0)).toBe(hour);
+    await option(0, turnedTo).click();
+    await expect.poll(() => shown(0)).toBe(turnedTo);
+    await option(1, '30').click();
+    await expect.poll(() => shown(1)).toBe('30');
+    await popover.getByRole('button', { name: 'OK' }).click();
+    await popover.waitFor({ state: 'hidden' });
+    await expect.poll(() => form.locator('.time-value').textContent()).toBe(`${turnedTo}:30 PM`);
 
     // The range: tomorrow to the day after; the date line asks for the end in between.
     await form.locator('ion-item.date-line').click();
@@ -233,6 +253,17 @@ describe('publishing and browsing', () => {
     await expectAccessible(page, 'not-found screen');
     await missing.locator('ion-button.leave').click();
     await page.waitForURL(/\/tabs\/tabs\/feed$/);
+
+    // The range calendar writes its month as Spanish does, in lower case ("enero de 2027").
+    await page.locator('.create-button').click();
+    const form = dialog(page);
+    await form.locator('ion-item.date-line').click();
+    const title = form.locator('range-calendar .month-title');
+    await title.waitFor();
+    const month = await page.evaluate(() => new Intl.DateTimeFormat('es', { month: 'long', year: 'numeric' }).format(new Date()));
+    expect(month).toMatch(/^[a-z]+ de \d{4}$/);
+    await expect(title.innerText()).resolves.toBe(month);
+    await screenshot(page, 'create-activity-calendar-es');
     await context.close();
   });
 });

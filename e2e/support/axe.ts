@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { expectTouchable } from './touch';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -54,10 +55,13 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
   return violations.filter((v) => BLOCKING.has(v.impact ?? ''));
 }
 
-/** Fails with a readable list when the screen (or dialog) shown has serious or critical violations. */
+/**
+ * Fails with a readable list when the screen (or dialog) shown has serious or
+ * critical violations, or a control a finger uses offers less than 44 × 44 px.
+ */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   const violations = await axeViolations(page);
-  if (violations.length === 0) return;
+  if (violations.length === 0) return expectTouchable(page, where);
   const lines = violations.map(
     (v) =>
       `${v.impact} ${v.id}: ${v.help}\n${v.nodes

@@ -116,3 +116,9 @@ export async function shellInstalled(page: Page): Promise<void> {
     });
   await expect.poll(holdsShell, { timeout: 60_000 }).toBe(true);
 }
+
+/** What a journey asks of an Ionic content area inside the page (the app's own types are not loaded here). */
+export type ContentArea = HTMLElement & {
+  getScrollElement(): Promise<HTMLElement>;
+  scrollToBottom(durationMs?: number): Promise<void>;
+};

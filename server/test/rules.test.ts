@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../../common/protocol.js';
+import { TEXT_LIMITS } from '../../common/limits.js';
 import {
   TREE_BRANCHES,
   activityAccessEntry,
@@ -335,6 +336,13 @@ describe('profiles', () => {
     ['the owner may not change its rating', 'hana', updateDoc('users/hana', { rating: { count: 50, votes: 10 } }), false],
     ['the owner may not drop its rating by replacing the document', 'hana', setDoc('users/hana', profileData('hana')), false],
     ['other fields change beside an untouched rating', 'hana', updateDoc('users/hana', { bio: 'host', displayName: '' }), true],
+    ['a full name of the longest length', 'hana', updateDoc('users/hana', { displayName: 'x'.repeat(TEXT_LIMITS.displayName.max) }), true],
+    [
+      'a full name one character too long',
+      'hana',
+      updateDoc('users/hana', { displayName: 'x'.repeat(TEXT_LIMITS.displayName.max + 1) }),
+      false,
+    ],
     ['the city picker stores a city', 'mia', updateDoc('users/mia', { city_name: 'Lyon', place_id: 'gn:2996944' }), true],
     [
       "the city's exact point goes to the private part",

@@ -19,11 +19,6 @@ export function deviceLanguageCode(reported: string | null | undefined = globalT
   return (reported ?? '').slice(0, 2).toLowerCase();
 }
 
-/** The language of the mails the backend sends on the app's request. */
-export function deviceMailLanguage(): AppLanguage {
-  return supportedLanguage(deviceLanguageCode());
-}
-
 /** Start-up choice: the stored language wins; without one, the device's; then "es" or "en", else "en". */
 export function chooseLanguage(stored: string | null | undefined, device: string | null | undefined): AppLanguage {
   return supportedLanguage(stored ? stored : deviceLanguageCode(device));

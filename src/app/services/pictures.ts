@@ -1,6 +1,7 @@
 /** Pictures travel as JPEG data URLs with this prefix, whatever produced them. */
 export const JPG_DATA_URL_PREFIX = 'data:image/jpg;base64,';
-export const NOT_A_PICTURE = 'The chosen file is not a picture';
+/** The translation key of a chosen file that does not decode as a picture. */
+export const NOT_A_PICTURE = 'NOT_A_PICTURE';
 /** JPEG quality of pictures prepared in a browser. */
 const BROWSER_JPEG_QUALITY = 0.8;
 

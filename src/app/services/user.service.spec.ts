@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { accountUser } from './backend/memory/memory-auth';
 import { MemoryBackend, provideMemoryBackend } from './backend/memory/testing';
 import { AuthUser } from './backend/ports';
@@ -14,7 +15,7 @@ describe('UserService', () => {
 
   beforeEach(() => {
     backend = new MemoryBackend();
-    TestBed.configureTestingModule({ providers: provideMemoryBackend(backend) });
+    TestBed.configureTestingModule({ providers: [...provideMemoryBackend(backend), provideTranslateService()] });
     service = TestBed.inject(UserService);
   });
 
@@ -53,22 +54,24 @@ describe('UserService', () => {
     await expect(service.emailVerifiedReload()).rejects.toBe(failure);
   });
 
-  it.each([
-    ['es-ES', 'es'],
-    ['pt-BR', 'en'],
-  ])('register on a %s device sets the mail language to %s before creating the account', async (device, mail) => {
-    vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
-    const language = vi.spyOn(backend.auth, 'setMailLanguage');
-    const create = vi.spyOn(backend.auth, 'createAccount');
+  it('every mail speaks the language the app speaks at the time, whatever the device says', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('pt-BR');
+    const translate = TestBed.inject(TranslateService);
+    translate.use('es');
     await service.register('ana@example.com', 'secret1');
-    expect(language).toHaveBeenCalledWith(mail);
-    expect(create).toHaveBeenCalledWith('ana@example.com', 'secret1');
-    expect(language.mock.invocationCallOrder[0]).toBeLessThan(create.mock.invocationCallOrder[0]);
-    expect(backend.auth.currentUser()?.email).toBe('ana@example.com');
+    service.sendMailverification();
+    await vi.waitFor(() => expect(backend.auth.mails).toHaveLength(1));
+    await service.afAuth.verifyBeforeUpdateEmail('ana.new@example.com');
+    translate.use('en');
+    await service.afAuth.sendPasswordResetEmail('ana@example.com');
+    expect(backend.auth.mails.map((mail) => [mail.kind, mail.language])).toEqual([
+      ['verifyEmail', 'es'],
+      ['verifyAndChangeEmail', 'es'],
+      ['resetPassword', 'en'],
+    ]);
   });
 
   it('sendMailverification asks for the mail without letting a failure escape', async () => {
-    vi.spyOn(navigator, 'language', 'get').mockReturnValue('es');
     const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     backend.auth.signInAs(account());
     const send = vi.spyOn(backend.auth, 'sendEmailVerification');
@@ -78,7 +81,7 @@ describe('UserService', () => {
     expect(send).toHaveBeenCalledTimes(1);
     expect(backend.auth.mails).toEqual([]);
     service.sendMailverification();
-    await vi.waitFor(() => expect(backend.auth.mails).toEqual([{ kind: 'verifyEmail', to: 'ana@example.com', language: 'es' }]));
+    await vi.waitFor(() => expect(backend.auth.mails).toHaveLength(1));
   });
 
   it("getUserInfo reads the signed-in user's document and its private part once each, and delivers only their first values", async () => {

@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { TranslateService } from '@ngx-translate/core';
+import { Observable, firstValueFrom } from 'rxjs';
 import { PrivateDetails, UserDoc } from '../models';
 import { BACKEND } from './backend/backend.token';
 import { backendError } from './backend/errors';
 import { AuthClient, AuthCredential, AuthUser, FieldMap } from './backend/ports';
 import { DbRecord, DbService } from './db.service';
-import { AppLanguage, deviceMailLanguage, isAppLanguage } from './language';
+import { AppLanguage, isAppLanguage, supportedLanguage } from './language';
 import { paths } from '../../../common/paths';
 
 /**
@@ -28,6 +29,14 @@ export class UserService {
   readonly afAuth: AuthClient = inject(BACKEND).auth;
 
   private readonly db = inject(DbService);
+
+  constructor() {
+    // Every mail (verification, password reset, a new address) speaks the language the app speaks now.
+    const translate = inject(TranslateService);
+    const follow = (code: string | null | undefined) => this.afAuth.setMailLanguage(supportedLanguage(code ?? translate.getFallbackLang()));
+    follow(translate.getCurrentLang());
+    translate.onLangChange.subscribe(({ lang }) => follow(lang));
+  }
 
   /**
    * One read of the signed-in user's document with its private part (the
@@ -58,9 +67,8 @@ export class UserService {
     await this.db.setDocument(path, { ...kept, ...fields } as FieldMap);
   }
 
-  /** Creates an e-mail account (which also signs it in); its mails speak the device's language. */
+  /** Creates an e-mail account (which also signs it in); its mails speak the app's language. */
   register(email: string, password: string): Promise<AuthCredential> {
-    this.afAuth.setMailLanguage(deviceMailLanguage());
     return this.afAuth.createAccount(email, password);
   }
 
@@ -97,7 +105,6 @@ export class UserService {
 
   /** Asks for the verification mail; the caller does not wait and a failure is only logged. */
   sendMailverification(): void {
-    this.afAuth.setMailLanguage(deviceMailLanguage());
     this.afAuth.sendEmailVerification().catch((error: unknown) => console.log('Verification mail not sent', error));
   }
 

@@ -135,6 +135,27 @@ describe('UtilsService', () => {
       });
     });
 
+    describe('above a join pill', () => {
+      let screen: HTMLElement;
+      beforeEach(() => {
+        screen = document.createElement('div');
+        screen.innerHTML = '<button-create></button-create>';
+        document.body.append(screen);
+      });
+      afterEach(() => screen.remove());
+
+      it.each([
+        ['a bottom toast sits above the risen pill', 'up', '', true],
+        ['a pill that slid away anchors nothing', '', '', false],
+        ['the pill of a screen left behind anchors nothing', 'up', 'ion-page-hidden', false],
+      ] as const)('%s', async (_case, pillClass, screenClass, anchored) => {
+        if (pillClass) screen.querySelector('button-create')!.classList.add(pillClass);
+        if (screenClass) screen.classList.add(screenClass);
+        await utils.showToast('REQUEST_SENT', 'bottom', 5000);
+        expect(toasts.created[0].options['positionAnchor']).toBe(anchored ? screen.querySelector('button-create') : undefined);
+      });
+    });
+
     it('labels the toast close button in Spanish after switching', async () => {
       utils.changeLanguage('es');
       await utils.showToast('REQUEST_SENT', 'top', 3000);
@@ -279,10 +300,17 @@ describe('UtilsService', () => {
       await expect(utils.getLocation()).resolves.toEqual({ lat: 40.4, lng: -3.7 });
     });
 
-    it('fails with "GELOCATION PLUGIN ERROR" and shows nothing', async () => {
+    it('fails at once with "GELOCATION PLUGIN ERROR" and explains in an alert whose "Accept" only closes it', async () => {
       geolocation.getCurrentPosition.mockRejectedValue(new Error('User denied Geolocation'));
       await expect(utils.getLocation()).rejects.toBe(GEOLOCATION_ERROR);
-      expect(alerts.create).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(alerts.created).toHaveLength(1));
+      expect(alerts.created[0].options).toEqual({
+        header: 'ERROR GPS',
+        subHeader: 'Check if we have permission to access your location',
+        message: 'Please, we need your location.',
+        backdropDismiss: true,
+        buttons: [{ text: 'Accept', handler: undefined }],
+      });
     });
   });
 

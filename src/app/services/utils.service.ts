@@ -44,6 +44,16 @@ export function failureMessage(error: unknown, otherwise: string): string {
   return isUnavailable(error) ? NO_CONNECTION_RETRY : otherwise;
 }
 
+/**
+ * What a screen says of a failure, to be translated: a text of our own (a
+ * key such as NOT_A_PICTURE, or a fixed text such as CROP_ERROR) as it is;
+ * any other failure, such as the backend's own English message, as the
+ * screen's own key.
+ */
+export function failureKey(error: unknown, otherwiseKey: string): string {
+  return typeof error === 'string' ? error : otherwiseKey;
+}
+
 /** The position plugin: its native form in the device build, its web form in browsers. */
 export type PositionPlugin = Pick<GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>;
 export const GEOLOCATION = new InjectionToken<PositionPlugin>('position plugin', {
@@ -78,11 +88,17 @@ function isCropFailure(error: unknown, codes: typeof import('@capacitor/camera')
 
 /** The tab shell's bottom frame: its bar and the create button that rises over it. */
 export const TAB_BAR_SELECTOR = '.tab-frame';
+/** A screen's floating join pill while it is up. */
+export const RISEN_PILL_SELECTOR = 'button-create.up';
 
-/** That frame while it is on screen (not under a pushed page). */
-function shownTabBar(): HTMLElement | null {
-  const bar = document.querySelector<HTMLElement>(TAB_BAR_SELECTOR);
-  return bar && !bar.closest('.ion-page-hidden') ? bar : null;
+/** The first of the elements on screen (not under a pushed page). */
+function shown(selector: string): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>(selector)].find((element) => !element.closest('.ion-page-hidden')) ?? null;
+}
+
+/** What a toast at the bottom sits above: the risen join pill, else the tab bar, else nothing (the edge). */
+function bottomAnchor(): HTMLElement | undefined {
+  return shown(RISEN_PILL_SELECTOR) ?? shown(TAB_BAR_SELECTOR) ?? undefined;
 }
 
 /** Toasts, the loading overlay, alerts, texts, pictures and the device's position. */
@@ -109,8 +125,8 @@ export class UtilsService {
       position,
       duration: durationMs,
       buttons: [{ text: close, role: 'cancel' }],
-      // A toast at the bottom sits above the tab bar, not over it.
-      positionAnchor: position === 'bottom' ? (shownTabBar() ?? undefined) : undefined,
+      // A toast at the bottom sits above the join pill or the tab bar, not over them.
+      positionAnchor: position === 'bottom' ? bottomAnchor() : undefined,
     });
     await toast.present();
   }
@@ -275,6 +291,7 @@ export class UtilsService {
         return toLatLng(await this.geolocation.getCurrentPosition());
       } catch (error) {
         console.log('No position', error);
+        void this.showLocationPermissionAlert();
         throw GEOLOCATION_ERROR;
       }
     }
@@ -334,13 +351,18 @@ export class UtilsService {
     throw { ...GPS_OFF_ERROR };
   }
 
+  /**
+   * The alert of a position that cannot be had: "Accept" opens the app's page
+   * in the device settings; a browser has no such page, so there it only closes.
+   */
   private async showLocationPermissionAlert(): Promise<void> {
+    const openSettings = this.isDeviceBuild() ? () => this.openDeviceSettings('app') : undefined;
     const alert = await this.alertCtrl.create({
       header: 'ERROR GPS',
       subHeader: 'Check if we have permission to access your location',
       message: 'Please, we need your location.',
       backdropDismiss: true,
-      buttons: [{ text: 'Accept', handler: () => this.openDeviceSettings('app') }],
+      buttons: [{ text: 'Accept', handler: openSettings }],
     });
     await alert.present();
   }

@@ -13,6 +13,8 @@ import { add } from 'ionicons/icons';
   styleUrls: ['button-create.component.scss'],
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Toasts anchor to the risen pill (see UtilsService.showToast).
+  host: { '[class.up]': 'active()' },
 })
 export class ButtonCreateComponent {
   readonly active = input(false);

@@ -30,6 +30,7 @@ import {
   dateLine,
   initialForm,
   missingMessages,
+  shownTime,
   withEndDay,
   withStartDay,
 } from './new-activity';
@@ -76,6 +77,8 @@ export class CreateActivityComponent {
   readonly CategorySelected = signal<CategoryRecord | null>(null);
   readonly range = signal<DayRange>({ existDateIni: null, existDateEnd: null });
   readonly showCalendar = signal(false);
+  /** The time the start-time wheel shows, set each time its sheet opens. */
+  readonly sheetTime = signal<string | undefined>(undefined);
   readonly loading = signal(false);
 
   readonly ageBands = AGE_BANDS;
@@ -181,6 +184,11 @@ export class CreateActivityComponent {
 
   changeDescription(event: Event): void {
     this.change({ description: ((event as TextareaCustomEvent).detail.value ?? '').slice(0, DESCRIPTION_MAX) });
+  }
+
+  /** The wheel opens on a time of its own, so that "OK" without a turn takes the time shown. */
+  prepareTimeSheet(): void {
+    this.sheetTime.set(shownTime(this.activity().time_picker, new Date()));
   }
 
   changeTime(event: Event): void {

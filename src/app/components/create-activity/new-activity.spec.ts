@@ -8,6 +8,7 @@ import {
   initialForm,
   missingMessages,
   placesOf,
+  shownTime,
   timeOfDay,
   withEndDay,
   withStartDay,
@@ -90,6 +91,21 @@ describe('timeOfDay', () => {
     ['not a time', null],
   ])('%s gives %s', (value, time) => {
     expect(timeOfDay(value)).toBe(time);
+  });
+});
+
+describe('shownTime', () => {
+  // Local clock times: the wheel and the stored time of day are both local.
+  it.each<[string, string | undefined, Date, string]>([
+    ['a time chosen before', '2026-06-01T18:30:00', new Date(2026, 0, 5, 9, 7), '2026-06-01T18:30:00'],
+    ['on a quarter', undefined, new Date(2026, 0, 5, 15, 15, 0), '2026-01-05T15:15:00'],
+    ['between quarters, the next one', undefined, new Date(2026, 0, 5, 15, 1, 30), '2026-01-05T15:15:00'],
+    ['seconds past a quarter, the next one', undefined, new Date(2026, 0, 5, 15, 15, 20), '2026-01-05T15:15:00'],
+    ['late at night, midnight of the next day', undefined, new Date(2026, 0, 5, 23, 50), '2026-01-06T00:00:00'],
+    ['no usable time chosen', 'not a time', new Date(2026, 0, 5, 8, 44), '2026-01-05T08:45:00'],
+  ])('%s', (_case, chosen, now, shown) => {
+    expect(shownTime(chosen, now)).toBe(shown);
+    expect(timeOfDay(shownTime(chosen, now))).toBe(shown.slice(11));
   });
 });
 

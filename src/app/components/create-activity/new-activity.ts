@@ -102,6 +102,21 @@ function dayMonthYear(date: Date): string {
  * clock; null without a value. The picker gives local date-times without a
  * zone ("2026-06-01T18:30:00"), which read as local time.
  */
+/** The start-time wheel turns in quarters of an hour. */
+export const TIME_STEP_MINUTES = 15;
+
+/**
+ * What the start-time wheel shows when it opens, as a picker value: the time
+ * chosen before, else the next quarter hour from now. "OK" takes it as shown.
+ */
+export function shownTime(pickerValue: string | undefined, now: Date): string {
+  if (timeOfDay(pickerValue)) return pickerValue!;
+  const next = new Date(now.getTime());
+  next.setSeconds(0, 0);
+  next.setMinutes(Math.ceil(next.getMinutes() / TIME_STEP_MINUTES) * TIME_STEP_MINUTES);
+  return `${next.getFullYear()}-${two(next.getMonth() + 1)}-${two(next.getDate())}T${two(next.getHours())}:${two(next.getMinutes())}:00`;
+}
+
 export function timeOfDay(pickerValue: string | undefined): string | null {
   if (!pickerValue) return null;
   const date = new Date(pickerValue);

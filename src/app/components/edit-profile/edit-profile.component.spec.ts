@@ -138,13 +138,22 @@ describe('EditProfileComponent', () => {
       expect(backend.readDoc('users/me')).toEqual(me);
     });
 
-    it('a failed save leaves the saving state and shows an "Error" alert', async () => {
+    it.each(['unavailable', 'permission-denied'])(
+      "a save failing with %s leaves the saving state and says so in the app's words, not the backend's",
+      async (code) => {
+        await open();
+        backend.failOn('write', 'users/me', code);
+        await save();
+        expect(dialog().loading()).toBe(false);
+        expect(alerts.create).toHaveBeenCalledWith({ header: 'Error', subHeader: 'PROFILE_NOT_SAVED', buttons: ['OK'] });
+        expect(modal.dismiss).not.toHaveBeenCalled();
+      },
+    );
+
+    it('the full name field holds no more than the backend keeps', async () => {
       await open();
-      backend.failOn('write', 'users/me', 'unavailable');
-      await save();
-      expect(dialog().loading()).toBe(false);
-      expect(alerts.create).toHaveBeenCalledWith(expect.objectContaining({ header: 'Error', buttons: ['OK'] }));
-      expect(modal.dismiss).not.toHaveBeenCalled();
+      const field = element().querySelector('ion-input[formControlName="displayName"]') as HTMLIonInputElement;
+      expect(field.maxlength).toBe(TEXT_LIMITS.displayName.max);
     });
   });
 

@@ -17,7 +17,7 @@ import {
   profileFields,
 } from '../../services/profile.service';
 import { UserService } from '../../services/user.service';
-import { CANCEL, UtilsService, failureText, TOAST_MS } from '../../services/utils.service';
+import { CANCEL, UtilsService, TOAST_MS, failureKey } from '../../services/utils.service';
 import { paths } from '../../../../common/paths';
 
 /** The dialog's result after a successful save. */
@@ -97,7 +97,7 @@ export class EditProfileComponent {
       this.picture.set(picture);
     } catch (error: unknown) {
       if (error === CANCEL) return;
-      await this.showError(failureText(error));
+      await this.showError(failureKey(error, 'PICTURE_NOT_READ'));
     } finally {
       if (fileField) fileField.value = '';
     }
@@ -149,7 +149,7 @@ export class EditProfileComponent {
     } catch (error: unknown) {
       this.loading.set(false);
       if (error instanceof ProfileRefused) this.refusal.set(error.refusal);
-      else await this.showError(failureText(error));
+      else await this.showError(failureKey(error, 'PROFILE_NOT_SAVED'));
       return;
     }
     this.loading.set(false);
@@ -161,7 +161,9 @@ export class EditProfileComponent {
     return this.modalCtrl.dismiss();
   }
 
-  private async showError(text: string): Promise<void> {
+  /** An alert headed "Error" with the text of the key (a text that is no key shows as it is). */
+  private async showError(key: string): Promise<void> {
+    const [text] = await this.utils.translateTexts([key]);
     const alert = await this.alertCtrl.create({ header: 'Error', subHeader: text, buttons: ['OK'] });
     await alert.present();
   }

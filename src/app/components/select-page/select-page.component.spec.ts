@@ -1,11 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/lazy';
+import { AlertController, AlertOptions, ModalController } from '@ionic/angular/lazy';
 import { provideTranslateService } from '@ngx-translate/core';
 import { BACKEND } from '../../services/backend/backend.token';
 import { PlaceDetail, PlaceSuggestion } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
 import { UserService } from '../../services/user.service';
-import { UtilsService } from '../../services/utils.service';
+import { fakeOverlayController } from '../../services/backend/memory/screen-testing';
+import { GEOLOCATION, UtilsService } from '../../services/utils.service';
 import { CITY_NOT_SAVED, SUGGEST_AFTER_MS, SelectPageComponent } from './select-page.component';
 import { SelectPageComponentModule } from './select-page.module';
 
@@ -154,15 +155,20 @@ describe('SelectPageComponent', () => {
     });
 
     it.each([
-      ['no city matches', async () => []],
-      ['the search fails', async () => Promise.reject(new Error('offline'))],
-    ])('shows no suggestions and no error when %s', async (_case, answer) => {
+      ['no city matches', async () => [], 'NO_CITY_FOUND'],
+      ['the search fails', async () => Promise.reject(new Error('offline')), null],
+    ])('shows no suggestions when %s, and says %s', async (_case, answer, said) => {
       places.autocomplete.mockImplementation(answer);
       await focus();
       await type('Zzyzx');
       expect(suggestionItems()).toHaveLength(0);
+      expect(el().querySelector('.no-city-found')?.textContent?.trim() ?? null).toBe(said);
       expect(utils.showToast).not.toHaveBeenCalled();
       expect(utils.presentAlert).not.toHaveBeenCalled();
+      // Another word that finds a city takes the message away.
+      places.autocomplete.mockImplementation(async () => SUGGESTIONS);
+      await type('Madr');
+      expect(el().querySelector('.no-city-found')).toBeNull();
     });
 
     it('clears the suggestions when the field is emptied', async () => {
@@ -199,15 +205,15 @@ describe('SelectPageComponent', () => {
     });
 
     it.each([
-      ['in a browser, with its own alert', false, 1],
-      ['on the device, whose position service shows the alert', true, 0],
-    ])('saves nothing when the position is refused %s', async (_case, device, alerts) => {
+      ['in a browser', false],
+      ['on the device', true],
+    ])('saves nothing when the position is refused %s', async (_case, device) => {
       utils.isDeviceBuild.mockReturnValue(device);
       utils.getLocation.mockRejectedValue('GELOCATION PLUGIN ERROR');
       (el().querySelector('ion-button.current-location') as HTMLElement).click();
       await refresh();
-      expect(utils.presentAlert).toHaveBeenCalledTimes(alerts);
-      if (alerts) expect(utils.presentAlert).toHaveBeenCalledWith('ERROR GPS', 'Please, we need your location.');
+      // The position service shows the alert, not the picker.
+      expect(utils.presentAlert).not.toHaveBeenCalled();
       expect(places.cityAt).not.toHaveBeenCalled();
       expect(db.updateDocument).not.toHaveBeenCalled();
       expect(modal.dismiss).not.toHaveBeenCalled();
@@ -267,5 +273,41 @@ describe('SelectPageComponent', () => {
     await refresh();
     expect(modal.dismiss).toHaveBeenCalledWith();
     expect(db.updateDocument).not.toHaveBeenCalled();
+  });
+});
+
+describe('SelectPageComponent with the position refused', () => {
+  it('shows the position alert once and fails at once, saving nothing and keeping the dialog open', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const alerts = fakeOverlayController<AlertOptions>();
+    const updateDocument = vi.fn(async () => undefined);
+    const modal = { dismiss: vi.fn(async () => true) };
+    TestBed.configureTestingModule({
+      imports: [SelectPageComponentModule],
+      providers: [
+        provideTranslateService(),
+        { provide: BACKEND, useValue: { places: { cityAt: vi.fn() } } },
+        { provide: DbService, useValue: { updateDocument, loadGeoPoint: () => ({}) } },
+        { provide: UserService, useValue: { getCurrentUser: () => ({ uid: UID }) } },
+        { provide: ModalController, useValue: modal },
+        { provide: AlertController, useValue: alerts },
+        { provide: GEOLOCATION, useValue: { getCurrentPosition: vi.fn(async () => Promise.reject(new Error('User denied Geolocation'))) } },
+      ],
+    });
+    const fixture = TestBed.createComponent(SelectPageComponent);
+    fixture.detectChanges();
+    await fixture.componentInstance.getNearby();
+    await vi.waitFor(() => expect(alerts.create).toHaveBeenCalledTimes(1));
+    expect(alerts.create).toHaveBeenCalledWith({
+      header: 'ERROR GPS',
+      subHeader: 'Check if we have permission to access your location',
+      message: 'Please, we need your location.',
+      backdropDismiss: true,
+      // In a browser there is no settings page to open: "Accept" only closes the alert.
+      buttons: [{ text: 'Accept', handler: undefined }],
+    });
+    expect(fixture.componentInstance.loading()).toBe(false);
+    expect(updateDocument).not.toHaveBeenCalled();
+    expect(modal.dismiss).not.toHaveBeenCalled();
   });
 });

@@ -12,8 +12,6 @@ import { paths } from '../../../../common/paths';
 
 /** Pause after the last key before the suggestions are asked for. */
 export const SUGGEST_AFTER_MS = 250;
-/** What a browser shows when the position cannot be had (the device build shows its own alerts). */
-export const POSITION_ALERT = { title: 'ERROR GPS', message: 'Please, we need your location.' } as const;
 /** The toast of a city that could not be saved. */
 export const CITY_NOT_SAVED: Readonly<Record<string, string>> = {
   es: 'No pudimos guardar tu ciudad. Inténtalo de nuevo.',
@@ -43,6 +41,8 @@ export class SelectPageComponent {
   readonly city = signal<ChosenCity | null>(null);
   readonly loading = signal(false);
   readonly suggestions = signal<PlaceSuggestion[]>([]);
+  /** The last search found no city (a failed search says nothing: it may find one when tried again). */
+  readonly noCityFound = signal(false);
 
   private readonly typed$ = new Subject<string>();
   private bound = false;
@@ -64,15 +64,19 @@ export class SelectPageComponent {
         distinctUntilChanged(),
         switchMap((text) =>
           from(this.places.suggestCities(text)).pipe(
+            map((found): { text: string; found: PlaceSuggestion[] | null } => ({ text, found })),
             catchError((error: unknown) => {
               console.log('No city suggestions', error);
-              return of([]);
+              return of({ text, found: null });
             }),
           ),
         ),
         takeUntilDestroyed(this.destroyRef),
       )
-      .subscribe((suggestions) => this.suggestions.set(suggestions));
+      .subscribe(({ text, found }) => {
+        this.suggestions.set(found ?? []);
+        this.noCityFound.set(text !== '' && found !== null && found.length === 0);
+      });
   }
 
   onTyped(event: Event): void {
@@ -104,9 +108,9 @@ export class SelectPageComponent {
     try {
       position = await this.utils.getLocation();
     } catch (error) {
+      // The position service has shown its own alert.
       console.log('No position', error);
       this.loading.set(false);
-      if (!this.utils.isDeviceBuild()) void this.utils.presentAlert(POSITION_ALERT.title, POSITION_ALERT.message);
       return;
     }
     const city = await this.loadCity(position.lat, position.lng);

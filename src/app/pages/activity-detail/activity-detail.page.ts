@@ -1,5 +1,5 @@
 import { admitsPerson } from '../../../../common/domain';
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { Share } from '@capacitor/share';
@@ -78,6 +78,7 @@ export class ActivityDetailPage {
   private readonly modalCtrl = inject(ModalController);
   private readonly photoViewer = inject(PhotoViewerService);
   private readonly confirmation = inject(ConfirmService);
+  private readonly injector = inject(Injector);
   private readonly membership = inject(MembershipService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -216,6 +217,7 @@ export class ActivityDetailPage {
 
     this.sending = true;
     this.showBtnRequest.set(false);
+    let said: string | null = null;
     try {
       const me = (await this.me) ?? { key: this.uid ?? '' };
       // Read afresh: a place may have been taken or freed since the screen opened.
@@ -225,7 +227,7 @@ export class ActivityDetailPage {
       this.requestSended.set(true);
       this.ownStatus.set(status);
       this.activity.set({ ...activity, members: fresh.members, places: fresh.places });
-      void this.utils.showToast(status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT', 'bottom', TOAST_MS.long);
+      said = status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT';
     } catch (error) {
       console.log('The request was not sent', error);
       void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
@@ -233,6 +235,11 @@ export class ActivityDetailPage {
       this.sending = false;
       // Back in view also after a failure, so that another tap can try again.
       this.showBtnRequest.set(true);
+    }
+    // Said once the pill is drawn back up, so that the toast takes its place above it.
+    if (said) {
+      const text = said;
+      afterNextRender(() => void this.utils.showToast(text, 'bottom', TOAST_MS.long), { injector: this.injector });
     }
   }
 

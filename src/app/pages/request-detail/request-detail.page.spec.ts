@@ -223,13 +223,15 @@ describe('RequestDetailPage', () => {
       expect(text('.places')).toBe('PLACE_LEFT');
     });
 
-    it('refuses more ticks than places left and writes nothing', async () => {
-      await open(HOST, seed({ mia: true }));
-      tick('ana');
-      tick('dan');
+    it.each<[string, Record<string, true>, string[], string]>([
+      ['one place left', { mia: true }, ['ana', 'dan'], 'NO_PLACE_FOR_SELECTION'],
+      ['no place left', { mia: true, lou: true }, ['ana'], 'NO_PLACES_FOR_SELECTION'],
+    ])('with %s, refuses more ticks than places and writes nothing', async (_case, members, ticks, said) => {
+      await open(HOST, seed(members));
+      ticks.forEach(tick);
       await confirm();
-      expect(toast).toHaveBeenCalledWith('NO_PLACES_FOR_SELECTION', 'bottom', 4000);
-      expect(backend.readDoc('activities/a1')?.['members']).toEqual({ mia: true });
+      expect(toast).toHaveBeenCalledWith(said, 'bottom', 4000);
+      expect(backend.readDoc('activities/a1')?.['members']).toEqual(members);
       expect(backend.readDoc('activities/a1/requests/ana')).toMatchObject({ status: 'pending' });
     });
 

@@ -122,7 +122,9 @@ export class RequestDetailPage {
     const ticked = this.ticked();
     const left = this.placesLeft();
     if (!withinPlaces(ticked.length, left)) {
-      const text = await firstValueFrom(this.translate.get('NO_PLACES_FOR_SELECTION', { count: left }));
+      const text = await firstValueFrom(
+        this.translate.get(left === 1 ? 'NO_PLACE_FOR_SELECTION' : 'NO_PLACES_FOR_SELECTION', { count: left }),
+      );
       void this.utils.showToast(String(text), 'bottom', TOAST_MS.medium);
       return;
     }

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { DbService } from '../../db.service';
 import { UserService } from '../../user.service';
@@ -283,7 +284,7 @@ describe('MemoryBackend', () => {
     it('runs DbService and UserService in the test bed, and whenStable waits for first answers', async () => {
       backend.signIn({ uid: 'u1' });
       backend.seedDoc('users/u1', { displayName: 'Ana', born: stamp(new Date(0)) });
-      TestBed.configureTestingModule({ providers: provideMemoryBackend(backend) });
+      TestBed.configureTestingModule({ providers: [...provideMemoryBackend(backend), provideTranslateService()] });
       const user = await TestBed.inject(UserService).getUserInfo();
       expect(user).toMatchObject({ key: 'u1', displayName: 'Ana' });
       await TestBed.inject(DbService).writeBatch([

@@ -255,6 +255,17 @@ describe('ChatWritePage', () => {
       expect(sendButton().disabled).toBe(disabled);
     });
 
+    it('sends a text of blanks as it is, and empties the box', async () => {
+      await open();
+      await type('   ');
+      sendButton().click();
+      await settle(fixture);
+      const sent = Object.values(backend.readTree(`chatrooms/${ROOM}/messages`) as { [key: string]: FieldMap });
+      expect(sent.map((message) => message['text'])).toEqual(['   ']);
+      expect(page.text.value).toBe('');
+      expect(sendButton().disabled).toBe(true);
+    });
+
     it('refuses an over-long text with a clear error and keeps it in the box', async () => {
       await open();
       const long = 'x'.repeat(CHAT_TEXT_MAX_LENGTH + 1);

@@ -29,6 +29,11 @@ export const SCROLL_DURATION_MS = 300;
 /** Older messages may load this long after a delivery, so the first scroll to the bottom never triggers a load. */
 export const LOAD_MORE_DELAY_MS = 500;
 
+/** Resolves once what was changed before is drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((drawn) => requestAnimationFrame(() => drawn()));
+}
+
 /** Who the reader is to the room: not known yet, one of its people, not one of them, or the activity is gone. */
 export type RoomAccess = 'checking' | 'member' | 'outsider' | 'missing';
 
@@ -81,10 +86,16 @@ export class ChatWritePage {
   private lastMesssage: Message | null = null;
   private members = new Set<string>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private destroyed = false;
+  /** Older pages are loading to fill an area that does not scroll yet. */
+  private filling = false;
 
   constructor() {
     addIcons({ send });
-    this.destroyRef.onDestroy(() => this.timers.forEach((timer) => clearTimeout(timer)));
+    this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
+      this.timers.forEach((timer) => clearTimeout(timer));
+    });
     void this.open();
   }
 
@@ -98,23 +109,62 @@ export class ChatWritePage {
 
   /** Finishes the top loader; loads the next ten older messages when there are any and the room allows it. */
   async loadData(event: InfiniteScrollCustomEvent): Promise<void> {
+    const page = this.canLoadOlder() ? await this.readOlderPage() : null;
+    // Finished before the page is drawn: the loader measures the area first and keeps the reader's place as it grows above.
+    await event.target.complete();
+    if (page) this.dataList.update((shown) => prependOlder(shown, page));
+  }
+
+  /** Older messages remain and the room allows loading them. */
+  private canLoadOlder(): boolean {
     const oldest = this.lastMesssage;
-    if (!oldest || this.dataList().some((message) => message.key === oldest.key) || !this.enableLoadMore()) {
-      await event.target.complete();
-      return;
-    }
+    return !!oldest && this.enableLoadMore() && !this.dataList().some((message) => message.key === oldest.key);
+  }
+
+  /** The latest messages with one page more than before; null when they could not be read. */
+  private async readOlderPage(): Promise<Message[] | null> {
     this.limit += MESSAGES_PAGE;
-    let page: Message[];
     try {
-      page = await this.chat.lastMessages(this.idActivity, this.limit);
+      return await this.chat.lastMessages(this.idActivity, this.limit);
     } catch (error: unknown) {
       console.log('Older messages could not be read', error);
       this.limit -= MESSAGES_PAGE;
-      await event.target.complete();
-      return;
+      return null;
     }
-    await event.target.complete();
-    this.dataList.update((shown) => prependOlder(shown, page));
+  }
+
+  /**
+   * The top loader starts only on a scroll, so while the messages shown fit
+   * in the area, older pages load one after the other until it scrolls or
+   * none remain; each keeps the bottom in view.
+   */
+  private async fillArea(): Promise<void> {
+    if (this.filling) return;
+    this.filling = true;
+    try {
+      while (this.canLoadOlder() && (await this.areaFits()) && !this.destroyed) {
+        const page = await this.readOlderPage();
+        if (!page) return;
+        this.dataList.update((shown) => prependOlder(shown, page));
+        await nextFrame();
+        await this.scrollToBottom(0);
+      }
+    } finally {
+      this.filling = false;
+    }
+  }
+
+  /** Whether the drawn area shows all its messages without scrolling (an area not drawn fits nothing). */
+  private async areaFits(): Promise<boolean> {
+    let area: HTMLElement | undefined;
+    try {
+      area = await this.content()?.getScrollElement();
+    } catch {
+      return false;
+    }
+    if (!area) return false;
+    await nextFrame();
+    return area.clientHeight > 0 && area.scrollHeight <= area.clientHeight;
   }
 
   /**
@@ -196,12 +246,15 @@ export class ChatWritePage {
     this.chat.markRead(uid, this.idActivity).catch((error: unknown) => console.log('The room could not be marked read', error));
     this.dataList.update((shown) => appendNewer(shown, delivered));
     this.later(SCROLL_DELAY_MS, () => void this.scrollToBottom());
-    this.later(LOAD_MORE_DELAY_MS, () => this.enableLoadMore.set(true));
+    this.later(LOAD_MORE_DELAY_MS, () => {
+      this.enableLoadMore.set(true);
+      void this.fillArea();
+    });
   }
 
-  private async scrollToBottom(): Promise<void> {
+  private async scrollToBottom(durationMs = SCROLL_DURATION_MS): Promise<void> {
     try {
-      await this.content()?.scrollToBottom(SCROLL_DURATION_MS);
+      await this.content()?.scrollToBottom(durationMs);
     } catch {
       // The area is not on screen (left already, or never drawn): nothing to scroll.
     }

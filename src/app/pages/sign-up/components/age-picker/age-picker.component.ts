@@ -42,13 +42,22 @@ export class AgePickerComponent implements OnInit {
   }
 }
 
+/** The sheet's height in CSS pixels: its toolbar and the wheel (Ionic draws it 200 px high), with a small edge below. */
+export const AGE_SHEET_PX = 56 + 200 + 8;
+
+/** The share of the screen the sheet takes, so that it holds its wheel and nothing more. */
+export function ageSheetBreakpoint(screenHeight: number): number {
+  return screenHeight > 0 ? Math.min(1, Math.round((AGE_SHEET_PX / screenHeight) * 1000) / 1000) : 1;
+}
+
 /** Opens the picker as a low sheet named `label`; the band confirmed with "OK", or null. */
 export async function pickAgeBand(modals: ModalController, selected: string | null, label: string): Promise<AgeBand | null> {
+  const height = ageSheetBreakpoint(window.innerHeight);
   const picker = await modals.create({
     component: AgePickerComponent,
     componentProps: { selected },
-    breakpoints: [0, 0.36],
-    initialBreakpoint: 0.36,
+    breakpoints: [0, height],
+    initialBreakpoint: height,
     handle: false,
     // Ionic names the dialog from its aria-label.
     htmlAttributes: { 'aria-label': label },

@@ -1,4 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NOT_A_PICTURE } from '../../../../services/pictures';
+import { CROP_ERROR } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { SignUpPageModule } from '../../sign-up.module';
 import { Onboarding, PICTURE, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
@@ -72,10 +74,14 @@ describe('SignupPersonalComponent', () => {
     expect(el().querySelector('.tile img.picture')?.getAttribute('src')).toBe(PICTURE);
   });
 
-  it('shows a failed selection in an alert and keeps no picture', async () => {
-    fakes.utils.selectImage.mockRejectedValueOnce('The chosen file is not a picture');
+  it.each<[string, unknown, string]>([
+    ['a file that is not a picture', NOT_A_PICTURE, NOT_A_PICTURE],
+    ['a failed crop', CROP_ERROR, CROP_ERROR],
+    ["a failure in the camera's own words", new Error('Camera unavailable'), 'PICTURE_NOT_READ'],
+  ])('shows %s in an alert and keeps no picture', async (_case, failure, said) => {
+    fakes.utils.selectImage.mockRejectedValueOnce(failure);
     await choosePicture();
-    expect(fakes.overlays.alerts).toEqual([{ header: 'Error', subHeader: 'The chosen file is not a picture', buttons: ['OK'] }]);
+    expect(fakes.overlays.alerts).toEqual([{ header: 'Error', subHeader: said, buttons: ['OK'] }]);
     expect(el().querySelector('.tile img.picture')).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { addIcons } from 'ionicons';
 import { add, chevronDown } from 'ionicons/icons';
 import { AgeBand, GenderCode } from '../../../../../../common/domain';
 import { isDeviceBuild } from '../../../../services/device';
-import { CANCEL, UtilsService, failureText } from '../../../../services/utils.service';
+import { CANCEL, UtilsService, failureKey, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { pickAgeBand } from '../age-picker/age-picker.component';
 import { inputText } from '../input-event';
@@ -72,8 +72,8 @@ export class SignupPersonalComponent implements OnInit {
       // An empty answer means nothing was chosen.
       if (picture) this.patch({ photoURL: picture });
     } catch (failure) {
-      const text = failureText(failure);
-      if (text !== CANCEL) await this.showPictureError(text);
+      if (failureText(failure) !== CANCEL)
+        await this.showPictureError(this.translate.instant(failureKey(failure, 'PICTURE_NOT_READ')) as string);
     } finally {
       // Lets the same file be chosen again after a failure.
       if (fileField) fileField.value = '';
