@@ -6,6 +6,7 @@ import { MemoryBackend, provideMemoryBackend } from './backend/memory/testing';
 import { ChatOutbox } from './chat-outbox';
 import { MemoryOutboxStore, OUTBOX_STORE } from './chat-outbox-store';
 import { DbRecord } from './db.service';
+import { provideTranslateService } from '@ngx-translate/core';
 
 /** Chat messages written with and without a connection, on a backend that stops answering and answers again. */
 
@@ -23,6 +24,7 @@ describe('ChatOutbox', () => {
     TestBed.configureTestingModule({
       providers: [
         ...provideMemoryBackend(backend),
+        provideTranslateService(),
         { provide: REPLY_DEADLINE_MS, useValue: 40 },
         { provide: OUTBOX_STORE, useValue: store },
       ],

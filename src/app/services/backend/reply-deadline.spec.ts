@@ -6,6 +6,7 @@ import { Backend } from './ports';
 import { REPLY_DEADLINE_MS } from './reply-deadline';
 import { accountUser } from './memory/memory-auth';
 import { MemoryBackend, provideMemoryBackend } from './memory/testing';
+import { provideTranslateService } from '@ngx-translate/core';
 
 /** One-shot reads and writes against a backend that stops answering, then answers again. */
 
@@ -27,7 +28,7 @@ describe('the reply deadline', () => {
   beforeEach(() => {
     backend = new MemoryBackend();
     TestBed.configureTestingModule({
-      providers: [...provideMemoryBackend(backend), { provide: REPLY_DEADLINE_MS, useValue: DEADLINE_MS }],
+      providers: [...provideMemoryBackend(backend), provideTranslateService(), { provide: REPLY_DEADLINE_MS, useValue: DEADLINE_MS }],
     });
     db = TestBed.inject(DbService);
     port = TestBed.inject(BACKEND);
