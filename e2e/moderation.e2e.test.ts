@@ -276,7 +276,8 @@ describe('blocking', () => {
     });
     await pill.click();
     await expect.poll(() => guest.evaluate(() => (window as unknown as { pillStates: boolean[] }).pillStates)).toEqual([false, true]);
-    expect(await guest.locator('ion-toast').count()).toBe(0);
+    // Only a presented toast counts: the app makes one unseen, once, to have its code at hand offline.
+    expect(await guest.locator('ion-toast:not(.overlay-hidden)').count()).toBe(0);
     await expect(call(backend, 'doc.get', { path }, host)).resolves.toMatchObject({ exists: false });
     await screenshot(guest, 'moderation-10-refused-join');
     await expectAccessible(guest, 'detail after a refused join');

@@ -266,14 +266,16 @@ describe('ActivityDetailPage', () => {
       expect(toast).toHaveBeenLastCalledWith('REQUEST_SENDED', 'bottom', 5000);
     });
 
+    // A refusal may be a block, which the person is not told of: only a lost connection is said.
     it.each([
       ['without a connection', 'unavailable', 'NO_CONNECTION_RETRY'],
-      ['when refused', 'permission-denied', 'NOT_CHANGED_TRY_AGAIN'],
-    ])('after a write failed %s says so and stays open to another try', async (_case, code, message) => {
+      ['when refused', 'permission-denied', null],
+    ])('after a write failed %s says what it may and stays open to another try', async (_case, code, message) => {
       await open();
       backend.failOn('write', 'activities/a1/requests', code);
       await tapPill();
-      expect(toast).toHaveBeenCalledWith(message, 'bottom', 5000);
+      if (message) expect(toast).toHaveBeenCalledWith(message, 'bottom', 5000);
+      else expect(toast).not.toHaveBeenCalled();
       expect(pill()!.classList.contains('grey')).toBe(false);
       backend.clearFailures();
       await tapPill();

@@ -26,7 +26,8 @@ import { isDeviceBuild } from '../../services/device';
 import { MembershipService, placesLeft } from '../../services/membership.service';
 import { UserService } from '../../services/user.service';
 import { ConfirmService } from '../../services/confirm.service';
-import { UtilsService, TOAST_MS, failureMessage } from '../../services/utils.service';
+import { NO_CONNECTION_RETRY, UtilsService, TOAST_MS, failureMessage } from '../../services/utils.service';
+import { isUnavailable } from '../../services/backend/errors';
 import { localCategoryName } from '../../services/language';
 import {
   MapSight,
@@ -230,7 +231,8 @@ export class ActivityDetailPage {
       said = status === 'waiting' ? 'WAITING_LIST_JOINED' : 'REQUEST_SENT';
     } catch (error) {
       console.log('The request was not sent', error);
-      void this.utils.showToast(failureMessage(error, 'NOT_CHANGED_TRY_AGAIN'), 'bottom', TOAST_MS.long);
+      // A refusal says nothing: it may be a block, which the person is not told of. A lost connection says so.
+      if (isUnavailable(error)) void this.utils.showToast(NO_CONNECTION_RETRY, 'bottom', TOAST_MS.long);
     } finally {
       this.sending = false;
       // Back in view also after a failure, so that another tap can try again.
