@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular/lazy';
-import { AgePickerComponent } from '../../pages/sign-up/components/age-picker/age-picker.component';
+import { AgePickerComponent } from '../age-picker/age-picker.component';
 import { FieldMap } from '../../services/backend/ports';
 import { MemoryBackend } from '../../services/backend/memory/testing';
 import { FakeOverlayController, configureScreen, fakeOverlayController, settle } from '../../services/backend/memory/screen-testing';

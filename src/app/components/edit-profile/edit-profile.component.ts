@@ -5,7 +5,7 @@ import { addIcons } from 'ionicons';
 import { add, chevronDown, close } from 'ionicons/icons';
 import { TEXT_LIMITS } from '../../../../common/limits';
 import { UserDoc } from '../../models';
-import { pickAgeBand } from '../../pages/sign-up/components/age-picker/age-picker.component';
+import { pickAgeBand } from '../age-picker/age-picker.component';
 import { DbRecord, DbService } from '../../services/db.service';
 import {
   PROFILE_PICTURE_SIZE,

@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { IonicModule } from '@ionic/angular/lazy';
 import { TranslatePipe } from '@ngx-translate/core';
-import { AgePickerComponentModule } from './components/age-picker/age-picker.module';
+import { AgePickerComponentModule } from '../../components/age-picker/age-picker.module';
 import { SignupEmailComponent } from './components/signup-email/signup-email.component';
 import { SignupPasswordComponent } from './components/signup-password/signup-password.component';
 import { SignupPersonalComponent } from './components/signup-personal/signup-personal.component';

@@ -4,7 +4,7 @@ import { CROP_ERROR } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
 import { SignUpPageModule } from '../../sign-up.module';
 import { Onboarding, PICTURE, setUpOnboarding, settle, text, typeInto } from '../../testing/onboarding-testing';
-import { AgePickerComponent } from '../age-picker/age-picker.component';
+import { AgePickerComponent } from '../../../../components/age-picker/age-picker.component';
 import { SignupPersonalComponent } from './signup-personal.component';
 
 describe('SignupPersonalComponent', () => {

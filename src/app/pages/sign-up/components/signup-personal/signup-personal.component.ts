@@ -8,7 +8,7 @@ import { AgeBand, GenderCode } from '../../../../../../common/domain';
 import { isDeviceBuild } from '../../../../services/device';
 import { CANCEL, UtilsService, failureKey, failureText } from '../../../../services/utils.service';
 import { NewUser } from '../../new-user';
-import { pickAgeBand } from '../age-picker/age-picker.component';
+import { pickAgeBand } from '../../../../components/age-picker/age-picker.component';
 import { inputText } from '../input-event';
 
 export interface PersonalInf {

@@ -1,6 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { ModalController } from '@ionic/angular/lazy';
-import { AGE_BANDS, AgeBand, ageKey } from '../../../../../../common/domain';
+import { AGE_BANDS, AgeBand, ageKey } from '../../../../common/domain';
 
 export interface AgeOption {
   /** What the app stores and shows: the band with its blanks. */
