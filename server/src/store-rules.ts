@@ -40,14 +40,31 @@ export interface AccountFacts {
 
 const NO_ACCOUNTS: AccountFacts = { emailOf: () => null, filesBase: () => '' };
 
+/**
+ * The caller as the rules see it. Whether they administer, their account's
+ * address and the files prefix are looked up only when a rule asks (few do,
+ * and a chat send is checked several times), each once per decision at most.
+ */
 function ruleContextOf(isAdmin: AdminCheck, accounts: AccountFacts): (ctx: Ctx) => RuleContext {
-  return (ctx) => ({
-    uid: ctx.uid,
-    now: ctx.now ?? Date.now(),
-    admin: ctx.uid !== null && isAdmin(ctx.uid),
-    email: ctx.uid === null ? null : accounts.emailOf(ctx.uid),
-    filesBase: accounts.filesBase(),
-  });
+  return (ctx) => {
+    const { uid } = ctx;
+    let admin: boolean | undefined;
+    let email: { value: string | null } | undefined;
+    let filesBase: string | undefined;
+    return {
+      uid,
+      now: ctx.now ?? Date.now(),
+      get admin() {
+        return (admin ??= uid !== null && isAdmin(uid));
+      },
+      get email() {
+        return (email ??= { value: uid === null ? null : accounts.emailOf(uid) }).value;
+      },
+      get filesBase() {
+        return (filesBase ??= accounts.filesBase());
+      },
+    };
+  };
 }
 
 /** The rules' reader over the store; `treeKeysWhere` uses the tree's child index rather than a scan. */

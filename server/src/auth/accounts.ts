@@ -143,6 +143,8 @@ export class Accounts {
   private readonly throttle: { perAccount: ThrottleLimit; perAddress: ThrottleLimit };
   /** Every request resolves its token: the statement is prepared once. */
   private sessionByHash: BetterSqlite3.Statement | null = null;
+  /** The rules may ask for the caller's account on a write: also prepared once. */
+  private accountByUid: BetterSqlite3.Statement | null = null;
   /**
    * Tokens resolved in the last second, so that a busy client's requests do
    * not each hash and look up its token; forgotten whenever sessions end.
@@ -268,7 +270,8 @@ export class Accounts {
 
   /** The current account record (what a client's reload answers). */
   get(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    this.accountByUid ??= this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
+    const row = this.accountByUid.get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
