@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue, TreeQuery, WireTreeChild } from '../../common/protocol.js';
-import { startServer, type TestServer } from './helpers.js';
+import { Store, type WriteTx } from '../src/store/store.js';
+import { startServer, tempDir, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -217,5 +218,65 @@ describe('ordered children', () => {
     const { children } = await server.api.call('tree.query', { path: '/', query: { orderByChild: 'n' } });
     expect(children.map((c) => c.key)).toEqual(['b', 'a']);
     await set('q', fixture);
+  });
+});
+
+/**
+ * Lists of children keep the values they read (a room's latest messages are
+ * read again after every message): every write must make them read anew
+ * what it changed, and nothing written inside a transaction may be kept.
+ */
+describe('values kept for lists of children', () => {
+  const ROOM = 'chatrooms/r1/messages';
+  const byN: TreeQuery = { orderByChild: 'n' };
+  const start = { m1: { text: 'a', n: 1 }, m2: { text: 'b', n: 2 } };
+  let dir: ReturnType<typeof tempDir>;
+  let store: Store;
+
+  const list = (): WireTreeChild[] => store.treeQuery({ uid: null }, ROOM, byN);
+  const texts = (): (JsonValue | undefined)[] => list().map((child) => (child.value as { text?: JsonValue } | null)?.text);
+
+  beforeEach(() => {
+    dir = tempDir();
+    store = new Store({ dataDir: dir.path });
+    store.runAsServer((tx) => tx.setTree(ROOM, start));
+    // Both kinds of committed reads keep what they read: one on its own, and one in a batch of reads.
+    expect(texts()).toEqual(['a', 'b']);
+    expect(store.readBatch(() => store.treeQuery({ uid: null }, ROOM))).toHaveLength(2);
+  });
+  afterEach(() => {
+    store.close();
+    dir.remove();
+  });
+
+  const cases: [string, (tx: WriteTx) => void, (JsonValue | undefined)[]][] = [
+    ['a child written over', (tx) => tx.setTree(`${ROOM}/m1`, { text: 'A', n: 1 }), ['A', 'b']],
+    ['a leaf below a child', (tx) => tx.setTree(`${ROOM}/m1/text`, 'A'), ['A', 'b']],
+    ['a new leaf below a child', (tx) => tx.setTree(`${ROOM}/m2/edited`, true), ['a', 'b']],
+    ['the listed node', (tx) => tx.setTree(ROOM, { m1: { text: 'A', n: 1 }, m2: { text: 'B', n: 2 } }), ['A', 'B']],
+    ['a node above it', (tx) => tx.setTree('chatrooms/r1', { messages: { m2: { text: 'B', n: 2 } } }), ['B']],
+    ['the root', (tx) => tx.setTree('', { chatrooms: { r1: { messages: { m1: { text: 'A', n: 1 } } } } }), ['A']],
+    ['a child removed', (tx) => tx.setTree(`${ROOM}/m1`, null), ['b']],
+    ['a multi-path update', (tx) => tx.updateTree('/', { [`${ROOM}/m1/text`]: 'A', [`${ROOM}/m2/n`]: 0 }), ['b', 'A']],
+    ['a sibling branch only', (tx) => tx.setTree('chatrooms/r2/messages/m1', { text: 'other', n: 1 }), ['a', 'b']],
+  ];
+
+  it.each(cases)('shows what was written at %s', (_name, write, expected) => {
+    store.runAsServer(write);
+    expect(texts()).toEqual(expected);
+    // Whole values too, as each child reads on its own (a leaf added below one changes no text).
+    for (const child of list()) expect(child.value).toEqual(store.treeGet({ uid: null }, `${ROOM}/${child.key}`));
+  });
+
+  it('keeps nothing of a write that was undone, nor of what was read inside it', () => {
+    expect(() =>
+      store.runAsServer((tx) => {
+        tx.setTree(`${ROOM}/m1/text`, 'undone');
+        // The write sees its own value; the list must not keep it.
+        expect(texts()).toEqual(['undone', 'b']);
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(texts()).toEqual(['a', 'b']);
   });
 });

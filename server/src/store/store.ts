@@ -471,7 +471,7 @@ export class Store {
 
   /** Runs many reads on one snapshot (and one read transaction, which is cheaper than one per statement). */
   readBatch<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)();
+    return this.db.inTransaction ? work() : this.db.transaction(() => this.tree.readCommitted(work))();
   }
 
   docGet(ctx: Ctx, path: string): WireDoc {

@@ -242,6 +242,72 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** Child values a list keeps at most between two clean starts of its cache. */
+const CACHED_VALUES = 50_000;
+
+interface CachedNode {
+  /** The node's value as JSON text, as committed; undefined when not known. */
+  text: string | undefined;
+  below: Map<string, CachedNode> | null;
+}
+
+const cachedNode = (): CachedNode => ({ text: undefined, below: null });
+
+/**
+ * Values of tree nodes as JSON text, as committed, filed by path: lists of
+ * children (a room's latest messages, read again after every message) take
+ * them from here instead of reading each child's rows. A write forgets what
+ * it may change: the values of the nodes above its path and of everything at
+ * and below it.
+ */
+class ValueCache {
+  private root = cachedNode();
+  private filled = 0;
+
+  get(segments: readonly string[]): string | undefined {
+    let node: CachedNode | undefined = this.root;
+    for (const key of segments) {
+      node = node.below?.get(key);
+      if (node === undefined) return undefined;
+    }
+    return node.text;
+  }
+
+  put(segments: readonly string[], text: string): void {
+    if (this.filled >= CACHED_VALUES) this.clear();
+    let node = this.root;
+    for (const key of segments) {
+      node.below ??= new Map();
+      let next = node.below.get(key);
+      if (next === undefined) node.below.set(key, (next = cachedNode()));
+      node = next;
+    }
+    node.text = text;
+    this.filled++;
+  }
+
+  forget(segments: readonly string[]): void {
+    if (segments.length === 0) {
+      this.clear();
+      return;
+    }
+    let node = this.root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const next = node.below?.get(segments[i]);
+      // Nothing is kept at or below this node.
+      if (next === undefined) return;
+      next.text = undefined;
+      node = next;
+    }
+    node.below?.delete(segments[segments.length - 1]);
+  }
+
+  clear(): void {
+    this.root = cachedNode();
+    this.filled = 0;
+  }
+}
+
 /** The version of the stored key and value order (`encodeTreeKey`, `encodeTreeValue`): raised with every change, so that stored folders are reordered at start. */
 const TREE_KEY_ORDER = 3;
 
@@ -253,6 +319,9 @@ export class Tree {
    * changed (the counts of its path, of the nodes above it and below it).
    */
   private readonly lacking = new Map<string, Map<string, number>>();
+  private readonly values = new ValueCache();
+  /** Set while a read-only transaction runs: what it reads is committed, and may be kept. */
+  private readingCommitted = false;
 
   constructor(private readonly db: Db) {
     this.keepKeyOrder();
@@ -284,6 +353,25 @@ export class Tree {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /**
+   * Runs reads in a transaction that writes nothing (the caller opens it), so
+   * that the values they read may be kept: inside a write they could be
+   * undone.
+   */
+  readCommitted<T>(work: () => T): T {
+    const outer = this.readingCommitted;
+    this.readingCommitted = true;
+    try {
+      return work();
+    } finally {
+      this.readingCommitted = outer;
+    }
+  }
+
+  private get seesCommitted(): boolean {
+    return this.readingCommitted || !this.db.inTransaction;
   }
 
   get(segments: readonly string[]): JsonValue {
@@ -333,6 +421,7 @@ export class Tree {
    */
   set(segments: readonly string[], value: JsonValue, before?: JsonValue): void {
     this.forgetLacking(segments);
+    this.values.forget(segments);
     if (segments.length === 0) {
       this.stmt('DELETE FROM tree_nodes').run();
       if (value !== null) this.insert([], value);
@@ -581,7 +670,19 @@ export class Tree {
       texts = childJson(this.leafRows(segments.join('/')));
     } else {
       const parent = segments.join('/');
-      texts = new Map(keys.map((key) => [key, this.childValueJson(parent === '' ? key : `${parent}/${key}`)]));
+      const keep = this.seesCommitted;
+      const path = [...segments, ''];
+      texts = new Map(
+        keys.map((key) => {
+          path[segments.length] = key;
+          let text = this.values.get(path);
+          if (text === undefined) {
+            text = this.childValueJson(parent === '' ? key : `${parent}/${key}`);
+            if (keep) this.values.put(path, text);
+          }
+          return [key, text];
+        }),
+      );
     }
     return '[' + keys.map((key) => `{"key":${JSON.stringify(key)},"value":${texts.get(key) ?? 'null'}}`).join(',') + ']';
   }
