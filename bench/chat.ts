@@ -8,14 +8,14 @@
  * 2. 1,000 rooms of 5 distinct members (5,000 people, each on a connection
  *    of their own), one message a second in each room for 60 s: delivery to
  *    each member, errors (a message that never reached every member is one),
- *    and the backend's memory at start and end; then higher rates in turn,
+ *    the backend's memory at start and end and its CPU a send; then higher rates in turn,
  *    up to the knee where p95 passes 250 ms.
  *
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/chat.ts`
  * (`--tiny` for a short run).
  */
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +38,32 @@ const KNEE_STEP_MS = sized(10_000, 1_000);
 const PHOTO = 'assets/demo/avatar02.png';
 const HOUR = 3_600_000;
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
+
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** CPU time the process has used so far, in ms (user and system); NaN where /proc is missing. */
+function cpuMs(pid: number): number {
+  try {
+    // The command name may hold blanks: the fields counted come after its closing parenthesis.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Runs `work` and tells the CPU the backend spent meanwhile, and the wall time it took, in ms. */
+async function measured<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; cpu: number; wall: number }> {
+  const cpuStart = cpuMs(pid);
+  const wallStart = performance.now();
+  const result = await work();
+  return { result, cpu: cpuMs(pid) - cpuStart, wall: performance.now() - wallStart };
+}
+
+/** The backend's CPU per send over a run (its drain included), and the share of one core it kept busy. */
+const cpuText = (run: { cpu: number; wall: number }, sends: number): string =>
+  `backend CPU (all its threads) ${(run.cpu / sends).toFixed(2)} ms a send (${((100 * run.cpu) / run.wall).toFixed(0)} % of one core)`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
@@ -377,7 +403,8 @@ async function manyRooms(url: string, pid: number, seeded: SeededRooms, print: (
   );
   try {
     const memoryStart = rssMb(pid);
-    const main = await sendAtRate(url, seeded, arrivals, rooms.length, DURATION_MS, 's');
+    const mainRun = await measured(pid, () => sendAtRate(url, seeded, arrivals, rooms.length, DURATION_MS, 's'));
+    const main = mainRun.result;
     const memoryEnd = rssMb(pid);
     print(
       `  ${rooms.length} rooms of ${ROOM_SIZE} distinct members (${people.length} people), one message a second each for ${DURATION_MS / 1000} s: ${main.sent} sends in ${main.seconds.toFixed(1)} s`,
@@ -386,15 +413,19 @@ async function manyRooms(url: string, pid: number, seeded: SeededRooms, print: (
       `  delivery to each member: ${summary(main.delivery)}, max ${main.delivery.reduce((top, ms) => Math.max(top, ms), 0).toFixed(0)} ms`,
     );
     print(`  errors: ${errorText(main)} (target 0)`);
+    print(`  ${cpuText(mainRun, main.sent)}`);
     print(`  backend memory (RSS) ${memoryStart.toFixed(0)} MB at start, ${memoryEnd.toFixed(0)} MB at the end`);
 
     // The knee: the highest rate at which p95 stays within 250 ms and every message arrives.
     let knee = 0;
     for (const rate of KNEE_RATES) {
-      const step = await sendAtRate(url, seeded, arrivals, rate, KNEE_STEP_MS, `k${rate}_`);
+      const stepRun = await measured(pid, () => sendAtRate(url, seeded, arrivals, rate, KNEE_STEP_MS, `k${rate}_`));
+      const step = stepRun.result;
       const p95 = percentile(step.delivery, 95);
       const held = p95 <= 250 && step.undelivered === 0 && step.errors.size === 0;
-      print(`  ${rate} sends a second for ${KNEE_STEP_MS / 1000} s: delivery p95 ${p95.toFixed(0)} ms; errors: ${errorText(step)}`);
+      print(
+        `  ${rate} sends a second for ${KNEE_STEP_MS / 1000} s: delivery p95 ${p95.toFixed(0)} ms; errors: ${errorText(step)}; ${cpuText(stepRun, step.sent)}`,
+      );
       if (!held) break;
       knee = rate;
     }
