@@ -8,7 +8,7 @@
  * 2. 1,000 rooms of 5 distinct members (5,000 people, each on a connection
  *    of their own), one message a second in each room for 60 s: delivery to
  *    each member, errors (a message that never reached every member is one),
- *    the backend's memory at start and end and its CPU a send; then higher rates in turn,
+ *    the backend's memory at start and end and its event loop's CPU a send; then higher rates in turn,
  *    up to the knee where p95 passes 250 ms.
  *
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/chat.ts`
@@ -42,11 +42,15 @@ const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
 /** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const TICKS_PER_SECOND = 100;
 
-/** CPU time the process has used so far, in ms (user and system); NaN where /proc is missing. */
+/**
+ * CPU time the process's main thread (the event loop, which every request
+ * and delivery waits for) has used so far, in ms (user and system); NaN where
+ * /proc is missing.
+ */
 function cpuMs(pid: number): number {
   try {
     // The command name may hold blanks: the fields counted come after its closing parenthesis.
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
   } catch {
     return NaN;
@@ -61,9 +65,9 @@ async function measured<T>(pid: number, work: () => Promise<T>): Promise<{ resul
   return { result, cpu: cpuMs(pid) - cpuStart, wall: performance.now() - wallStart };
 }
 
-/** The backend's CPU per send over a run (its drain included), and the share of one core it kept busy. */
+/** The backend's event-loop CPU per send over a run (its drain included), and how busy it kept that thread. */
 const cpuText = (run: { cpu: number; wall: number }, sends: number): string =>
-  `backend CPU (all its threads) ${(run.cpu / sends).toFixed(2)} ms a send (${((100 * run.cpu) / run.wall).toFixed(0)} % of one core)`;
+  `backend event loop ${(run.cpu / sends).toFixed(2)} ms of CPU a send (busy ${((100 * run.cpu) / run.wall).toFixed(0)} % of the time)`;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 
