@@ -254,6 +254,16 @@ interface CachedNode {
 const cachedNode = (): CachedNode => ({ text: undefined, below: null });
 
 /**
+ * The text as one flat string: what `buildJson` joins is kept as pieces that
+ * hold on to the whole rows they were cut from, several times the value's
+ * own size. Reading a character makes the engine flatten it.
+ */
+function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
+/**
  * Values of tree nodes as JSON text, as committed, filed by path: lists of
  * children (a room's latest messages, read again after every message) take
  * them from here instead of reading each child's rows. A write forgets what
@@ -678,7 +688,7 @@ export class Tree {
           let text = this.values.get(path);
           if (text === undefined) {
             text = this.childValueJson(parent === '' ? key : `${parent}/${key}`);
-            if (keep) this.values.put(path, text);
+            if (keep) this.values.put(path, flat(text));
           }
           return [key, text];
         }),
