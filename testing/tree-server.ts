@@ -152,6 +152,8 @@ interface FirebaseServerBase {
 type FirebaseServerClass = new (options: { port: number; address: string }, name: string, data: object | null) => FirebaseServerBase;
 
 interface WrappedServer extends FirebaseServerBase {
+  /** Whether the rules declare an index for this query at this path. */
+  indexed(path: string, index: string | undefined): boolean;
   listening(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -166,12 +168,26 @@ function treeServerClass(): new (options: { port: number; address: string }, nam
 
   class WrappedTreeServer extends FirebaseServer implements WrappedServer {
     private readonly sessions = new Set<Session>();
+    private rules: object = OPEN_RULES;
 
     constructor(options: { port: number; address: string }, name: string, data: object | null) {
       // The name is the host the server tells its clients to come back to.
       super(options, name, data);
       this.tokenValidator = { decode: (token) => ({ d: authOf(token) }) };
       adminPassesRules(this);
+    }
+
+    override setRules(rules: object): void {
+      this.rules = rules;
+      super.setRules(rules);
+    }
+
+    indexed(path: string, index: string | undefined): boolean {
+      if (index === undefined || index === '.key') return true;
+      let node: unknown = (this.rules as { rules?: unknown }).rules;
+      for (const key of path.split('/').filter(Boolean)) node = ruleChild(node, key);
+      const declared = (node as { '.indexOn'?: string | string[] } | undefined)?.['.indexOn'];
+      return declared !== undefined && ([] as string[]).concat(declared).includes(index);
     }
 
     listening(): Promise<void> {
@@ -183,7 +199,7 @@ function treeServerClass(): new (options: { port: number; address: string }, nam
     }
 
     override handleConnection(ws: RawSocket): void {
-      const session = new Session(this, ws, (inner) => super.handleConnection(inner));
+      const session = new Session(this as WrappedServer, ws, (inner) => super.handleConnection(inner));
       this.sessions.add(session);
       ws.on('close', () => {
         session.end();
@@ -301,7 +317,7 @@ class Session {
   private ended = false;
 
   constructor(
-    private readonly server: FirebaseServerBase,
+    private readonly server: WrappedServer,
     private readonly ws: RawSocket,
     hand: (inner: RawSocket) => void,
   ) {
@@ -384,11 +400,14 @@ class Session {
     if (!this.readAllowed(request, path)) return;
     const key = listenKey(path, request.b.t);
     this.listens.get(key)?.();
-    const source = withQuery(this.source(path), request.b.q);
+    // As the hosted tree: an indexed query is answered with its own children, under its tag;
+    // another with the whole node, which the client filters.
+    const indexed = request.b.t !== undefined && this.server.indexed(path, request.b.q?.i);
+    const source = indexed ? withQuery(this.source(path), request.b.q) : this.source(path);
     let answered = false;
     const onValue = (snapshot: V8Snapshot) => {
-      const push: { p: string; d: Json; t?: number } = { p: path, d: snapshot.exportVal() };
-      if (request.b.t !== undefined) push.t = request.b.t;
+      const push: { p: string; d: Json; t?: number } = { p: path, d: inKeyOrder(snapshot.exportVal()) };
+      if (indexed) push.t = request.b.t;
       this.send({ t: 'd', d: { a: 'd', b: push } });
       if (!answered) {
         answered = true;
@@ -402,7 +421,7 @@ class Session {
   private async getOnce(request: Request, path: string): Promise<void> {
     if (!this.readAllowed(request, path)) return;
     const snapshot = await withQuery(this.source(path), request.b.q).once('value');
-    this.reply(request, 'ok', snapshot.exportVal());
+    this.reply(request, 'ok', inKeyOrder(snapshot.exportVal()));
   }
 
   private source(path: string): V8Ref {
@@ -420,6 +439,43 @@ class Session {
     if (parts > 1) this.ws.send(String(parts));
     for (let start = 0; start < text.length; start += MAX_FRAME) this.ws.send(text.slice(start, start + MAX_FRAME));
   }
+}
+
+/**
+ * Keys that the SDKs order alike ("00" and "-0" are both 0, of one length) keep the order the
+ * server sends them in: the hosted tree sends them by code unit.
+ */
+function inKeyOrder(value: Json): Json {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const ordered: { [key: string]: Json } = {};
+  for (const key of Object.keys(value).sort(compareKeys)) ordered[key] = inKeyOrder(value[key]);
+  return ordered;
+}
+
+const INTEGER_KEY = /^-?\d{1,10}$/;
+
+function compareKeys(a: string, b: string): number {
+  const [x, y] = [integerKey(a), integerKey(b)];
+  if (x !== null && y !== null && x !== y) return x - y;
+  if (x !== null && y === null) return -1;
+  if (x === null && y !== null) return 1;
+  if (a.length !== b.length && x !== null) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= -2_147_483_648 && value <= 2_147_483_647 ? value : null;
+}
+
+/** The rules node under `key`: the key's own, or the `$wildcard` one. */
+function ruleChild(node: unknown, key: string): unknown {
+  if (node === null || typeof node !== 'object') return undefined;
+  const children = node as { [key: string]: unknown };
+  if (key in children) return children[key];
+  const wildcard = Object.keys(children).find((name) => name.startsWith('$'));
+  return wildcard === undefined ? undefined : children[wildcard];
 }
 
 function normalize(path: string): string {
