@@ -49,14 +49,18 @@ export function whyTreeServerMissing(): string | null {
   }
 }
 
-/** rules: the text or object of a database.rules.json; data: optional initial tree. */
-export async function startTreeServer(options: { rules?: string | object; ns?: string; data?: object }): Promise<TreeServer> {
+/**
+ * rules: the text or object of a database.rules.json; data: optional initial tree; now: a fixed
+ * clock (milliseconds) for the rules' `now` and for server times, the machine's clock when absent.
+ */
+export async function startTreeServer(options: { rules?: string | object; ns?: string; data?: object; now?: number }): Promise<TreeServer> {
   const missing = whyTreeServerMissing();
   if (missing) throw new Error(`The tree server cannot start: ${missing}`);
   const port = await freePort();
   const ns = options.ns ?? `${EMULATOR_PROJECT}-default-rtdb`;
   const server = new (treeServerClass())({ port, address: HOST }, `${HOST}:${port}`, options.data ?? null);
   if (options.rules !== undefined) server.setRules(parseRules(options.rules));
+  if (options.now !== undefined) server.setTime(options.now);
   await server.listening();
   return {
     host: HOST,
@@ -118,8 +122,8 @@ interface RulesDatabase {
   readonly rules: unknown;
   with(updates: { rules?: unknown }): RulesDatabase;
   as(auth: Auth): RulesDatabase;
-  read(path: string, options?: { query?: RulesQuery }): RulesResult;
-  write(path: string, value: Json, now?: number): RulesResult;
+  read(path: string, options?: { query?: RulesQuery; now?: number }): RulesResult;
+  write(path: string, value: Json, options?: number | { now?: number }): RulesResult;
   update(path: string, patch: { [path: string]: Json }, now?: number): RulesResult;
 }
 /** What the rules see as `auth`; the administrator is let through before the rules. */
@@ -146,6 +150,8 @@ interface FirebaseServerBase {
   app: { delete(): Promise<void> };
   wss: { on(event: 'listening' | 'error', listener: (error?: Error) => void): unknown; address(): unknown };
   setRules(rules: object): void;
+  setTime(now: number | null): void;
+  clock: number | null;
   close(): Promise<void>;
   handleConnection(ws: RawSocket): void;
 }
@@ -236,23 +242,25 @@ function authOf(credential: string): Auth {
 }
 
 /**
- * The server evaluates every read and write as `targaryen.as(auth)`: for the administrator that
- * answers a view under open rules, whose new tree is then kept under the real rules again.
+ * The server evaluates every read and write as `targaryen.as(auth)`. Its clock goes in as the
+ * rules' `now` (firebase-server passes it where targaryen takes a priority). The administrator
+ * is answered by a view under open rules, whose new tree is then kept under the real rules again.
  */
 function adminPassesRules(server: FirebaseServerBase): void {
   let database = server.targaryen;
-  const facade = (): RulesDatabase => ({
+  const now = (given?: number | { now?: number }) => (typeof given === 'number' ? given : (server.clock ?? Date.now()));
+  const view = (current: RulesDatabase): RulesDatabase => ({
     get rules() {
-      return database.rules;
+      return current.rules;
     },
-    with: (updates) => database.with(updates),
-    as: (auth) => (auth === ADMIN ? adminView(database) : database.as(auth)),
-    read: (path, options) => database.read(path, options),
-    write: (path, value, now) => database.write(path, value, now),
-    update: (path, patch, now) => database.update(path, patch, now),
+    with: (updates) => current.with(updates),
+    as: (auth) => (auth === ADMIN ? adminView(current) : view(current.as(auth))),
+    read: (path, options) => current.read(path, { ...options, now: now() }),
+    write: (path, value, given) => current.write(path, value, { now: now(given) }),
+    update: (path, patch, given) => current.update(path, patch, now(given)),
   });
   Object.defineProperty(server, 'targaryen', {
-    get: facade,
+    get: () => view(database),
     set: (next: RulesDatabase) => (database = withoutAuth(next)),
   });
 }
@@ -280,7 +288,7 @@ function adminView(database: RulesDatabase): RulesDatabase {
     with: (updates) => database.with(updates),
     as: () => adminView(database),
     read: () => ({ allowed: true, info: 'administrator' }),
-    write: (path, value, now) => underRealRules(open.write(path, value, now)),
+    write: (path, value, given) => underRealRules(open.write(path, value, { now: typeof given === 'number' ? given : given?.now })),
     update: (path, patch, now) => underRealRules(open.update(path, patch, now)),
   };
 }
