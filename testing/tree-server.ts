@@ -320,7 +320,8 @@ interface WireQuery {
 class Session {
   private auth: Auth = null;
   private pending = '';
-  private readonly listens = new Map<string, () => void>();
+  /** The active listens by path and tag: how to stop each, and what it asked for. */
+  private readonly listens = new Map<string, { stop: () => void; request: Request; path: string }>();
   private readonly inner: RawSocket & EventEmitter;
   private ended = false;
 
@@ -342,7 +343,7 @@ class Session {
 
   end(): void {
     this.ended = true;
-    for (const stop of this.listens.values()) stop();
+    for (const { stop } of this.listens.values()) stop();
     this.listens.clear();
   }
 
@@ -367,14 +368,15 @@ class Session {
       case 'q':
         return this.listen(request, path);
       case 'n':
-        this.listens.get(listenKey(path, request.b.t))?.();
+        this.listens.get(listenKey(path, request.b.t))?.stop();
         this.listens.delete(listenKey(path, request.b.t));
         return;
       case 'g':
         return void this.getOnce(request, path);
       case 'unauth':
         this.auth = null;
-        return this.pass({ ...request, a: 'auth', b: { cred: SIGNED_OUT_CREDENTIAL } });
+        this.pass({ ...request, a: 'auth', b: { cred: SIGNED_OUT_CREDENTIAL } });
+        return this.revokeRefusedListens();
       case 'auth':
       case 'gauth':
         try {
@@ -382,7 +384,8 @@ class Session {
         } catch {
           // firebase-server answers the bad token itself.
         }
-        return this.pass(request);
+        this.pass(request);
+        return this.revokeRefusedListens();
       case 'p':
       case 'm':
         return this.pass(request);
@@ -398,16 +401,31 @@ class Session {
   }
 
   private readAllowed(request: Request, path: string): boolean {
-    if (this.auth === ADMIN) return true;
-    const result = this.server.targaryen.as(this.auth).read(path, { query: rulesQuery(request.b.q) });
-    if (!result.allowed) this.reply(request, 'permission_denied', 'Permission denied');
-    return result.allowed;
+    const allowed = this.mayRead(request, path);
+    if (!allowed) this.reply(request, 'permission_denied', 'Permission denied');
+    return allowed;
+  }
+
+  private mayRead(request: Request, path: string): boolean {
+    return this.auth === ADMIN || this.server.targaryen.as(this.auth).read(path, { query: rulesQuery(request.b.q) }).allowed;
+  }
+
+  /** As the hosted tree: when the credentials change, listens the rules no longer allow end with a refusal. */
+  private revokeRefusedListens(): void {
+    for (const [key, { stop, request, path }] of this.listens) {
+      if (this.mayRead(request, path)) continue;
+      stop();
+      this.listens.delete(key);
+      const revoked: { p: string; q?: WireQuery[] } = { p: path };
+      if (request.b.t !== undefined && request.b.q) revoked.q = [request.b.q];
+      this.send({ t: 'd', d: { a: 'c', b: revoked } });
+    }
   }
 
   private listen(request: Request, path: string): void {
     if (!this.readAllowed(request, path)) return;
     const key = listenKey(path, request.b.t);
-    this.listens.get(key)?.();
+    this.listens.get(key)?.stop();
     // As the hosted tree: an indexed query is answered with its own children, under its tag;
     // another with the whole node, which the client filters.
     const indexed = request.b.t !== undefined && this.server.indexed(path, request.b.q?.i);
@@ -423,7 +441,7 @@ class Session {
       }
     };
     source.on('value', onValue);
-    this.listens.set(key, () => source.off('value', onValue));
+    this.listens.set(key, { stop: () => source.off('value', onValue), request, path });
   }
 
   private async getOnce(request: Request, path: string): Promise<void> {

@@ -195,6 +195,17 @@ describe.skipIf(treeMissing !== null || !firebaseBin)('the tree server with acco
     await expect(get(mine)).rejects.toEqual(refused);
   });
 
+  it('a listen the rules allowed only the signed-in owner ends with a refusal at sign-out', async () => {
+    const { db, auth } = device();
+    const { user } = await createUserWithEmailAndPassword(auth, `listener-${Date.now()}@example.com`, 'secret-123');
+    let delivered!: () => void;
+    const first = new Promise<void>((resolve) => (delivered = resolve));
+    const ended = new Promise<Error>((resolve) => onValue(ref(db, `owned/${user.uid}`), () => delivered(), resolve));
+    await first;
+    await signOut(auth);
+    expect(await ended).toEqual(refused);
+  });
+
   it('a custom claim counts once the device has a fresh token', async () => {
     const { db, auth } = device();
     const { user } = await createUserWithEmailAndPassword(auth, `staff-${Date.now()}@example.com`, 'secret-123');
