@@ -3,11 +3,15 @@
  * `firebase-server` (the tree in an offline database client of its own, rules evaluated by
  * targaryen) with what the current SDKs need of it and it lacks:
  * - the one-shot read (`get()`), answered with the value at the path after the rules' read check;
- * - listens that end (unlisten, a closed connection) and queries answered as queries, checked by
- *   the rules with the query (`query.orderByChild`, `query.equalTo`);
+ * - listens that end (unlisten, a closed connection, credentials the rules no longer let read);
+ * - queries checked by the rules with the query (`query.orderByChild`, `query.equalTo`), and
+ *   answered as the hosted tree does: an indexed one with its own children, another with the node;
+ * - keys sent in the hosted order, which decides between keys the SDKs order alike;
  * - the Authentication emulator's tokens (unsigned) taken as `auth`, with their claims as
- *   `auth.token`, and signing out;
- * - the Admin SDK's emulator credential, whose reads and writes pass every rule.
+ *   `auth.token`, and signing out (the last writer's `auth` no longer sticks);
+ * - the Admin SDK's emulator credential, whose reads and writes pass every rule;
+ * - a fixed clock, if asked, for the rules' `now` and server times.
+ * Not offered: `onDisconnect` (answered "not_supported") and the `increment` server value.
  * It stands in for the hosted tree in tests only: tokens are not verified.
  */
 import { EventEmitter } from 'node:events';
@@ -59,9 +63,14 @@ export async function startTreeServer(options: { rules?: string | object; ns?: s
   const port = await freePort();
   const ns = options.ns ?? `${EMULATOR_PROJECT}-default-rtdb`;
   const server = new (treeServerClass())({ port, address: HOST }, `${HOST}:${port}`, options.data ?? null);
-  if (options.rules !== undefined) server.setRules(parseRules(options.rules));
-  if (options.now !== undefined) server.setTime(options.now);
-  await server.listening();
+  try {
+    if (options.rules !== undefined) server.setRules(parseRules(options.rules));
+    if (options.now !== undefined) server.setTime(options.now);
+    await server.listening();
+  } catch (error) {
+    await server.stop().catch(() => undefined);
+    throw error;
+  }
   return {
     host: HOST,
     port,

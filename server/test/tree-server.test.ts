@@ -112,6 +112,10 @@ function firstValue(source: Query): Promise<unknown> {
 const refused = expect.objectContaining({ message: expect.stringMatching(/permission.denied/i) });
 
 describe.skipIf(treeMissing !== null)('the tree server with the app client', () => {
+  it('does not start under rules that do not parse', async () => {
+    await expect(startTreeServer({ rules: '{ "rules": { "x": { ".read": "auth.uid ==" } } }' })).rejects.toThrow();
+  });
+
   it.each<[string, (db: Database) => Query, unknown]>([
     ['a node', (db) => ref(db, 'open/list/a'), { n: 3 }],
     ['an absent node as null', (db) => ref(db, 'open/none'), null],
