@@ -1,8 +1,10 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { keepDialogFocus } from './app/services/focus';
 import { fixSelectPopoverRoles } from './app/services/select-popover-roles';
 
 fixSelectPopoverRoles();
+keepDialogFocus();
 
 platformBrowser()
   .bootstrapModule(AppModule)

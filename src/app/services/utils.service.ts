@@ -146,6 +146,10 @@ export class UtilsService {
   /** Shows the overlay; one at a time, so a second call replaces the first. */
   async showLoading(): Promise<void> {
     void this.hideLoading();
+    // Ionic would give the focus back to this control when the overlay closes, even after the
+    // screen changed under it (a sign-in opening the wizard); the app's dialog focus keeper does
+    // it only while the same screen is shown.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     const shown = this.loadingCtrl
       .create({
         spinner: 'dots',
