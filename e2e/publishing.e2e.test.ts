@@ -15,7 +15,7 @@ import { screenshot } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
-import { focusedElement, holdsFocus } from './support/focus';
+import { focusedElement, holdsFocus, pressToOpen } from './support/focus';
 
 let backend: Backend;
 let browser: Browser;
@@ -67,7 +67,7 @@ describe('publishing and browsing', () => {
 
     const create = page.locator('app-tabs .create-button');
     await create.focus();
-    await press('Enter');
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
     const form = dialog(page);
     await form.locator('ion-button.explore').waitFor();
     await expectAccessible(page, 'create-activity dialog, opened by keyboard');
@@ -75,7 +75,7 @@ describe('publishing and browsing', () => {
     // The category picker: Escape closes it and the keyboard is back on "Explore".
     const explore = form.locator('ion-button.explore');
     await explore.locator('button').focus();
-    await press('Enter');
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
     const categories = page.locator('ion-modal app-select-category');
     await categories.waitFor();
     await press('Escape');
@@ -85,7 +85,7 @@ describe('publishing and browsing', () => {
     // The time sheet: Tab to its OK, Enter takes the time shown, and the keyboard is back on the row.
     const timeRow = form.locator('#start-time-trigger');
     await timeRow.locator('button').focus();
-    await press('Enter');
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
     const sheet = page.locator('ion-modal.time-sheet');
     const ok = sheet.getByRole('button', { name: 'OK' });
     await ok.waitFor();
@@ -100,7 +100,7 @@ describe('publishing and browsing', () => {
     // swallow) takes the choice and closes it; the keyboard is back on the field.
     const ages = form.locator('ion-item.age ion-select');
     await ages.locator('button').first().focus();
-    await press('Enter');
+    await pressToOpen(page, 'Enter', 'ionAlertDidPresent');
     const alert = page.locator('ion-alert');
     await alert.locator('.select-interface-option').first().waitFor();
     await expectAccessible(page, 'age choice, opened by keyboard');
@@ -113,7 +113,7 @@ describe('publishing and browsing', () => {
     await expectFocusOn(page, ages);
 
     // Enter on "Cancel" of the same list closes it without a change.
-    await press('Enter');
+    await pressToOpen(page, 'Enter', 'ionAlertDidPresent');
     await alert.locator('.select-interface-option').first().waitFor();
     await alert.locator('.alert-button').filter({ hasText: 'Cancel' }).focus();
     await press('Enter');

@@ -65,3 +65,14 @@ export async function nextEvent(page: Page, name: string, from?: string, timeout
     }
   };
 }
+
+/**
+ * Presses the key and waits until the overlay it opens has been presented
+ * ("ionModalDidPresent", "ionAlertDidPresent"…): until then Ionic may still
+ * move the focus into it, away from a control the journey focused.
+ */
+export async function pressToOpen(page: Page, key: string, presented: string): Promise<void> {
+  const shown = await nextEvent(page, presented);
+  await page.keyboard.press(key);
+  await shown();
+}
