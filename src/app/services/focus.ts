@@ -4,7 +4,7 @@
  */
 
 /** The overlays that hold the keyboard while they are up (toasts never do). */
-const OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover', 'ion-picker'];
+const OVERLAY_TAGS = ['ion-loading', 'ion-alert', 'ion-action-sheet', 'ion-modal', 'ion-popover'];
 const OVERLAYS = OVERLAY_TAGS.join(', ');
 /** Ionic marks an overlay that is made but not (or no longer) shown. */
 const HIDDEN_OVERLAY = 'overlay-hidden';
@@ -22,7 +22,7 @@ function isIonicField(element: HTMLElement): element is IonicField {
 }
 
 /** The overlays on screen now, the lowest first. */
-export function shownOverlays(doc: Document = document): Overlay[] {
+function shownOverlays(doc: Document = document): Overlay[] {
   return Array.from(doc.querySelectorAll<Overlay>(OVERLAYS)).filter(
     (overlay) => !overlay.classList.contains(HIDDEN_OVERLAY) && typeof overlay.onDidDismiss === 'function',
   );
@@ -72,16 +72,9 @@ export async function focusField(field: HTMLElement | null | undefined): Promise
  * Focuses the element; an Ionic control (button, item) takes it on the
  * native control in its shadow root, as a click would give it.
  */
-export function focusControl(element: HTMLElement | null | undefined): boolean {
-  if (!element?.isConnected) return false;
-  const native = element.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]') ?? element;
-  native.focus();
-  return element.ownerDocument.activeElement === element || element.contains(element.ownerDocument.activeElement) || isFocused(native);
-}
-
-function isFocused(element: HTMLElement): boolean {
-  const root = element.getRootNode();
-  return root instanceof ShadowRoot ? root.activeElement === element : element.ownerDocument.activeElement === element;
+export function focusControl(element: HTMLElement | null | undefined): void {
+  if (!element?.isConnected) return;
+  (element.shadowRoot?.querySelector<HTMLElement>('button, a[href], input, [tabindex]') ?? element).focus();
 }
 
 /** Focuses the field the callback finds once no overlay holds the keyboard. */
