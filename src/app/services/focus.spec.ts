@@ -1,4 +1,4 @@
-import { firstField, focusWhenFree, keepDialogFocus } from './focus';
+import { blurBeforeOverlay, firstField, focusWhenFree, keepDialogFocus } from './focus';
 
 /** A stand-in for an Ionic overlay: its dismissal is resolved by the test. */
 function overlay(doc: Document, tag: string, html = ''): HTMLElement & { dismissed(): void } {
@@ -38,9 +38,14 @@ describe('keepDialogFocus', () => {
     return button;
   }
 
-  async function openAndClose(dialog: HTMLElement & { dismissed(): void }, event: string, between?: () => void): Promise<void> {
-    dialog.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+  /** As Ionic opens an overlay: the focused control loses the keyboard, then the overlay says it opens. */
+  function present(dialog: HTMLElement, event: string): void {
     (doc.activeElement as HTMLElement | null)?.blur();
+    dialog.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+  }
+
+  async function openAndClose(dialog: HTMLElement & { dismissed(): void }, event: string, between?: () => void): Promise<void> {
+    present(dialog, event);
     between?.();
     dialog.dismissed();
     await flush();
@@ -65,17 +70,35 @@ describe('keepDialogFocus', () => {
     const settings = opener('Settings');
     settings.focus();
     const menu = overlay(doc, 'ion-popover', '<button class="language">Language</button>');
-    menu.dispatchEvent(new CustomEvent('ionPopoverWillPresent', { bubbles: true }));
+    present(menu, 'ionPopoverWillPresent');
     const item = laidOut(menu.querySelector<HTMLButtonElement>('.language')!);
     item.focus();
     const sheet = overlay(doc, 'ion-action-sheet');
-    sheet.dispatchEvent(new CustomEvent('ionActionSheetWillPresent', { bubbles: true }));
-    item.blur();
+    present(sheet, 'ionActionSheetWillPresent');
     menu.dismissed();
     menu.remove();
     sheet.dismissed();
     await flush();
     expect(doc.activeElement).toBe(settings);
+  });
+
+  it('gives nothing back to a control that had lost the keyboard before the dialog opened', async () => {
+    const field = opener('Earlier');
+    field.focus();
+    field.blur();
+    // The tap on a control that takes no focus, which opens the dialog.
+    doc.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await openAndClose(overlay(doc, 'ion-modal'), 'ionModalWillPresent');
+    expect(doc.activeElement).toBe(doc.body);
+  });
+
+  it('gives the keyboard back to the control taken from before a loading overlay was made', async () => {
+    const register = opener('Register');
+    register.focus();
+    blurBeforeOverlay(doc);
+    await flush();
+    await openAndClose(overlay(doc, 'ion-loading'), 'ionLoadingWillPresent');
+    expect(doc.activeElement).toBe(register);
   });
 
   it('gives nothing back after the screen changed under the dialog', async () => {

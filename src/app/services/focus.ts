@@ -109,6 +109,21 @@ function shown(element: HTMLElement): boolean {
   return element.isConnected && element.getClientRects().length > 0 && !element.closest('[inert], .ion-page-hidden');
 }
 
+/** The control `blurBeforeOverlay` took the keyboard from, for the overlay about to open. */
+let handedOver: HTMLElement | null = null;
+
+/**
+ * Takes the keyboard from the focused control before an overlay opens, so
+ * that Ionic does not give it back to that control however the overlay ends;
+ * `keepDialogFocus` gives it back while the same screen is shown.
+ */
+export function blurBeforeOverlay(doc: Document = document): void {
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || active === doc.body) return;
+  handedOver = active;
+  active.blur();
+}
+
 /**
  * Gives the keyboard back to the control that opened a dialog, once the
  * dialog has closed with the focus nowhere (Ionic puts it back itself when
@@ -117,16 +132,20 @@ function shown(element: HTMLElement): boolean {
  * that dialog. Installed once for the document, before the app starts.
  */
 export function keepDialogFocus(doc: Document = document): void {
-  let lastFocused: HTMLElement | null = null;
+  // Ionic takes the keyboard from the opener as the overlay starts to open, just before the
+  // overlay's first event. A control that lost it before the user's last press or tap lost it for
+  // another reason, and opened nothing.
+  let justBlurred: HTMLElement | null = null;
   const openers = new WeakMap<Element, Opened>();
   doc.addEventListener(
-    'focusin',
+    'blur',
     (event) => {
       const target = event.composedPath()[0];
-      if (target instanceof HTMLElement) lastFocused = target;
+      if (target instanceof HTMLElement) justBlurred = target;
     },
     true,
   );
+  for (const press of ['pointerdown', 'keydown']) doc.addEventListener(press, () => (justBlurred = null), true);
   const returnFocus = (overlay: Element): void => {
     const opened = openers.get(overlay);
     if (!opened || doc.location.href !== opened.url) return;
@@ -142,7 +161,9 @@ export function keepDialogFocus(doc: Document = document): void {
   for (const name of PRESENT_EVENTS) {
     doc.addEventListener(name, (event) => {
       const overlay = event.target as Overlay;
-      const opener = lastFocused && insideOverlay(lastFocused) !== overlay ? lastFocused : null;
+      const candidate = justBlurred ?? handedOver;
+      justBlurred = handedOver = null;
+      const opener = candidate && insideOverlay(candidate) !== overlay ? candidate : null;
       openers.set(overlay, { opener, url: doc.location.href });
       // Ionic's own return of the focus waits on the same promise, registered earlier: this comes after it.
       void overlay.onDidDismiss().then(() => returnFocus(overlay));
