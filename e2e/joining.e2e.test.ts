@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
-import { holdsFocus } from './support/focus';
+import { holdsFocus, pressToOpen } from './support/focus';
 import { type ContentArea, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
@@ -213,14 +213,19 @@ describe('joining an activity', () => {
   it('lets the guest report the activity, and remembers it', async () => {
     const { context, page } = await phoneOf(browser, backend, guest);
     await openDetail(page);
-    await detail(page).locator('.report-button').click();
+    // Opened and sent by keyboard: the keyboard comes back to the button that opened it.
+    const reportButton = detail(page).locator('ion-button.report-button');
+    await reportButton.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
     const dialog = page.locator('ion-modal.modal-report');
     await dialog.locator('[data-reason="OTRO_MOTIVO"]').click();
     await dialog.locator('ion-textarea textarea').fill('The meeting point is a private garden');
     await screenshot(page, 'joining-11-report-dialog');
     await expectAccessible(page, 'report dialog');
-    await dialog.locator('ion-button.send').click();
+    await dialog.locator('ion-button.send button').focus();
+    await page.keyboard.press('Enter');
     await detail(page).locator('.you-reported', { hasText: 'You reported this activity' }).waitFor();
+    await expect.poll(() => holdsFocus(reportButton)).toBe(true);
     await screenshot(page, 'joining-12-reported');
 
     await openDetail(page);
