@@ -10,6 +10,7 @@ import { screenshot } from './support/browser';
 import { MADRID, type Person, call, phoneOf, postJson, signUp } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
+import { focusedElement, holdsFocus, pressToOpen } from './support/focus';
 
 let backend: Backend;
 let browser: Browser;
@@ -70,6 +71,11 @@ async function openSettings(page: Page): Promise<Locator> {
   const menu = page.locator('ion-popover app-popover');
   await menu.waitFor();
   return menu;
+}
+
+/** Expects the keyboard on the control (an Ionic one through its native button) once a closing dialog has handed it back. */
+async function expectFocusOn(page: Page, control: Locator): Promise<void> {
+  await expect.poll(() => holdsFocus(control), { message: `focus is on ${await focusedElement(page)}` }).toBe(true);
 }
 
 async function chooseLanguage(page: Page, label: 'Español' | 'English', changeLangText: string): Promise<void> {
@@ -250,6 +256,41 @@ describe('account screen and tab shell', () => {
     await expect(page.evaluate(() => localStorage.getItem('CapacitorStorage.language'))).resolves.toBe('en');
     await screenshot(page, 'account-en');
     await expectAccessible(page, 'account in English');
+  });
+
+  it('by keyboard: the language sheet of the settings menu and the pickers of the profile editor give the keyboard back', async () => {
+    const press = (key: string) => page.keyboard.press(key);
+    // The menu closes as the sheet opens: the sheet gives the keyboard back to the menu's own button.
+    const settings = page.locator('app-account ion-button.settings-button');
+    await settings.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionPopoverDidPresent');
+    const menu = page.locator('ion-popover app-popover');
+    await menu.locator('ion-item', { hasText: 'Change language' }).locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionActionSheetDidPresent');
+    const cancel = page.locator('ion-action-sheet button', { hasText: 'Cancel' });
+    await cancel.waitFor();
+    await cancel.focus();
+    await press('Enter');
+    await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await expectFocusOn(page, settings);
+
+    // The profile editor, its age picker taken with Enter on "OK", and the editor closed with Escape.
+    const edit = page.locator('app-account ion-button.edit-profile');
+    await edit.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
+    const editor = page.locator('ion-modal app-edit-profile');
+    const ageRow = editor.locator('ion-item.age');
+    await ageRow.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
+    const ok = page.locator('ion-modal app-age-picker ion-button', { hasText: 'OK' });
+    await ok.locator('button').focus();
+    await expectAccessible(page, 'age picker, opened by keyboard');
+    await press('Enter');
+    await page.locator('ion-modal app-age-picker').waitFor({ state: 'detached' });
+    await expectFocusOn(page, ageRow);
+    await press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    await expectFocusOn(page, edit);
   });
 
   it("deletes the host's own activity with everything registered for it after the confirmation", async () => {

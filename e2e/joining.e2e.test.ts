@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, HOUR, publishActivity } from './support/activities';
 import { expectAccessible } from './support/axe';
+import { holdsFocus, pressToOpen } from './support/focus';
 import { type ContentArea, screenshot, shownScreen } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
@@ -122,9 +123,32 @@ describe('joining an activity', () => {
     await screenshot(h, 'joining-05-host-requests');
     await expectAccessible(h, 'join requests');
 
-    await requests.locator(`[data-request="${guest.uid}"] .photo`).click();
-    await expect.poll(async () => (await requests.locator('.count-line').textContent())?.replace(/\s+/g, ' ').trim()).toBe('1 Selected');
+    // The whole card ticks: a tap on the name ticks, one on the photo unticks; the profile link stays a link.
+    const card = requests.locator(`[data-request="${guest.uid}"]`);
+    const countLine = async () => (await requests.locator('.count-line').textContent())?.replace(/\s+/g, ' ').trim();
+    await card.locator('.name').click();
+    await expect.poll(countLine).toBe('1 Selected');
+    await card.locator('.photo').click();
+    await expect.poll(countLine).toBe('You must select at least one user');
+    await card.locator('.link').click();
+    await h.waitForURL(`**/profile/${guest.uid}`);
+    await h.goBack();
+    await card.waitFor();
+    expect(await countLine()).toBe('You must select at least one user');
+    // By keyboard the card is one stop, its tick box, which Enter and Space flip; the next stop is the link.
+    const tick = card.locator('ion-checkbox');
+    await tick.focus();
+    await h.keyboard.press('Space');
+    await expect.poll(countLine).toBe('1 Selected');
+    await h.keyboard.press('Enter');
+    await expect.poll(countLine).toBe('You must select at least one user');
+    await h.keyboard.press('Enter');
+    await expect.poll(countLine).toBe('1 Selected');
+    await expect.poll(() => tick.getAttribute('aria-checked')).toBe('true');
     await screenshot(h, 'joining-06-host-ticked');
+    await expectAccessible(h, 'join requests, one ticked by keyboard');
+    await h.keyboard.press('Tab');
+    expect(await holdsFocus(card.locator('.link'))).toBe(true);
     await requests.locator('ion-button.confirm-button').click();
     await h.locator('ion-toast').getByText('Users confirmed').waitFor();
     await requests.locator(`[data-member="${guest.uid}"]`).waitFor();
@@ -189,14 +213,19 @@ describe('joining an activity', () => {
   it('lets the guest report the activity, and remembers it', async () => {
     const { context, page } = await phoneOf(browser, backend, guest);
     await openDetail(page);
-    await detail(page).locator('.report-button').click();
+    // Opened and sent by keyboard: the keyboard comes back to the button that opened it.
+    const reportButton = detail(page).locator('ion-button.report-button');
+    await reportButton.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
     const dialog = page.locator('ion-modal.modal-report');
     await dialog.locator('[data-reason="OTRO_MOTIVO"]').click();
     await dialog.locator('ion-textarea textarea').fill('The meeting point is a private garden');
     await screenshot(page, 'joining-11-report-dialog');
     await expectAccessible(page, 'report dialog');
-    await dialog.locator('ion-button.send').click();
+    await dialog.locator('ion-button.send button').focus();
+    await page.keyboard.press('Enter');
     await detail(page).locator('.you-reported', { hasText: 'You reported this activity' }).waitFor();
+    await expect.poll(() => holdsFocus(reportButton)).toBe(true);
     await screenshot(page, 'joining-12-reported');
 
     await openDetail(page);

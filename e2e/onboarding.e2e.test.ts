@@ -12,6 +12,7 @@ import { expectAccessible } from './support/axe';
 import { enabledButton, fillIon, ionInput, newPhone, screenshot, shownScreen } from './support/browser';
 import { type Backend, ROOT, postJson } from './support/server';
 import { closeStage, openStage } from './support/stage';
+import { focusedElement, holdsFocus, nextEvent } from './support/focus';
 
 const PICTURE = join(ROOT, 'src', 'assets', 'qova.png');
 const NOT_A_PICTURE = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('these are notes, not a picture') };
@@ -122,9 +123,25 @@ async function apiSignIn(email: string, password: string) {
   });
 }
 
-/** Signs in through the Facebook stand-in dialog that the welcome screen opens. */
-async function facebookFromWelcome(page: Page, name: string, email: string, shot?: string): Promise<void> {
+/** Expects the keyboard in that field (or control) once any pending move has put it there. */
+async function expectFocusIn(page: Page, field: Locator): Promise<void> {
+  await expect.poll(() => holdsFocus(field), { message: `focus is on ${await focusedElement(page)}` }).toBe(true);
+}
+
+/** Presses the key on the focused control and waits for the slide move it starts to end. */
+async function pressAndSlide(page: Page, key: string): Promise<void> {
+  const moved = await nextEvent(page, 'transitionend', 'app-sign-up .track');
+  await page.keyboard.press(key);
+  await moved();
+}
+
+/**
+ * Signs in through the Facebook stand-in dialog that the welcome screen opens;
+ * the answer waits for the sign-in's loading overlay to have closed.
+ */
+async function facebookFromWelcome(page: Page, name: string, email: string, shot?: string): Promise<() => Promise<void>> {
   const welcome = await openScreen(page, '/home', 'app-home');
+  const loadingClosed = await nextEvent(page, 'ionLoadingDidDismiss');
   const [dialog] = await Promise.all([page.context().waitForEvent('page'), welcome.locator('ion-button.facebook').click()]);
   await dialog.waitForLoadState();
   await dialog.locator('#name').fill(name);
@@ -132,6 +149,7 @@ async function facebookFromWelcome(page: Page, name: string, email: string, shot
   if (shot) await screenshot(dialog, shot);
   await expectAccessible(dialog, 'Facebook stand-in dialog');
   await dialog.locator('button[value=continue]').click();
+  return loadingClosed;
 }
 
 describe('onboarding', () => {
@@ -254,12 +272,50 @@ describe('onboarding', () => {
     ana.password = 'brand-new-2';
   });
 
+  it('moves the keyboard to the first field of each step that slides in, by Tab, Enter and Space', async () => {
+    const page = await freshPhone();
+    await openScreen(page, '/sign-up', 'app-sign-up');
+    const wizard = shownScreen(page, 'app-sign-up');
+    const field = (slide: number, selector: string) => wizard.locator(`section[data-slide="${slide}"] ${selector}`);
+    await expectFocusIn(page, field(0, 'signup-email ion-input'));
+    await page.keyboard.type('tab.user@qova.test');
+    await enabledButton(wizard, 'section[data-slide="0"] ion-button.continue').waitFor();
+    await page.keyboard.press('Tab');
+    await expectFocusIn(page, field(0, 'ion-button.continue'));
+    await pressAndSlide(page, 'Enter');
+    await expectFocusIn(page, field(1, 'signup-password ion-input'));
+
+    await page.keyboard.type('secret1');
+    await enabledButton(wizard, 'section[data-slide="1"] ion-button.continue').waitFor();
+    await page.keyboard.press('Tab');
+    await expectFocusIn(page, field(1, 'ion-button.eye'));
+    await page.keyboard.press('Tab');
+    await pressAndSlide(page, 'Space');
+    await expectFocusIn(page, field(2, 'signup-username ion-input'));
+
+    // Enter in the field itself moves on as well.
+    await page.keyboard.type('tab_user');
+    await pressAndSlide(page, 'Enter');
+    await expectFocusIn(page, field(3, 'signup-personal input[type=file]'));
+    await expectAccessible(page, 'sign-up personal step reached by keyboard');
+
+    // Back from the header's button: the step that slides in takes the keyboard again.
+    await page.keyboard.press('Shift+Tab');
+    await expectFocusIn(page, wizard.locator('ion-button.back'));
+    await pressAndSlide(page, 'Enter');
+    await expectFocusIn(page, field(2, 'signup-username ion-input'));
+  });
+
   it('takes a new Facebook person to the user-name step with a suggestion, and a second sign-in straight to the feed', async () => {
     const page = await freshPhone();
-    await facebookFromWelcome(page, 'Marta Díaz', 'marta@fb.test', 'facebook-stand-in');
+    const loadingClosed = await facebookFromWelcome(page, 'Marta Díaz', 'marta@fb.test', 'facebook-stand-in');
     await page.waitForURL('**/sign-up');
     const usernameSlide = openSlide(page, 2);
     await usernameSlide.waitFor();
+    // The sign-in's loading overlay, open when the wizard arrived, would give the keyboard back to the
+    // Facebook button as it closed: the step's field has it once the overlay is gone.
+    await loadingClosed();
+    await expectFocusIn(page, usernameSlide.locator('signup-username ion-input'));
     const suggestion = await ionInput(usernameSlide, 'signup-username ion-input').inputValue();
     expect(suggestion).toMatch(/^marta\d{1,2}$/);
     await screenshot(page, 'signup-facebook-username');

@@ -15,6 +15,7 @@ import { screenshot } from './support/browser';
 import { MADRID, call, phoneOf, signUp, type Person } from './support/people';
 import type { Backend } from './support/server';
 import { closeStage, openStage } from './support/stage';
+import { focusedElement, holdsFocus, pressToOpen } from './support/focus';
 
 let backend: Backend;
 let browser: Browser;
@@ -51,7 +52,82 @@ function publishByApi(host: Person, id: string, description: string): Promise<vo
   });
 }
 
+/** Expects the keyboard on the control (an Ionic one through its native button) once a closing dialog has handed it back. */
+async function expectFocusOn(page: Page, control: Locator): Promise<void> {
+  await expect.poll(() => holdsFocus(control), { message: `focus is on ${await focusedElement(page)}` }).toBe(true);
+}
+
 describe('publishing and browsing', () => {
+  it('by keyboard: every dialog of the create dialog gives the keyboard back to its opener, and Enter presses their buttons', async () => {
+    const kim = await signUp(backend, 'kim_keys', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
+    const { page } = await phoneOf(browser, backend, kim);
+    await page.goto('/tabs/tabs/feed');
+    await page.locator('app-feed .tiles').first().waitFor();
+    const press = (key: string) => page.keyboard.press(key);
+
+    const create = page.locator('app-tabs .create-button');
+    await create.focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
+    const form = dialog(page);
+    await form.locator('ion-button.explore').waitFor();
+    await expectAccessible(page, 'create-activity dialog, opened by keyboard');
+
+    // The category picker: Escape closes it and the keyboard is back on "Explore".
+    const explore = form.locator('ion-button.explore');
+    await explore.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
+    const categories = page.locator('ion-modal app-select-category');
+    await categories.waitFor();
+    await press('Escape');
+    await categories.waitFor({ state: 'detached' });
+    await expectFocusOn(page, explore);
+
+    // The time sheet: Tab to its OK, Enter takes the time shown, and the keyboard is back on the row.
+    const timeRow = form.locator('#start-time-trigger');
+    await timeRow.locator('button').focus();
+    await pressToOpen(page, 'Enter', 'ionModalDidPresent');
+    const sheet = page.locator('ion-modal.time-sheet');
+    const ok = sheet.getByRole('button', { name: 'OK' });
+    await ok.waitFor();
+    await expectAccessible(page, 'start time sheet, opened by keyboard');
+    await ok.focus();
+    await press('Enter');
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => form.locator('.time-value').textContent()).toMatch(/^\d\d:\d\d (AM|PM)$/);
+    await expectFocusOn(page, timeRow);
+
+    // The ages: a list of check boxes, where Space ticks and Enter on "OK" (which such a list used to
+    // swallow) takes the choice and closes it; the keyboard is back on the field.
+    const ages = form.locator('ion-item.age ion-select');
+    await ages.locator('button').first().focus();
+    await pressToOpen(page, 'Enter', 'ionAlertDidPresent');
+    const alert = page.locator('ion-alert');
+    await alert.locator('.select-interface-option').first().waitFor();
+    await expectAccessible(page, 'age choice, opened by keyboard');
+    await alert.locator('.select-interface-option').first().focus();
+    await press('Space');
+    await alert.locator('.alert-button').filter({ hasText: 'OK' }).focus();
+    await press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => ages.evaluate((select) => (select as HTMLElement & { value: unknown }).value)).toEqual(['18 - 24']);
+    await expectFocusOn(page, ages);
+
+    // Enter on "Cancel" of the same list closes it without a change.
+    await pressToOpen(page, 'Enter', 'ionAlertDidPresent');
+    await alert.locator('.select-interface-option').first().waitFor();
+    await alert.locator('.alert-button').filter({ hasText: 'Cancel' }).focus();
+    await press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => ages.evaluate((select) => (select as HTMLElement & { value: unknown }).value)).toEqual(['18 - 24']);
+    await expectFocusOn(page, ages);
+
+    // The dialog's cross: the keyboard is back on the central button that opened it.
+    await form.locator('ion-button.close button').focus();
+    await press('Enter');
+    await form.waitFor({ state: 'detached' });
+    await expectFocusOn(page, create);
+  });
+
   it('a host publishes through the whole dialog; another user sees the badge, the card, and a later one live', async () => {
     const hana = await signUp(backend, 'hana_pub', { gender: 'f', age: '25 - 30', city: MADRID }, { verified: true });
     await call(backend, 'tree.set', { path: `categories_favorites/${hana.uid}/sports`, value: true }, hana);

@@ -3,6 +3,7 @@ import type { MediaResult } from '@capacitor/camera';
 import { Geolocation, GeolocationPlugin } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { ActionSheetController, AlertController, LoadingController, Platform, ToastController } from '@ionic/angular/lazy';
+import { blurBeforeOverlay } from './focus';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { firstValueFrom } from 'rxjs';
@@ -146,6 +147,10 @@ export class UtilsService {
   /** Shows the overlay; one at a time, so a second call replaces the first. */
   async showLoading(): Promise<void> {
     void this.hideLoading();
+    // Ionic would give the focus back to the control that had it when the overlay closes, even
+    // after the screen changed under it (a sign-in opening the wizard); given back only while the
+    // same screen is shown.
+    blurBeforeOverlay();
     const shown = this.loadingCtrl
       .create({
         spinner: 'dots',

@@ -12,6 +12,7 @@ import { calendarOutline, close, search, timeOutline } from 'ionicons/icons';
 import { AGE_BANDS, AgeBand, COSTS, Costs, NEW_CATEGORY_KEY } from '../../../../common/domain';
 import { Category, CityRecord } from '../../models';
 import { DbService } from '../../services/db.service';
+import { focusControl } from '../../services/focus';
 import { PublishingService } from '../../services/publishing.service';
 import { UserService } from '../../services/user.service';
 import { UtilsService, failureMessage } from '../../services/utils.service';
@@ -173,10 +174,7 @@ export class CreateActivityComponent {
     afterNextRender(
       () => {
         const host = this.host.nativeElement as HTMLElement;
-        const target = opener?.isConnected ? opener : host.querySelector<HTMLElement>('.mini-map-tap, ion-button.select-location');
-        // An Ionic button takes focus on the native button inside it.
-        const native = target?.shadowRoot?.querySelector<HTMLElement>('button') ?? target;
-        native?.focus();
+        focusControl(opener?.isConnected ? opener : host.querySelector<HTMLElement>('.mini-map-tap, ion-button.select-location'));
       },
       { injector: this.injector },
     );

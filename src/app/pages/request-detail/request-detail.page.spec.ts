@@ -97,6 +97,45 @@ describe('RequestDetailPage', () => {
     expect(element().querySelector('.confirm-button')).toBeNull();
   });
 
+  it.each([
+    ['the photo', '.photo'],
+    ['the name', '.name'],
+    ['the card itself', ''],
+  ])('a tap on %s flips the mark, as the tick box does', async (_, part) => {
+    await open(HOST, (b) => {
+      b.seedDoc('activities/a1', activity());
+      b.seedDoc('activities/a1/requests/ana', request('ana', 1));
+    });
+    const tap = () => {
+      (element().querySelector(`[data-request="ana"] ${part}`.trim()) as HTMLElement).click();
+      fixture.detectChanges();
+    };
+    tap();
+    expect(text('.count-line')).toBe('1 SELECTED');
+    expect(element().querySelector('[data-request="ana"]')?.classList).toContain('selected');
+    tap();
+    expect(text('.count-line')).toBe('SELECT_ONE_USER');
+  });
+
+  it('Enter on the tick box flips the mark, as Space does; Enter on the profile link does not', async () => {
+    await open(HOST, (b) => {
+      b.seedDoc('activities/a1', activity());
+      b.seedDoc('activities/a1/requests/ana', request('ana', 1));
+    });
+    const enter = (selector: string) => {
+      element()
+        .querySelector(`[data-request="ana"] ${selector}`)
+        ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      fixture.detectChanges();
+    };
+    enter('ion-checkbox');
+    expect(text('.count-line')).toBe('1 SELECTED');
+    enter('.link');
+    expect(text('.count-line')).toBe('1 SELECTED');
+    enter('ion-checkbox');
+    expect(text('.count-line')).toBe('SELECT_ONE_USER');
+  });
+
   it('counts the ticks; photo and tick box flip the same mark', async () => {
     await open(HOST, (b) => {
       b.seedDoc('activities/a1', activity());
@@ -263,7 +302,10 @@ describe('RequestDetailPage', () => {
       b.seedDoc('activities/a1/requests/ana', request('ana', 1));
     });
     (element().querySelector('[data-request="ana"] .link') as HTMLElement).click();
+    fixture.detectChanges();
     expect(nav.navigateForward).toHaveBeenCalledWith(['/profile', 'ana']);
+    // The link is a link: it leaves the card's mark alone.
+    expect(text('.count-line')).toBe('SELECT_ONE_USER');
   });
 
   it('stops its three live lists and the live activity when the screen goes', async () => {

@@ -105,6 +105,13 @@ export class RequestDetailPage {
     this.waiting.update(flip);
   }
 
+  /** Enter on the card's tick box flips the mark as Space does; on its profile link it only follows the link. */
+  enterOnCard(event: Event, request: RequestRow): void {
+    if (event.target instanceof Element && event.target.closest('.link')) return;
+    event.preventDefault();
+    this.toogleSelected(request);
+  }
+
   countSelecteds(): number {
     return this.ticked().length;
   }

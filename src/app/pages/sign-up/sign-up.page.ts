@@ -1,10 +1,11 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, ElementRef, Injector, OnDestroy, OnInit, afterNextRender, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/lazy';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { AuthUser } from '../../services/backend/ports';
 import { DbService } from '../../services/db.service';
+import { firstField, focusWhenFree } from '../../services/focus';
 import { UserService } from '../../services/user.service';
 import { supportedLanguage } from '../../services/language';
 import { UtilsService } from '../../services/utils.service';
@@ -65,6 +66,8 @@ export class SignUpPage implements OnInit, OnDestroy {
   private readonly userS = inject(UserService);
   private readonly utils = inject(UtilsService);
   private readonly nav = inject(NavController);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly slides = Array.from({ length: SLIDE_COUNT }, (_, index) => index);
   /** The registration record; the personal step completes this very object. */
@@ -207,6 +210,7 @@ export class SignUpPage implements OnInit, OnDestroy {
     this.moving.set(false);
     this.activeIndex.set(index);
     this.slidePosition.set(index);
+    this.focusStep(index);
   }
 
   /**
@@ -220,6 +224,27 @@ export class SignUpPage implements OnInit, OnDestroy {
     this.moveTimer = setTimeout(() => {
       this.slidePosition.set(this.activeIndex());
       this.moving.set(false);
+      this.focusStep(this.activeIndex());
     }, SLIDE_MOVE_MS);
+  }
+
+  /**
+   * The keyboard goes to the first field of the step that slid in, once the
+   * slide is no longer inert. A sign-in that led here may still show its
+   * loading overlay, which keeps the keyboard until it has closed.
+   */
+  private focusStep(index: number): void {
+    afterNextRender(
+      () =>
+        void focusWhenFree(
+          () => (this.slidePosition() === index ? firstField(this.slide(index)) : null),
+          this.host.nativeElement.ownerDocument,
+        ),
+      { injector: this.injector },
+    );
+  }
+
+  private slide(index: number): HTMLElement | null {
+    return this.host.nativeElement.querySelector<HTMLElement>(`section[data-slide="${index}"]:not([inert])`);
   }
 }
