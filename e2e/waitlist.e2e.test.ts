@@ -124,7 +124,7 @@ describe('the waiting list of a full activity', () => {
     expect(await squash(list.locator('.places').textContent())).toBe('Full');
     await list.locator(`[data-request="${guest.uid}"] .photo`).click();
     await list.locator('ion-button.confirm-button').click();
-    await h.locator('ion-toast').getByText('Only 0 places left').waitFor();
+    await h.locator('ion-toast').getByText('The activity is full: no places left').waitFor();
     await screenshot(h, 'waitlist-03-host-refused');
     await expectAccessible(h, 'join requests, waiting list');
 

@@ -264,7 +264,7 @@ describe('RequestDetailPage', () => {
 
     it.each<[string, Record<string, true>, string[], string]>([
       ['one place left', { mia: true }, ['ana', 'dan'], 'NO_PLACE_FOR_SELECTION'],
-      ['no place left', { mia: true, lou: true }, ['ana'], 'NO_PLACES_FOR_SELECTION'],
+      ['no place left', { mia: true, lou: true }, ['ana'], 'NO_PLACES_LEFT'],
     ])('with %s, refuses more ticks than places and writes nothing', async (_case, members, ticks, said) => {
       await open(HOST, seed(members));
       ticks.forEach(tick);

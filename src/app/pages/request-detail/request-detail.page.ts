@@ -21,6 +21,12 @@ import { paths } from '../../../../common/paths';
  * first), and the people already confirmed. Anyone signed in may look; only
  * the host confirms, never beyond the places. The live lists end with the screen.
  */
+/** What refusing more ticks than places says: none left, one, or several. */
+function noRoomKey(left: number): string {
+  if (left <= 0) return 'NO_PLACES_LEFT';
+  return left === 1 ? 'NO_PLACE_FOR_SELECTION' : 'NO_PLACES_FOR_SELECTION';
+}
+
 @Component({
   selector: 'app-request-detail',
   templateUrl: 'request-detail.page.html',
@@ -129,9 +135,7 @@ export class RequestDetailPage {
     const ticked = this.ticked();
     const left = this.placesLeft();
     if (!withinPlaces(ticked.length, left)) {
-      const text = await firstValueFrom(
-        this.translate.get(left === 1 ? 'NO_PLACE_FOR_SELECTION' : 'NO_PLACES_FOR_SELECTION', { count: left }),
-      );
+      const text = await firstValueFrom(this.translate.get(noRoomKey(left ?? 0), { count: left }));
       void this.utils.showToast(String(text), 'bottom', TOAST_MS.medium);
       return;
     }
