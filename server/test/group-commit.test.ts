@@ -51,8 +51,10 @@ describe('group commit in the store', () => {
   let store: Store;
   let commits: Change[][];
 
+  // A group's time bound is generous here unless a case sets it: on a busy machine a write can take
+  // more than the default 20 ms, and the cases are about what a group holds, not how fast it fills.
   function open(group?: Partial<GroupLimits>): void {
-    store = new Store({ dataDir: dir.path, rules, reactions: [failingReaction], group });
+    store = new Store({ dataDir: dir.path, rules, reactions: [failingReaction], group: { ms: 60_000, ...group } });
     commits = [];
     store.onCommit((commit) => commits.push([...commit.changes]));
   }
