@@ -74,9 +74,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.waitForTimeout(450);
-  await inColourScheme(page, 'light', () => page.screenshot({ path, animations: 'disabled' }));
-  // Animations have ended by now; disabling them again would finish Ionic's paused sheet animations,
-  // which hides the sheets they hold open.
+  // Animations are left running: finishing them (the screenshot's "disabled" animations) would end
+  // the paused animation that holds an Ionic sheet open at its height, and the sheet would drop.
+  await inColourScheme(page, 'light', () => page.screenshot({ path }));
   await inColourScheme(page, 'dark', () => page.screenshot({ path: join(SCREENSHOTS, `${name}-dark.png`) }));
   return path;
 }
