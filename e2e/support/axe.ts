@@ -1,12 +1,14 @@
 /**
- * Accessibility check of what is on screen: axe-core runs inside the page and
- * any serious or critical violation fails the journey, with the rule, the
- * first offending elements and axe's own help text in the message.
+ * Accessibility check of what is on screen: axe-core runs inside the page, in
+ * the light and in the dark colour scheme, and any serious or critical
+ * violation fails the journey, with the scheme, the rule, the first offending
+ * elements and axe's own help text in the message.
  */
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expectTouchable } from './touch';
+import { inColourScheme } from './colour-scheme';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -57,17 +59,20 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 
 /**
  * Fails with a readable list when the screen (or dialog) shown has serious or
- * critical violations, or a control a finger uses offers less than 44 × 44 px.
+ * critical violations in either colour scheme, or a control a finger uses
+ * offers less than 44 × 44 px. The page is left in the scheme it was in.
  */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  const violations = await axeViolations(page);
-  if (violations.length === 0) return expectTouchable(page, where);
-  const lines = violations.map(
+  const light = await inColourScheme(page, 'light', () => axeViolations(page));
+  const dark = await inColourScheme(page, 'dark', () => axeViolations(page));
+  const found = [...light.map((v) => ({ ...v, scheme: 'light' })), ...dark.map((v) => ({ ...v, scheme: 'dark' }))];
+  if (found.length === 0) return expectTouchable(page, where);
+  const lines = found.map(
     (v) =>
-      `${v.impact} ${v.id}: ${v.help}\n${v.nodes
+      `${v.scheme}: ${v.impact} ${v.id}: ${v.help}\n${v.nodes
         .slice(0, 3)
         .map((n) => `    ${n.target.join(' ')}  ${n.html.slice(0, 120)}`)
         .join('\n')}`,
   );
-  throw new Error(`${where}: ${violations.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
+  throw new Error(`${where}: ${found.length} serious or critical accessibility violation(s)\n${lines.join('\n')}`);
 }

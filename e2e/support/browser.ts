@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { expect } from 'vitest';
+import { inColourScheme } from './colour-scheme';
 import { ROOT } from './server';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -64,12 +65,19 @@ export async function newPhone(
   return { context, page };
 }
 
-/** Saves e2e/screenshots/<name>.png once animations have settled. */
+/**
+ * Saves e2e/screenshots/<name>.png in the light colour scheme and <name>-dark.png
+ * beside it in the dark one, once animations have settled; the page stays in the
+ * scheme it was in. Gives the light one's path.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.waitForTimeout(450);
-  await page.screenshot({ path, animations: 'disabled' });
+  // Animations are left running: finishing them (the screenshot's "disabled" animations) would end
+  // the paused animation that holds an Ionic sheet open at its height, and the sheet would drop.
+  await inColourScheme(page, 'light', () => page.screenshot({ path }));
+  await inColourScheme(page, 'dark', () => page.screenshot({ path: join(SCREENSHOTS, `${name}-dark.png`) }));
   return path;
 }
 
