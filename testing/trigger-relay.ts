@@ -30,8 +30,8 @@ export interface RelayOptions {
   projectId: string;
   /** host:port of the Firestore emulator. */
   firestore: string;
-  /** The realtime tree's address with its namespace (http://127.0.0.1:port?ns=…); the tree triggers are left out without it. */
-  databaseUrl?: string;
+  /** The realtime tree's address with its namespace (http://127.0.0.1:port?ns=…): every reaction writes there. */
+  databaseUrl: string;
 }
 
 export interface RelayFailure {
@@ -57,18 +57,14 @@ let relays = 0;
 export async function startTriggerRelay(options: RelayOptions): Promise<TriggerRelay> {
   // The admin SDK's Firestore finds the emulator (and needs no credentials) through this variable.
   process.env['FIRESTORE_EMULATOR_HOST'] = options.firestore;
-  const app: App = initializeApp(
-    { projectId: options.projectId, ...(options.databaseUrl ? { databaseURL: options.databaseUrl } : {}) },
-    `trigger-relay-${++relays}`,
-  );
+  const app: App = initializeApp({ projectId: options.projectId, databaseURL: options.databaseUrl }, `trigger-relay-${++relays}`);
   const docs = getFirestore(app);
   const pushes: PushMessage[] = [];
   const failures: RelayFailure[] = [];
   const warnings: TriggerRelay['warnings'] = [];
   const services: Services = {
     docs,
-    // The tree triggers need the tree; without it the handlers that write there are not called.
-    tree: options.databaseUrl ? getDatabase(app) : unavailableTree,
+    tree: getDatabase(app),
     messenger: {
       sendEachForMulticast: async (message: PushMessage): Promise<MulticastResult> => {
         pushes.push(message);
@@ -126,10 +122,12 @@ export async function startTriggerRelay(options: RelayOptions): Promise<TriggerR
     });
 
   const now = () => Date.now();
-  const segmentsAre = (count: number, ...names: [number, string][]) => (path: string) => {
-    const segments = path.split('/');
-    return segments.length === count && names.every(([index, name]) => segments[index] === name);
-  };
+  const segmentsAre =
+    (count: number, ...names: [number, string][]) =>
+    (path: string) => {
+      const segments = path.split('/');
+      return segments.length === count && names.every(([index, name]) => segments[index] === name);
+    };
 
   await Promise.all([
     onDocuments(docs.collection('activities'), segmentsAre(2, [0, 'activities']), (change, [, activityId]) => {
@@ -153,7 +151,7 @@ export async function startTriggerRelay(options: RelayOptions): Promise<TriggerR
     }),
   ]);
 
-  if (options.databaseUrl) {
+  {
     const tree = getDatabase(app);
     // The tree: each changed node at the trigger's depth with its value before and after, as onValueWritten gives them.
     const onTree = (root: string, depth: number, reactTo: (keys: string[], before: JsonValue, after: JsonValue) => void): Promise<void> =>
@@ -215,11 +213,3 @@ export function changedAt(before: JsonValue, after: JsonValue, depth: number): [
     changedAt(was[key] ?? null, is[key] ?? null, depth - 1).map(([keys, b, a]): [string[], JsonValue, JsonValue] => [[key, ...keys], b, a]),
   );
 }
-
-/** Stands for the tree where none runs: a handler reaching it fails loudly, and is recorded. */
-const unavailableTree: Services['tree'] = {
-  ref(path: string) {
-    const refuse = () => Promise.reject(new Error(`no realtime tree is running here (${path})`));
-    return { once: refuse, set: refuse, transaction: refuse };
-  },
-};
