@@ -1,0 +1,464 @@
+/**
+ * A local server of the Realtime Database's wire protocol, for tests of the Firebase build:
+ * `firebase-server` (the tree in an offline database client of its own, rules evaluated by
+ * targaryen) with what the current SDKs need of it and it lacks:
+ * - the one-shot read (`get()`), answered with the value at the path after the rules' read check;
+ * - listens that end (unlisten, a closed connection) and queries answered as queries, checked by
+ *   the rules with the query (`query.orderByChild`, `query.equalTo`);
+ * - the Authentication emulator's tokens (unsigned) taken as `auth`, with their claims as
+ *   `auth.token`, and signing out;
+ * - the Admin SDK's emulator credential, whose reads and writes pass every rule.
+ * It stands in for the hosted tree in tests only: tokens are not verified.
+ */
+import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { EMULATOR_PROJECT, freePort } from './emulators.js';
+
+export interface TreeServer {
+  host: string;
+  port: number;
+  ns: string;
+  url: string;
+  stop(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+const HOST = '127.0.0.1';
+/** What the Admin SDK sends in place of a token when it talks to an emulator. */
+const ADMIN_CREDENTIAL = 'owner';
+/** The credential a signing-out connection is handed over to the server as (the server has no sign-out). */
+const SIGNED_OUT_CREDENTIAL = 'signed-out';
+/** The longest text of one WebSocket frame: longer messages go in numbered parts, as the SDKs expect. */
+const MAX_FRAME = 16_384;
+const OPEN_RULES = { rules: { '.read': true, '.write': true } };
+
+/** Why the tree server cannot run here, or null. */
+export function whyTreeServerMissing(): string | null {
+  let serverDir: string;
+  try {
+    serverDir = dirname(require.resolve('firebase-server/package.json'));
+  } catch {
+    return 'firebase-server is not installed';
+  }
+  try {
+    const sdk = require(require.resolve('firebase/package.json', { paths: [serverDir] })) as { version: string };
+    return sdk.version.startsWith('8.') ? null : `firebase-server found firebase ${sdk.version}, not the 8.x it is written for`;
+  } catch {
+    return 'firebase-server has no firebase SDK of its own';
+  }
+}
+
+/** rules: the text or object of a database.rules.json; data: optional initial tree. */
+export async function startTreeServer(options: { rules?: string | object; ns?: string; data?: object }): Promise<TreeServer> {
+  const missing = whyTreeServerMissing();
+  if (missing) throw new Error(`The tree server cannot start: ${missing}`);
+  const port = await freePort();
+  const ns = options.ns ?? `${EMULATOR_PROJECT}-default-rtdb`;
+  const server = new (treeServerClass())({ port, address: HOST }, `${HOST}:${port}`, options.data ?? null);
+  if (options.rules !== undefined) server.setRules(parseRules(options.rules));
+  await server.listening();
+  return {
+    host: HOST,
+    port,
+    ns,
+    url: `http://${HOST}:${port}?ns=${ns}`,
+    stop: () => server.stop(),
+  };
+}
+
+/** The rules files hold whole-line comments, which JSON does not. */
+function parseRules(rules: string | object): object {
+  return typeof rules === 'string' ? (JSON.parse(rules.replace(/^\s*\/\/.*$/gm, '')) as object) : rules;
+}
+
+// ---- The parts of firebase-server, targaryen and the 8.x SDK that the wrapper uses ----
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+interface V8Snapshot {
+  exportVal(): Json;
+}
+interface V8Query {
+  on(event: 'value', callback: (snapshot: V8Snapshot) => void): unknown;
+  off(event: 'value', callback: (snapshot: V8Snapshot) => void): void;
+  once(event: 'value'): Promise<V8Snapshot>;
+  orderByChild(path: string): V8Query;
+  orderByKey(): V8Query;
+  orderByValue(): V8Query;
+  orderByPriority(): V8Query;
+  startAt(value: Json, name?: string): V8Query;
+  startAfter(value: Json, name?: string): V8Query;
+  endAt(value: Json, name?: string): V8Query;
+  endBefore(value: Json, name?: string): V8Query;
+  limitToFirst(limit: number): V8Query;
+  limitToLast(limit: number): V8Query;
+}
+interface V8Ref extends V8Query {
+  child(path: string): V8Ref;
+}
+
+interface RulesResult {
+  allowed: boolean;
+  info: string;
+  newDatabase?: RulesDatabase;
+}
+interface RulesQuery {
+  orderByChild?: string;
+  orderByKey?: true;
+  orderByValue?: true;
+  orderByPriority?: true;
+  startAt?: Json;
+  endAt?: Json;
+  equalTo?: Json;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+interface RulesDatabase {
+  readonly rules: unknown;
+  with(updates: { rules?: unknown }): RulesDatabase;
+  as(auth: Auth): RulesDatabase;
+  read(path: string, options?: { query?: RulesQuery }): RulesResult;
+  write(path: string, value: Json, now?: number): RulesResult;
+  update(path: string, patch: { [path: string]: Json }, now?: number): RulesResult;
+}
+/** What the rules see as `auth`; the administrator is let through before the rules. */
+type Auth = { uid: string; provider?: string; token: { [claim: string]: Json } } | typeof ADMIN | null;
+const ADMIN = Object.freeze({ admin: true });
+
+interface TokenValidator {
+  decode(token: string): { d: Auth };
+}
+
+/** A WebSocket as firebase-server's connection handler uses it. */
+interface RawSocket {
+  _socket: { remoteAddress?: string; remotePort?: number };
+  send(text: string): void;
+  on(event: 'message', listener: (data: { toString(): string }) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  readyState: number;
+}
+
+interface FirebaseServerBase {
+  baseRef: V8Ref;
+  targaryen: RulesDatabase;
+  tokenValidator: TokenValidator;
+  app: { delete(): Promise<void> };
+  wss: { on(event: 'listening' | 'error', listener: (error?: Error) => void): unknown; address(): unknown };
+  setRules(rules: object): void;
+  close(): Promise<void>;
+  handleConnection(ws: RawSocket): void;
+}
+type FirebaseServerClass = new (options: { port: number; address: string }, name: string, data: object | null) => FirebaseServerBase;
+
+interface WrappedServer extends FirebaseServerBase {
+  listening(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// ---- The wrapper ----
+
+let madeClass: (new (options: { port: number; address: string }, name: string, data: object | null) => WrappedServer) | null = null;
+
+function treeServerClass(): new (options: { port: number; address: string }, name: string, data: object | null) => WrappedServer {
+  if (madeClass) return madeClass;
+  const FirebaseServer = require('firebase-server') as FirebaseServerClass;
+
+  class WrappedTreeServer extends FirebaseServer implements WrappedServer {
+    private readonly sessions = new Set<Session>();
+
+    constructor(options: { port: number; address: string }, name: string, data: object | null) {
+      // The name is the host the server tells its clients to come back to.
+      super(options, name, data);
+      this.tokenValidator = { decode: (token) => ({ d: authOf(token) }) };
+      adminPassesRules(this);
+    }
+
+    listening(): Promise<void> {
+      return new Promise((resolve, reject) => {
+        if (this.wss.address()) return resolve();
+        this.wss.on('listening', () => resolve());
+        this.wss.on('error', (error) => reject(error ?? new Error('The tree server did not start')));
+      });
+    }
+
+    override handleConnection(ws: RawSocket): void {
+      const session = new Session(this, ws, (inner) => super.handleConnection(inner));
+      this.sessions.add(session);
+      ws.on('close', () => {
+        session.end();
+        this.sessions.delete(session);
+      });
+    }
+
+    async stop(): Promise<void> {
+      for (const session of this.sessions) session.end();
+      this.sessions.clear();
+      await this.close();
+      await this.app.delete();
+    }
+  }
+
+  madeClass = WrappedTreeServer;
+  return madeClass;
+}
+
+/**
+ * What a credential stands for: the Admin SDK's emulator credential is the administrator;
+ * a JWT (the Authentication emulator signs none) gives its claims, `auth.token`, and its user.
+ */
+function authOf(credential: string): Auth {
+  if (credential === ADMIN_CREDENTIAL) return ADMIN;
+  if (credential === SIGNED_OUT_CREDENTIAL) return null;
+  const parts = credential.split('.');
+  if (parts.length !== 3) throw new Error('Not a token');
+  const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as { [claim: string]: Json };
+  const uid = claims['user_id'] ?? claims['sub'];
+  if (typeof uid !== 'string' || !uid) throw new Error('A token without a user');
+  const firebase = claims['firebase'] as { sign_in_provider?: string } | undefined;
+  return { uid, provider: firebase?.sign_in_provider, token: claims };
+}
+
+/**
+ * The server evaluates every read and write as `targaryen.as(auth)`: for the administrator that
+ * answers a view under open rules, whose new tree is then kept under the real rules again.
+ */
+function adminPassesRules(server: FirebaseServerBase): void {
+  let database = server.targaryen;
+  const facade = (): RulesDatabase => ({
+    get rules() {
+      return database.rules;
+    },
+    with: (updates) => database.with(updates),
+    as: (auth) => (auth === ADMIN ? adminView(database) : database.as(auth)),
+    read: (path, options) => database.read(path, options),
+    write: (path, value, now) => database.write(path, value, now),
+    update: (path, patch, now) => database.update(path, patch, now),
+  });
+  Object.defineProperty(server, 'targaryen', {
+    get: facade,
+    set: (next: RulesDatabase) => (database = withoutAuth(next)),
+  });
+}
+
+/**
+ * A new tree keeps the `auth` of the write that made it, and `as(null)` keeps an `auth`
+ * already there: without this, a signed-out client would be taken for the last writer.
+ */
+function withoutAuth(database: RulesDatabase): RulesDatabase {
+  const { root, timestamp } = database as unknown as { root: unknown; timestamp: number };
+  const Database = database.constructor as new (options: { rules: unknown; data: unknown; now: number }) => RulesDatabase;
+  return new Database({ rules: database.rules, data: root, now: timestamp });
+}
+
+function adminView(database: RulesDatabase): RulesDatabase {
+  const open = database.with({ rules: OPEN_RULES }).as(null);
+  // Results hold their fields in getters, which a spread would lose.
+  const underRealRules = (result: RulesResult): RulesResult => ({
+    allowed: result.allowed,
+    info: result.info,
+    newDatabase: result.newDatabase?.with({ rules: database.rules }),
+  });
+  return {
+    rules: database.rules,
+    with: (updates) => database.with(updates),
+    as: () => adminView(database),
+    read: () => ({ allowed: true, info: 'administrator' }),
+    write: (path, value, now) => underRealRules(open.write(path, value, now)),
+    update: (path, patch, now) => underRealRules(open.update(path, patch, now)),
+  };
+}
+
+// ---- One client connection ----
+
+interface Request {
+  r?: number;
+  a: string;
+  b: { p?: string; q?: WireQuery; t?: number; cred?: string; [key: string]: unknown };
+}
+/** A query as the SDKs send it: index, start and end (with names and inclusiveness), limit and side. */
+interface WireQuery {
+  i?: string;
+  sp?: Json;
+  sn?: string;
+  sin?: boolean;
+  ep?: Json;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+}
+
+/**
+ * Reads (listen, unlisten, get) and the change of credentials are answered here; writes
+ * and authentication go on to firebase-server's own handler through a socket of its own.
+ */
+class Session {
+  private auth: Auth = null;
+  private pending = '';
+  private readonly listens = new Map<string, () => void>();
+  private readonly inner: RawSocket & EventEmitter;
+  private ended = false;
+
+  constructor(
+    private readonly server: FirebaseServerBase,
+    private readonly ws: RawSocket,
+    hand: (inner: RawSocket) => void,
+  ) {
+    this.inner = Object.assign(new EventEmitter(), {
+      _socket: ws._socket,
+      readyState: 1,
+      send: (text: string) => {
+        if (!this.ended) ws.send(text);
+      },
+    }) as RawSocket & EventEmitter;
+    hand(this.inner);
+    ws.on('message', (data) => this.receive(data.toString()));
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const stop of this.listens.values()) stop();
+    this.listens.clear();
+  }
+
+  /** Messages longer than a frame come as a count of frames, then the frames. */
+  private receive(text: string): void {
+    if (this.pending === '' && /^\d+$/.test(text)) return;
+    this.pending += text;
+    let message: { t?: string; d?: Request };
+    try {
+      message = JSON.parse(this.pending) as { t?: string; d?: Request };
+    } catch {
+      return;
+    }
+    this.pending = '';
+    if (message.t === 'd' && message.d) this.handle(message.d);
+  }
+
+  private handle(request: Request): void {
+    const path = normalize(request.b?.p ?? '');
+    switch (request.a) {
+      case 'l':
+      case 'q':
+        return this.listen(request, path);
+      case 'n':
+        this.listens.get(listenKey(path, request.b.t))?.();
+        this.listens.delete(listenKey(path, request.b.t));
+        return;
+      case 'g':
+        return void this.getOnce(request, path);
+      case 'unauth':
+        this.auth = null;
+        return this.pass({ ...request, a: 'auth', b: { cred: SIGNED_OUT_CREDENTIAL } });
+      case 'auth':
+      case 'gauth':
+        try {
+          this.auth = authOf(String(request.b.cred));
+        } catch {
+          // firebase-server answers the bad token itself.
+        }
+        return this.pass(request);
+      case 'p':
+      case 'm':
+        return this.pass(request);
+      case 's':
+        return;
+      default:
+        if (request.r !== undefined) this.reply(request, 'not_supported', `The test tree server does not offer "${request.a}"`);
+    }
+  }
+
+  private pass(request: Request): void {
+    this.inner.emit('message', JSON.stringify({ t: 'd', d: request }));
+  }
+
+  private readAllowed(request: Request, path: string): boolean {
+    if (this.auth === ADMIN) return true;
+    const result = this.server.targaryen.as(this.auth).read(path, { query: rulesQuery(request.b.q) });
+    if (!result.allowed) this.reply(request, 'permission_denied', 'Permission denied');
+    return result.allowed;
+  }
+
+  private listen(request: Request, path: string): void {
+    if (!this.readAllowed(request, path)) return;
+    const key = listenKey(path, request.b.t);
+    this.listens.get(key)?.();
+    const source = withQuery(this.source(path), request.b.q);
+    let answered = false;
+    const onValue = (snapshot: V8Snapshot) => {
+      const push: { p: string; d: Json; t?: number } = { p: path, d: snapshot.exportVal() };
+      if (request.b.t !== undefined) push.t = request.b.t;
+      this.send({ t: 'd', d: { a: 'd', b: push } });
+      if (!answered) {
+        answered = true;
+        this.reply(request, 'ok', {});
+      }
+    };
+    source.on('value', onValue);
+    this.listens.set(key, () => source.off('value', onValue));
+  }
+
+  private async getOnce(request: Request, path: string): Promise<void> {
+    if (!this.readAllowed(request, path)) return;
+    const snapshot = await withQuery(this.source(path), request.b.q).once('value');
+    this.reply(request, 'ok', snapshot.exportVal());
+  }
+
+  private source(path: string): V8Ref {
+    return path ? this.server.baseRef.child(path) : this.server.baseRef;
+  }
+
+  private reply(request: Request, status: string, data: Json): void {
+    this.send({ t: 'd', d: { r: request.r, b: { s: status, d: data } } });
+  }
+
+  private send(message: object): void {
+    if (this.ended) return;
+    const text = JSON.stringify(message);
+    const parts = Math.max(1, Math.ceil(text.length / MAX_FRAME));
+    if (parts > 1) this.ws.send(String(parts));
+    for (let start = 0; start < text.length; start += MAX_FRAME) this.ws.send(text.slice(start, start + MAX_FRAME));
+  }
+}
+
+function normalize(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+function listenKey(path: string, tag: number | undefined): string {
+  return `${path}#${tag ?? 'default'}`;
+}
+
+/** The query of a listen or get on the server's own client, so that only its children go back. */
+function withQuery(ref: V8Ref, query: WireQuery | undefined): V8Query {
+  if (!query) return ref;
+  let result: V8Query = ref;
+  if (query.i === '.key') result = result.orderByKey();
+  else if (query.i === '.value') result = result.orderByValue();
+  else if (query.i !== undefined) result = result.orderByChild(query.i);
+  else if (query.sp !== undefined || query.ep !== undefined) result = result.orderByPriority();
+  if (query.sp !== undefined) result = query.sin === false ? result.startAfter(query.sp, query.sn) : result.startAt(query.sp, query.sn);
+  if (query.ep !== undefined) result = query.ein === false ? result.endBefore(query.ep, query.en) : result.endAt(query.ep, query.en);
+  if (query.l !== undefined) result = query.vf === 'r' ? result.limitToLast(query.l) : result.limitToFirst(query.l);
+  return result;
+}
+
+/** The same query as the rules see it (`query.orderByChild`, `query.equalTo`, ...). */
+function rulesQuery(query: WireQuery | undefined): RulesQuery | undefined {
+  if (!query) return undefined;
+  const result: RulesQuery = {};
+  if (query.i === '.key') result.orderByKey = true;
+  else if (query.i === '.value') result.orderByValue = true;
+  else if (query.i !== undefined) result.orderByChild = query.i;
+  const scalar = (value: Json | undefined) => (value === null || typeof value === 'object' ? undefined : value);
+  const start = scalar(query.sp);
+  const end = scalar(query.ep);
+  if (start !== undefined && start === end && query.sin !== false && query.ein !== false) result.equalTo = start;
+  else {
+    if (start !== undefined) result.startAt = start;
+    if (end !== undefined) result.endAt = end;
+  }
+  if (query.l !== undefined) result[query.vf === 'r' ? 'limitToLast' : 'limitToFirst'] = query.l;
+  return result;
+}
