@@ -79,13 +79,15 @@ describe.skipIf(missing)(`accounts in the Firebase build${missing ? ` (skipped: 
       await page.locator('ion-popover ion-item').filter({ hasText: 'Female' }).click();
       await step.locator('ion-item.age').click();
       await page.locator('ion-modal app-age-picker ion-button').filter({ hasText: 'OK' }).click();
+      await expect.poll(() => step.locator('.age-value').textContent()).toContain('18 - 24');
+      await page.locator('ion-modal app-age-picker').waitFor({ state: 'detached' });
       await expectAccessible(page, 'sign-up personal step, filled');
       await step.locator('ion-button.register').click();
 
       // The upload has nowhere to go: the alert names the step that failed, after the reply deadline.
       const alert = page.locator('ion-alert');
       await alert.waitFor({ timeout: 30_000 });
-      await expect(alert.locator('.alert-sub-title').textContent()).resolves.toBe('Uploading picture...');
+      await expect(alert.locator('.alert-message').textContent()).resolves.toBe('Uploading picture...');
       await screenshot(page, 'firebase-signup-picture-failed');
       await expectAccessible(page, 'alert of the failed picture step');
 

@@ -6,32 +6,19 @@
  * on as a reason, and the journeys needing it are skipped with it.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { DEMO_PROJECT } from '../../../src/environments/emulators';
 import { ROOT } from '../../../testing/backend-process';
 import { Emulators, firebaseToolsBin, freePort, whyFirestoreMissing } from '../../../testing/emulators';
 import { serveStatic, type StaticSite } from '../../../testing/static-site';
+import { startTreeServer, whyTreeServerMissing } from '../../../testing/tree-server';
 import type { FirebaseStage } from './stage-info';
 
 const APP_DIR = join(ROOT, 'dist', 'app-emulators');
 const API_KEY = 'demo-key';
 const HOST = '127.0.0.1';
-
-/** The tree server's interface (testing/tree-server.ts), loaded only where that file is present. */
-interface TreeServerModule {
-  startTreeServer(options: { rules?: string | object; ns?: string }): Promise<{ url: string; port: number; stop(): Promise<void> }>;
-  whyTreeServerMissing(): string | null;
-}
-
-async function treeServerModule(): Promise<TreeServerModule | string> {
-  const file = join(ROOT, 'testing', 'tree-server.ts');
-  if (!existsSync(file)) return 'no realtime tree server is part of this checkout';
-  const module = (await import(pathToFileURL(file).href)) as TreeServerModule;
-  return module.whyTreeServerMissing() ?? module;
-}
 
 function buildApp(ports: { firestore: number; auth: number; database: number; storage: number }): Promise<void> {
   console.log('Building the app for the emulators…');
@@ -88,17 +75,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     // The tree of a project without a database address is named as the SDK derives it.
     const ns = `${DEMO_PROJECT}-default-rtdb`;
-    const treeServer = await treeServerModule();
+    stage.treeMissing = whyTreeServerMissing();
     let database: number;
-    if (typeof treeServer === 'string') {
-      stage.treeMissing = treeServer;
-      console.warn(`The journeys that need the realtime tree are skipped: ${treeServer}`);
+    if (stage.treeMissing) {
+      console.warn(`The journeys that need the realtime tree are skipped: ${stage.treeMissing}`);
       database = await freePort();
     } else {
-      const started = await treeServer.startTreeServer({ rules: readFileSync(join(ROOT, 'firebase', 'database.rules.json'), 'utf8'), ns });
+      const started = await startTreeServer({ rules: readFileSync(join(ROOT, 'firebase', 'database.rules.json'), 'utf8'), ns });
       tree = started;
       database = started.port;
-      stage.databaseUrl = `http://${HOST}:${database}?ns=${ns}`;
+      stage.databaseUrl = started.url;
     }
     // Storage has no emulator here: the app is given a port where nothing answers, so an upload fails as it would offline.
     const storage = await freePort();
