@@ -11,17 +11,17 @@
  *
  * Prints figures; asserts nothing. Run alone with `npx tsx bench/feed.ts`.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { DEMO_USERS } from '../server/src/seed/index.js';
-import { APP_DIR, PHONE, SESSION_KEY, ensureAppBuilt, launchBrowser, median, root, signIn } from './browser.js';
+import { type BlankApp, buildBlankApp } from './blank-app.js';
+import { APP_DIR, PHONE, SESSION_KEY, ensureAppBuilt, launchBrowser, median, signIn } from './browser.js';
 import { spawnBackend } from './server.js';
 import { sized } from './size.js';
 
@@ -181,80 +181,13 @@ async function benchColdStart(browser: Browser): Promise<JsSize> {
 
 // --- The blank Ionic tabs app -------------------------------------------------------------
 
-const BLANK_FILES: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'blank-tabs', private: true, type: 'module' }),
-  'angular.json': JSON.stringify({
-    version: 1,
-    cli: { analytics: false },
-    projects: {
-      app: {
-        projectType: 'application',
-        root: '',
-        sourceRoot: 'src',
-        prefix: 'app',
-        architect: {
-          build: {
-            builder: '@angular/build:application',
-            options: {
-              outputPath: { base: 'dist/app', browser: '' },
-              index: 'src/index.html',
-              browser: 'src/main.ts',
-              polyfills: ['zone.js'],
-              tsConfig: 'tsconfig.json',
-              styles: ['src/global.css'],
-            },
-            configurations: { production: { outputHashing: 'all' } },
-            defaultConfiguration: 'production',
-          },
-        },
-      },
-    },
-  }),
-  'tsconfig.json': JSON.stringify({
-    compilerOptions: {
-      strict: true,
-      target: 'ES2022',
-      module: 'ES2022',
-      moduleResolution: 'bundler',
-      experimentalDecorators: true,
-      useDefineForClassFields: false,
-      skipLibCheck: true,
-      isolatedModules: true,
-      lib: ['ES2022', 'dom'],
-    },
-    files: ['src/main.ts'],
-  }),
-  'src/index.html':
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Tabs</title><base href="/">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>',
-  'src/global.css': '',
-  'src/main.ts': `import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
-platformBrowser().bootstrapModule(AppModule).catch((error) => console.error(error));
-`,
-  'src/app/app.module.ts': `import { NgModule } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterModule } from '@angular/router';
-import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
-import { AppComponent } from './app.component';
-
-@NgModule({
-  declarations: [AppComponent],
-  imports: [
-    BrowserModule,
-    IonicModule.forRoot({ mode: 'ios' }),
-    RouterModule.forRoot([{ path: '', loadChildren: () => import('./tabs.module').then((m) => m.TabsPageModule) }]),
-  ],
-  providers: [{ provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
-  bootstrap: [AppComponent],
-})
-export class AppModule {}
-`,
-  'src/app/app.component.ts': `import { Component } from '@angular/core';
-@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', standalone: false })
-export class AppComponent {}
-`,
-  'src/app/tabs.module.ts': `import { Component, NgModule } from '@angular/core';
+const BLANK_TABS: BlankApp = {
+  name: 'blank-tabs',
+  title: 'Tabs',
+  styles: '',
+  routes: `{ path: '', loadChildren: () => import('./tabs.module').then((m) => m.TabsPageModule) }`,
+  pages: {
+    'tabs.module.ts': `import { Component, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular/lazy';
 
@@ -290,7 +223,7 @@ export class TabsPage {}
 })
 export class TabsPageModule {}
 `,
-  'src/app/tab.module.ts': `import { Component, NgModule } from '@angular/core';
+    'tab.module.ts': `import { Component, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular/lazy';
 
@@ -305,19 +238,8 @@ export class TabPage {}
 @NgModule({ imports: [IonicModule, RouterModule.forChild([{ path: '', component: TabPage }])], declarations: [TabPage] })
 export class TabPageModule {}
 `,
+  },
 };
-
-/** Builds the blank app in a temporary folder that borrows this repository's node_modules. */
-function buildBlankApp(): { dir: string; out: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'qova-blank-tabs-'));
-  for (const [file, content] of Object.entries(BLANK_FILES)) {
-    mkdirSync(dirname(join(dir, file)), { recursive: true });
-    writeFileSync(join(dir, file), content);
-  }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  execFileSync('npx', ['ng', 'build'], { cwd: dir, stdio: 'pipe', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  return { dir, out: join(dir, 'dist', 'app') };
-}
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
@@ -356,7 +278,7 @@ export async function benchFeed(): Promise<void> {
   let blankDir: string | null = null;
   try {
     const appFirstScreen = await benchColdStart(browser);
-    const blank = buildBlankApp();
+    const blank = buildBlankApp(BLANK_TABS);
     blankDir = blank.dir;
     const blankInitial = sizeOf(blank.out, initialChunks(blank.out));
     const appInitial = sizeOf(APP_DIR, initialChunks(APP_DIR));

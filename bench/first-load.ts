@@ -17,10 +17,9 @@
  * slowed. Last, Lighthouse's mobile scores of the welcome screen (its own
  * simulated throttling). Prints figures; asserts nothing. Alone: `npx tsx bench/first-load.ts`.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify from 'fastify';
 import lighthouse from 'lighthouse';
@@ -29,7 +28,8 @@ import { type Browser, type BrowserContext, type Page, chromium } from 'playwrig
 import { finishBuild } from '../scripts/finish-build.js';
 import { DEMO_USERS } from '../server/src/seed/index.js';
 import { serveBuiltApp } from '../server/src/static-app.js';
-import { PHONE, SESSION_KEY, chromiumPath, ensureAppBuilt, launchBrowser, median, root, signIn } from './browser.js';
+import { type BlankApp, IONIC_STARTER_STYLES, buildBlankApp } from './blank-app.js';
+import { PHONE, SESSION_KEY, chromiumPath, ensureAppBuilt, launchBrowser, median, signIn } from './browser.js';
 import { spawnBackend } from './server.js';
 import { benchSize, sized } from './size.js';
 
@@ -162,97 +162,16 @@ async function shellInstalled(context: BrowserContext, url: string): Promise<boo
 
 // --- The blank app --------------------------------------------------------------------
 
-const BLANK_FILES: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'blank-page', private: true, type: 'module' }),
-  'angular.json': JSON.stringify({
-    version: 1,
-    cli: { analytics: false },
-    projects: {
-      app: {
-        projectType: 'application',
-        root: '',
-        sourceRoot: 'src',
-        prefix: 'app',
-        architect: {
-          build: {
-            builder: '@angular/build:application',
-            options: {
-              outputPath: { base: 'dist/app', browser: '' },
-              index: 'src/index.html',
-              browser: 'src/main.ts',
-              polyfills: ['zone.js'],
-              tsConfig: 'tsconfig.json',
-              styles: ['src/global.scss'],
-            },
-            configurations: { production: { outputHashing: 'all' } },
-            defaultConfiguration: 'production',
-          },
-        },
-      },
-    },
-  }),
-  'tsconfig.json': JSON.stringify({
-    compilerOptions: {
-      strict: true,
-      target: 'ES2022',
-      module: 'ES2022',
-      moduleResolution: 'bundler',
-      experimentalDecorators: true,
-      useDefineForClassFields: false,
-      skipLibCheck: true,
-      isolatedModules: true,
-      lib: ['ES2022', 'dom'],
-    },
-    files: ['src/main.ts'],
-  }),
-  'src/index.html':
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Blank</title><base href="/">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"></head><body><app-root></app-root></body></html>',
-  // Ionic's style sheets, as its blank starter has them.
-  'src/global.scss': [
-    'core',
-    'normalize',
-    'structure',
-    'typography',
-    'padding',
-    'float-elements',
-    'text-alignment',
-    'text-transformation',
-    'flex-utils',
-    'display',
-  ]
-    .map((sheet) => `@use '@ionic/angular/css/${sheet}.css';\n`)
-    .join(''),
-  'src/main.ts': `import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app/app.module';
-platformBrowser().bootstrapModule(AppModule).catch((error) => console.error(error));
-`,
-  'src/app/app.module.ts': `import { NgModule } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
-import { RouteReuseStrategy, RouterModule } from '@angular/router';
-import { IonicModule, IonicRouteStrategy } from '@ionic/angular/lazy';
-import { AppComponent } from './app.component';
-
-@NgModule({
-  declarations: [AppComponent],
-  imports: [
-    BrowserModule,
-    IonicModule.forRoot({ mode: 'ios' }),
-    RouterModule.forRoot([
-      { path: 'home', loadChildren: () => import('./home.module').then((m) => m.HomePageModule) },
-      { path: '', redirectTo: 'home', pathMatch: 'full' },
-    ]),
-  ],
-  providers: [{ provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
-  bootstrap: [AppComponent],
-})
-export class AppModule {}
-`,
-  'src/app/app.component.ts': `import { Component } from '@angular/core';
-@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>', standalone: false })
-export class AppComponent {}
-`,
-  'src/app/home.module.ts': `import { Component, NgModule } from '@angular/core';
+const BLANK_PAGE: BlankApp = {
+  name: 'blank-page',
+  title: 'Blank',
+  styles: IONIC_STARTER_STYLES,
+  routes: `
+    { path: 'home', loadChildren: () => import('./home.module').then((m) => m.HomePageModule) },
+    { path: '', redirectTo: 'home', pathMatch: 'full' },
+  `,
+  pages: {
+    'home.module.ts': `import { Component, NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
 import { IonicModule } from '@ionic/angular/lazy';
 
@@ -267,25 +186,15 @@ export class HomePage {}
 @NgModule({ imports: [IonicModule, RouterModule.forChild([{ path: '', component: HomePage }])], declarations: [HomePage] })
 export class HomePageModule {}
 `,
+  },
+  // Built as the app is: merged chunks, the same compressed copies.
+  mergedChunks: true,
 };
 
-/** Builds the blank app in a temporary folder that borrows this repository's node_modules. */
-async function buildBlankApp(): Promise<{ dir: string; out: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'qova-blank-page-'));
-  for (const [file, content] of Object.entries(BLANK_FILES)) {
-    mkdirSync(dirname(join(dir, file)), { recursive: true });
-    writeFileSync(join(dir, file), content);
-  }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  // Built as the app is: merged chunks, the same compressed copies.
-  execFileSync('npx', ['ng', 'build'], {
-    cwd: dir,
-    stdio: 'pipe',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-  });
-  const out = join(dir, 'dist', 'app');
-  await finishBuild(out);
-  return { dir, out };
+async function buildBlankPage(): Promise<{ dir: string; out: string }> {
+  const built = buildBlankApp(BLANK_PAGE);
+  await finishBuild(built.out);
+  return built;
 }
 
 /** The blank app behind the backend's own static serving: same encodings, same lifetimes. */
@@ -404,7 +313,7 @@ async function demoBackend(): Promise<{ url: string; session: string; stop(): Pr
 
 export async function benchFirstLoad(): Promise<void> {
   ensureAppBuilt();
-  const blank = await buildBlankApp();
+  const blank = await buildBlankPage();
   const blankServer = await serveBlank(blank.out);
   const backend = await demoBackend();
   const browser = await launchBrowser();
