@@ -6,6 +6,7 @@
  * from their own client, through the rules, as the create dialog writes (the
  * dialog's map and place search need Google Maps, which cannot load here).
  */
+import { get, ref } from 'firebase/database';
 import { doc, getDoc } from 'firebase/firestore';
 import { GeoPoint, Timestamp } from 'firebase-admin/firestore';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -25,13 +26,16 @@ const why = missing ?? treeMissing;
 
 const ACTIVITY = 'sunriseRun01';
 const ENDED = 'hikeEnded01';
+const HOST_DEVICE = 'host-device-token';
 const RUNNING = { key: 'running', name_es: 'Correr', name_en: 'Running', image: 'assets/categories/running.svg' };
 
 let stage: OpenStage;
 let host: Person;
 let guest: Person;
+let outsider: Person;
 let hostClient: Client;
 let guestClient: Client;
+let outsiderClient: Client;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
@@ -45,8 +49,12 @@ beforeAll(async () => {
         DEMO_CATEGORIES.map(({ key, name_es, name_en }) => [paths.category(key), { name_es, name_en, image: categoryImage(key) }]),
       ),
     );
-  [host, guest] = await Promise.all([signUpPerson(stage, 'hana', { verified: true }), signUpPerson(stage, 'gus', { verified: true })]);
-  [hostClient, guestClient] = await Promise.all([clientOf(stage.info, host), clientOf(stage.info, guest)]);
+  [host, guest, outsider] = await Promise.all([
+    signUpPerson(stage, 'hana', { verified: true, token: HOST_DEVICE }),
+    signUpPerson(stage, 'gus', { verified: true }),
+    signUpPerson(stage, 'sam', { verified: true }),
+  ]);
+  [hostClient, guestClient, outsiderClient] = await Promise.all([host, guest, outsider].map((person) => clientOf(stage.info, person)));
   // The mirrors the relay writes for the new profiles (user cards, user names) are in place before anyone signs in.
   await stage.relay?.idle();
 });
@@ -56,7 +64,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([hostClient?.close(), guestClient?.close()]);
+  await Promise.all([hostClient?.close(), guestClient?.close(), outsiderClient?.close()]);
   await closeFirebaseStage(stage);
 });
 
@@ -140,6 +148,10 @@ describe.skipIf(why)(`activities in the Firebase build${why ? ` (skipped: ${why}
     await h.locator('[data-badge="notifications"]', { hasText: '1' }).waitFor({ timeout: 15_000 });
     const note = shownScreen(h, 'app-notifications').locator('.notification').first();
     await expect(note.locator('.title').textContent()).resolves.toBe('gus');
+    // Pushed to the host's device too.
+    expect(stage.relay?.pushes.filter((push) => push.tokens.includes(HOST_DEVICE)).map((push) => push.data)).toEqual([
+      { type: expect.any(String), activityId: ACTIVITY },
+    ]);
     await screenshot(h, 'firebase-host-notification');
     await expectAccessible(h, 'notifications, one unread');
 
@@ -181,6 +193,11 @@ describe.skipIf(why)(`activities in the Firebase build${why ? ` (skipped: ${why}
     await room(m).locator('.message', { hasText: 'Yes, at half past seven!' }).waitFor();
     await screenshot(m, 'firebase-chat-member-conversation');
     await expectAccessible(m, 'chat room, conversation');
+
+    // Someone outside the activity reads nothing of the room, and cannot write in it.
+    const messages = ref(outsiderClient.tree, `chatrooms/${ACTIVITY}/messages`);
+    await expect(get(messages)).rejects.toThrow(/permission/i);
+    await expect(get(ref(guestClient.tree, `chatrooms/${ACTIVITY}/messages`)).then((snapshot) => snapshot.size)).resolves.toBe(2);
   });
 
   it('rates an ended activity, and the host’s profile shows the new average', async () => {

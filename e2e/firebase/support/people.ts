@@ -18,7 +18,12 @@ export interface Person {
   photoURL: string;
 }
 
-export async function signUpPerson(stage: OpenStage, username: string, options: { verified?: boolean } = {}): Promise<Person> {
+/** `token`: a device token the person's phone saved for push messages. */
+export async function signUpPerson(
+  stage: OpenStage,
+  username: string,
+  options: { verified?: boolean; token?: string } = {},
+): Promise<Person> {
   const email = `${username}@example.com`;
   const displayName = `${username[0].toUpperCase()}${username.slice(1)} Test`;
   const photoURL = 'assets/demo/avatar02.png';
@@ -45,6 +50,10 @@ export async function signUpPerson(stage: OpenStage, username: string, options: 
     place_id: MADRID.place_id,
     language: 'en',
   });
-  await stage.admin.docs.doc(`users/${uid}/private/details`).set({ email, location: new GeoPoint(MADRID.latitude, MADRID.longitude) });
+  await stage.admin.docs.doc(`users/${uid}/private/details`).set({
+    email,
+    location: new GeoPoint(MADRID.latitude, MADRID.longitude),
+    ...(options.token ? { notificationTokens: { [options.token]: true } } : {}),
+  });
   return { uid, email, password: PASSWORD, username, displayName, photoURL };
 }
