@@ -40,6 +40,7 @@ function openSlide(page: Page, index: number): Locator {
 async function fillStep(page: Page, index: number, field: string, value: string): Promise<void> {
   const slide = openSlide(page, index);
   await slide.waitFor();
+  await expectAccessible(page, `sign-up step ${index + 1}`);
   await fillIon(slide, `${field} ion-input`, value);
   await enabledButton(slide, 'ion-button.continue').click();
 }
@@ -48,6 +49,7 @@ async function logIn(page: Page, user: string, password: string): Promise<Locato
   await page.goto('/login');
   const login = shownScreen(page, 'app-login');
   await login.waitFor();
+  await expectAccessible(page, 'login');
   await fillIon(login, 'ion-input[formcontrolname=email]', user);
   await fillIon(login, 'ion-input[formcontrolname=password]', password);
   await ionInput(login, 'ion-input[formcontrolname=password]').press('Enter');
@@ -76,8 +78,12 @@ describe.skipIf(missing)(`accounts in the Firebase build${missing ? ` (skipped: 
       await step.locator('.tile img.picture').waitFor();
       await fillIon(step, 'ion-input', 'Lucía Gil');
       await step.locator('ion-select').click();
+      await page.locator('ion-popover[role=dialog] ion-item').filter({ hasText: 'Female' }).waitFor();
+      await expectAccessible(page, 'gender choice');
       await page.locator('ion-popover ion-item').filter({ hasText: 'Female' }).click();
       await step.locator('ion-item.age').click();
+      await page.locator('ion-modal app-age-picker').waitFor();
+      await expectAccessible(page, 'age picker');
       await page.locator('ion-modal app-age-picker ion-button').filter({ hasText: 'OK' }).click();
       await expect.poll(() => step.locator('.age-value').textContent()).toContain('18 - 24');
       await page.locator('ion-modal app-age-picker').waitFor({ state: 'detached' });
@@ -98,13 +104,19 @@ describe.skipIf(missing)(`accounts in the Firebase build${missing ? ` (skipped: 
     },
   );
 
-  it('signs in by e-mail, names a wrong password, and verifies the address from the account screen', async () => {
+  it('signs in by e-mail and by user name, names a wrong password, and verifies the address from the account screen', async () => {
     const vera = await signUpPerson(stage, 'vera');
     const page = await freshPhone();
     const login = await logIn(page, vera.email, 'not-the-password');
     await expect.poll(() => login.locator('.error-line').textContent()).toBe('Wrong password');
     await expectAccessible(page, 'login, wrong password');
 
+    if (!treeMissing) {
+      // By user name: the address is looked up in the tree's public entries.
+      const byName = await freshPhone();
+      await logIn(byName, vera.username, vera.password);
+      await byName.waitForURL('**/tabs/tabs/feed');
+    }
     await logIn(page, vera.email.toUpperCase(), vera.password);
     await page.waitForURL('**/tabs/tabs/feed');
     await page.goto('/tabs/tabs/account');
