@@ -3,11 +3,15 @@
  * `firebase-server` (the tree in an offline database client of its own, rules evaluated by
  * targaryen) with what the current SDKs need of it and it lacks:
  * - the one-shot read (`get()`), answered with the value at the path after the rules' read check;
- * - listens that end (unlisten, a closed connection) and queries answered as queries, checked by
- *   the rules with the query (`query.orderByChild`, `query.equalTo`);
+ * - listens that end (unlisten, a closed connection, credentials the rules no longer let read);
+ * - queries checked by the rules with the query (`query.orderByChild`, `query.equalTo`), and
+ *   answered as the hosted tree does: an indexed one with its own children, another with the node;
+ * - keys sent in the hosted order, which decides between keys the SDKs order alike;
  * - the Authentication emulator's tokens (unsigned) taken as `auth`, with their claims as
- *   `auth.token`, and signing out;
- * - the Admin SDK's emulator credential, whose reads and writes pass every rule.
+ *   `auth.token`, and signing out (the last writer's `auth` no longer sticks);
+ * - the Admin SDK's emulator credential, whose reads and writes pass every rule;
+ * - a fixed clock, if asked, for the rules' `now` and server times.
+ * Not offered: `onDisconnect` (answered "not_supported") and the `increment` server value.
  * It stands in for the hosted tree in tests only: tokens are not verified.
  */
 import { EventEmitter } from 'node:events';
@@ -49,15 +53,24 @@ export function whyTreeServerMissing(): string | null {
   }
 }
 
-/** rules: the text or object of a database.rules.json; data: optional initial tree. */
-export async function startTreeServer(options: { rules?: string | object; ns?: string; data?: object }): Promise<TreeServer> {
+/**
+ * rules: the text or object of a database.rules.json; data: optional initial tree; now: a fixed
+ * clock (milliseconds) for the rules' `now` and for server times, the machine's clock when absent.
+ */
+export async function startTreeServer(options: { rules?: string | object; ns?: string; data?: object; now?: number }): Promise<TreeServer> {
   const missing = whyTreeServerMissing();
   if (missing) throw new Error(`The tree server cannot start: ${missing}`);
   const port = await freePort();
   const ns = options.ns ?? `${EMULATOR_PROJECT}-default-rtdb`;
   const server = new (treeServerClass())({ port, address: HOST }, `${HOST}:${port}`, options.data ?? null);
-  if (options.rules !== undefined) server.setRules(parseRules(options.rules));
-  await server.listening();
+  try {
+    if (options.rules !== undefined) server.setRules(parseRules(options.rules));
+    if (options.now !== undefined) server.setTime(options.now);
+    await server.listening();
+  } catch (error) {
+    await server.stop().catch(() => undefined);
+    throw error;
+  }
   return {
     host: HOST,
     port,
@@ -118,8 +131,8 @@ interface RulesDatabase {
   readonly rules: unknown;
   with(updates: { rules?: unknown }): RulesDatabase;
   as(auth: Auth): RulesDatabase;
-  read(path: string, options?: { query?: RulesQuery }): RulesResult;
-  write(path: string, value: Json, now?: number): RulesResult;
+  read(path: string, options?: { query?: RulesQuery; now?: number }): RulesResult;
+  write(path: string, value: Json, options?: number | { now?: number }): RulesResult;
   update(path: string, patch: { [path: string]: Json }, now?: number): RulesResult;
 }
 /** What the rules see as `auth`; the administrator is let through before the rules. */
@@ -146,12 +159,16 @@ interface FirebaseServerBase {
   app: { delete(): Promise<void> };
   wss: { on(event: 'listening' | 'error', listener: (error?: Error) => void): unknown; address(): unknown };
   setRules(rules: object): void;
+  setTime(now: number | null): void;
+  clock: number | null;
   close(): Promise<void>;
   handleConnection(ws: RawSocket): void;
 }
 type FirebaseServerClass = new (options: { port: number; address: string }, name: string, data: object | null) => FirebaseServerBase;
 
 interface WrappedServer extends FirebaseServerBase {
+  /** Whether the rules declare an index for this query at this path. */
+  indexed(path: string, index: string | undefined): boolean;
   listening(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -166,12 +183,26 @@ function treeServerClass(): new (options: { port: number; address: string }, nam
 
   class WrappedTreeServer extends FirebaseServer implements WrappedServer {
     private readonly sessions = new Set<Session>();
+    private rules: object = OPEN_RULES;
 
     constructor(options: { port: number; address: string }, name: string, data: object | null) {
       // The name is the host the server tells its clients to come back to.
       super(options, name, data);
       this.tokenValidator = { decode: (token) => ({ d: authOf(token) }) };
       adminPassesRules(this);
+    }
+
+    override setRules(rules: object): void {
+      this.rules = rules;
+      super.setRules(rules);
+    }
+
+    indexed(path: string, index: string | undefined): boolean {
+      if (index === undefined || index === '.key') return true;
+      let node: unknown = (this.rules as { rules?: unknown }).rules;
+      for (const key of path.split('/').filter(Boolean)) node = ruleChild(node, key);
+      const declared = (node as { '.indexOn'?: string | string[] } | undefined)?.['.indexOn'];
+      return declared !== undefined && ([] as string[]).concat(declared).includes(index);
     }
 
     listening(): Promise<void> {
@@ -183,7 +214,7 @@ function treeServerClass(): new (options: { port: number; address: string }, nam
     }
 
     override handleConnection(ws: RawSocket): void {
-      const session = new Session(this, ws, (inner) => super.handleConnection(inner));
+      const session = new Session(this as WrappedServer, ws, (inner) => super.handleConnection(inner));
       this.sessions.add(session);
       ws.on('close', () => {
         session.end();
@@ -220,23 +251,25 @@ function authOf(credential: string): Auth {
 }
 
 /**
- * The server evaluates every read and write as `targaryen.as(auth)`: for the administrator that
- * answers a view under open rules, whose new tree is then kept under the real rules again.
+ * The server evaluates every read and write as `targaryen.as(auth)`. Its clock goes in as the
+ * rules' `now` (firebase-server passes it where targaryen takes a priority). The administrator
+ * is answered by a view under open rules, whose new tree is then kept under the real rules again.
  */
 function adminPassesRules(server: FirebaseServerBase): void {
   let database = server.targaryen;
-  const facade = (): RulesDatabase => ({
+  const now = (given?: number | { now?: number }) => (typeof given === 'number' ? given : (server.clock ?? Date.now()));
+  const view = (current: RulesDatabase): RulesDatabase => ({
     get rules() {
-      return database.rules;
+      return current.rules;
     },
-    with: (updates) => database.with(updates),
-    as: (auth) => (auth === ADMIN ? adminView(database) : database.as(auth)),
-    read: (path, options) => database.read(path, options),
-    write: (path, value, now) => database.write(path, value, now),
-    update: (path, patch, now) => database.update(path, patch, now),
+    with: (updates) => current.with(updates),
+    as: (auth) => (auth === ADMIN ? adminView(current) : view(current.as(auth))),
+    read: (path, options) => current.read(path, { ...options, now: now() }),
+    write: (path, value, given) => current.write(path, value, { now: now(given) }),
+    update: (path, patch, given) => current.update(path, patch, now(given)),
   });
   Object.defineProperty(server, 'targaryen', {
-    get: facade,
+    get: () => view(database),
     set: (next: RulesDatabase) => (database = withoutAuth(next)),
   });
 }
@@ -264,7 +297,7 @@ function adminView(database: RulesDatabase): RulesDatabase {
     with: (updates) => database.with(updates),
     as: () => adminView(database),
     read: () => ({ allowed: true, info: 'administrator' }),
-    write: (path, value, now) => underRealRules(open.write(path, value, now)),
+    write: (path, value, given) => underRealRules(open.write(path, value, { now: typeof given === 'number' ? given : given?.now })),
     update: (path, patch, now) => underRealRules(open.update(path, patch, now)),
   };
 }
@@ -296,12 +329,13 @@ interface WireQuery {
 class Session {
   private auth: Auth = null;
   private pending = '';
-  private readonly listens = new Map<string, () => void>();
+  /** The active listens by path and tag: how to stop each, and what it asked for. */
+  private readonly listens = new Map<string, { stop: () => void; request: Request; path: string }>();
   private readonly inner: RawSocket & EventEmitter;
   private ended = false;
 
   constructor(
-    private readonly server: FirebaseServerBase,
+    private readonly server: WrappedServer,
     private readonly ws: RawSocket,
     hand: (inner: RawSocket) => void,
   ) {
@@ -318,7 +352,7 @@ class Session {
 
   end(): void {
     this.ended = true;
-    for (const stop of this.listens.values()) stop();
+    for (const { stop } of this.listens.values()) stop();
     this.listens.clear();
   }
 
@@ -343,14 +377,15 @@ class Session {
       case 'q':
         return this.listen(request, path);
       case 'n':
-        this.listens.get(listenKey(path, request.b.t))?.();
+        this.listens.get(listenKey(path, request.b.t))?.stop();
         this.listens.delete(listenKey(path, request.b.t));
         return;
       case 'g':
         return void this.getOnce(request, path);
       case 'unauth':
         this.auth = null;
-        return this.pass({ ...request, a: 'auth', b: { cred: SIGNED_OUT_CREDENTIAL } });
+        this.pass({ ...request, a: 'auth', b: { cred: SIGNED_OUT_CREDENTIAL } });
+        return this.revokeRefusedListens();
       case 'auth':
       case 'gauth':
         try {
@@ -358,7 +393,8 @@ class Session {
         } catch {
           // firebase-server answers the bad token itself.
         }
-        return this.pass(request);
+        this.pass(request);
+        return this.revokeRefusedListens();
       case 'p':
       case 'm':
         return this.pass(request);
@@ -374,21 +410,39 @@ class Session {
   }
 
   private readAllowed(request: Request, path: string): boolean {
-    if (this.auth === ADMIN) return true;
-    const result = this.server.targaryen.as(this.auth).read(path, { query: rulesQuery(request.b.q) });
-    if (!result.allowed) this.reply(request, 'permission_denied', 'Permission denied');
-    return result.allowed;
+    const allowed = this.mayRead(request, path);
+    if (!allowed) this.reply(request, 'permission_denied', 'Permission denied');
+    return allowed;
+  }
+
+  private mayRead(request: Request, path: string): boolean {
+    return this.auth === ADMIN || this.server.targaryen.as(this.auth).read(path, { query: rulesQuery(request.b.q) }).allowed;
+  }
+
+  /** As the hosted tree: when the credentials change, listens the rules no longer allow end with a refusal. */
+  private revokeRefusedListens(): void {
+    for (const [key, { stop, request, path }] of this.listens) {
+      if (this.mayRead(request, path)) continue;
+      stop();
+      this.listens.delete(key);
+      const revoked: { p: string; q?: WireQuery[] } = { p: path };
+      if (request.b.t !== undefined && request.b.q) revoked.q = [request.b.q];
+      this.send({ t: 'd', d: { a: 'c', b: revoked } });
+    }
   }
 
   private listen(request: Request, path: string): void {
     if (!this.readAllowed(request, path)) return;
     const key = listenKey(path, request.b.t);
-    this.listens.get(key)?.();
-    const source = withQuery(this.source(path), request.b.q);
+    this.listens.get(key)?.stop();
+    // As the hosted tree: an indexed query is answered with its own children, under its tag;
+    // another with the whole node, which the client filters.
+    const indexed = request.b.t !== undefined && this.server.indexed(path, request.b.q?.i);
+    const source = indexed ? withQuery(this.source(path), request.b.q) : this.source(path);
     let answered = false;
     const onValue = (snapshot: V8Snapshot) => {
-      const push: { p: string; d: Json; t?: number } = { p: path, d: snapshot.exportVal() };
-      if (request.b.t !== undefined) push.t = request.b.t;
+      const push: { p: string; d: Json; t?: number } = { p: path, d: inKeyOrder(snapshot.exportVal()) };
+      if (indexed) push.t = request.b.t;
       this.send({ t: 'd', d: { a: 'd', b: push } });
       if (!answered) {
         answered = true;
@@ -396,13 +450,13 @@ class Session {
       }
     };
     source.on('value', onValue);
-    this.listens.set(key, () => source.off('value', onValue));
+    this.listens.set(key, { stop: () => source.off('value', onValue), request, path });
   }
 
   private async getOnce(request: Request, path: string): Promise<void> {
     if (!this.readAllowed(request, path)) return;
     const snapshot = await withQuery(this.source(path), request.b.q).once('value');
-    this.reply(request, 'ok', snapshot.exportVal());
+    this.reply(request, 'ok', inKeyOrder(snapshot.exportVal()));
   }
 
   private source(path: string): V8Ref {
@@ -420,6 +474,43 @@ class Session {
     if (parts > 1) this.ws.send(String(parts));
     for (let start = 0; start < text.length; start += MAX_FRAME) this.ws.send(text.slice(start, start + MAX_FRAME));
   }
+}
+
+/**
+ * Keys that the SDKs order alike ("00" and "-0" are both 0, of one length) keep the order the
+ * server sends them in: the hosted tree sends them by code unit.
+ */
+function inKeyOrder(value: Json): Json {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const ordered: { [key: string]: Json } = {};
+  for (const key of Object.keys(value).sort(compareKeys)) ordered[key] = inKeyOrder(value[key]);
+  return ordered;
+}
+
+const INTEGER_KEY = /^-?\d{1,10}$/;
+
+function compareKeys(a: string, b: string): number {
+  const [x, y] = [integerKey(a), integerKey(b)];
+  if (x !== null && y !== null && x !== y) return x - y;
+  if (x !== null && y === null) return -1;
+  if (x === null && y !== null) return 1;
+  if (a.length !== b.length && x !== null) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function integerKey(key: string): number | null {
+  if (!INTEGER_KEY.test(key)) return null;
+  const value = Number(key);
+  return value >= -2_147_483_648 && value <= 2_147_483_647 ? value : null;
+}
+
+/** The rules node under `key`: the key's own, or the `$wildcard` one. */
+function ruleChild(node: unknown, key: string): unknown {
+  if (node === null || typeof node !== 'object') return undefined;
+  const children = node as { [key: string]: unknown };
+  if (key in children) return children[key];
+  const wildcard = Object.keys(children).find((name) => name.startsWith('$'));
+  return wildcard === undefined ? undefined : children[wildcard];
 }
 
 function normalize(path: string): string {

@@ -1,5 +1,8 @@
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
 import { Firestore, GeoPoint, Timestamp } from 'firebase-admin/firestore';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../testing/tree-server.js';
 import type { JsonValue } from '../../common/protocol.js';
 import type { PushMessage } from '../../backend-core/reactions/index.js';
 import { createIfAbsent, docReader, ratingStore, sendPush, toWire, treeCountStore, wireDoc } from '../src/adapters.js';
@@ -75,6 +78,54 @@ describe('createIfAbsent', () => {
     tree.put('notifications/h/k1/unread', false);
     expect(await createIfAbsent(tree, 'notifications/h/k1', { title: 'b', unread: true })).toBe(false);
     expect(tree.get('notifications/h/k1')).toEqual({ title: 'a', unread: false });
+  });
+});
+
+const treeMissing = whyTreeServerMissing();
+if (treeMissing) console.log(`Skipping the tree adapters on the local tree server: ${treeMissing}.`);
+
+/** The same adapters on the admin SDK itself, over the local tree server (closed to clients, as in production). */
+describe.skipIf(treeMissing !== null)('the tree adapters on the admin SDK', () => {
+  let server: TreeServer;
+  let app: App;
+  let tree: Database;
+
+  beforeAll(async () => {
+    server = await startTreeServer({ rules: { rules: { '.read': false, '.write': false } } });
+    app = initializeApp({ projectId: 'demo-qova', databaseURL: server.url }, 'adapters-tree');
+    tree = getDatabase(app);
+  });
+
+  afterAll(async () => {
+    await deleteApp(app);
+    await server.stop();
+  });
+
+  it('createIfAbsent creates once, even when the SDK first guesses the node absent, and leaves a later copy out', async () => {
+    // Another writer made the node: this client has never seen it.
+    await tree.ref('notifications/h/k0').set({ title: 'first', unread: true });
+    const fresh = getDatabase(initializeApp({ projectId: 'demo-qova', databaseURL: server.url }, 'adapters-tree-2'));
+    expect(await createIfAbsent(fresh, 'notifications/h/k0', { title: 'second', unread: true })).toBe(false);
+    expect(await createIfAbsent(fresh, 'notifications/h/k1', { title: 'a', unread: true })).toBe(true);
+    expect(await createIfAbsent(fresh, 'notifications/h/k1', { title: 'b', unread: true })).toBe(false);
+    expect((await tree.ref('notifications/h').once('value')).val()).toEqual({
+      k0: { title: 'first', unread: true },
+      k1: { title: 'a', unread: true },
+    });
+    await deleteApp(fresh.app as App);
+  });
+
+  it('treeCountStore lists, counts and removes as the stand-in does', async () => {
+    await tree.ref('counts').set({ map: { a: true, b: true }, list: { '0': true, '2': true }, leaf: 3 });
+    const store = treeCountStore(tree);
+    expect(await store.childKeys('counts/map')).toEqual(['a', 'b']);
+    expect(await store.childKeys('counts/list')).toEqual(['0', '2']);
+    expect(await store.childKeys('counts/leaf')).toEqual([]);
+    expect(await store.countChildren('counts/list')).toBe(2);
+    expect(await store.countChildren('counts/missing')).toBe(0);
+    await store.set('counts/map/a', null);
+    await store.set('counts/map/b', null);
+    expect((await tree.ref('counts/map').once('value')).exists()).toBe(false);
   });
 });
 

@@ -4,9 +4,10 @@
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Database } from 'firebase-admin/database';
-import { FieldPath, GeoPoint, type Firestore } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, GeoPoint, type Firestore } from 'firebase-admin/firestore';
+import { paths } from '../../common/paths.js';
 import { toWire, wireDoc } from '../../functions/src/adapters.js';
-import type { Checkpoint, CheckpointStore, MigrationDocs, MigrationTree } from './migrate.js';
+import { privateMove, type Checkpoint, type CheckpointStore, type MigrationDocs, type MigrationTree } from './migrate.js';
 
 export function adminDocs(db: Firestore): MigrationDocs {
   return {
@@ -33,6 +34,21 @@ export function adminDocs(db: Firestore): MigrationDocs {
         tx.set(meeting, { location: exact });
         tx.update(activity, { location: new GeoPoint(point.latitude, point.longitude) });
         return 'moved';
+      }),
+    movePrivateFields: (uid) =>
+      db.runTransaction(async (tx) => {
+        const profile = db.doc(paths.user(uid));
+        const details = db.doc(paths.userPrivate(uid));
+        const [stored, kept] = [await tx.get(profile), await tx.get(details)];
+        const fields = stored.data() ?? {};
+        const move = privateMove(fields, kept.exists ? (kept.data() ?? {}) : null);
+        const leaving = [...move.copied, ...move.alreadyPrivate];
+        if (leaving.length === 0) return move;
+        // The values go over as they are stored (a GeoPoint stays one).
+        if (move.copied.length > 0)
+          tx.set(details, Object.fromEntries(move.copied.map((field) => [field, fields[field]])), { merge: true });
+        tx.update(profile, Object.fromEntries(leaving.map((field) => [field, FieldValue.delete()])));
+        return move;
       }),
   };
 }

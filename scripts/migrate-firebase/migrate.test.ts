@@ -1,8 +1,7 @@
 /**
- * The migration on a project written the older app's way: the documents on
- * the Firestore emulator through the admin SDK, as in production; the
- * realtime tree (which has no emulator here) on an in-memory stand-in behind
- * the same small interface. Afterwards the production rules let the host and
+ * The migration on a project written the older app's way, through the admin SDK
+ * as in production: the documents on the Firestore emulator, the realtime tree
+ * on the local tree server. Afterwards the production rules let the host and
  * the members in: the document rules on the emulator, the tree rules through
  * targaryen.
  */
@@ -10,14 +9,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type Database } from 'firebase-admin/database';
 import { GeoPoint, Timestamp, getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { doc, getDoc, setLogLevel, type Firestore as ClientFirestore } from 'firebase/firestore';
+import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import { doc, getDoc, setDoc, setLogLevel, updateDoc, type Firestore as ClientFirestore } from 'firebase/firestore';
 import type { JsonValue } from '../../common/protocol.js';
 import { distanceMetres, PUBLIC_POINT_MAX_METRES, PUBLIC_POINT_MIN_METRES } from '../../common/meeting-point.js';
 import { Emulators, whyFirestoreMissing } from '../../testing/emulators.js';
-import { isTree, valueAt, withValueAt } from '../../server/test/json-tree.js';
-import { adminDocs } from './admin.js';
+import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../testing/tree-server.js';
+import { isTree, valueAt } from '../../server/test/json-tree.js';
+import { adminDocs, adminTree } from './admin.js';
 import { migrate, type Checkpoint, type CheckpointStore, type MigrationOptions, type MigrationTree } from './migrate.js';
 
 const PROJECT = 'demo-qova-migration';
@@ -26,20 +27,32 @@ const START = Date.UTC(2031, 2, 1, 9, 0, 0);
 const EXACT = { latitude: 45.7612, longitude: 4.8311 };
 const FIRESTORE_RULES = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
 
-/** The realtime tree in memory: a write of null or {} removes the node, as the real one does. */
-class MemoryTree implements MigrationTree {
-  root: JsonValue = null;
+/** The tree of the tree server through the admin SDK, counting its updates. */
+class ServerTree implements MigrationTree {
   updates = 0;
   /** Fails the update with this number (counting from 1), to play an interrupted run. */
   failAt: number | null = null;
+  private readonly admin: MigrationTree;
 
-  async get(path: string): Promise<JsonValue> {
-    return structuredClone(valueAt(this.root, path));
+  constructor(private readonly db: Database) {
+    this.admin = adminTree(db);
+  }
+
+  get(path: string): Promise<JsonValue> {
+    return this.admin.get(path);
   }
 
   async update(values: { [path: string]: JsonValue }): Promise<void> {
     if (++this.updates === this.failAt) throw new Error('the connection dropped');
-    for (const [path, value] of Object.entries(values)) this.root = withValueAt(this.root, path, value);
+    await this.admin.update(values);
+  }
+
+  root(): Promise<JsonValue> {
+    return this.admin.get('/');
+  }
+
+  async put(path: string, value: JsonValue): Promise<void> {
+    await this.db.ref(path).set(value);
   }
 }
 
@@ -77,10 +90,26 @@ function oldActivity(host: string, members: string[]): { [field: string]: unknow
 
 const PUBLIC_ALREADY = new GeoPoint(45.765, 4.835);
 
-/** hana hosts a1 (mia joined) and a2; `fresh` was published by the new app; `odd.id` is a profile the tree cannot key. */
+const HOME = new GeoPoint(45.75, 4.85);
+
+/**
+ * hana hosts a1 (mia joined) and a2; `fresh` was published by the new app; `odd.id` is a profile the tree cannot key.
+ * The profiles of hana and mia still hold their private fields; mia's newer app already keeps push tokens apart.
+ */
 const OLD_DOCS: [string, { [field: string]: unknown }][] = [
-  ['users/hana', { username: 'hana', photoURL: 'https://x/hana.jpg', displayName: 'Hana' }],
-  ['users/mia', { username: 'mia_m', photoURL: '' }],
+  [
+    'users/hana',
+    {
+      username: 'hana',
+      photoURL: 'https://x/hana.jpg',
+      displayName: 'Hana',
+      email: 'hana@example.org',
+      notificationTokens: { 'hana-phone': true },
+      location: HOME,
+    },
+  ],
+  ['users/mia', { username: 'mia_m', photoURL: '', email: 'mia@example.org', notificationTokens: { 'mia-old-phone': true } }],
+  ['users/mia/private/details', { notificationTokens: { 'mia-new-phone': true } }],
   ['users/lou', { username: 'lou' }],
   ['users/odd.id', { username: 'odd' }],
   ['activities/a1', oldActivity('hana', ['mia'])],
@@ -100,21 +129,23 @@ const OLD_TREE: JsonValue = {
   chatrooms: { a1: { messages: { m1: { text: 'hi', timestamp: START - HOUR, user_id: 'hana' } } } },
 };
 
-const missing = whyFirestoreMissing();
+const missing = whyFirestoreMissing() ?? whyTreeServerMissing();
 if (missing !== null) console.warn(`Skipping the migration's emulator tests: ${missing}.`);
 
 describe.skipIf(missing !== null)('migrate-firebase on a project of the older app', () => {
   const emulators = new Emulators();
   let app: App;
   let db: Firestore;
+  let treeServer: TreeServer;
+  let tree: ServerTree;
   let rules: RulesTestEnvironment;
   let port: number;
 
   beforeAll(async () => {
     setLogLevel('silent');
-    port = await emulators.startFirestore(FIRESTORE_RULES);
+    [port, treeServer] = await Promise.all([emulators.startFirestore(FIRESTORE_RULES), startTreeServer({})]);
     process.env['FIRESTORE_EMULATOR_HOST'] = `127.0.0.1:${port}`;
-    app = initializeApp({ projectId: PROJECT }, 'migration-test');
+    app = initializeApp({ projectId: PROJECT, databaseURL: treeServer.url }, 'migration-test');
     db = getFirestore(app);
     rules = await initializeTestEnvironment({ projectId: PROJECT, firestore: { host: '127.0.0.1', port, rules: FIRESTORE_RULES } });
   }, 120_000);
@@ -123,12 +154,14 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     await rules?.cleanup();
     if (app) await deleteApp(app);
     delete process.env['FIRESTORE_EMULATOR_HOST'];
-    await emulators.stopAll();
+    await Promise.all([emulators.stopAll(), treeServer?.stop()]);
   }, 30_000);
 
   beforeEach(async () => {
     await rules.clearFirestore();
     for (const [path, data] of OLD_DOCS) await db.doc(path).set(data);
+    tree = new ServerTree(getDatabase(app));
+    await tree.put('/', OLD_TREE);
   });
 
   async function storedDocs(): Promise<{ [path: string]: unknown }> {
@@ -137,28 +170,22 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     for (const id of ['a1', 'a2'])
       out[`activities/${id}/private/meeting`] = (await db.doc(`activities/${id}/private/meeting`).get()).data();
     for (const name of ['hana', 'mia_m', 'lou']) out[`usernames/${name}`] = (await db.doc(`usernames/${name}`).get()).data();
+    for (const uid of ['hana', 'lou']) out[`users/${uid}/private/details`] = (await db.doc(`users/${uid}/private/details`).get()).data();
     return out;
   }
 
-  function run(tree: MemoryTree, options: Partial<MigrationOptions> = {}) {
+  function run(tree: ServerTree, options: Partial<MigrationOptions> = {}) {
     const lines: string[] = [];
     const checkpoints = options.checkpoints ?? memoryCheckpoints();
     const done = migrate(adminDocs(db), tree, { dryRun: false, log: (line) => lines.push(line), checkpoints, ...options });
     return { done, lines };
   }
 
-  function oldTree(): MemoryTree {
-    const tree = new MemoryTree();
-    tree.root = structuredClone(OLD_TREE);
-    return tree;
-  }
-
   it('a dry run prints what it would do and writes nothing', async () => {
-    const tree = oldTree();
     const before = await storedDocs();
     const { done, lines } = run(tree, { dryRun: true });
     const summary = await done;
-    expect(tree.root).toEqual(OLD_TREE);
+    expect(await tree.root()).toEqual(OLD_TREE);
     expect(await storedDocs()).toEqual(before);
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -167,19 +194,22 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
         'would set activity_access/a1 = {"host":"hana","members":{"mia":true},"start":' + START + ',"end":' + (START + 2 * HOUR) + '}',
         'would set user_cards/lou = {"username":"lou","photoURL":""}',
         'would move the exact point of activities/a1 to activities/a1/private/meeting and show a point near it',
+        'would move email, notificationTokens, location of users/hana to users/hana/private/details',
+        'would move email of users/mia to users/mia/private/details and remove notificationTokens from users/mia, kept in users/mia/private/details already',
       ]),
     );
     expect(lines.some((line) => line.includes('activities/fresh/private'))).toBe(false);
     expect(summary.steps.meeting_points).toMatchObject({ written: 2, unchanged: 1 });
+    expect(summary.steps.private_fields).toMatchObject({ read: 4, written: 2, unchanged: 2 });
   });
 
-  it('writes the mirrors, the name index and the meeting points; a second run writes nothing', async () => {
-    const tree = oldTree();
+  it('writes the mirrors, the name index, the meeting points and the private parts; a second run writes nothing', async () => {
     const { done } = run(tree);
     const summary = await done;
     expect(summary.stopped).toBe(false);
+    const root = await tree.root();
 
-    expect(valueAt(tree.root, 'usernames')).toEqual({ hana: 'hana', mia_m: 'mia', lou: 'lou' });
+    expect(valueAt(root, 'usernames')).toEqual({ hana: 'hana', mia_m: 'mia', lou: 'lou' });
     for (const [name, uid] of [
       ['hana', 'hana'],
       ['mia_m', 'mia'],
@@ -187,12 +217,12 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     ]) {
       expect((await db.doc(`usernames/${name}`).get()).data(), `the document usernames/${name}`).toEqual({ uid });
     }
-    expect(valueAt(tree.root, 'activity_access')).toEqual({
+    expect(valueAt(root, 'activity_access')).toEqual({
       a1: { host: 'hana', members: { mia: true }, start: START, end: START + 2 * HOUR },
       a2: { host: 'hana', start: START, end: START + 2 * HOUR },
       fresh: { host: 'lou', start: START, end: START + 2 * HOUR },
     });
-    expect(valueAt(tree.root, 'user_cards')).toEqual({
+    expect(valueAt(root, 'user_cards')).toEqual({
       hana: { username: 'hana', photoURL: 'https://x/hana.jpg' },
       mia: { username: 'mia_m', photoURL: '' },
       lou: { username: 'lou', photoURL: '' },
@@ -209,23 +239,42 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
     }
     expect((await db.doc('activities/fresh').get()).get('location')).toEqual(PUBLIC_ALREADY);
 
-    const migratedTree = structuredClone(tree.root);
+    expect((await db.doc('users/hana').get()).data()).toEqual({ username: 'hana', photoURL: 'https://x/hana.jpg', displayName: 'Hana' });
+    expect((await db.doc('users/hana/private/details').get()).data()).toEqual({
+      email: 'hana@example.org',
+      notificationTokens: { 'hana-phone': true },
+      location: HOME,
+    });
+    // mia's private push tokens are the newer ones: they stay, and the profile's old copy goes.
+    expect((await db.doc('users/mia').get()).data()).toEqual({ username: 'mia_m', photoURL: '' });
+    expect((await db.doc('users/mia/private/details').get()).data()).toEqual({
+      email: 'mia@example.org',
+      notificationTokens: { 'mia-new-phone': true },
+    });
+    expect((await db.doc('users/lou/private/details').get()).exists, 'a profile without private fields gets no private part').toBe(false);
+    expect(summary.steps.private_fields).toMatchObject({ read: 4, written: 2, unchanged: 2 });
+
     const migratedDocs = await storedDocs();
     const again = await run(tree).done;
-    expect(Object.values(again.steps).map((counts) => counts.written)).toEqual([0, 0, 0, 0, 0]);
-    expect(tree.root).toEqual(migratedTree);
+    expect(Object.values(again.steps).map((counts) => counts.written)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(await tree.root()).toEqual(root);
     expect(await storedDocs()).toEqual(migratedDocs);
   });
 
   it('leaves a project the production rules let the host and the members into', async () => {
-    const tree = oldTree();
     await run(tree).done;
 
-    const mia = rules.authenticatedContext('mia').firestore() as unknown as ClientFirestore;
+    const mia = rules.authenticatedContext('mia', { email: 'mia@example.org' }).firestore() as unknown as ClientFirestore;
     const meeting = await assertSucceeds(getDoc(doc(mia, 'activities/a1/private/meeting')));
     expect(meeting.get('location')).toMatchObject(EXACT);
+    // The owner edits a profile and a private part that hold only what the rules allow each.
+    await assertSucceeds(updateDoc(doc(mia, 'users/mia'), { photoURL: '', displayName: 'Mia' }));
+    await assertSucceeds(setDoc(doc(mia, 'users/mia/private/details'), { notificationTokens: { 'mia-tablet': true } }, { merge: true }));
+    const hana = rules.authenticatedContext('hana').firestore() as unknown as ClientFirestore;
+    await assertFails(getDoc(doc(hana, 'users/mia/private/details')));
+    expect((await assertSucceeds(getDoc(doc(hana, 'users/mia')))).get('email')).toBeUndefined();
 
-    const hosted = productionTree(tree.root);
+    const hosted = productionTree(await tree.root());
     const as = (uid: string) => hosted.as({ uid, token: { email: `${uid}@example.org` } });
     const allowed = (result: { allowed: boolean; info: string }) => expect(result.allowed, result.info).toBe(true);
     allowed(as('mia').read('/chatrooms/a1', { now: START - HOUR }));
@@ -236,22 +285,20 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
   });
 
   it('stops before any write when two accounts claim one user name, and names them', async () => {
-    const tree = oldTree();
-    tree.root = withValueAt(tree.root, 'users_public/lou', { username: 'mia_m' });
-    tree.root = withValueAt(tree.root, 'users_public/ted', { username: 'hana' });
+    await tree.put('users_public/lou', { username: 'mia_m' });
+    await tree.put('users_public/ted', { username: 'hana' });
     const before = await storedDocs();
     const { done, lines } = run(tree);
     const summary = await done;
     expect(summary.stopped).toBe(true);
-    expect(summary.problems).toEqual(['the user name "hana" is claimed by hana, ted', 'the user name "mia_m" is claimed by mia, lou']);
+    expect(summary.problems).toEqual(['the user name "hana" is claimed by hana, ted', 'the user name "mia_m" is claimed by lou, mia']);
     expect(lines[0]).toMatch(/^Stopped: 2 problem\(s\) with user names; nothing was written\.$/);
     expect(tree.updates).toBe(0);
     expect(await storedDocs()).toEqual(before);
   });
 
   it('a name the index holds for another account also stops it', async () => {
-    const tree = oldTree();
-    tree.root = withValueAt(tree.root, 'usernames/lou', 'ted');
+    await tree.put('usernames/lou', 'ted');
     const summary = await run(tree).done;
     expect(summary.stopped).toBe(true);
     expect(summary.problems).toEqual(['the user name "lou" is claimed by lou, ted (in usernames)']);
@@ -259,17 +306,16 @@ describe.skipIf(missing !== null)('migrate-firebase on a project of the older ap
 
   it('goes on from its checkpoint after an interruption', async () => {
     const checkpoints = memoryCheckpoints();
-    const tree = oldTree();
     // Pages of one document: usernames is update 1, then one update per activity mirror; the second activity's fails.
     tree.failAt = 3;
     await expect(run(tree, { checkpoints, pageSize: 1 }).done).rejects.toThrow('the connection dropped');
     expect(checkpoints.saved).toEqual({ usernames: true, username_documents: true, activity_access: 'a1' });
-    expect(valueAt(tree.root, 'activity_access/a1')).not.toBeNull();
+    expect(await tree.get('activity_access/a1')).not.toBeNull();
 
     tree.failAt = null;
     const summary = await run(tree, { checkpoints, pageSize: 1 }).done;
     expect(summary.steps.activity_access.read, 'a1 is not read again').toBe(2);
-    expect(Object.keys(valueAt(tree.root, 'activity_access') as object).sort()).toEqual(['a1', 'a2', 'fresh']);
+    expect(Object.keys((await tree.get('activity_access')) as object).sort()).toEqual(['a1', 'a2', 'fresh']);
     expect(checkpoints.saved, 'a finished run leaves no checkpoint').toBeNull();
   });
 });

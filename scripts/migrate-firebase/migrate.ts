@@ -11,6 +11,12 @@
  * 3. `user_cards`: the mirror of every user (user name and picture).
  * 4. Meeting points: an activity without `private/meeting` keeps its exact
  *    point there and shows a public point near it in `location`.
+ * 5. Private profile fields: `email`, `notificationTokens` and `location` leave
+ *    `users/{uid}`, which every signed-in user reads, for
+ *    `users/{uid}/private/details`, which only its owner reads. This app writes
+ *    them only there, so a value already in the private part is the newer one
+ *    and wins over the profile's copy, which is removed all the same (as the
+ *    embedded backend moves them). One transaction per profile.
  *
  * Each write is computed from the stored data by the same functions the
  * triggers use, and skipped when the target already holds it, so a second
@@ -22,6 +28,8 @@ import type { JsonValue } from '../../common/protocol.js';
 import { isValidUsername } from '../../common/limits.js';
 import { publicPoint, type LatLngPoint } from '../../common/meeting-point.js';
 import { activityAccessWrite, userCardWrite, type DocData, type TreeSet } from '../../backend-core/reactions/index.js';
+import { PRIVATE_USER_FIELDS } from '../../backend-core/rules/documents.js';
+import { paths } from '../../common/paths.js';
 import { isGeoPoint, isObject, sameValue } from '../../backend-core/rules/values.js';
 
 export type TopCollection = 'activities' | 'users';
@@ -39,6 +47,26 @@ export interface MigrationDocs {
    * the activity's `location` there and sets `location` to `shown(exact)`.
    */
   moveMeetingPoint(activityId: string, shown: (exact: LatLngPoint) => LatLngPoint): Promise<'moved' | 'kept' | 'no-point'>;
+  /**
+   * In one transaction: the private fields `users/{uid}` still holds leave it; those that
+   * `private/details` lacks are copied there first. Answers the fields of each kind.
+   */
+  movePrivateFields(uid: string): Promise<PrivateMove>;
+}
+
+/** Of a profile's private fields: those copied into its private part, and those already there (the private value kept). */
+export interface PrivateMove {
+  copied: string[];
+  alreadyPrivate: string[];
+}
+
+/** What moving the private fields of `profile` does, next to the private part it already has (or none). */
+export function privateMove(profile: DocData, details: DocData | null): PrivateMove {
+  const found = PRIVATE_USER_FIELDS.filter((field) => field in profile);
+  return {
+    copied: found.filter((field) => details === null || !(field in details)),
+    alreadyPrivate: found.filter((field) => details !== null && field in details),
+  };
 }
 
 /** The realtime tree, as far as the migration uses it. */
@@ -48,7 +76,7 @@ export interface MigrationTree {
   update(values: { [path: string]: JsonValue }): Promise<void>;
 }
 
-export const STEPS = ['usernames', 'username_documents', 'activity_access', 'user_cards', 'meeting_points'] as const;
+export const STEPS = ['usernames', 'username_documents', 'activity_access', 'user_cards', 'meeting_points', 'private_fields'] as const;
 export type Step = (typeof STEPS)[number];
 
 /** Per step: the last document id done, or true once the step is complete. */
@@ -117,6 +145,7 @@ export async function migrate(docs: MigrationDocs, tree: MigrationTree, options:
   await mirrorCollection(docs, tree, 'activities', 'activity_access', activityAccessWrite, summary, checkpoint, save, options);
   await mirrorCollection(docs, tree, 'users', 'user_cards', userCardWrite, summary, checkpoint, save, options);
   await moveMeetingPoints(docs, summary, checkpoint, save, options);
+  await movePrivateFields(docs, summary, checkpoint, save, options);
 
   if (!options.dryRun) options.checkpoints.clear();
   options.log(`${options.dryRun ? 'Dry run, nothing written' : 'Done'}:`);
@@ -282,4 +311,43 @@ async function moveMeetingPoints(
     options.log(progress('meeting_points', counts));
   }
   save('meeting_points', true);
+}
+
+/** Profiles written before the private part: their private fields move there, page by page. */
+async function movePrivateFields(
+  docs: MigrationDocs,
+  summary: MigrationSummary,
+  checkpoint: Checkpoint,
+  save: (step: Step, value: string | true) => void,
+  options: MigrationOptions,
+): Promise<void> {
+  const done = checkpoint.private_fields;
+  if (done === true) return;
+  const counts = summary.steps.private_fields;
+  for await (const { page, last } of pages(docs, 'users', done ?? null, options.pageSize ?? DEFAULT_PAGE)) {
+    for (const { id, data } of page) {
+      counts.read++;
+      const planned = privateMove(data, PRIVATE_USER_FIELDS.some((field) => field in data) ? await docs.get(paths.userPrivate(id)) : null);
+      const move =
+        planned.copied.length + planned.alreadyPrivate.length === 0 || options.dryRun ? planned : await docs.movePrivateFields(id);
+      if (move.copied.length + move.alreadyPrivate.length === 0) {
+        counts.unchanged++;
+        continue;
+      }
+      if (options.dryRun) options.log(`would ${describeMove(id, move)}`);
+      counts.written++;
+    }
+    save('private_fields', last);
+    options.log(progress('private_fields', counts));
+  }
+  save('private_fields', true);
+}
+
+function describeMove(uid: string, move: PrivateMove): string {
+  const parts: string[] = [];
+  if (move.copied.length > 0) parts.push(`move ${move.copied.join(', ')} of users/${uid} to ${paths.userPrivate(uid)}`);
+  if (move.alreadyPrivate.length > 0) {
+    parts.push(`remove ${move.alreadyPrivate.join(', ')} from users/${uid}, kept in ${paths.userPrivate(uid)} already`);
+  }
+  return parts.join(' and ');
 }

@@ -1,15 +1,35 @@
 /**
- * The realtime tree's access rules, case by case, on both engines: the
- * embedded rules (backend-core/rules/tree.ts) and the production rules file
- * (firebase/database.rules.json) evaluated offline by targaryen. Each row
- * must reach the expected decision on both.
+ * The realtime tree's access rules, case by case, on each engine: the
+ * embedded rules (backend-core/rules/tree.ts), the production rules file
+ * (firebase/database.rules.json) evaluated offline by targaryen, and the same
+ * file on the local tree server, tried through the app's SDK with the
+ * tokens the Authentication emulator makes. Each row must reach the expected
+ * decision on every engine.
  *
  * To cover a new branch, add its fixture data to WORLD and append rows to
  * CASES; nothing else needs to change.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp, type App as AdminApp } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator,
+  equalTo,
+  get,
+  getDatabase,
+  limitToFirst,
+  limitToLast,
+  orderByChild,
+  query,
+  ref,
+  set as setValue,
+  update as updateValues,
+  type Database,
+  type QueryConstraint,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue, TreeQuery } from '../../common/protocol.js';
 import {
   ACTIVITY_ACCESS,
@@ -26,6 +46,8 @@ import { TEXT_LIMITS } from '../../common/limits.js';
 const CHAT_TEXT_MAX_LENGTH = TEXT_LIMITS.chatMessage.max;
 import { HOUR, ts } from './helpers.js';
 import { keysOf, valueAt } from './json-tree.js';
+import { EMULATOR_PROJECT } from '../../testing/emulators.js';
+import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../testing/tree-server.js';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 const SERVER_TIME: JsonValue = { '.sv': 'timestamp' };
@@ -537,12 +559,84 @@ function hostedResult(as: string | null, operation: Operation): TargaryenResult 
   }
 }
 
-describe('tree rules: the embedded engine and database.rules.json decide alike', () => {
-  it.each(CASES)('%s (as %s)', (_what, as, operation, allowed) => {
+// The same file on the local tree server, through the app's SDK
+
+const treeMissing = whyTreeServerMissing();
+if (treeMissing) console.log(`Skipping the tree server as an engine of the rules table: ${treeMissing}.`);
+// Refusals are expected here; the SDK would log each one as a warning.
+setLogLevel('error');
+
+let server: TreeServer | null = null;
+let admin: AdminApp | null = null;
+const devices = new Map<string, { app: FirebaseApp; db: Database }>();
+
+beforeAll(async () => {
+  if (treeMissing) return;
+  server = await startTreeServer({ rules: rulesFile, data: hostedTree as object, now: NOW });
+  admin = initializeAdminApp({ projectId: EMULATOR_PROJECT, databaseURL: server.url }, 'tree-parity-admin');
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.allSettled([...devices.values()].map(({ app }) => deleteApp(app)));
+  if (admin) await deleteAdminApp(admin);
+  await server?.stop();
+}, 30_000);
+
+/** One device per person, signed in with the token the Authentication emulator would give them (unsigned). */
+function deviceOf(as: string | null, on: TreeServer): Database {
+  const key = as ?? 'signed-out';
+  const known = devices.get(key);
+  if (known) return known.db;
+  const app = initializeApp(
+    { apiKey: 'demo-api-key', projectId: EMULATOR_PROJECT, databaseURL: `https://${on.ns}.firebaseio.com` },
+    `tree-parity-${key}`,
+  );
+  const db = getDatabase(app);
+  const token = as === null ? undefined : { sub: as, email: emailOf(as), ...(as === ADMIN ? { admin: true } : {}) };
+  connectDatabaseEmulator(db, on.host, on.port, token ? { mockUserToken: token } : {});
+  devices.set(key, { app, db });
+  return db;
+}
+
+function constraintsOf(description: TreeQuery): QueryConstraint[] {
+  const constraints = [orderByChild(description.orderByChild)];
+  if (description.equalTo !== undefined) constraints.push(equalTo(description.equalTo));
+  if (description.limitToFirst !== undefined) constraints.push(limitToFirst(description.limitToFirst));
+  if (description.limitToLast !== undefined) constraints.push(limitToLast(description.limitToLast));
+  return constraints;
+}
+
+async function serverAllows(as: string | null, operation: Operation, on: TreeServer): Promise<boolean> {
+  const node = ref(deviceOf(as, on), operation.path);
+  const attempt = async () => {
+    switch (operation.kind) {
+      case 'read':
+        return void (await get(operation.query ? query(node, ...constraintsOf(operation.query)) : node));
+      case 'set':
+        return setValue(node, operation.value);
+      case 'update':
+        return updateValues(node, operation.values);
+    }
+  };
+  const allowed = await attempt().then(
+    () => true,
+    (error: Error) => {
+      if (/permission.denied/i.test(error.message)) return false;
+      throw error;
+    },
+  );
+  // Every row starts from the same tree.
+  if (allowed && operation.kind !== 'read') await getAdminDatabase(admin!).ref().set(hostedTree);
+  return allowed;
+}
+
+describe('tree rules: the embedded engine, database.rules.json and the tree server decide alike', () => {
+  it.each(CASES)('%s (as %s)', async (_what, as, operation, allowed) => {
     const expected = typeof allowed === 'boolean' ? { engine: allowed, hosted: allowed } : allowed;
     expect(engineAllows(as, operation), 'embedded engine').toBe(expected.engine);
     const result = hostedResult(as, operation);
     expect(result.allowed, `database.rules.json\n${result.info}`).toBe(expected.hosted);
+    if (server) expect(await serverAllows(as, operation, server), 'the tree server').toBe(expected.hosted);
   });
 
   it('every branch of the rules file is tried by at least one case', () => {

@@ -112,6 +112,10 @@ function firstValue(source: Query): Promise<unknown> {
 const refused = expect.objectContaining({ message: expect.stringMatching(/permission.denied/i) });
 
 describe.skipIf(treeMissing !== null)('the tree server with the app client', () => {
+  it('does not start under rules that do not parse', async () => {
+    await expect(startTreeServer({ rules: '{ "rules": { "x": { ".read": "auth.uid ==" } } }' })).rejects.toThrow();
+  });
+
   it.each<[string, (db: Database) => Query, unknown]>([
     ['a node', (db) => ref(db, 'open/list/a'), { n: 3 }],
     ['an absent node as null', (db) => ref(db, 'open/none'), null],
@@ -193,6 +197,17 @@ describe.skipIf(treeMissing !== null || !firebaseBin)('the tree server with acco
 
     await signOut(auth);
     await expect(get(mine)).rejects.toEqual(refused);
+  });
+
+  it('a listen the rules allowed only the signed-in owner ends with a refusal at sign-out', async () => {
+    const { db, auth } = device();
+    const { user } = await createUserWithEmailAndPassword(auth, `listener-${Date.now()}@example.com`, 'secret-123');
+    let delivered!: () => void;
+    const first = new Promise<void>((resolve) => (delivered = resolve));
+    const ended = new Promise<Error>((resolve) => onValue(ref(db, `owned/${user.uid}`), () => delivered(), resolve));
+    await first;
+    await signOut(auth);
+    expect(await ended).toEqual(refused);
   });
 
   it('a custom claim counts once the device has a fresh token', async () => {

@@ -24,6 +24,11 @@ export interface ContractSubject {
   accountsClient(): Promise<ContractClient>;
   /** Tries a failing case again (emulators now and then drop a listener's frame). */
   retry?: number;
+  /**
+   * Why a limited tree query may drop one of two keys of one integer value and length
+   * ("-0" and "00"), or absent when it delivers both.
+   */
+  limitedQueryKeyTies?: string;
 }
 
 let runCount = 0;
@@ -43,6 +48,8 @@ const keys = (records: DbRecord[]) => records.map((record) => record.key);
 export function describeContract(name: string, subject: ContractSubject): void {
   const { documents, tree, accounts } = subject.missing;
   const both = documents ?? tree;
+  if (subject.limitedQueryKeyTies)
+    console.log(`Skipping the ${name} case of limited queries over tied keys: ${subject.limitedQueryKeyTies}.`);
   describe(name, { retry: subject.retry ?? 0 }, () => {
     describe('records', () => {
       it.skipIf(both !== null)('gives a missing document or node a record with its key alone', async () => {
@@ -360,8 +367,17 @@ export function describeContract(name: string, subject: ContractSubject): void {
           const ordered = ['0', '-0', '00', '7', '007', '10', 'B', 'a', 'a\u{1F600}', 'a\uE000'];
           await db.setRealTimeObject(path, Object.fromEntries([...ordered].reverse().map((key) => [key, { n: 1 }])));
           expect(keys(await db.getRealTimeDBListPromise(path))).toEqual(ordered);
-          expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(ordered.slice(0, 4));
           expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToLast: 2 }))).toEqual(ordered.slice(-2));
+        },
+      );
+
+      it.skipIf(tree !== null || subject.limitedQueryKeyTies !== undefined)(
+        'a limited tree query over keys of one integer value keeps them all, in that order',
+        async () => {
+          const { db } = await storeClient();
+          const path = `${freshScope()}/keys/u1`;
+          await db.setRealTimeObject(path, Object.fromEntries(['7', '00', '-0', '0', 'a'].map((key) => [key, { n: 1 }])));
+          expect(keys(await db.getRealTimeDBQueryPromise(path, { orderByChild: 'n', limitToFirst: 4 }))).toEqual(['0', '-0', '00', '7']);
         },
       );
 

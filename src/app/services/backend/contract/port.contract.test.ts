@@ -4,6 +4,7 @@ import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { startBackendProcess, type BackendProcess } from '../../../../../testing/backend-process';
 import { EMULATOR_PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../testing/emulators';
+import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../../../../testing/tree-server';
 import type { AppEnvironment } from '../../../../environments/environment.model';
 import { DbService } from '../../db.service';
 import { BACKEND } from '../backend.token';
@@ -86,12 +87,13 @@ describeContract('local', {
   accountsClient: async () => localClient(whole.url),
 });
 
-// The Firebase adapter over the emulators, where they are installed. The hosted
-// tree has no emulator, so its cases run on the two others only.
+// The Firebase adapter over the emulators and the local tree server, where they are installed.
 
 const firestoreMissing = whyFirestoreMissing();
 const firebaseBin = firebaseToolsBin();
+const treeMissing = whyTreeServerMissing();
 if (firestoreMissing) console.log(`Skipping the Firebase document cases: ${firestoreMissing}.`);
+if (treeMissing) console.log(`Skipping the Firebase tree cases: ${treeMissing}.`);
 if (!firebaseBin) console.log('Skipping the Firebase account cases: firebase-tools is not installed.');
 // Refusals are expected here; the SDK would log each one as a warning.
 setLogLevel('error');
@@ -104,6 +106,16 @@ service cloud.firestore {
   }
 }
 `;
+/** The tree's too, with the children its queries order by indexed (as the app's rules index what the app queries). */
+const CONTRACT_TREE_RULES = {
+  rules: {
+    contract: {
+      '.read': true,
+      '.write': true,
+      $run: { $branch: { $owner: { '.indexOn': ['n', 'rank', 'meta/rank', 'timestamp', 'unread', 'username'] } } },
+    },
+  },
+};
 
 const ENV: AppEnvironment = {
   backend: 'firebase',
@@ -121,6 +133,7 @@ const ENV: AppEnvironment = {
 };
 
 let emulators: Emulators | null = null;
+let treeServer: TreeServer | null = null;
 const emulatorPorts: { firestore?: number; auth?: number } = {};
 const firebaseClients: FirebaseBackend[] = [];
 let appCount = 0;
@@ -132,6 +145,7 @@ function firebaseClient(): ContractClient {
     emulators: {
       firestore: emulatorPorts.firestore ? { host, port: emulatorPorts.firestore } : undefined,
       auth: emulatorPorts.auth ? { host, port: emulatorPorts.auth } : undefined,
+      database: treeServer ? { host: treeServer.host, port: treeServer.port } : undefined,
     },
   });
   firebaseClients.push(backend);
@@ -139,6 +153,7 @@ function firebaseClient(): ContractClient {
 }
 
 beforeAll(async () => {
+  if (!treeMissing) treeServer = await startTreeServer({ rules: CONTRACT_TREE_RULES });
   if (firestoreMissing && !firebaseBin) return;
   emulators = new Emulators();
   const [firestore, auth] = await Promise.all([
@@ -150,16 +165,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.allSettled(firebaseClients.map((backend) => backend.close()));
-  await emulators?.stopAll();
+  await Promise.all([emulators?.stopAll(), treeServer?.stop()]);
 }, 30_000);
 
 describeContract('firebase', {
   missing: {
     documents: firestoreMissing,
-    tree: 'the hosted tree has no emulator',
+    tree: treeMissing,
     accounts: firebaseBin ? null : 'firebase-tools is not installed',
   },
   storeClient: async () => firebaseClient(),
   accountsClient: async () => firebaseClient(),
   retry: 2,
+  limitedQueryKeyTies: 'the SDK holds a limited query’s children by its key order, in which "-0" and "00" are one key',
 });

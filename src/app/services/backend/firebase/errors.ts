@@ -9,11 +9,17 @@ import { BackendError } from '../ports';
  */
 export function toBackendError(error: unknown): BackendError {
   const message = error instanceof Error ? error.message : String(error);
-  const code = errorCodeOf(error);
+  const code = errorCodeOf(error) ?? (SDK_ARGUMENT_REFUSAL.test(message) ? 'invalid-argument' : undefined);
   const mapped = backendError(code ? normaliseCode(code) : 'unknown', message);
   mapped.cause = error;
   return mapped;
 }
+
+/**
+ * The Realtime Database refuses a bad value or path on the device, before anything is sent,
+ * with a plain error: "set failed: value argument contains NaN in property 'a'".
+ */
+const SDK_ARGUMENT_REFUSAL = /^[\w.]+ failed: \w+ argument /;
 
 function normaliseCode(code: string): string {
   return /^[A-Za-z]+(_[A-Za-z]+)+$/.test(code) ? code.toLowerCase().replace(/_/g, '-') : code;

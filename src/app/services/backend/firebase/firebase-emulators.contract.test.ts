@@ -1,7 +1,8 @@
 /**
- * What only the hosted services do, checked on Firebase's local emulators
- * through the Firebase adapter: refusals by the rules, the verification link,
- * the native Facebook sign-in, and the store acting as the signed-in account.
+ * What only the hosted services do, checked on Firebase's local emulators (and
+ * the local tree server) through the Firebase adapter: refusals by the rules,
+ * the verification link, the native Facebook sign-in, and the store and the
+ * tree acting as the signed-in account.
  * The port's shared contract (documents, queries, live reads, batches, accounts)
  * runs on all three backends in `../contract/`.
  * Each emulator that is not installed is reported and its cases are skipped.
@@ -10,6 +11,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EMULATOR_PROJECT as PROJECT, Emulators, firebaseToolsBin, whyFirestoreMissing } from '../../../../../testing/emulators';
+import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../../../../testing/tree-server';
 import type { AppEnvironment } from '../../../../environments/environment.model';
 import type { Backend } from '../ports';
 import type { AuthPlatform } from './auth';
@@ -21,7 +23,9 @@ setLogLevel('error');
 const firestoreMissing = whyFirestoreMissing();
 const firebaseBin = firebaseToolsBin();
 const hasFirestore = firestoreMissing === null;
+const treeMissing = whyTreeServerMissing();
 if (!hasFirestore) console.log(`Skipping the document cases on the Firestore emulator: ${firestoreMissing}.`);
+if (treeMissing) console.log(`Skipping the tree cases on the local tree server: ${treeMissing}.`);
 if (!firebaseBin) console.log('Skipping the account cases on the Authentication emulator: firebase-tools is not installed.');
 
 /**
@@ -36,6 +40,13 @@ service cloud.firestore {
   }
 }
 `;
+/** The same for the tree. */
+const TREE_RULES = {
+  rules: {
+    locked: { '.read': false, '.write': false },
+    owned: { $uid: { '.read': true, '.write': 'auth != null && auth.uid == $uid' } },
+  },
+};
 
 // ---------------------------------------------------------------------------
 // The adapter
@@ -56,6 +67,7 @@ const ENV: AppEnvironment = {
 };
 
 const ports: { firestore?: number; auth?: number } = {};
+let treeServer: TreeServer | null = null;
 const opened: FirebaseBackend[] = [];
 let appCount = 0;
 
@@ -67,6 +79,7 @@ async function openBackend(platform?: AuthPlatform): Promise<FirebaseBackend> {
     emulators: {
       firestore: ports.firestore ? { host, port: ports.firestore } : undefined,
       auth: ports.auth ? { host, port: ports.auth } : undefined,
+      database: treeServer ? { host: treeServer.host, port: treeServer.port } : undefined,
     },
   });
   opened.push(backend);
@@ -81,6 +94,7 @@ async function closeBackend(backend: Backend): Promise<void> {
 let emulators: Emulators | null = null;
 
 beforeAll(async () => {
+  if (!treeMissing) treeServer = await startTreeServer({ rules: TREE_RULES });
   if (!hasFirestore && !firebaseBin) return;
   emulators = new Emulators();
   const started = Date.now();
@@ -95,7 +109,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.allSettled(opened.map((backend) => backend.close()));
-  await emulators?.stopAll();
+  await Promise.all([emulators?.stopAll(), treeServer?.stop()]);
 }, 30_000);
 
 // ---------------------------------------------------------------------------
@@ -133,6 +147,18 @@ describe.skipIf(!hasFirestore)('documents on the Firestore emulator', EMULATOR_G
   it('a refused write fails with permission-denied, and so does a refused listener', async () => {
     await expect(backend.docs.set('locked/x', { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(firstValueFrom(backend.docs.watchDoc('locked/x'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The realtime tree
+
+describe.skipIf(treeMissing !== null)('the realtime tree on the local tree server', () => {
+  it('a refused write fails with permission-denied, and so does a refused listener', async () => {
+    const backend = await openBackend();
+    await expect(backend.tree.set('locked/x', 1)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(backend.tree.update('/', { 'locked/x': 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(firstValueFrom(backend.tree.watch('locked/x'))).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 
@@ -181,5 +207,16 @@ describe.skipIf(!hasFirestore || !firebaseBin)('documents written as the signed-
     await expect(backend.docs.set('owned/someone-else', { mine: false })).rejects.toMatchObject({ code: 'permission-denied' });
     await backend.auth.signOut();
     await expect(backend.docs.set(`owned/${user.uid}`, { mine: 'again' })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe.skipIf(treeMissing !== null || !firebaseBin)('the tree written as the signed-in account', () => {
+  it('the tree acts as the account signed in on the same backend, and as no one after sign-out', async () => {
+    const backend = await openBackend();
+    const { user } = await backend.auth.createAccount(uniqueEmail('tree-owner'), 'secret1');
+    await backend.tree.set(`owned/${user.uid}`, { mine: true });
+    await expect(backend.tree.set('owned/someone-else', true)).rejects.toMatchObject({ code: 'permission-denied' });
+    await backend.auth.signOut();
+    await expect(backend.tree.set(`owned/${user.uid}`, { mine: 'again' })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -31,11 +31,14 @@ export function toTreeMap(map: { [key: string]: Writable }): { [key: string]: Tr
   return out;
 }
 
-/** What `val()` gives is JSON already; this only gives it the port's type. */
+/**
+ * What `val()` gives is JSON already, but for the arrays it makes of index keys: a missing
+ * index is a hole there, read as null.
+ */
 export function fromTreeValue(value: unknown): PortValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
-  if (Array.isArray(value)) return value.map(fromTreeValue);
+  if (Array.isArray(value)) return Array.from(value, fromTreeValue);
   if (typeof value === 'object') {
     const out: { [key: string]: PortValue } = {};
     for (const [key, item] of Object.entries(value)) out[key] = fromTreeValue(item);
