@@ -63,11 +63,17 @@ export function sdkValue(value: JsonValue): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, child]) => [key, sdkValue(child)]));
 }
 
-/** What the create-activity dialog writes: the document with its members-only meeting point in one batch, then the news entries. */
+/**
+ * What the create-activity dialog writes: the document with its members-only
+ * meeting point in one batch, then the news entries, which the tree rules take
+ * only once the activity's mirror names its host (`mirrored` waits for it, as
+ * the dialog asks again after a refusal).
+ */
 export async function publishAs(
   client: Client,
   host: Person,
   plan: ActivityPlan & { meeting: { latitude: number; longitude: number } },
+  mirrored: () => Promise<void>,
 ): Promise<void> {
   const batch = writeBatch(client.docs);
   batch.set(doc(client.docs, `activities/${plan.id}`), sdkValue(activityDocument(host, plan)) as { [field: string]: unknown });
@@ -75,5 +81,6 @@ export async function publishAs(
     location: new GeoPoint(plan.meeting.latitude, plan.meeting.longitude),
   });
   await batch.commit();
+  await mirrored();
   await update(ref(client.tree), Object.fromEntries(newsEntries(plan).map((path) => [path, true])));
 }

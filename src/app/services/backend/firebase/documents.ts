@@ -15,14 +15,13 @@ import {
   orderBy,
   query,
   setDoc,
-  snapshotEqual,
   updateDoc,
   where,
   writeBatch,
 } from 'firebase/firestore';
 import { Observable, defer, distinctUntilChanged, filter, map } from 'rxjs';
 import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
-import { fromFirestoreMap, toFirestoreMap, toFirestoreValue } from './document-values';
+import { fromFirestoreMap, samePortValue, toFirestoreMap, toFirestoreValue } from './document-values';
 import { backendError } from '../errors';
 import { guarded, toBackendError } from './errors';
 import { fromListener } from './listen';
@@ -123,8 +122,8 @@ export class FirebaseDocumentStore implements DocumentStore {
   watchDoc(path: string): Observable<DocSnapshot> {
     return fromListener<DocumentSnapshot>((next, fail) => onSnapshot(doc(this.db, path), WITH_METADATA, next, fail)).pipe(
       serverFirst(),
-      distinctUntilChanged(snapshotEqual),
       map(toDocSnapshot),
+      distinctUntilChanged((a, b) => a.exists === b.exists && samePortValue(a.data, b.data)),
     );
   }
 
