@@ -45,6 +45,8 @@ const suites = [
   appUnits('app units at UTC+14', { TZ: 'Pacific/Kiritimati' }),
   appUnits('app units at UTC-11', { TZ: 'Pacific/Pago_Pago' }),
   vitest('browser journeys', 'e2e/vitest.config.ts'),
+  // The Firebase build on the local emulators; its journeys are skipped, each with the reason, where one is missing.
+  vitest('firebase journeys', 'e2e/firebase/vitest.config.ts'),
   {
     name: 'benchmarks tiny',
     cmd: 'npx',

@@ -49,7 +49,7 @@ export interface ActivityPlan {
 const MADRID_CENTRE: Point = { latitude: MADRID.latitude, longitude: MADRID.longitude };
 const NEAR_MADRID_CENTRE: Point = { latitude: MADRID.latitude + 0.003, longitude: MADRID.longitude + 0.002 };
 
-function activityDocument(host: Person, plan: ActivityPlan): { [field: string]: JsonValue } {
+export function activityDocument(host: Pick<Person, 'uid'>, plan: ActivityPlan): { [field: string]: JsonValue } {
   const location = plan.location ?? NEAR_MADRID_CENTRE;
   return {
     description: plan.description,

@@ -9,6 +9,15 @@ export interface FirebaseSettings {
   appId?: string;
 }
 
+/** Firebase's local emulators, on one host, that a build uses in place of the hosted services. */
+export interface FirebaseEmulators {
+  host: string;
+  firestore: number;
+  auth: number;
+  database: number;
+  storage: number;
+}
+
 export interface MapsSettings {
   apiKey: string;
   /** The Maps script is loaded in English with the places library. */
@@ -21,6 +30,8 @@ export interface AppEnvironment {
   /** Address of the embedded backend; empty when it serves the app itself. */
   localApiUrl: string;
   firebase: FirebaseSettings | null;
+  /** Set by a build for the local emulators (`QOVA_FIREBASE_EMULATORS`). */
+  firebaseEmulators?: FirebaseEmulators | null;
   maps: MapsSettings | null;
   /**
    * The picture of a category a user proposes: in the hosted build the

@@ -68,3 +68,16 @@ export function fromFirestoreMap(data: DocumentData): FieldMap {
   for (const [field, item] of Object.entries(data)) out[field] = fromFirestoreValue(item);
   return out;
 }
+
+/** Whether two values read from Firestore hold the same (times and points by their own equality). */
+export function samePortValue(a: PortValue | undefined, b: PortValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof FirestoreTimestamp || a instanceof FirestoreGeoPoint) return a.constructor === b.constructor && a.isEqual(b as never);
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => samePortValue(item, b[i]));
+  }
+  const [left, right] = [a as FieldMap, b as FieldMap];
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => key in right && samePortValue(left[key], right[key]));
+}

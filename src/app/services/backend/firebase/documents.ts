@@ -1,6 +1,8 @@
 import {
   DocumentData,
+  DocumentSnapshot,
   Firestore,
+  QuerySnapshot,
   GeoPoint as FirestoreGeoPoint,
   QueryConstraint,
   SnapshotOptions,
@@ -17,13 +19,14 @@ import {
   where,
   writeBatch,
 } from 'firebase/firestore';
-import { Observable } from 'rxjs';
+import { Observable, defer, distinctUntilChanged, filter, map } from 'rxjs';
 import { BatchWrite, DocQuery, DocSnapshot, DocumentStore, FieldMap, GeoPoint, ServerMarker } from '../ports';
-import { fromFirestoreMap, toFirestoreMap, toFirestoreValue } from './document-values';
+import { fromFirestoreMap, samePortValue, toFirestoreMap, toFirestoreValue } from './document-values';
 import { backendError } from '../errors';
 import { guarded, toBackendError } from './errors';
 import { fromListener } from './listen';
 import { SERVER_TIMESTAMP } from './markers';
+import { serverFirst } from './server-first';
 
 /**
  * A server time this device wrote but the server has not confirmed yet reads as
@@ -42,6 +45,8 @@ export function toDocSnapshot(snapshot: FirestoreSnapshotLike): DocSnapshot {
   const data = snapshot.exists() ? snapshot.data(SNAPSHOT_OPTIONS) : undefined;
   return { id: snapshot.id, exists: data !== undefined, data: data ? fromFirestoreMap(data) : null };
 }
+
+const WITH_METADATA = { includeMetadataChanges: true } as const;
 
 const QUERY_KEYS: readonly string[] = ['where', 'orderBy', 'limit'];
 
@@ -109,17 +114,33 @@ export class FirebaseDocumentStore implements DocumentStore {
     });
   }
 
+  /**
+   * Live reads answer with the server's version first where there is a
+   * network (see serverFirst); the metadata changes the listeners report for
+   * that are not passed on as answers of their own.
+   */
   watchDoc(path: string): Observable<DocSnapshot> {
-    return fromListener((next, fail) => onSnapshot(doc(this.db, path), (snapshot) => next(toDocSnapshot(snapshot)), fail));
+    return fromListener<DocumentSnapshot>((next, fail) => onSnapshot(doc(this.db, path), WITH_METADATA, next, fail)).pipe(
+      serverFirst(),
+      map(toDocSnapshot),
+      distinctUntilChanged((a, b) => a.exists === b.exists && samePortValue(a.data, b.data)),
+    );
   }
 
   watchQuery(collectionPath: string, description: DocQuery): Observable<DocSnapshot[]> {
-    return fromListener((next, fail) =>
-      onSnapshot(
-        query(collection(this.db, collectionPath), ...queryConstraints(description)),
-        (snapshot) => next(snapshot.docs.map(toDocSnapshot)),
-        fail,
-      ),
-    );
+    return defer(() => {
+      let answered = false;
+      return fromListener<QuerySnapshot>((next, fail) =>
+        onSnapshot(query(collection(this.db, collectionPath), ...queryConstraints(description)), WITH_METADATA, next, fail),
+      ).pipe(
+        serverFirst(),
+        filter((snapshot) => {
+          const first = !answered;
+          answered = true;
+          return first || snapshot.docChanges().length > 0;
+        }),
+        map((snapshot) => snapshot.docs.map(toDocSnapshot)),
+      );
+    });
   }
 }

@@ -10,7 +10,7 @@ import {
 } from 'firebase/firestore';
 import { Observable, distinctUntilChanged, startWith } from 'rxjs';
 import { FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
-import { AppEnvironment, FirebaseSettings } from '../../../../environments/environment.model';
+import { AppEnvironment, FirebaseEmulators, FirebaseSettings } from '../../../../environments/environment.model';
 import { backendError } from '../errors';
 import { Backend } from '../ports';
 import { AuthPlatform, FirebaseAuthClient, capacitorPlatform } from './auth';
@@ -25,7 +25,7 @@ export interface EmulatorHost {
 }
 
 export interface FirebaseBackendOptions {
-  /** Firebase's local emulators in place of the hosted services; only tests set them. */
+  /** Firebase's local emulators in place of the hosted services; those of the build's settings when not given. */
   emulators?: { auth?: EmulatorHost; firestore?: EmulatorHost; database?: EmulatorHost; storage?: EmulatorHost };
   /** A name of its own for the Firebase app, so that tests can run several side by side. */
   appName?: string;
@@ -48,7 +48,7 @@ export class FirebaseBackend implements Backend {
     env: AppEnvironment,
     options: FirebaseBackendOptions,
   ) {
-    const { emulators = {} } = options;
+    const emulators = options.emulators ?? emulatorHosts(env.firebaseEmulators);
     const platform = options.platform ?? capacitorPlatform;
 
     const auth = createAuth(app, platform);
@@ -88,6 +88,17 @@ export class FirebaseBackend implements Backend {
 export function createFirebaseBackend(env: AppEnvironment, options: FirebaseBackendOptions = {}): FirebaseBackend {
   const settings = requireSettings(env.firebase);
   return new FirebaseBackend(initializeApp(settings, options.appName), env, options);
+}
+
+function emulatorHosts(emulators: FirebaseEmulators | null | undefined): NonNullable<FirebaseBackendOptions['emulators']> {
+  if (!emulators) return {};
+  const { host } = emulators;
+  return {
+    auth: { host, port: emulators.auth },
+    firestore: { host, port: emulators.firestore },
+    database: { host, port: emulators.database },
+    storage: { host, port: emulators.storage },
+  };
 }
 
 /** A build without its deployment's settings stops here with a clear message, not deep inside the SDK. */

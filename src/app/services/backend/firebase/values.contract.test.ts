@@ -7,7 +7,7 @@ import { serverTimestamp as treeServerTimestamp } from 'firebase/database';
 import { describe, expect, it } from 'vitest';
 
 import { PortValue } from '../ports';
-import { fromFirestoreMap, fromFirestoreValue, toFirestoreMap, toFirestoreValue } from './document-values';
+import { fromFirestoreMap, fromFirestoreValue, samePortValue, toFirestoreMap, toFirestoreValue } from './document-values';
 import { guarded, toBackendError } from './errors';
 import { SERVER_TIMESTAMP, TREE_SERVER_TIME, isServerMarker } from './markers';
 import { fromTreeValue, toTreeMap, toTreeValue } from './tree-values';
@@ -137,5 +137,23 @@ describe('errors crossing the port', () => {
       }),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(guarded(() => Promise.reject(withCode('not-found')))).rejects.toMatchObject({ code: 'not-found' });
+  });
+});
+
+// A live read passes on a document again only when what it holds changed, not when only its metadata did.
+describe('comparing values read from Firestore', () => {
+  const at = (seconds: number) => new FirestoreTimestamp(seconds, 0);
+  it.each<[string, PortValue, PortValue, boolean]>([
+    ['equal maps, keys in another order', { a: 1, b: ['x', true] }, { b: ['x', true], a: 1 }, true],
+    ['a changed number deep inside', { a: { b: [1, 2] } }, { a: { b: [1, 3] } }, false],
+    ['a field more', { a: 1 }, { a: 1, b: null }, false],
+    ['equal times and points', { t: at(5), p: new FirestoreGeoPoint(1, 2) }, { t: at(5), p: new FirestoreGeoPoint(1, 2) }, true],
+    ['a later time', { t: at(5) }, { t: at(6) }, false],
+    ['a point moved', { p: new FirestoreGeoPoint(1, 2) }, { p: new FirestoreGeoPoint(1, 3) }, false],
+    ['a time against a map of its fields', { t: at(5) }, { t: { seconds: 5, nanoseconds: 0 } }, false],
+    ['a list against a map', { a: ['x'] }, { a: { 0: 'x' } }, false],
+    ['null against an empty map', null, {}, false],
+  ])('%s', (_case, a, b, same) => {
+    expect(samePortValue(a, b)).toBe(same);
   });
 });
