@@ -11,7 +11,9 @@
  *   `auth.token`, and signing out (the last writer's `auth` no longer sticks);
  * - the Admin SDK's emulator credential, whose reads and writes pass every rule;
  * - a fixed clock, if asked, for the rules' `now` and server times.
- * Not offered: `onDisconnect` (answered "not_supported") and the `increment` server value.
+ * - the client's stats report answered, as a browser's WebSocket counts as healthy only then.
+ * Not offered: `onDisconnect` (answered "not_supported"), the `increment` server value and
+ * long-polling (a browser whose WebSocket never counted as healthy turns to it, and stays offline).
  * It stands in for the hosted tree in tests only: tokens are not verified.
  */
 import { EventEmitter } from 'node:events';
@@ -399,6 +401,10 @@ class Session {
       case 'm':
         return this.pass(request);
       case 's':
+        // Answered as the hosted tree does: a browser counts its WebSocket healthy only after two
+        // answers, and one that left a page before that uses long-polling from then on, which
+        // this server does not offer (its tree reads would never leave the device).
+        if (request.r !== undefined) this.reply(request, 'ok', '');
         return;
       default:
         if (request.r !== undefined) this.reply(request, 'not_supported', `The test tree server does not offer "${request.a}"`);

@@ -220,11 +220,8 @@ describe.skipIf(why)(`activities in the Firebase build${why ? ` (skipped: ${why}
     await expect(get(ref(guestClient.tree, `chatrooms/${ACTIVITY}/messages`)).then((snapshot) => snapshot.size)).resolves.toBe(2);
   });
 
-  // Skipped, visibly, while a fault is open: on this build the account screen often never marks the
-  // ended activity as one to rate (its one-shot read of the member's rating gets no answer in time),
-  // so the rating dialog cannot be opened. The read itself is allowed (the member's own entry).
-  const RATING_FAULT = 'the account screen of this build often never marks an ended activity to rate';
-  it.skip(`rates an ended activity, and the host’s profile shows the new average (skipped: ${RATING_FAULT})`, async () => {
+  // The guest opens the account screen with a page load of its own, on a new connection to the tree.
+  it('rates an ended activity, and the host’s profile shows the new average', async () => {
     // An activity that ended yesterday, with the guest confirmed while it lay ahead (only the admin SDK can write a past one).
     const start = Date.now() - DAY - 2 * HOUR;
     await stage.admin.docs.doc(`activities/${ENDED}`).set({

@@ -25,6 +25,7 @@ import {
   type Query,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { EMULATOR_PROJECT, Emulators, firebaseToolsBin } from '../../testing/emulators.js';
 import { startTreeServer, whyTreeServerMissing, type TreeServer } from '../../testing/tree-server.js';
 
@@ -108,6 +109,25 @@ function firstValue(source: Query): Promise<unknown> {
   });
 }
 
+/** The answer to one request sent on a bare connection, as the SDKs frame it (a count of frames may come first). */
+async function answerTo(request: { a: string; b: object }): Promise<unknown> {
+  const socket = new WebSocket(`ws://${server.host}:${server.port}/.ws?v=5&ns=${server.ns}`);
+  try {
+    return await new Promise((resolve, reject) => {
+      socket.on('error', reject);
+      socket.on('open', () => socket.send(JSON.stringify({ t: 'd', d: { r: 1, ...request } })));
+      socket.on('message', (data: WebSocket.RawData) => {
+        const text = data.toString();
+        if (/^\d+$/.test(text)) return;
+        const message = JSON.parse(text) as { t?: string; d?: { r?: number; b?: unknown } };
+        if (message.t === 'd' && message.d?.r === 1) resolve(message.d.b);
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
 /** A refusal of the rules rejects with PERMISSION_DENIED, as on the hosted tree. */
 const refused = expect.objectContaining({ message: expect.stringMatching(/permission.denied/i) });
 
@@ -126,6 +146,12 @@ describe.skipIf(treeMissing !== null)('the tree server with the app client', () 
     ],
   ])('get() answers %s', async (_what, source, expected) => {
     expect((await get(source(device().db))).val()).toEqual(expected);
+  });
+
+  // A browser counts its WebSocket healthy after two answers (this one and the credentials'); one
+  // that leaves the page before that turns to long-polling, which this server does not offer.
+  it('answers the stats report a client sends on connecting', async () => {
+    await expect(answerTo({ a: 's', b: { c: { 'sdk.js.12-19-0': 1 } } })).resolves.toEqual({ s: 'ok', d: '' });
   });
 
   it('a listen sees later writes of another device', async () => {
