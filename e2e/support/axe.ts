@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { animationsSettled } from './animations';
 import { expectTouchable } from './touch';
 import { inColourScheme } from './colour-scheme';
 
@@ -28,19 +29,8 @@ const BLOCKING = new Set(['serious', 'critical']);
 
 /** The serious and critical violations on the page now (an empty list when there are none). */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  // Overlays fade and slide in: colours are judged once their entrance has ended (endless spinners
-  // aside), including animations that start a frame later.
-  await page.evaluate(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    for (let round = 0; round < 10; round++) {
-      await frame();
-      const running = document
-        .getAnimations()
-        .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
-      if (running.length === 0) return;
-      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
-    }
-  });
+  // Overlays fade and slide in: colours are judged once their entrance has ended.
+  await animationsSettled(page);
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
   const violations = await page.evaluate(async () => {

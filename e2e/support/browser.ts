@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { expect } from 'vitest';
+import { animationsSettled } from './animations';
 import { inColourScheme } from './colour-scheme';
 import { ROOT } from './server';
 
@@ -74,10 +75,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.waitForTimeout(450);
-  // Animations are left running: finishing them (the screenshot's "disabled" animations) would end
-  // the paused animation that holds an Ionic sheet open at its height, and the sheet would drop.
-  await inColourScheme(page, 'light', () => page.screenshot({ path }));
-  await inColourScheme(page, 'dark', () => page.screenshot({ path: join(SCREENSHOTS, `${name}-dark.png`) }));
+  // Shot once what moves has come to rest, not by finishing animations (the screenshot's "disabled"
+  // animations): that would end the paused animation that holds an Ionic sheet open, and it would drop.
+  const shot = async (file: string) => {
+    await animationsSettled(page);
+    await page.screenshot({ path: file });
+  };
+  await inColourScheme(page, 'light', () => shot(path));
+  await inColourScheme(page, 'dark', () => shot(join(SCREENSHOTS, `${name}-dark.png`)));
   return path;
 }
 

@@ -4,6 +4,7 @@
  * walking it twice.
  */
 import type { Page } from 'playwright-core';
+import { animationsSettled } from './animations';
 
 export type ColourScheme = 'light' | 'dark';
 
@@ -23,15 +24,8 @@ export async function useScheme(page: Page, scheme: ColourScheme): Promise<void>
     if (query.matches !== (wanted === 'dark')) {
       await new Promise((resolve) => query.addEventListener('change', resolve, { once: true }));
     }
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    await frame();
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
-    const fading = roots
-      .flatMap((root) => root.getAnimations())
-      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(fading.map((animation) => animation.finished.catch(() => undefined)));
   }, scheme);
+  await animationsSettled(page);
 }
 
 /** Runs `look` with the page in `scheme`, then puts the page back in the scheme it was in. */
