@@ -142,10 +142,11 @@ export async function migrate(docs: MigrationDocs, tree: MigrationTree, options:
   }
   options.log(progress('username_documents', steps.username_documents));
 
-  await mirrorCollection(docs, tree, 'activities', 'activity_access', activityAccessWrite, summary, checkpoint, save, options);
-  await mirrorCollection(docs, tree, 'users', 'user_cards', userCardWrite, summary, checkpoint, save, options);
-  await moveMeetingPoints(docs, summary, checkpoint, save, options);
-  await movePrivateFields(docs, summary, checkpoint, save, options);
+  const run: Run = { docs, summary, checkpoint, save, options };
+  await mirrorCollection(run, tree, 'activities', 'activity_access', activityAccessWrite);
+  await mirrorCollection(run, tree, 'users', 'user_cards', userCardWrite);
+  await moveMeetingPoints(run);
+  await movePrivateFields(run);
 
   if (!options.dryRun) options.checkpoints.clear();
   options.log(`${options.dryRun ? 'Dry run, nothing written' : 'Done'}:`);
@@ -241,51 +242,66 @@ async function* pages(docs: MigrationDocs, collection: TopCollection, after: str
   }
 }
 
+/** What every step of one run shares: where it reads, what it tells, and where it stopped last time. */
+interface Run {
+  docs: MigrationDocs;
+  summary: MigrationSummary;
+  checkpoint: Checkpoint;
+  save: (step: Step, value: string | true) => void;
+  options: MigrationOptions;
+}
+
+type DocPage = Awaited<ReturnType<MigrationDocs['page']>>;
+
+/**
+ * A step over every document of a collection, page by page: each finished
+ * page is saved as the step's checkpoint, so an interrupted run resumes after
+ * it, and a finished step is not run again.
+ */
+async function pagedStep(
+  run: Run,
+  step: Step,
+  collection: TopCollection,
+  onPage: (page: DocPage, counts: StepCounts) => Promise<void>,
+): Promise<void> {
+  const done = run.checkpoint[step];
+  if (done === true) return;
+  const counts = run.summary.steps[step];
+  for await (const { page, last } of pages(run.docs, collection, done ?? null, run.options.pageSize ?? DEFAULT_PAGE)) {
+    await onPage(page, counts);
+    run.save(step, last);
+    run.options.log(progress(step, counts));
+  }
+  run.save(step, true);
+}
+
 /** A tree mirror of each document of a collection, page by page. */
-async function mirrorCollection(
-  docs: MigrationDocs,
+function mirrorCollection(
+  run: Run,
   tree: MigrationTree,
   collection: TopCollection,
   step: Step,
   mirror: (id: string, data: DocData) => TreeSet | null,
-  summary: MigrationSummary,
-  checkpoint: Checkpoint,
-  save: (step: Step, value: string | true) => void,
-  options: MigrationOptions,
 ): Promise<void> {
-  const done = checkpoint[step];
-  if (done === true) return;
-  const counts = summary.steps[step];
-  for await (const { page, last } of pages(docs, collection, done ?? null, options.pageSize ?? DEFAULT_PAGE)) {
+  return pagedStep(run, step, collection, async (page, counts) => {
     const writes: TreeSet[] = [];
     for (const { id, data } of page) {
       counts.read++;
       const write = mirror(id, data);
       if (write === null) {
         counts.skipped++;
-        summary.problems.push(`${collection}/${id}: the id cannot be a key of the realtime tree; no ${step} entry`);
+        run.summary.problems.push(`${collection}/${id}: the id cannot be a key of the realtime tree; no ${step} entry`);
       } else writes.push(write);
     }
-    await writeTree(tree, writes, counts, options);
-    save(step, last);
-    options.log(progress(step, counts));
-  }
-  save(step, true);
+    await writeTree(tree, writes, counts, run.options);
+  });
 }
 
 /** Activities written before the meeting point was kept apart: their exact point moves to `private/meeting`. */
-async function moveMeetingPoints(
-  docs: MigrationDocs,
-  summary: MigrationSummary,
-  checkpoint: Checkpoint,
-  save: (step: Step, value: string | true) => void,
-  options: MigrationOptions,
-): Promise<void> {
-  const done = checkpoint.meeting_points;
-  if (done === true) return;
-  const counts = summary.steps.meeting_points;
+function moveMeetingPoints(run: Run): Promise<void> {
+  const { docs, summary, options } = run;
   const shown = (exact: LatLngPoint) => publicPoint(exact, options.random);
-  for await (const { page, last } of pages(docs, 'activities', done ?? null, options.pageSize ?? DEFAULT_PAGE)) {
+  return pagedStep(run, 'meeting_points', 'activities', async (page, counts) => {
     for (const { id, data } of page) {
       counts.read++;
       if (await docs.exists(`activities/${id}/private/meeting`)) {
@@ -307,24 +323,13 @@ async function moveMeetingPoints(
       else if (outcome === 'kept') counts.unchanged++;
       else counts.skipped++;
     }
-    save('meeting_points', last);
-    options.log(progress('meeting_points', counts));
-  }
-  save('meeting_points', true);
+  });
 }
 
 /** Profiles written before the private part: their private fields move there, page by page. */
-async function movePrivateFields(
-  docs: MigrationDocs,
-  summary: MigrationSummary,
-  checkpoint: Checkpoint,
-  save: (step: Step, value: string | true) => void,
-  options: MigrationOptions,
-): Promise<void> {
-  const done = checkpoint.private_fields;
-  if (done === true) return;
-  const counts = summary.steps.private_fields;
-  for await (const { page, last } of pages(docs, 'users', done ?? null, options.pageSize ?? DEFAULT_PAGE)) {
+function movePrivateFields(run: Run): Promise<void> {
+  const { docs, options } = run;
+  return pagedStep(run, 'private_fields', 'users', async (page, counts) => {
     for (const { id, data } of page) {
       counts.read++;
       const planned = privateMove(data, PRIVATE_USER_FIELDS.some((field) => field in data) ? await docs.get(paths.userPrivate(id)) : null);
@@ -337,10 +342,7 @@ async function movePrivateFields(
       if (options.dryRun) options.log(`would ${describeMove(id, move)}`);
       counts.written++;
     }
-    save('private_fields', last);
-    options.log(progress('private_fields', counts));
-  }
-  save('private_fields', true);
+  });
 }
 
 function describeMove(uid: string, move: PrivateMove): string {
