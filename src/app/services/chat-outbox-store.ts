@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { IndexedDbObjects, requestDone } from './indexed-db';
 
 /** A chat message written on this device and not yet stored by the backend. */
 export interface WaitingMessage {
@@ -39,36 +40,25 @@ export class MemoryOutboxStore implements OutboxStore {
 const DATABASE = 'qova-outbox';
 const MESSAGES = 'messages';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 /** Waiting messages in the browser's IndexedDB, one record per push id. */
 export class IndexedDbOutboxStore implements OutboxStore {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly store = new IndexedDbObjects(DATABASE, MESSAGES, (database) =>
+    database.createObjectStore(MESSAGES, { keyPath: 'pushId' }),
+  );
 
   async load(): Promise<WaitingMessage[]> {
-    const all = await done((await this.messages('readonly')).getAll() as IDBRequest<WaitingMessage[]>);
+    const all = await requestDone((await this.messages('readonly')).getAll() as IDBRequest<WaitingMessage[]>);
     return all.sort((a, b) => a.writtenAt - b.writtenAt);
   }
   async put(message: WaitingMessage): Promise<void> {
-    await done((await this.messages('readwrite')).put(message));
+    await requestDone((await this.messages('readwrite')).put(message));
   }
   async remove(pushId: string): Promise<void> {
-    await done((await this.messages('readwrite')).delete(pushId));
+    await requestDone((await this.messages('readwrite')).delete(pushId));
   }
 
-  private async messages(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    this.database ??= new Promise((resolve, reject) => {
-      const opening = indexedDB.open(DATABASE, 1);
-      opening.onupgradeneeded = () => opening.result.createObjectStore(MESSAGES, { keyPath: 'pushId' });
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    return (await this.database).transaction(MESSAGES, mode).objectStore(MESSAGES);
+  private messages(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return this.store.objects(mode);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { LiveValue } from '../../../../../common/protocol';
+import { IndexedDbObjects, requestDone } from '../../indexed-db';
 
 /**
  * The last value of each live document, query and tree path this device has
@@ -56,23 +57,18 @@ interface Kept {
   at: number;
 }
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 /** The values in the browser's IndexedDB; writes are not waited for, and a failed one only costs the offline copy. */
 export class IndexedDbLiveCache implements LiveCache {
-  private database: Promise<IDBDatabase> | null = null;
+  private readonly store = new IndexedDbObjects(DATABASE, VALUES, (database) =>
+    database.createObjectStore(VALUES, { keyPath: 'key' }).createIndex('at', 'at'),
+  );
   private written = 0;
 
   constructor(private readonly entries = LIVE_CACHE_ENTRIES) {}
 
   async read(key: string): Promise<LiveValue | undefined> {
     try {
-      const kept = (await done((await this.values('readonly')).get(key))) as Kept | undefined;
+      const kept = (await requestDone((await this.values('readonly')).get(key))) as Kept | undefined;
       return kept ? (JSON.parse(kept.text) as LiveValue) : undefined;
     } catch {
       return undefined;
@@ -94,12 +90,12 @@ export class IndexedDbLiveCache implements LiveCache {
   }
 
   async clear(): Promise<void> {
-    await done((await this.values('readwrite')).clear()).catch(() => undefined);
+    await requestDone((await this.values('readwrite')).clear()).catch(() => undefined);
   }
 
   private async trim(): Promise<void> {
     const values = await this.values('readwrite');
-    const count = await done(values.count());
+    const count = await requestDone(values.count());
     if (count <= this.entries) return;
     let extra = count - this.entries;
     const cursor = values.index('at').openCursor();
@@ -114,13 +110,7 @@ export class IndexedDbLiveCache implements LiveCache {
     });
   }
 
-  private async values(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    this.database ??= new Promise((resolve, reject) => {
-      const opening = indexedDB.open(DATABASE, 1);
-      opening.onupgradeneeded = () => opening.result.createObjectStore(VALUES, { keyPath: 'key' }).createIndex('at', 'at');
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    return (await this.database).transaction(VALUES, mode).objectStore(VALUES);
+  private values(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return this.store.objects(mode);
   }
 }
